@@ -1,0 +1,226 @@
+import { API_PREFIX } from "../../../common/contract";
+import { EventStreamParser } from "./event-stream";
+import { isMap, type Json, type JsonMap, text } from "./json";
+
+export const TIMEOUT_TEXT = "等待有点久，请稍后再试。";
+export const NO_CONNECTION_TEXT = "暂时连接不上，请检查网络后重试。";
+export const INCOMPLETE_TEXT = "请求未完成";
+export const INCOMPLETE_LATER_TEXT = "请求未完成，请稍后再试";
+export const STREAM_UNDELIVERED_TEXT = "回复暂时未能送达，请重试。";
+
+/** Each wait for the service (the reply head, the whole body, the next piece of a stream). */
+export const WAIT_LIMIT_MS = 150_000;
+
+/** The one failure of the service verbs: a sentence for the user and the HTTP status (0 without reply). */
+export class ApiException extends Error {
+  override name = "ApiException";
+  readonly statusCode: number;
+
+  constructor(message: string, statusCode: number) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+}
+
+/** A wait for the service ran out (used by streams, where it is not turned into an ApiException). */
+export class TimeoutError extends Error {
+  override name = "TimeoutError";
+}
+
+/** The text form of any failure, for error lines and notices. */
+export function failureText(error: unknown): string {
+  if (error instanceof ApiException) return error.message;
+  if (error instanceof TimeoutError) return TIMEOUT_TEXT;
+  return "出了点问题，请稍后再试。";
+}
+
+/** Writes an identifier or code as exactly one path segment. */
+export function segment(id: unknown): string {
+  const raw = text(id);
+  // "." and ".." would be folded away by URL parsing; encoded they stay a plain segment.
+  if (raw === "." || raw === "..") return raw.replaceAll(".", "%2E");
+  return encodeURIComponent(raw);
+}
+
+function defaultBaseUrl(): string {
+  const configured = import.meta.env.VITE_API_BASE_URL;
+  if (typeof configured === "string" && configured.trim() !== "")
+    return configured.trim().replace(/\/+$/, "");
+  const origin = typeof window !== "undefined" ? window.location.origin : "http://127.0.0.1:8787";
+  return origin + API_PREFIX;
+}
+
+/** The service base URL: its origin followed by "/api/v1". */
+export const baseUrl = defaultBaseUrl();
+
+/** The service's origin, for invitation and download links. */
+export function serviceOrigin(base: string = baseUrl): string {
+  try {
+    return new URL(base).origin;
+  } catch {
+    return base.replace(/\/api\/v1$/, "");
+  }
+}
+
+/** Reads a list reply: an array, or an object holding it under one of the usual names. */
+export function toMapList(value: unknown): JsonMap[] {
+  let current: unknown = value;
+  if (isMap(current)) {
+    const holder: JsonMap = current;
+    const key = ["items", "profiles", "reports", "messages", "conversations"].find(
+      (name) => holder[name] !== undefined && holder[name] !== null,
+    );
+    if (key === undefined) return [];
+    current = holder[key];
+  }
+  if (!Array.isArray(current)) return [];
+  return current.filter(isMap).map((item) => ({ ...item }));
+}
+
+type Method = "GET" | "POST" | "PUT" | "DELETE";
+
+/**
+ * Waits for `work` at most `ms`; on expiry aborts the request and fails with a TimeoutError. The race
+ * does not rely on the HTTP client noticing the abort.
+ */
+function within<T>(work: Promise<T>, ms: number, controller: AbortController): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const expiry = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => {
+      reject(new TimeoutError("the service did not answer in time"));
+      controller.abort();
+    }, ms);
+  });
+  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+}
+
+function decodeJson(bytes: ArrayBuffer): unknown {
+  const body = new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+  return JSON.parse(body);
+}
+
+export interface ApiClientOptions {
+  fetch?: typeof fetch;
+  baseUrl?: string;
+}
+
+/** The only way the app talks to the service. */
+export class ApiClient {
+  readonly client: typeof fetch;
+  token: string | null = null;
+  readonly baseUrl: string;
+
+  constructor(options: ApiClientOptions = {}) {
+    const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
+    this.client = options.fetch ?? platformFetch;
+    this.baseUrl = options.baseUrl ?? baseUrl;
+  }
+
+  get(path: string): Promise<Json> {
+    return this.request("GET", path);
+  }
+
+  post(path: string, body: JsonMap): Promise<Json> {
+    return this.request("POST", path, body);
+  }
+
+  put(path: string, body: JsonMap): Promise<Json> {
+    return this.request("PUT", path, body);
+  }
+
+  delete(path: string, body?: JsonMap): Promise<Json> {
+    return this.request("DELETE", path, body);
+  }
+
+  private headers(accept: string): Record<string, string> {
+    const headers: Record<string, string> = { "Content-Type": "application/json", Accept: accept };
+    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    return headers;
+  }
+
+  async request(method: Method, path: string, body?: JsonMap): Promise<Json> {
+    const controller = new AbortController();
+    try {
+      const init: RequestInit = {
+        method,
+        headers: this.headers("application/json"),
+        signal: controller.signal,
+      };
+      if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
+      const response = await within(this.client(this.baseUrl + path, init), WAIT_LIMIT_MS, controller);
+      const bytes = await within(response.arrayBuffer(), WAIT_LIMIT_MS, controller);
+      const value = decodeJson(bytes) as Json;
+      if (response.status >= 200 && response.status <= 299) {
+        if (isMap(value) && "data" in value) return value.data ?? null;
+        return value;
+      }
+      throw new ApiException(errorMessage(value), response.status);
+    } catch (error) {
+      if (error instanceof ApiException) throw error;
+      if (error instanceof TimeoutError) throw new ApiException(TIMEOUT_TEXT, 0);
+      throw new ApiException(NO_CONNECTION_TEXT, 0);
+    }
+  }
+
+  /**
+   * Posts `body` and yields the events of the event-stream reply as they arrive. Nothing is sent before
+   * the caller starts reading; leaving the loop early, or aborting `signal`, gives up the connection.
+   */
+  async *postStream(
+    path: string,
+    body: JsonMap,
+    signal?: AbortSignal,
+  ): AsyncGenerator<JsonMap, void, undefined> {
+    const controller = new AbortController();
+    const onAbort = () => controller.abort();
+    if (signal?.aborted) controller.abort();
+    signal?.addEventListener("abort", onAbort);
+    let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    try {
+      const response = await within(
+        this.client(this.baseUrl + path, {
+          method: "POST",
+          headers: this.headers("text/event-stream"),
+          body: new TextEncoder().encode(JSON.stringify(body)),
+          signal: controller.signal,
+        }),
+        WAIT_LIMIT_MS,
+        controller,
+      );
+      if (response.status !== 200) {
+        let value: unknown;
+        try {
+          value = decodeJson(await within(response.arrayBuffer(), WAIT_LIMIT_MS, controller));
+        } catch (error) {
+          if (error instanceof TimeoutError || controller.signal.aborted) throw error;
+          throw new ApiException(STREAM_UNDELIVERED_TEXT, response.status);
+        }
+        const failure = isMap(value) ? value.error : undefined;
+        if (isMap(failure))
+          throw new ApiException(text(failure.message, STREAM_UNDELIVERED_TEXT), response.status);
+        throw new Error(`stream refused with status ${response.status}`);
+      }
+      if (response.body === null) throw new Error("stream reply without body");
+      reader = response.body.getReader();
+      const parser = new EventStreamParser();
+      for (;;) {
+        const piece = await within(reader.read(), WAIT_LIMIT_MS, controller);
+        if (piece.done) break;
+        for (const event of parser.feed(piece.value)) yield event;
+      }
+      for (const event of parser.end()) yield event;
+    } finally {
+      signal?.removeEventListener("abort", onAbort);
+      controller.abort();
+      reader?.cancel().catch(() => undefined);
+    }
+  }
+}
+
+function errorMessage(value: unknown): string {
+  if (!isMap(value)) return INCOMPLETE_LATER_TEXT;
+  const failure = value.error;
+  if (isMap(failure)) return text(failure.message, INCOMPLETE_TEXT);
+  if (failure === undefined || failure === null) return INCOMPLETE_TEXT;
+  return text(failure, INCOMPLETE_TEXT);
+}

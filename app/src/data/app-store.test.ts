@@ -1,0 +1,288 @@
+import { describe, expect, it } from "vitest";
+import { MemoryKeyValueStore } from "../platform/key-value-store";
+import { ApiClient } from "./api-client";
+import { AppStore } from "./app-store";
+import { type FakeHandler, jsonReply, scriptedFetch, TEST_BASE } from "./fake-fetch";
+import type { Json, JsonMap } from "./json";
+
+const STORED_ID = "0123456789abcdef0123456789abcdef";
+
+function setup(routes: Record<string, FakeHandler | Json>, stored: Record<string, string> = {}) {
+  const fake = scriptedFetch({
+    "POST /auth/guest": { token: "guest-token", user: { id: 1, nickname: "旅人" } },
+    "GET /profiles": { items: [{ id: 7, nickname: "小雾" }] },
+    "GET /reports": [{ id: "r1", type: "tarot" }],
+    ...routes,
+  });
+  const kv = new MemoryKeyValueStore(stored);
+  const store = new AppStore({
+    api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
+    keyValueStore: kv,
+  });
+  let notifications = 0;
+  store.addListener(() => notifications++);
+  return { store, kv, fake, notifications: () => notifications };
+}
+
+describe("AppStore.initialize", () => {
+  it("first start: makes a device id, registers a guest, stores the token and loads both lists", async () => {
+    const { store, kv, fake, notifications } = setup({});
+    await store.initialize();
+    const deviceId = kv.values.get("device_id");
+    expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(store.deviceId).toBe(deviceId);
+    expect(fake.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
+      "POST /auth/guest",
+      "GET /profiles",
+      "GET /reports",
+    ]);
+    expect(fake.calls[0]?.body).toEqual({ device_id: deviceId });
+    expect(fake.calls[1]?.headers.authorization).toBe("Bearer guest-token");
+    expect(kv.values.get("auth_token")).toBe("guest-token");
+    expect(store.profiles).toEqual([{ id: 7, nickname: "小雾" }]);
+    expect(store.reports).toEqual([{ id: "r1", type: "tarot" }]);
+    expect([store.ready, store.lastError, notifications()]).toEqual([true, null, 4]);
+  });
+
+  it("a stored token that /me accepts: no registration, user from /me", async () => {
+    const { store, fake } = setup(
+      { "GET /me": { id: 3, nickname: "月", active_profile_id: 7 } },
+      { device_id: STORED_ID, auth_token: "old" },
+    );
+    await store.initialize();
+    expect(fake.count("POST /auth/guest")).toBe(0);
+    expect(store.user).toEqual({ id: 3, nickname: "月", active_profile_id: 7 });
+    expect(store.deviceId).toBe(STORED_ID);
+    expect(store.ready).toBe(true);
+  });
+
+  it("a stored token that /me rejects with 401: registers again with the same id and replaces the token", async () => {
+    const { store, kv, fake } = setup(
+      { "GET /me": () => jsonReply(401, { error: { message: "登录已失效" } }) },
+      { device_id: STORED_ID, auth_token: "old" },
+    );
+    await store.initialize();
+    expect(fake.calls.find((c) => c.path === "/auth/guest")?.body).toEqual({ device_id: STORED_ID });
+    expect(kv.values.get("auth_token")).toBe("guest-token");
+    expect(store.ready).toBe(true);
+  });
+
+  it("/me failing with 500 keeps the token, loads no list and records the failure", async () => {
+    const { store, kv, fake, notifications } = setup(
+      { "GET /me": () => jsonReply(500, { error: { message: "服务暂时出了点问题" } }) },
+      { device_id: STORED_ID, auth_token: "old" },
+    );
+    await store.initialize();
+    expect(store.ready).toBe(false);
+    expect(store.lastError).toBe("服务暂时出了点问题");
+    expect(kv.values.get("auth_token")).toBe("old");
+    expect(fake.count("GET /profiles") + fake.count("GET /reports") + fake.count("POST /auth/guest")).toBe(0);
+    expect(notifications()).toBe(2);
+  });
+
+  it("a guest reply without user gives an empty user and goes on", async () => {
+    const { store } = setup({ "POST /auth/guest": { token: "t" } });
+    await store.initialize();
+    expect(store.user).toEqual({});
+    expect(store.ready).toBe(true);
+  });
+
+  it.each([
+    ["without a token", { user: {} }],
+    ["with a token that is not text", { token: 5, user: {} }],
+    ["that is not an object", [1]],
+  ])("a guest reply %s is a failure", async (_name, reply) => {
+    const { store, kv } = setup({ "POST /auth/guest": reply as Json });
+    await store.initialize();
+    expect(store.ready).toBe(false);
+    expect(store.lastError).toBeTruthy();
+    expect(kv.values.has("auth_token")).toBe(false);
+  });
+
+  it("a failed report list keeps the loaded profiles and notifies for them", async () => {
+    const { store, notifications } = setup({ "GET /reports": () => jsonReply(503, { error: "维护中" }) });
+    await store.initialize();
+    expect(store.profiles).toHaveLength(1);
+    expect([store.ready, store.lastError, notifications()]).toEqual([false, "维护中", 3]);
+  });
+
+  it("an unavailable key-value store is a failure, not a crash", async () => {
+    const { store, kv } = setup({});
+    kv.failing = true;
+    await store.initialize();
+    expect(store.ready).toBe(false);
+    expect(store.lastError).toBeTruthy();
+  });
+});
+
+describe("AppStore.ensureReady", () => {
+  it("three callers at once share one start", async () => {
+    const { store, fake } = setup({});
+    await Promise.all([store.ensureReady(), store.ensureReady(), store.ensureReady()]);
+    expect(fake.count("POST /auth/guest")).toBe(1);
+    expect(store.pendingInit).toBeNull();
+    await store.ensureReady();
+    expect(fake.calls).toHaveLength(3);
+  });
+
+  it("after a failed start the next call starts a new one", async () => {
+    let fail = true;
+    const { store, fake } = setup({
+      "POST /auth/guest": () => (fail ? jsonReply(500, {}) : jsonReply(200, { data: { token: "t" } })),
+    });
+    await store.ensureReady();
+    expect(store.ready).toBe(false);
+    fail = false;
+    await store.ensureReady();
+    expect(store.ready).toBe(true);
+    expect(fake.count("POST /auth/guest")).toBe(2);
+  });
+});
+
+describe("AppStore.activeProfile", () => {
+  const cases: { name: string; user: JsonMap; profiles: JsonMap[]; expected: JsonMap }[] = [
+    {
+      name: "no profiles gives the placeholder",
+      user: {},
+      profiles: [],
+      expected: { nickname: "旅人", zodiac: "未设置" },
+    },
+    { name: "none marked gives the first", user: {}, profiles: [{ id: 1 }, { id: 2 }], expected: { id: 1 } },
+    {
+      name: "active true",
+      user: {},
+      profiles: [{ id: 1 }, { id: 2, active: true }],
+      expected: { id: 2, active: true },
+    },
+    {
+      name: "a truthy text is not true",
+      user: {},
+      profiles: [{ id: 1 }, { id: 2, active: "true" }],
+      expected: { id: 1 },
+    },
+    {
+      name: "an earlier id match wins over a later is_active",
+      user: { active_profile_id: 1 },
+      profiles: [{ id: 0 }, { id: 1 }, { id: 2, is_active: true }],
+      expected: { id: 1 },
+    },
+    {
+      name: "a number does not equal its text",
+      user: { active_profile_id: "2" },
+      profiles: [{ id: 1 }, { id: 2 }],
+      expected: { id: 1 },
+    },
+    {
+      name: "a profile without id matches a user without active id",
+      user: {},
+      profiles: [{ id: 1, nickname: "a" }, { nickname: "b" }],
+      expected: { nickname: "b" },
+    },
+  ];
+
+  it.each(cases)("$name", ({ user, profiles, expected }) => {
+    const { store } = setup({});
+    store.user = user;
+    store.profiles = profiles;
+    expect(store.activeProfile()).toEqual(expected);
+  });
+
+  it("makes a new placeholder each time", () => {
+    const { store } = setup({});
+    const first = store.activeProfile();
+    first.nickname = "changed";
+    expect(store.activeProfile().nickname).toBe("旅人");
+  });
+});
+
+describe("AppStore account operations", () => {
+  it("activateProfile makes the profile active even when the service marks nothing", async () => {
+    const { store, fake } = setup({
+      "POST /profiles/8/activate": {},
+      "GET /profiles": [{ id: 7 }, { id: 8 }],
+    });
+    await store.initialize();
+    await store.activateProfile(8);
+    expect(fake.calls.find((c) => c.path === "/profiles/8/activate")?.body).toEqual({});
+    expect(store.activeProfile()).toEqual({ id: 8 });
+  });
+
+  it("activateProfile that fails changes nothing", async () => {
+    const { store } = setup({
+      "POST /profiles/8/activate": () => jsonReply(404, { error: { message: "找不到这个档案" } }),
+    });
+    await store.initialize();
+    await expect(store.activateProfile(8)).rejects.toThrow("找不到这个档案");
+    expect(store.user.active_profile_id).toBeUndefined();
+  });
+
+  it("saveReport posts the id and reloads the list", async () => {
+    const { store, fake } = setup({ "POST /reports": {} });
+    await store.initialize();
+    await store.saveReport("r9");
+    expect(fake.calls.find((c) => c.method === "POST" && c.path === "/reports")?.body).toEqual({
+      report_id: "r9",
+    });
+    expect(fake.count("GET /reports")).toBe(2);
+  });
+
+  it("deleteMyData sends the phrase, clears the device and starts a new guest", async () => {
+    let guests = 0;
+    const { store, kv, fake } = setup({
+      "DELETE /me/data": {},
+      "POST /auth/guest": () => jsonReply(200, { data: { token: `guest-${++guests}`, user: {} } }),
+    });
+    await store.initialize();
+    const oldId = kv.values.get("device_id");
+    await store.deleteMyData();
+    expect(fake.calls.find((c) => c.method === "DELETE")?.body).toEqual({ confirmation: "确认删除" });
+    const newId = kv.values.get("device_id");
+    expect(newId).toMatch(/^[0-9a-f]{32}$/);
+    expect(newId).not.toBe(oldId);
+    expect(kv.values.get("auth_token")).toBe("guest-2");
+    expect(fake.calls.filter((c) => c.path === "/auth/guest").at(-1)?.body).toEqual({ device_id: newId });
+    expect(store.ready).toBe(true);
+  });
+
+  it("deleteMyData with the service unreachable leaves everything as it was", async () => {
+    const { store, kv } = setup({
+      "DELETE /me/data": () => {
+        throw new TypeError("Failed to fetch");
+      },
+    });
+    await store.initialize();
+    const before = { ...Object.fromEntries(kv.values), token: store.api.token, profiles: store.profiles };
+    await expect(store.deleteMyData()).rejects.toThrow("暂时连接不上，请检查网络后重试。");
+    expect({ ...Object.fromEntries(kv.values), token: store.api.token, profiles: store.profiles }).toEqual(
+      before,
+    );
+  });
+
+  it("restoreWithSyncCode trims the code and takes over the account", async () => {
+    const { store, kv, fake, notifications } = setup({
+      "POST /auth/sync": { token: "restored", user: { id: 9, nickname: "远方" } },
+    });
+    await store.initialize();
+    const count = notifications();
+    await store.restoreWithSyncCode("  AB12-CD34 \n");
+    expect(fake.calls.find((c) => c.path === "/auth/sync")?.body).toEqual({ sync_code: "AB12-CD34" });
+    expect(kv.values.get("auth_token")).toBe("restored");
+    expect(store.user).toEqual({ id: 9, nickname: "远方" });
+    expect(fake.calls.at(-1)?.headers.authorization).toBe("Bearer restored");
+    expect(notifications() - count).toBe(3);
+  });
+
+  it("restoreWithSyncCode with a rejected code keeps token, user and lists", async () => {
+    const { store, kv } = setup({
+      "POST /auth/sync": () => jsonReply(400, { error: { message: "同步码无效或已过期" } }),
+    });
+    await store.initialize();
+    const before = { token: store.api.token, user: store.user, profiles: store.profiles };
+    await expect(store.restoreWithSyncCode("WRONG")).rejects.toMatchObject({
+      message: "同步码无效或已过期",
+      statusCode: 400,
+    });
+    expect({ token: store.api.token, user: store.user, profiles: store.profiles }).toEqual(before);
+    expect(kv.values.get("auth_token")).toBe("guest-token");
+  });
+});

@@ -1,0 +1,188 @@
+import { DELETE_CONFIRMATION } from "../../../common/contract";
+import { type KeyValueStore, platformKeyValueStore } from "../platform/key-value-store";
+import { randomInt } from "../platform/secure-random";
+import { ApiClient, ApiException, failureText, segment, toMapList } from "./api-client";
+import { bool, isMap, type Json, type JsonMap, jsonEquals } from "./json";
+
+export const DEVICE_ID_KEY = "device_id";
+export const AUTH_TOKEN_KEY = "auth_token";
+
+/** The profile screens treat as "me" while the user has none. */
+export function placeholderProfile(): JsonMap {
+  return { nickname: "旅人", zodiac: "未设置" };
+}
+
+export interface AppStoreOptions {
+  api?: ApiClient;
+  /** Opens the device's key-value store; may fail like a missing store. */
+  keyValueStore?: KeyValueStore | (() => KeyValueStore);
+  /** A secure random integer in [0, max). */
+  random?: (maxExclusive: number) => number;
+}
+
+type Listener = () => void;
+
+/** The one application store: account, profiles and reports, with change notification. */
+export class AppStore {
+  readonly api: ApiClient;
+  user: JsonMap = {};
+  profiles: JsonMap[] = [];
+  reports: JsonMap[] = [];
+  ready = false;
+  lastError: string | null = null;
+  deviceId = "";
+  pendingInit: Promise<void> | null = null;
+
+  /** Grows on every notification, so views can tell that something changed. */
+  version = 0;
+
+  private readonly listeners: Listener[] = [];
+  private readonly openStore: () => KeyValueStore;
+  private readonly random: (maxExclusive: number) => number;
+
+  constructor(options: AppStoreOptions = {}) {
+    this.api = options.api ?? new ApiClient();
+    const kv = options.keyValueStore;
+    this.openStore = kv === undefined ? platformKeyValueStore : typeof kv === "function" ? kv : () => kv;
+    this.random = options.random ?? randomInt;
+  }
+
+  addListener(listener: Listener): void {
+    this.listeners.push(listener);
+  }
+
+  removeListener(listener: Listener): void {
+    const index = this.listeners.indexOf(listener);
+    if (index >= 0) this.listeners.splice(index, 1);
+  }
+
+  /** For useSyncExternalStore: registers a listener and returns its removal. */
+  subscribe = (listener: Listener): (() => void) => {
+    this.addListener(listener);
+    return () => this.removeListener(listener);
+  };
+
+  notify(): void {
+    this.version++;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Establishes the account state. Never fails: a failure is kept in `lastError`. */
+  async initialize(): Promise<void> {
+    this.lastError = null;
+    this.notify();
+    try {
+      const kv = this.openStore();
+      this.deviceId = (await kv.get(DEVICE_ID_KEY)) ?? "";
+      if (this.deviceId === "") {
+        this.deviceId = this.newDeviceId();
+        await kv.set(DEVICE_ID_KEY, this.deviceId);
+      }
+      this.api.token = await kv.get(AUTH_TOKEN_KEY);
+      if (this.api.token !== null) {
+        try {
+          const me = await this.api.get("/me");
+          if (!isMap(me)) throw new Error("the user record is not an object");
+          this.user = { ...me };
+        } catch (error) {
+          if (!(error instanceof ApiException) || error.statusCode !== 401) throw error;
+          this.api.token = null;
+        }
+      }
+      if (this.api.token === null) {
+        const reply = await this.api.post("/auth/guest", { device_id: this.deviceId });
+        if (!isMap(reply)) throw new Error("the guest reply is not an object");
+        const token = reply.token;
+        if (typeof token !== "string") throw new Error("the guest reply has no token");
+        this.api.token = token;
+        this.user = isMap(reply.user) ? { ...reply.user } : {};
+        await kv.set(AUTH_TOKEN_KEY, token);
+      }
+      await this.loadProfiles();
+      await this.loadReports();
+      this.ready = true;
+    } catch (error) {
+      this.lastError = failureText(error);
+      this.ready = false;
+    }
+    this.notify();
+  }
+
+  /** Completes once no start is needed any more; concurrent callers share one start. */
+  ensureReady(): Promise<void> {
+    if (this.ready) return Promise.resolve();
+    if (this.pendingInit) return this.pendingInit;
+    const run = this.initialize().finally(() => {
+      if (this.pendingInit === run) this.pendingInit = null;
+    });
+    this.pendingInit = run;
+    return run;
+  }
+
+  /** The profile treated as "me": the marked one, else the first, else the placeholder. */
+  activeProfile(): JsonMap {
+    const activeId = this.user.active_profile_id;
+    const marked = this.profiles.find(
+      (profile) => bool(profile.active) || bool(profile.is_active) || jsonEquals(profile.id, activeId),
+    );
+    return marked ?? this.profiles[0] ?? placeholderProfile();
+  }
+
+  async loadProfiles(): Promise<void> {
+    this.profiles = toMapList(await this.api.get("/profiles"));
+    this.notify();
+  }
+
+  async loadReports(): Promise<void> {
+    this.reports = toMapList(await this.api.get("/reports"));
+    this.notify();
+  }
+
+  async saveReport(reportId: Json): Promise<void> {
+    await this.api.post("/reports", { report_id: reportId });
+    await this.loadReports();
+  }
+
+  async activateProfile(profileId: Json): Promise<void> {
+    await this.api.post(`/profiles/${segment(profileId)}/activate`, {});
+    this.user = { ...this.user, active_profile_id: profileId };
+    await this.loadProfiles();
+  }
+
+  /** Deletes the account's data on the service and on this device, then starts over as a new guest. */
+  async deleteMyData(): Promise<void> {
+    await this.api.delete("/me/data", { confirmation: DELETE_CONFIRMATION });
+    const kv = this.openStore();
+    await kv.remove(DEVICE_ID_KEY);
+    await kv.remove(AUTH_TOKEN_KEY);
+    this.api.token = null;
+    this.profiles = [];
+    this.reports = [];
+    this.user = {};
+    this.ready = false;
+    await this.initialize();
+  }
+
+  /** Takes over the account of another device by its sync code. */
+  async restoreWithSyncCode(code: string): Promise<void> {
+    const kv = this.openStore();
+    const reply = await this.api.post("/auth/sync", { sync_code: code.trim() });
+    if (!isMap(reply)) throw new Error("the sync reply is not an object");
+    const token = reply.token;
+    if (typeof token === "string") this.api.token = token;
+    if (!isMap(reply.user)) throw new Error("the sync reply has no user");
+    this.user = { ...reply.user };
+    if (typeof token !== "string") throw new Error("the sync reply has no token");
+    await kv.set(AUTH_TOKEN_KEY, token);
+    await this.loadProfiles();
+    await this.loadReports();
+    this.ready = true;
+    this.notify();
+  }
+
+  private newDeviceId(): string {
+    let id = "";
+    for (let i = 0; i < 32; i++) id += this.random(16).toString(16);
+    return id;
+  }
+}

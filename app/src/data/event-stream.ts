@@ -1,0 +1,123 @@
+import { isMap, type JsonMap } from "./json";
+
+/** The stream's payload could not be read as events (bad UTF-8, bad JSON, not an object). */
+export class StreamFormatError extends Error {
+  override name = "StreamFormatError";
+}
+
+const LF = 10;
+
+/**
+ * Reads an event stream incrementally: bytes in, JSON events out.
+ *
+ * The framing is deliberately simpler than a browser's EventSource: "event:" names lose white space at
+ * both ends, "data:" values lose it at the start only, any other line is ignored without resetting the
+ * event name, a "[DONE]" payload delivers nothing, and a last event without its empty line is still
+ * delivered when the body ends.
+ */
+export class EventStreamParser {
+  private readonly decoder = new TextDecoder("utf-8", { fatal: true });
+  private rest = "";
+  /** The previous chunk ended in CR: a LF at the start of the next one ends nothing. */
+  private afterCR = false;
+  private eventName = "";
+  private dataLines: string[] = [];
+
+  /** Feeds the next piece of the body; returns the events completed by it, in order. */
+  feed(chunk: Uint8Array): JsonMap[] {
+    let decoded: string;
+    try {
+      decoded = this.decoder.decode(chunk, { stream: true });
+    } catch {
+      throw new StreamFormatError("invalid UTF-8 in event stream");
+    }
+    const out: JsonMap[] = [];
+    this.split(decoded, out);
+    return out;
+  }
+
+  /** Ends the body: the last line and the last event count even without their line ends. */
+  end(): JsonMap[] {
+    let decoded: string;
+    try {
+      decoded = this.decoder.decode();
+    } catch {
+      throw new StreamFormatError("invalid UTF-8 in event stream");
+    }
+    const out: JsonMap[] = [];
+    this.split(decoded, out);
+    if (this.rest !== "") {
+      const last = this.rest;
+      this.rest = "";
+      this.line(last, out);
+    }
+    if (this.dataLines.length > 0) this.dispatch(out);
+    return out;
+  }
+
+  private split(chunk: string, out: JsonMap[]): void {
+    let start = 0;
+    const length = chunk.length;
+    if (this.afterCR && length > 0) {
+      if (chunk.charCodeAt(0) === LF) start = 1;
+      this.afterCR = false;
+    }
+    let text = chunk;
+    if (this.rest !== "") {
+      text = this.rest + chunk.slice(start);
+      start = 0;
+      this.rest = "";
+    }
+    let nextLF = text.indexOf("\n", start);
+    let nextCR = text.indexOf("\r", start);
+    while (nextLF !== -1 || nextCR !== -1) {
+      let end: number;
+      let after: number;
+      if (nextCR === -1 || (nextLF !== -1 && nextLF < nextCR)) {
+        end = nextLF;
+        after = end + 1;
+      } else {
+        end = nextCR;
+        if (end + 1 < text.length) {
+          after = text.charCodeAt(end + 1) === LF ? end + 2 : end + 1;
+        } else {
+          after = end + 1;
+          this.afterCR = true;
+        }
+      }
+      this.line(text.slice(start, end), out);
+      start = after;
+      if (nextLF !== -1 && nextLF < start) nextLF = text.indexOf("\n", start);
+      if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf("\r", start);
+    }
+    if (start < text.length) this.rest = text.slice(start);
+  }
+
+  private line(line: string, out: JsonMap[]): void {
+    if (line.startsWith("data:")) {
+      this.dataLines.push(line.slice(5).trimStart());
+    } else if (line.startsWith("event:")) {
+      this.eventName = line.slice(6).trim();
+    } else if (line === "" && this.dataLines.length > 0) {
+      this.dispatch(out);
+    }
+  }
+
+  private dispatch(out: JsonMap[]): void {
+    const payload = this.dataLines.length === 1 ? (this.dataLines[0] ?? "") : this.dataLines.join("\n");
+    const name = this.eventName;
+    this.eventName = "";
+    this.dataLines = [];
+    if (payload === "[DONE]") return;
+    let value: unknown;
+    try {
+      value = JSON.parse(payload);
+    } catch {
+      throw new StreamFormatError("event payload is not JSON");
+    }
+    if (!isMap(value)) throw new StreamFormatError("event payload is not an object");
+    const event: JsonMap = { ...value };
+    if (name !== "" && !("type" in event)) event.type = name;
+    out.push(event);
+  }
+}
