@@ -1,0 +1,76 @@
+import cors from "@fastify/cors";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { API_PREFIX } from "../../common/contract";
+import { migrateAccounts, registerAccountRoutes } from "./accounts";
+import type { Config } from "./config";
+import type { Db } from "./db";
+import { BODY_LIMIT, installHttpBasics } from "./http";
+import { migrateProfiles, registerProfileRoutes } from "./profiles";
+import { registerReadings } from "./readings/routes";
+import { migrateReports, registerReportRoutes } from "./reports";
+import { registerWeb } from "./web";
+
+const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+const APP_ORIGINS = new Set(["https://localhost", "http://localhost", "capacitor://localhost"]);
+
+export function isAllowedOrigin(origin: string): boolean {
+  return APP_ORIGINS.has(origin) || DEV_ORIGIN.test(origin);
+}
+
+/** Keeps secrets out of logged paths: invitation codes travel in the path. */
+export function loggedUrl(url: string): string {
+  return url.replace(/(\/synastry\/invitations\/)[^/?]+/, "$1***").replace(/\?.*$/, "");
+}
+
+export interface BuildOptions {
+  config: Config;
+  db: Db;
+  logger?: FastifyServerOptions["logger"];
+}
+
+export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    logger:
+      logger === true
+        ? {
+            level: "info",
+            // Only method, path and status are logged: never headers, bodies or query strings.
+            serializers: {
+              req: (request: { method: string; url: string }) => ({
+                method: request.method,
+                url: loggedUrl(request.url),
+              }),
+              res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+            },
+            redact: ["req.headers.authorization", "headers.authorization"],
+          }
+        : logger,
+    forceCloseConnections: false,
+  });
+  app.decorate("orvessa", { db, config });
+
+  migrateAccounts(db);
+  migrateProfiles(db);
+  migrateReports(db);
+
+  installHttpBasics(app);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
+    methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
+    allowedHeaders: ["Content-Type", "Authorization", "Accept"],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (api) => {
+      await registerAccountRoutes(api, { db, config });
+      await registerProfileRoutes(api, { db });
+      await registerReportRoutes(api, { db });
+      await registerReadings(api, { db, config });
+    },
+    { prefix: API_PREFIX },
+  );
+  await registerWeb(app, config);
+  return app;
+}

@@ -1,0 +1,69 @@
+import { createHash, randomBytes } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { Config } from "./config";
+import { type Db, nowIso } from "./db";
+import { HttpError } from "./http";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    orvessa: { db: Db; config: Config };
+  }
+}
+
+export interface Account {
+  userId: number;
+}
+
+export const LOGIN_REQUIRED_MESSAGE = "请先登录";
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+/** A new bearer token (256 random bits) and the hash under which it is stored. */
+export function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString("base64url");
+  return { token, hash: sha256(token) };
+}
+
+export function issueToken(db: Db, userId: number): string {
+  const { token, hash } = newToken();
+  const now = nowIso();
+  db.prepare("INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(
+    hash,
+    userId,
+    now,
+    now,
+  );
+  return token;
+}
+
+const accounts = new WeakMap<FastifyRequest, Account>();
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** The account of the request's bearer token, or 401. */
+export function requireAccount(request: FastifyRequest): Account {
+  const cached = accounts.get(request);
+  if (cached) return cached;
+  const token = bearerToken(request);
+  if (!token || token.length > 200) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
+  const { db } = request.server.orvessa;
+  const row = db.prepare("SELECT user_id, last_used_at FROM tokens WHERE hash = ?").get(sha256(token)) as
+    | { user_id: number; last_used_at: string }
+    | undefined;
+  if (!row) throw new HttpError(401, "登录已失效，请重新进入");
+  const now = nowIso();
+  // Touch at most once a minute: a stream of requests should not write on every call.
+  if (Date.parse(now) - Date.parse(row.last_used_at) > 60_000) {
+    db.prepare("UPDATE tokens SET last_used_at = ? WHERE hash = ?").run(now, sha256(token));
+  }
+  const account = { userId: row.user_id };
+  accounts.set(request, account);
+  return account;
+}

@@ -1,0 +1,77 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface LlmConfig {
+  baseUrl: string;
+  apiKey: string;
+  model: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string;
+  /** Origin used for invitation links and the download page; null means the listening origin. */
+  publicOrigin: string | null;
+  llm: LlmConfig | null;
+  androidApkUrl: string | null;
+  assetLinks: { packageName: string; sha256: string[] };
+  /** Pause between streamed pieces of a built-in companion reply, in milliseconds. */
+  replyDelayMs: number;
+  /** New guest accounts one client address may open per ten minutes. */
+  guestLimit: number;
+  /** Sync-code exchange attempts one client address may make per ten minutes. */
+  syncLimit: number;
+}
+
+const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const repositoryRoot = path.resolve(serviceRoot, "..");
+
+function setting(env: NodeJS.ProcessEnv, key: string): string | null {
+  const value = env[key]?.trim();
+  return value ? value : null;
+}
+
+function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number, min: number, max: number): number {
+  const raw = setting(env, key);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min || value > max) {
+    throw new Error(`${key} must be a whole number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const baseUrl = setting(env, "ORVESSA_LLM_BASE_URL");
+  const apiKey = setting(env, "ORVESSA_LLM_API_KEY");
+  const model = setting(env, "ORVESSA_LLM_MODEL");
+  const publicOrigin = setting(env, "ORVESSA_PUBLIC_ORIGIN");
+  return {
+    host: setting(env, "ORVESSA_HOST") ?? "127.0.0.1",
+    port: intSetting(env, "ORVESSA_PORT", 8787, 0, 65535),
+    dataDir: path.resolve(setting(env, "ORVESSA_DATA_DIR") ?? path.join(serviceRoot, "data")),
+    webDir: path.resolve(setting(env, "ORVESSA_WEB_DIR") ?? path.join(repositoryRoot, "app", "dist")),
+    publicOrigin: publicOrigin ? publicOrigin.replace(/\/+$/, "") : null,
+    llm: baseUrl
+      ? { baseUrl: baseUrl.replace(/\/+$/, ""), apiKey: apiKey ?? "", model: model ?? "gpt-4o-mini" }
+      : null,
+    androidApkUrl: setting(env, "ORVESSA_ANDROID_APK_URL"),
+    assetLinks: {
+      packageName: setting(env, "ORVESSA_ANDROID_PACKAGE") ?? "app.orvessa.wuyu",
+      sha256: (setting(env, "ORVESSA_ANDROID_SHA256") ?? "")
+        .split(",")
+        .map((item) => item.trim())
+        .filter((item) => item.length > 0),
+    },
+    replyDelayMs: intSetting(env, "ORVESSA_REPLY_DELAY_MS", 35, 0, 2000),
+    guestLimit: intSetting(env, "ORVESSA_GUEST_LIMIT", 200, 1, 100000),
+    syncLimit: intSetting(env, "ORVESSA_SYNC_LIMIT", 10, 1, 100000),
+  };
+}
+
+/** A configuration for tests: in-memory friendly, no delays, no model. */
+export function testConfig(overrides: Partial<Config> = {}): Config {
+  return { ...loadConfig({}), webDir: "/nonexistent-web-dir", replyDelayMs: 0, ...overrides };
+}

@@ -1,0 +1,44 @@
+import path from "node:path";
+import { buildApp } from "./app";
+import { loadConfig } from "./config";
+import { openDatabase } from "./db";
+
+async function main(): Promise<void> {
+  const config = loadConfig();
+  const db = openDatabase(path.join(config.dataDir, "orvessa.sqlite"));
+  const app = await buildApp({ config, db, logger: true });
+  const address = await app.listen({ host: config.host, port: config.port });
+  const url = new URL(address);
+  const shown = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${url.port}`;
+  if (config.publicOrigin === null && config.host !== "0.0.0.0" && config.host !== "::") {
+    config.publicOrigin = shown;
+  }
+  process.stdout.write(`雾羽 is running: open ${shown}/\n`);
+
+  let closing = false;
+  const shutdown = (signal: string) => {
+    if (closing) {
+      process.stdout.write(`${signal} again: stopping at once\n`);
+      process.exit(1);
+    }
+    closing = true;
+    process.stdout.write("雾羽 is stopping: letting running replies finish…\n");
+    app
+      .close()
+      .then(() => {
+        db.close();
+        process.exit(0);
+      })
+      .catch((error: unknown) => {
+        process.stderr.write(`shutdown failed: ${String(error)}\n`);
+        process.exit(1);
+      });
+  };
+  process.on("SIGINT", () => shutdown("SIGINT"));
+  process.on("SIGTERM", () => shutdown("SIGTERM"));
+}
+
+main().catch((error: unknown) => {
+  process.stderr.write(`雾羽 could not start: ${error instanceof Error ? error.message : String(error)}\n`);
+  process.exit(1);
+});

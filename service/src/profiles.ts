@@ -1,0 +1,335 @@
+import type { FastifyInstance } from "fastify";
+import { requireAccount } from "./auth";
+import { type Db, migrate, nowIso } from "./db";
+import {
+  type Body,
+  HttpError,
+  optionalBoolean,
+  pathId,
+  requireBody,
+  requireEnum,
+  requireString,
+} from "./http";
+
+export function migrateProfiles(db: Db): void {
+  migrate(db, "core-profiles-1", [
+    `CREATE TABLE profiles (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      nickname TEXT NOT NULL,
+      birthday TEXT,
+      birth_time TEXT,
+      birth_place TEXT,
+      gender TEXT NOT NULL,
+      timezone TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      updated_at TEXT NOT NULL
+    )`,
+    "CREATE INDEX profiles_user ON profiles(user_id, id)",
+  ]);
+}
+
+export const GENDERS = ["女", "男", "其他", "未说明"] as const;
+export const MAX_PROFILES = 50;
+export const PROFILE_NOT_FOUND = "找不到这份档案";
+
+export interface ProfileRecord {
+  id: number;
+  nickname: string;
+  name: string;
+  birthday: string | null;
+  birth_time: string | null;
+  birth_place: string | null;
+  gender: string;
+  timezone: string;
+  zodiac: string;
+  active: boolean;
+  is_active: boolean;
+  created_at: string;
+  updated_at: string;
+}
+
+interface ProfileRow {
+  id: number;
+  user_id: number;
+  nickname: string;
+  birthday: string | null;
+  birth_time: string | null;
+  birth_place: string | null;
+  gender: string;
+  timezone: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Sun signs with the first day (month, day) of each, in calendar order from 水瓶座. */
+const SIGN_STARTS: [number, number, string][] = [
+  [1, 20, "水瓶座"],
+  [2, 19, "双鱼座"],
+  [3, 21, "白羊座"],
+  [4, 20, "金牛座"],
+  [5, 21, "双子座"],
+  [6, 22, "巨蟹座"],
+  [7, 23, "狮子座"],
+  [8, 23, "处女座"],
+  [9, 23, "天秤座"],
+  [10, 24, "天蝎座"],
+  [11, 23, "射手座"],
+  [12, 22, "摩羯座"],
+];
+
+export const ZODIAC_SIGNS = SIGN_STARTS.map(([, , name]) => name);
+
+/** The sun sign of a "YYYY-MM-DD" birthday by the usual date ranges; "未设置" without one. */
+export function zodiacOf(birthday: string | null | undefined): string {
+  const match = birthday ? /^\d{4,}-(\d{2})-(\d{2})$/.exec(birthday) : null;
+  if (!match) return "未设置";
+  const month = Number(match[1]);
+  const day = Number(match[2]);
+  let sign = "摩羯座";
+  for (const [startMonth, startDay, name] of SIGN_STARTS) {
+    if (month > startMonth || (month === startMonth && day >= startDay)) sign = name;
+  }
+  return sign;
+}
+
+function todayInShanghai(): string {
+  return new Intl.DateTimeFormat("en-CA", {
+    timeZone: "Asia/Shanghai",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).format(new Date());
+}
+
+/** A birthday as "YYYY-MM-DD": a real calendar date from 1900-01-01 to today. */
+export function parseBirthday(raw: string): string {
+  const match = /^(\d{4,})-(\d{1,2})-(\d{1,2})$/.exec(raw);
+  if (!match) throw new HttpError(400, "出生日期的格式应为 年-月-日，例如 1995-03-07");
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  const date = new Date(Date.UTC(year, month - 1, day));
+  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
+    throw new HttpError(400, "出生日期不是一个有效的日期");
+  }
+  const text = `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+  if (text < "1900-01-01" || text > todayInShanghai()) {
+    throw new HttpError(400, "出生日期需要在 1900 年 1 月 1 日到今天之间");
+  }
+  return text;
+}
+
+/** A birth time as "HH:MM" (24-hour); the empty text means the time is not known. */
+export function parseBirthTime(raw: string): string | null {
+  if (raw === "") return null;
+  const match = /^(\d{1,2}):(\d{1,2})$/.exec(raw);
+  const hour = Number(match?.[1]);
+  const minute = Number(match?.[2]);
+  if (!match || hour > 23 || minute > 59) throw new HttpError(400, "出生时间的格式应为 时:分，例如 07:30");
+  return `${String(hour).padStart(2, "0")}:${String(minute).padStart(2, "0")}`;
+}
+
+function parseTimezone(raw: string): string {
+  try {
+    new Intl.DateTimeFormat("en", { timeZone: raw });
+  } catch {
+    throw new HttpError(400, "时区无效");
+  }
+  return raw;
+}
+
+export function activeProfileId(db: Db, userId: number): number | null {
+  const row = db.prepare("SELECT active_profile_id FROM users WHERE id = ?").get(userId) as
+    | { active_profile_id: number | null }
+    | undefined;
+  return row?.active_profile_id ?? null;
+}
+
+function toRecord(row: ProfileRow, activeId: number | null): ProfileRecord {
+  const active = row.id === activeId;
+  return {
+    id: row.id,
+    nickname: row.nickname,
+    name: row.nickname,
+    birthday: row.birthday,
+    birth_time: row.birth_time,
+    birth_place: row.birth_place,
+    gender: row.gender,
+    timezone: row.timezone,
+    zodiac: zodiacOf(row.birthday),
+    active,
+    is_active: active,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+/** The account's profile with this id; another account's profile is never returned. */
+export function getProfile(db: Db, userId: number, id: number): ProfileRecord | undefined {
+  const row = db.prepare("SELECT * FROM profiles WHERE id = ? AND user_id = ?").get(id, userId) as
+    | ProfileRow
+    | undefined;
+  return row ? toRecord(row, activeProfileId(db, userId)) : undefined;
+}
+
+export function listProfiles(db: Db, userId: number): ProfileRecord[] {
+  const activeId = activeProfileId(db, userId);
+  const rows = db.prepare("SELECT * FROM profiles WHERE user_id = ? ORDER BY id").all(userId) as ProfileRow[];
+  return rows.map((row) => toRecord(row, activeId));
+}
+
+/** The active profile, or the first profile, or undefined when the account has none. */
+export function currentProfile(db: Db, userId: number): ProfileRecord | undefined {
+  const activeId = activeProfileId(db, userId);
+  return (activeId === null ? undefined : getProfile(db, userId, activeId)) ?? listProfiles(db, userId)[0];
+}
+
+interface ProfileFields {
+  nickname: string;
+  birthday: string | null;
+  birth_time: string | null;
+  birth_place: string | null;
+  gender: string;
+  timezone: string;
+}
+
+/** Reads the profile fields of a body; for an update, absent members keep `base`. */
+function readFields(body: Body, base: ProfileFields | null): ProfileFields {
+  const has = (key: string) => base === null || (key in body && body[key] !== undefined);
+  const nickname = has("nickname") ? requireString(body, "nickname", { max: 30 }) : (base?.nickname ?? "");
+  let birthday = base?.birthday ?? null;
+  if (has("birthday")) {
+    const raw = requireString(body, "birthday", { max: 20, optional: true });
+    birthday = raw === undefined ? null : parseBirthday(raw);
+  }
+  let birthTime = base?.birth_time ?? null;
+  if (has("birth_time")) {
+    const raw = requireString(body, "birth_time", { max: 10, optional: true });
+    birthTime = raw === undefined ? null : parseBirthTime(raw);
+  }
+  const birthPlace = has("birth_place")
+    ? (requireString(body, "birth_place", { max: 100, optional: true }) ?? null)
+    : (base?.birth_place ?? null);
+  const gender = has("gender")
+    ? (requireEnum(body, "gender", GENDERS, { optional: true }) ?? "未说明")
+    : (base?.gender ?? "未说明");
+  let timezone = base?.timezone ?? "Asia/Shanghai";
+  if (has("timezone")) {
+    const raw = requireString(body, "timezone", { max: 64, optional: true });
+    timezone = raw === undefined ? "Asia/Shanghai" : parseTimezone(raw);
+  }
+  return { nickname, birthday, birth_time: birthTime, birth_place: birthPlace, gender, timezone };
+}
+
+function setActive(db: Db, userId: number, profileId: number | null): void {
+  db.prepare("UPDATE users SET active_profile_id = ? WHERE id = ?").run(profileId, userId);
+}
+
+export async function registerProfileRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
+  const { db } = deps;
+
+  app.get("/profiles", async (request) => {
+    const { userId } = requireAccount(request);
+    return listProfiles(db, userId);
+  });
+
+  app.post("/profiles", async (request, reply) => {
+    const { userId } = requireAccount(request);
+    const body = requireBody(request.body);
+    const fields = readFields(body, null);
+    const activate = optionalBoolean(body, "active");
+    const count = (
+      db.prepare("SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?").get(userId) as { n: number }
+    ).n;
+    if (count >= MAX_PROFILES)
+      throw new HttpError(400, `最多可以保存${MAX_PROFILES}份档案，请先删除不用的档案`);
+    const now = nowIso();
+    const id = db.transaction(() => {
+      const result = db
+        .prepare(
+          `INSERT INTO profiles (user_id, nickname, birthday, birth_time, birth_place, gender, timezone, created_at,
+           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          userId,
+          fields.nickname,
+          fields.birthday,
+          fields.birth_time,
+          fields.birth_place,
+          fields.gender,
+          fields.timezone,
+          now,
+          now,
+        );
+      const newId = Number(result.lastInsertRowid);
+      // The first profile of an account becomes the active one unless the caller says otherwise.
+      if (activate === true || (activate === undefined && activeProfileId(db, userId) === null)) {
+        setActive(db, userId, newId);
+      }
+      return newId;
+    })();
+    void reply.code(201);
+    return getProfile(db, userId, id);
+  });
+
+  app.put("/profiles/:id", async (request) => {
+    const { userId } = requireAccount(request);
+    const id = pathId(request, PROFILE_NOT_FOUND);
+    const existing = getProfile(db, userId, id);
+    if (!existing) throw new HttpError(404, PROFILE_NOT_FOUND);
+    const body = requireBody(request.body);
+    const fields = readFields(body, existing);
+    const activate = optionalBoolean(body, "active");
+    db.transaction(() => {
+      db.prepare(
+        `UPDATE profiles SET nickname = ?, birthday = ?, birth_time = ?, birth_place = ?, gender = ?, timezone = ?,
+         updated_at = ? WHERE id = ? AND user_id = ?`,
+      ).run(
+        fields.nickname,
+        fields.birthday,
+        fields.birth_time,
+        fields.birth_place,
+        fields.gender,
+        fields.timezone,
+        nowIso(),
+        id,
+        userId,
+      );
+      if (activate === true) setActive(db, userId, id);
+    })();
+    return getProfile(db, userId, id);
+  });
+
+  app.delete("/profiles/:id", async (request) => {
+    const { userId } = requireAccount(request);
+    const id = pathId(request, PROFILE_NOT_FOUND);
+    if (!getProfile(db, userId, id)) throw new HttpError(404, PROFILE_NOT_FOUND);
+    const remove = db.transaction(() => {
+      db.prepare("DELETE FROM profiles WHERE id = ? AND user_id = ?").run(id, userId);
+      if (activeProfileId(db, userId) === id || activeProfileId(db, userId) === null) {
+        const next = db
+          .prepare("SELECT id FROM profiles WHERE user_id = ? ORDER BY id LIMIT 1")
+          .get(userId) as { id: number } | undefined;
+        setActive(db, userId, next?.id ?? null);
+      }
+    });
+    try {
+      remove();
+    } catch (error) {
+      if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_FOREIGNKEY") {
+        throw new HttpError(409, "这份档案还在被其他记录使用，暂时无法删除");
+      }
+      throw error;
+    }
+    return { deleted: true, id, active_profile_id: activeProfileId(db, userId) };
+  });
+
+  app.post("/profiles/:id/activate", async (request) => {
+    const { userId } = requireAccount(request);
+    const id = pathId(request, PROFILE_NOT_FOUND);
+    if (!getProfile(db, userId, id)) throw new HttpError(404, PROFILE_NOT_FOUND);
+    setActive(db, userId, id);
+    return getProfile(db, userId, id);
+  });
+}

@@ -1,0 +1,144 @@
+import fs from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { API_PREFIX } from "../../common/contract";
+import type { Config } from "./config";
+import { NOT_FOUND_MESSAGE, sendJsonError } from "./http";
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
+}
+
+const PAGE_STYLE = `
+  :root { color-scheme: dark; }
+  * { box-sizing: border-box; }
+  body { margin: 0; min-height: 100vh; background: #171A36; color: #FFF2D5;
+    font-family: "NotoSerifSC", "Noto Serif SC", "Songti SC", serif; display: flex; justify-content: center; }
+  main { width: 100%; max-width: 480px; padding: 56px 24px 40px; }
+  .mark { width: 72px; height: 72px; border-radius: 50%; border: 1px solid #F2C978; display: grid;
+    place-items: center; color: #F2C978; font-size: 30px; margin: 0 auto 20px;
+    box-shadow: 0 0 36px rgba(242, 201, 120, 0.25); }
+  h1 { text-align: center; color: #F2C978; font-size: 30px; font-weight: 600; margin: 0 0 8px; letter-spacing: 4px; }
+  .tagline { text-align: center; color: #AAA9C2; font-size: 14px; margin: 0 0 32px; }
+  .card { background: rgba(37, 39, 71, 0.85); border: 1px solid #555778; border-radius: 16px; padding: 18px 20px;
+    margin-bottom: 14px; line-height: 1.8; font-size: 14px; }
+  .card h2 { color: #F2C978; font-size: 16px; margin: 0 0 6px; font-weight: 600; }
+  .button { display: block; text-align: center; text-decoration: none; border-radius: 24px; padding: 13px 20px;
+    font-size: 16px; margin: 14px 0; }
+  .primary { background: #F2C978; color: #171A36; }
+  .secondary { border: 1px solid #F2C978; color: #F2C978; }
+  .muted { color: #AAA9C2; font-size: 12px; text-align: center; line-height: 1.7; }
+  code { color: #F2C978; }
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<meta name="theme-color" content="#171A36">
+<title>${escapeHtml(title)}</title>
+<style>${PAGE_STYLE}</style>
+</head>
+<body><main>${body}</main></body>
+</html>`;
+}
+
+export function downloadPage(config: Config, origin: string): string {
+  const apk = config.androidApkUrl;
+  const appLink = `${origin}/`;
+  const download = apk
+    ? `<a class="button primary" href="${escapeHtml(apk)}">下载 Android 安装包</a>`
+    : `<p class="muted">Android 安装包即将上线，现在可以先在浏览器里使用网页版。</p>`;
+  return page(
+    "雾羽 · 下载",
+    `<div class="mark" aria-hidden="true">✦</div>
+<h1>雾羽</h1>
+<p class="tagline">一处安静的地方，陪你把心事慢慢理清</p>
+<section class="card"><h2>和懂你的声音聊聊</h2>羽知微、羽惊蛰、羽南风三位 AI 伙伴，各有各的语气：有人陪你看清前路，有人帮你拆解现实，有人只是安静地听。</section>
+<section class="card"><h2>塔罗、星盘与合盘</h2>抽一组牌、看看今天的运势、读一读自己的星盘，或和重要的人做一次关系解读，把感受整理成可以保存的报告。</section>
+<section class="card"><h2>无需注册</h2>打开即可使用游客身份，数据可以用同步码带到另一台设备，也可以随时在设置中一键清除。</section>
+${download}
+<a class="button ${apk ? "secondary" : "primary"}" href="${escapeHtml(appLink)}">打开网页版</a>
+<p class="muted">内容由 AI 生成，仅供自我觉察与娱乐参考，不构成医疗、心理、法律或投资建议。</p>`,
+  );
+}
+
+export function notBuiltPage(): string {
+  return page(
+    "雾羽 · 网页版尚未构建",
+    `<div class="mark" aria-hidden="true">✦</div>
+<h1>雾羽</h1>
+<section class="card"><h2>网页版还没有构建</h2>服务已经在运行，但还找不到网页版的文件。请在项目目录中运行 <code>npm run build</code>，然后刷新这个页面。</section>
+<p class="muted">接口地址：${escapeHtml(API_PREFIX)}</p>`,
+  );
+}
+
+export function assetLinks(config: Config): unknown[] {
+  return [
+    {
+      relation: ["delegate_permission/common.handle_all_urls"],
+      target: {
+        namespace: "android_app",
+        package_name: config.assetLinks.packageName,
+        sha256_cert_fingerprints: config.assetLinks.sha256,
+      },
+    },
+  ];
+}
+
+export function requestOrigin(config: Config, request: FastifyRequest): string {
+  return config.publicOrigin ?? `${request.protocol}://${request.host}`;
+}
+
+function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply {
+  return reply.code(status).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(html);
+}
+
+/** The web build at "/", the download page, Android's asset links and the app-route fallback. */
+export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
+  const indexFile = path.join(config.webDir, "index.html");
+  const built = fs.existsSync(indexFile);
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: config.webDir,
+      prefix: "/",
+      wildcard: false,
+      index: false,
+      setHeaders(res, filePath) {
+        // Vite names built assets by content hash, so they never change under the same name.
+        const immutable =
+          filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+$/.test(filePath);
+        res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
+  }
+
+  const serveApp = (reply: FastifyReply) => {
+    if (!built || !fs.existsSync(indexFile)) return sendHtml(reply, notBuiltPage());
+    return reply.header("cache-control", "no-cache").sendFile("index.html");
+  };
+
+  app.get("/", async (_request, reply) => serveApp(reply));
+  app.get("/down", async (_request, reply) => reply.redirect("/down/", 301));
+  app.get("/down/", async (request, reply) =>
+    sendHtml(reply, downloadPage(config, requestOrigin(config, request))),
+  );
+  app.get("/.well-known/assetlinks.json", async (_request, reply) =>
+    reply.type("application/json; charset=utf-8").send(JSON.stringify(assetLinks(config))),
+  );
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const pathname = request.url.split("?")[0] ?? "/";
+    const isPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !pathname.startsWith(`${API_PREFIX}/`) &&
+      pathname !== API_PREFIX &&
+      !pathname.startsWith("/.well-known/") &&
+      !/\.[A-Za-z0-9]{1,8}$/.test(pathname);
+    if (isPage) return serveApp(reply);
+    return sendJsonError(reply, 404, NOT_FOUND_MESSAGE);
+  });
+}
