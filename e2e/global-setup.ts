@@ -1,0 +1,61 @@
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+
+const root = resolve(import.meta.dirname, "..");
+
+/** Starts the service with `env` and resolves with its address once it prints it. */
+export function startService(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(root, "service/src/main.ts")], {
+    cwd: root,
+    env: { ...process.env, ORVESSA_HOST: "127.0.0.1", ORVESSA_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((resolvePromise, reject) => {
+    let output = "";
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`the service did not start in time:\n${output}`));
+    }, 60_000);
+    const onData = (data: Buffer) => {
+      output += data.toString();
+      const match = /雾羽[^\n]*?(http:\/\/[^\s/]+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolvePromise({ url: match[1], child });
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", (data: Buffer) => {
+      output += data.toString();
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      reject(new Error(`the service exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+/** Builds the app into a folder of its own and starts the service on a fresh database. */
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  const webDir = process.env.E2E_WEB_DIR ?? mkdtempSync(join(tmpdir(), "orvessa-web-"));
+  if (!process.env.E2E_WEB_DIR) {
+    execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+      cwd: join(root, "app"),
+      env: { ...process.env, ORVESSA_OUT_DIR: webDir },
+      stdio: "inherit",
+    });
+  }
+  const dataDir = mkdtempSync(join(tmpdir(), "orvessa-data-"));
+  const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
+  process.env.E2E_BASE_URL = url;
+  process.env.E2E_WEB_DIR_BUILT = webDir;
+  return async () => {
+    child.kill("SIGTERM");
+    await new Promise((r) => setTimeout(r, 300));
+    child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+    if (!process.env.E2E_WEB_DIR) rmSync(webDir, { recursive: true, force: true });
+  };
+}
