@@ -19,7 +19,7 @@ test("a first start registers a guest and loads the lists; a reload reuses the t
 
   const guest = requests.find((r) => r.url().endsWith("/api/v1/auth/guest"));
   expect(guest, "a guest registration was sent").toBeTruthy();
-  const deviceId = (guest?.postDataJSON() as { device_id?: string }).device_id;
+  const deviceId = ((guest?.postDataJSON() ?? {}) as { device_id?: string }).device_id;
   expect(deviceId).toMatch(/^[0-9a-f]{32}$/);
   expect(apiCalls(requests)).toEqual(["POST /auth/guest", "GET /profiles", "GET /reports"]);
   const stored = await page.evaluate(() => ({
