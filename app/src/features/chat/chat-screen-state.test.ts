@@ -1,0 +1,431 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../../data/api-client";
+import { AppStore } from "../../data/app-store";
+import { type FakeHandler, jsonReply, StreamScript, scriptedFetch, TEST_BASE } from "../../data/fake-fetch";
+import { isMap, type Json, type JsonMap } from "../../data/json";
+import { MemoryKeyValueStore } from "../../platform/key-value-store";
+import { type ChatScreenHooks, ChatScreenState, STALL_LIMIT_MS } from "./chat-screen-state";
+
+const GREETING = "你来啦。今天不用逞强，想说什么，我都在这里听着。";
+
+interface Setup {
+  routes?: Record<string, FakeHandler | Json>;
+  profiles?: JsonMap[];
+  conversationId?: string;
+  characterId?: string;
+}
+
+function setup({
+  routes = {},
+  profiles = [{ id: "7", nickname: "小满", active: true }],
+  ...options
+}: Setup = {}) {
+  const fake = scriptedFetch({
+    "GET /conversations": [],
+    "POST /conversations": { id: "c1" },
+    "GET /conversations/c1/messages": [],
+    ...routes,
+  });
+  const store = new AppStore({
+    api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
+    keyValueStore: new MemoryKeyValueStore(),
+  });
+  store.ready = true;
+  store.profiles = profiles;
+  const hooks = {
+    blurInput: vi.fn(),
+    scrollToEnd: vi.fn(),
+    openReport: vi.fn(async (_report: JsonMap) => undefined),
+    showNotice: vi.fn(),
+  } satisfies ChatScreenHooks;
+  const state = new ChatScreenState(
+    store,
+    { characterId: options.characterId ?? "nanfeng", conversationId: options.conversationId },
+    hooks,
+  );
+  return { fake, store, hooks, state };
+}
+
+/**
+ * A message route that hands each request a fresh stream the test drives. Like a real fetch, aborting
+ * the request breaks its body.
+ */
+function streamRoute() {
+  const scripts: StreamScript[] = [];
+  const aborted: boolean[] = [];
+  const handler: FakeHandler = (request) => {
+    const script = new StreamScript();
+    const index = scripts.push(script) - 1;
+    aborted[index] = false;
+    request.signal?.addEventListener("abort", () => {
+      aborted[index] = true;
+      script.fail(new DOMException("aborted", "AbortError"));
+    });
+    return script.response();
+  };
+  return { scripts, aborted, handler };
+}
+
+async function loaded(state: ChatScreenState): Promise<void> {
+  state.start();
+  await vi.waitFor(() => expect(state.loading).toBe(false));
+}
+
+/** Lets the reader take in what the script sent. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Runs the reveal until the playback is idle. */
+async function revealAll(state: ChatScreenState): Promise<void> {
+  for (let i = 0; i < 200 && state.busy; i++) await vi.advanceTimersByTimeAsync(100);
+}
+
+function requestIdOf(body: Json | undefined): Json | undefined {
+  return isMap(body) ? body.request_id : undefined;
+}
+
+function texts(state: ChatScreenState): string[] {
+  return state.playback.bubbles.map((bubble) => (bubble.isUser ? `我:${bubble.text}` : bubble.text));
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("ChatScreenState._load", () => {
+  it("creates the conversation of a first visit and greets with the companion's words", async () => {
+    const { state, fake } = setup();
+    await loaded(state);
+    const created = fake.calls.find((call) => call.method === "POST" && call.path === "/conversations");
+    expect(created?.body).toEqual({ character_id: "nanfeng", profile_id: "7" });
+    expect(state.conversation).toBe("c1");
+    expect(texts(state)).toEqual([GREETING]);
+    expect(state.playback.bubbles[0]?.typing).toBe(false);
+  });
+
+  it("finds the conversation whose numeric profile_id matches the active profile's text id", async () => {
+    const { state, fake } = setup({
+      routes: {
+        "GET /conversations": {
+          conversations: [
+            { id: 1, character_id: "nanfeng", profile_id: 8 },
+            { id: 2, character_id: "zhiwei", profile_id: 7 },
+            { id: 3, character_id: "nanfeng", profile_id: 7 },
+            { id: 4, character_id: "nanfeng", profile_id: "7" },
+          ],
+        },
+        "GET /conversations/3/messages": [
+          { role: "user", content: "睡不着" },
+          { role: "assistant", content: "我在", bubbles: ["我在", "慢慢说"] },
+          { role: "assistant", content: "只有正文", bubbles: [] },
+          { role: "user" },
+        ],
+      },
+    });
+    await loaded(state);
+    expect(fake.count("POST /conversations")).toBe(0);
+    expect(state.conversation).toBe("3");
+    expect(texts(state)).toEqual(["我:睡不着", "我在", "慢慢说", "只有正文", "我:"]);
+  });
+
+  it("matches a conversation without profile when there is no profile with an id", async () => {
+    const { state, fake } = setup({
+      profiles: [],
+      routes: { "GET /conversations": [{ id: "old", character_id: "nanfeng", profile_id: null }] },
+    });
+    state.start();
+    await vi.waitFor(() => expect(fake.count("GET /conversations/old/messages")).toBe(1));
+    expect(state.conversation).toBe("old");
+  });
+
+  it("creates without profile_id when the active profile has no id", async () => {
+    const { state, fake } = setup({ profiles: [] });
+    await loaded(state);
+    const created = fake.calls.find((call) => call.method === "POST" && call.path === "/conversations");
+    expect(created?.body).toEqual({ character_id: "nanfeng" });
+  });
+
+  it("reports a store that could not start, with its own text or the default", async () => {
+    const failing = setup({ routes: { "POST /auth/guest": () => jsonReply(503, { error: "服务维护中" }) } });
+    failing.store.ready = false;
+    await loaded(failing.state);
+    expect(failing.state.error).toBe("服务维护中");
+    expect(failing.state.conversation).toBeNull();
+  });
+
+  it("keeps a known conversation and shows the failure of its messages below it", async () => {
+    const { state } = setup({
+      conversationId: "c9",
+      routes: {
+        "GET /conversations/c9/messages": () => jsonReply(500, { error: { message: "消息读取失败" } }),
+      },
+    });
+    await loaded(state);
+    expect(state.conversation).toBe("c9");
+    expect(state.error).toBe("消息读取失败");
+  });
+});
+
+describe("ChatScreenState.send", () => {
+  it("reveals three streamed bubbles and a fourth that only the stored answer holds", async () => {
+    const stream = streamRoute();
+    const { state, fake } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    state.setInput("  今天好累  ");
+    const sending = state.send();
+    await settle();
+    const script = stream.scripts[0];
+    if (!script) throw new Error("no stream was opened");
+    expect(fake.calls.at(-1)?.body).toMatchObject({ content: "今天好累", stream: true });
+    expect(state.input).toBe("");
+    expect(state.busy).toBe(true);
+    script.event("bubble", { text: "辛苦了" });
+    script.event("bubble", { content: "  先歇一会儿 " });
+    script.event("bubble", { text: "  " });
+    script.event("done", { message: { bubbles: ["辛苦了", "先歇一会儿", "  ", "我陪着你"], content: "x" } });
+    script.end();
+    await sending;
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, "我:今天好累", "辛苦了", "先歇一会儿", "我陪着你"]);
+    expect(state.error).toBeNull();
+    expect(state.pendingText).toBeNull();
+    expect(state.requestId).toBeNull();
+  });
+
+  it("reveals exactly the streamed bubbles when the stored answer repeats them", async () => {
+    const stream = streamRoute();
+    const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("嗯");
+    await settle();
+    const script = stream.scripts[0];
+    for (const piece of ["一", "二", "三"]) script?.event("bubble", { text: piece });
+    script?.event("done", { assistant_message: { bubbles: ["一", "二", "三"] } });
+    script?.end();
+    await sending;
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, "我:嗯", "一", "二", "三"]);
+  });
+
+  it.each([
+    ["no stored answer", { type: "done" }],
+    ["a stored answer without content", { message: { role: "assistant" } }],
+  ])("reveals the running text of deltas as one bubble with %s", async (_name, done) => {
+    const stream = streamRoute();
+    const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("说说");
+    await settle();
+    const script = stream.scripts[0];
+    script?.event("delta", { text: " 夜深了，" });
+    script?.event("delta", { delta: "早点睡。 " });
+    script?.event("done", done);
+    script?.end();
+    await sending;
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, "我:说说", "夜深了，早点睡。"]);
+  });
+
+  it("retries a reply that ended without done: its bubbles go, the same request_id is sent", async () => {
+    const stream = streamRoute();
+    const { state, fake } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const first = state.send("要不要辞职");
+    await settle();
+    stream.scripts[0]?.event("bubble", { text: "先别急" });
+    stream.scripts[0]?.event("bubble", { text: "说说原因" });
+    stream.scripts[0]?.end();
+    await first;
+    expect(state.error).toBe("连接中断了，请稍后重试。");
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, "我:要不要辞职", "先别急", "说说原因"]);
+
+    state.retry();
+    await settle();
+    expect(texts(state)).toEqual([GREETING, "我:要不要辞职"]);
+    expect(state.error).toBeNull();
+    const sent = fake.calls.filter(
+      (call) => call.path === "/conversations/c1/messages" && call.method === "POST",
+    );
+    expect(sent).toHaveLength(2);
+    expect(sent[1]?.body).toEqual(sent[0]?.body);
+    const firstId = requestIdOf(sent[0]?.body);
+    expect(firstId).toMatch(/^\d{16,}$/);
+
+    stream.scripts[1]?.event("done", { message: { bubbles: ["先别急", "说说原因"] } });
+    stream.scripts[1]?.end();
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, "我:要不要辞职", "先别急", "说说原因"]);
+    expect(state.pendingText).toBeNull();
+
+    const next = state.send("谢谢");
+    await settle();
+    stream.scripts[2]?.end();
+    await next;
+    const third = fake.calls.filter((call) => call.method === "POST" && call.path.endsWith("/messages"))[2];
+    expect(requestIdOf(third?.body)).not.toBe(firstId);
+  });
+
+  it.each([
+    ["its message", { message: "今天的额度用完了", error: "quota" }, "今天的额度用完了"],
+    ["its error text", { error: "quota" }, "quota"],
+    ["the default text", {}, "回复遇到问题，请重试"],
+  ])("shows an error event with %s", async (_name, payload, shown) => {
+    const stream = streamRoute();
+    const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("在吗");
+    await settle();
+    stream.scripts[0]?.event("error", payload);
+    await sending;
+    expect(state.error).toBe(shown);
+    expect(state.pendingText).toBe("在吗");
+    expect(state.busy).toBe(false);
+  });
+
+  it.each([
+    [
+      "a refused request",
+      () => jsonReply(429, { error: { message: "说得太快了，歇一下" } }),
+      "说得太快了，歇一下",
+    ],
+    ["a lost connection", () => Promise.reject(new TypeError("offline")), "回复暂时未能送达，请重试。"],
+  ] as const)("shows %s", async (_name, handler, shown) => {
+    const { state } = setup({ routes: { "POST /conversations/c1/messages": handler } });
+    await loaded(state);
+    await state.send("在吗");
+    expect(state.error).toBe(shown);
+  });
+
+  it("shows an unreadable event as an undelivered reply", async () => {
+    const stream = streamRoute();
+    const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("在吗");
+    await settle();
+    stream.scripts[0]?.send("data: {not json\n\n");
+    await sending;
+    expect(state.error).toBe("回复暂时未能送达，请重试。");
+  });
+
+  it("does nothing for blanks only", async () => {
+    const { state, fake } = setup();
+    await loaded(state);
+    const before = fake.calls.length;
+    state.setInput("  \n ");
+    await state.send();
+    expect(state.input).toBe("  \n ");
+    expect(fake.calls.length).toBe(before);
+    expect(texts(state)).toEqual([GREETING]);
+  });
+
+  it("refuses a second message while the first reply is revealed", async () => {
+    const stream = streamRoute();
+    const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("一");
+    await settle();
+    stream.scripts[0]?.event("done", { message: { bubbles: ["很长的一段回答"] } });
+    stream.scripts[0]?.end();
+    await sending;
+    expect(state.playback.playing).toBe(true);
+    state.setInput("二");
+    await state.send();
+    expect(stream.scripts).toHaveLength(1);
+    expect(state.input).toBe("二");
+  });
+
+  it("stops reading at once when the page closes mid-reply and changes nothing after", async () => {
+    const stream = streamRoute();
+    const { state, hooks } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const listener = vi.fn();
+    state.subscribe(listener);
+    const sending = state.send("晚安");
+    await settle();
+    stream.scripts[0]?.event("bubble", { text: "晚安呀" });
+    await settle();
+    state.dispose();
+    await sending;
+    await settle();
+    expect(stream.aborted[0]).toBe(true);
+    listener.mockClear();
+    stream.scripts[0]?.event("bubble", { text: "迟到的" });
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(listener).not.toHaveBeenCalled();
+    expect(state.error).toBeNull();
+    expect(hooks.showNotice).not.toHaveBeenCalled();
+    expect(state.playback.bubbles.some((bubble) => bubble.text === "迟到的")).toBe(false);
+  });
+
+  it("ends a reply given up in the background as a broken connection with its retry", async () => {
+    const stream = streamRoute();
+    const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("在吗");
+    await settle();
+    stream.scripts[0]?.event("bubble", { text: "在" });
+    await settle();
+    state.interrupt();
+    await sending;
+    expect(stream.aborted[0]).toBe(true);
+    expect(state.error).toBe("连接中断了，请稍后重试。");
+    expect(state.pendingText).toBe("在吗");
+    expect(state.playback.streaming).toBe(false);
+  });
+
+  it("gives up a stream that brings nothing for too long", async () => {
+    const stream = streamRoute();
+    const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("在吗");
+    await settle();
+    await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1000);
+    stream.scripts[0]?.event("delta", { text: "嗯" });
+    await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1000);
+    expect(state.error).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await sending;
+    expect(state.error).toBe("连接中断了，请稍后重试。");
+  });
+});
+
+describe("ChatScreenState.analyse", () => {
+  it("opens the report and frees the chips when it is closed", async () => {
+    const report = { id: "r1", type: "emotion", title: "情绪整理卡" };
+    const { state, hooks, fake } = setup({ routes: { "POST /conversations/c1/analysis": report } });
+    await loaded(state);
+    let close: () => void = () => {};
+    hooks.openReport.mockImplementation(
+      () => new Promise<undefined>((resolve) => (close = () => resolve(undefined))),
+    );
+    const running = state.analyse("emotion");
+    expect(state.analysing).toBe(true);
+    await vi.waitFor(() => expect(hooks.openReport).toHaveBeenCalledWith(report));
+    expect(fake.calls.at(-1)?.body).toEqual({ kind: "emotion" });
+    await state.analyse("chat");
+    expect(fake.count("POST /conversations/c1/analysis")).toBe(1);
+    close();
+    await running;
+    expect(state.analysing).toBe(false);
+  });
+
+  it.each([
+    ["a failed request", () => jsonReply(500, { error: { message: "分析失败了" } }), "分析失败了"],
+    ["a reply that is not a record", () => jsonReply(200, { data: [1] }), "报告暂时没有生成，请稍后再试。"],
+  ] as const)("shows %s in a notice and leaves the error line alone", async (_name, handler, shown) => {
+    const { state, hooks } = setup({ routes: { "POST /conversations/c1/analysis": handler } });
+    await loaded(state);
+    await state.analyse("chat");
+    expect(hooks.showNotice).toHaveBeenCalledWith(shown);
+    expect(hooks.openReport).not.toHaveBeenCalled();
+    expect(state.error).toBeNull();
+    expect(state.analysing).toBe(false);
+  });
+});
