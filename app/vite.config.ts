@@ -1,11 +1,57 @@
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 
 // The Android WebView floor and the build target move together (see capacitor.config.json).
 export const BUILD_TARGET = "chrome100";
 
+const FONT_MODULE = "virtual:noto-serif-sc.css";
+const FONT_WEIGHTS = [400, 600];
+
+/**
+ * Serves @font-face rules for the family "NotoSerifSC" built from the woff2 slices of
+ * @fontsource/noto-serif-sc. The package's own CSS names another family and lists .woff fallbacks
+ * that would all land in the build, so only its unicode ranges are read here. The generated sheet
+ * gets an id inside the package folder so that "./files/..." resolves to the real font files.
+ */
+function notoSerifScFaces(): Plugin {
+  const packageDir = path.dirname(
+    createRequire(import.meta.url).resolve("@fontsource/noto-serif-sc/package.json"),
+  );
+  const sheetId = path.join(packageDir, "orvessa-noto-serif-sc.css");
+  return {
+    name: "orvessa-noto-serif-sc",
+    enforce: "pre",
+    resolveId(id) {
+      return id === FONT_MODULE ? sheetId : null;
+    },
+    load(id) {
+      if (id !== sheetId) return null;
+      const ranges = JSON.parse(readFileSync(path.join(packageDir, "unicode.json"), "utf8")) as Record<
+        string,
+        string
+      >;
+      const rules: string[] = [];
+      for (const weight of FONT_WEIGHTS) {
+        for (const [key, range] of Object.entries(ranges)) {
+          const slice = key.replace(/^\[(.+)\]$/, "$1");
+          rules.push(
+            `@font-face{font-family:"NotoSerifSC";font-style:normal;font-display:swap;font-weight:${weight};` +
+              `src:url("./files/noto-serif-sc-${slice}-${weight}-normal.woff2") format("woff2");unicode-range:${range};}`,
+          );
+        }
+      }
+      return rules.join("\n");
+    },
+  };
+}
+
+// The kit gallery ships in development builds, and in a production bundle only when
+// VITE_GALLERY=1 is set at build time (the browser journeys build that way to reach it).
 export default defineConfig({
-  plugins: [react()],
+  plugins: [notoSerifScFaces(), react()],
   build: {
     target: BUILD_TARGET,
     outDir: process.env.ORVESSA_OUT_DIR ?? "dist",

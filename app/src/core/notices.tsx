@@ -1,0 +1,238 @@
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { createRoot } from "react-dom/client";
+import { openPageCount } from "./page-stack";
+
+/** How long a message bar stays. */
+export const NOTICE_MS = 4000;
+
+type NoticeKind = "floating" | "fixed";
+
+interface Notice {
+  id: number;
+  text: string;
+  kind: NoticeKind;
+  /** Shown over the tab shell, so it keeps clear of the tab bar. */
+  overTabs: boolean;
+}
+
+interface Confirmation {
+  id: number;
+  title: string;
+  message: string;
+  confirmLabel: string;
+  answer: (yes: boolean) => void;
+}
+
+class NoticeCenter {
+  notice: Notice | null = null;
+  confirmations: Confirmation[] = [];
+  version = 0;
+  hosts = 0;
+  private nextId = 1;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  show(text: string, kind: NoticeKind): void {
+    ensureHost();
+    if (this.timer) clearTimeout(this.timer);
+    const notice = { id: this.nextId++, text, kind, overTabs: openPageCount() === 0 };
+    this.notice = notice;
+    this.timer = setTimeout(() => this.dismiss(notice.id), NOTICE_MS);
+    this.changed();
+  }
+
+  dismiss(id: number): void {
+    if (this.notice?.id !== id) return;
+    this.notice = null;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.changed();
+  }
+
+  confirm(title: string, message: string, confirmLabel: string): Promise<boolean> {
+    ensureHost();
+    return new Promise((resolve) => {
+      const confirmation: Confirmation = {
+        id: this.nextId++,
+        title,
+        message,
+        confirmLabel,
+        answer: (yes) => {
+          const index = this.confirmations.indexOf(confirmation);
+          if (index < 0) return;
+          this.confirmations.splice(index, 1);
+          resolve(yes);
+          this.changed();
+        },
+      };
+      this.confirmations.push(confirmation);
+      this.changed();
+    });
+  }
+}
+
+const center = new NoticeCenter();
+
+/** Mounts a host of its own when the app root has none (a screen shown on its own, in tests). */
+function ensureHost(): void {
+  if (center.hosts > 0 || typeof document === "undefined") return;
+  const container = document.createElement("div");
+  container.dataset.noticeHost = "standalone";
+  document.body.appendChild(container);
+  createRoot(container).render(<NoticeHost />);
+  center.hosts += 1;
+}
+
+/** Shows `text` in the app's floating message bar; it outlives the page that showed it. */
+export function showNotice(text: string): void {
+  center.show(text, "floating");
+}
+
+/** Shows `text` in the message bar fixed to the bottom edge of the current page (explore screens). */
+export function showExploreNotice(text: string): void {
+  center.show(text, "fixed");
+}
+
+/** A modal question; true only when the user picks the confirm label ("再想想" or dismissing is false). */
+export function confirmAction(title: string, message: string, confirmLabel: string): Promise<boolean> {
+  return center.confirm(title, message, confirmLabel);
+}
+
+function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = `orv-confirm-title-${confirmation.id}`;
+  const messageId = `orv-confirm-message-${confirmation.id}`;
+
+  useEffect(() => {
+    const dialog = ref.current;
+    if (!dialog) return;
+    if (typeof dialog.showModal === "function") {
+      if (!dialog.open) dialog.showModal();
+    } else {
+      dialog.setAttribute("open", "");
+    }
+    return () => {
+      if (typeof dialog.close === "function" && dialog.open) dialog.close();
+    };
+  }, []);
+
+  return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape arrives as the cancel event; the click is a tap on the backdrop
+    <dialog
+      ref={ref}
+      className="orv-confirm"
+      aria-labelledby={titleId}
+      aria-describedby={messageId}
+      onCancel={(event) => {
+        event.preventDefault();
+        confirmation.answer(false);
+      }}
+      onClose={() => confirmation.answer(false)}
+      onClick={(event) => {
+        // A tap on the backdrop lands on the dialog element itself, outside its box.
+        if (event.target !== event.currentTarget) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        const inside =
+          event.clientX >= box.left &&
+          event.clientX <= box.right &&
+          event.clientY >= box.top &&
+          event.clientY <= box.bottom;
+        if (!inside) confirmation.answer(false);
+      }}
+      style={{
+        background: "var(--panel)",
+        color: "var(--cream)",
+        border: 0,
+        borderRadius: 28,
+        padding: "24px 24px 16px",
+        width: "min(calc(100% - 48px), 360px)",
+        maxWidth: 360,
+        boxShadow: "0 8px 28px rgb(0 0 0 / 0.45)",
+      }}
+    >
+      <h2 id={titleId} style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 400, lineHeight: 1.35 }}>
+        {confirmation.title}
+      </h2>
+      <p
+        id={messageId}
+        style={{ color: "var(--lilac)", fontSize: 14, lineHeight: 1.55, whiteSpace: "pre-line" }}
+      >
+        {confirmation.message}
+      </p>
+      <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 22 }}>
+        <button
+          type="button"
+          className="orv-dialog-action"
+          onClick={() => confirmation.answer(false)}
+          style={{ color: "var(--gold)", padding: "10px 12px", borderRadius: 20, fontSize: 14 }}
+        >
+          再想想
+        </button>
+        <button
+          type="button"
+          className="orv-dialog-action"
+          onClick={() => confirmation.answer(true)}
+          style={{ color: "var(--gold)", padding: "10px 12px", borderRadius: 20, fontSize: 14 }}
+        >
+          {confirmation.confirmLabel}
+        </button>
+      </div>
+    </dialog>
+  );
+}
+
+function MessageBar({ notice }: { notice: Notice }) {
+  const floating = notice.kind === "floating";
+  return (
+    <div
+      className="orv-message-bar"
+      role="status"
+      aria-live="polite"
+      style={{
+        position: "fixed",
+        zIndex: 40,
+        left: floating ? "max(12px, calc(50% - 260px))" : 0,
+        right: floating ? "max(12px, calc(50% - 260px))" : 0,
+        bottom: floating ? `calc(var(--safe-bottom) + ${notice.overTabs ? 74 : 16}px)` : 0,
+        paddingBottom: floating ? undefined : "calc(14px + var(--safe-bottom))",
+        borderRadius: floating ? 4 : 0,
+      }}
+    >
+      {notice.text}
+    </div>
+  );
+}
+
+/** Renders the message bar and the confirmation dialogs. Rendered once by the app root. */
+export function NoticeHost() {
+  useSyncExternalStore(
+    center.subscribe,
+    () => center.version,
+    () => center.version,
+  );
+  useEffect(() => {
+    center.hosts += 1;
+    return () => {
+      center.hosts -= 1;
+    };
+  }, []);
+  const notice = center.notice;
+  return (
+    <>
+      {notice && <MessageBar key={notice.id} notice={notice} />}
+      {center.confirmations.map((confirmation) => (
+        <ConfirmDialog key={confirmation.id} confirmation={confirmation} />
+      ))}
+    </>
+  );
+}

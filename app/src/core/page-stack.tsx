@@ -1,0 +1,354 @@
+import {
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import { exitApp, onBackButton } from "../platform/back-button";
+
+/** Entrance and exit of a pushed page: fade in while sliding 0.035 of the width from the right. */
+export const PAGE_ENTER_MS = 280;
+export const PAGE_EXIT_MS = 300;
+export const PAGE_SLIDE_FRACTION = 0.035;
+
+type Refuser = { current: (() => boolean) | null };
+
+interface PageEntry {
+  id: number;
+  element: ReactElement;
+  resolve: (value: unknown) => void;
+  opener: HTMLElement | null;
+  refusers: Refuser[];
+  leaving: boolean;
+}
+
+const HISTORY_KEY = "orvessaDepth";
+
+function historyDepth(state: unknown): number {
+  if (state && typeof state === "object" && HISTORY_KEY in state) {
+    const depth = (state as Record<string, unknown>)[HISTORY_KEY];
+    if (typeof depth === "number" && Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+function withDepth(depth: number): Record<string, unknown> {
+  const current = window.history.state;
+  const base = current && typeof current === "object" ? (current as Record<string, unknown>) : {};
+  return { ...base, [HISTORY_KEY]: depth };
+}
+
+class PageStack {
+  /** Pages that are open, bottom first. */
+  live: PageEntry[] = [];
+  /** Pages running their exit transition. */
+  leaving: PageEntry[] = [];
+  version = 0;
+  pendingFocus: HTMLElement | null = null;
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private changed(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  push(element: ReactElement): Promise<unknown> {
+    return new Promise((resolve) => {
+      const active = document.activeElement;
+      const entry: PageEntry = {
+        id: this.nextId++,
+        element,
+        resolve,
+        opener: active instanceof HTMLElement && active !== document.body ? active : null,
+        refusers: [],
+        leaving: false,
+      };
+      this.live.push(entry);
+      window.history.pushState(withDepth(this.live.length), "");
+      this.changed();
+    });
+  }
+
+  isLive(entry: PageEntry): boolean {
+    return this.live.includes(entry);
+  }
+
+  /** Closes `entry` and every page above it; the entry's opener gets `value`. */
+  pop(entry: PageEntry, value: unknown, syncHistory: boolean): void {
+    const index = this.live.indexOf(entry);
+    if (index < 0) return;
+    const closed = this.live.splice(index);
+    this.close(closed, value);
+    if (syncHistory) window.history.go(-closed.length);
+  }
+
+  popToFirst(syncHistory = true): void {
+    if (this.live.length === 0) return;
+    const closed = this.live.splice(0);
+    this.close(closed, undefined);
+    if (syncHistory) window.history.go(-closed.length);
+  }
+
+  /** Drops every page without touching history (the route underneath changed). */
+  reset(): void {
+    const closed = this.live.splice(0);
+    for (const entry of closed) entry.resolve(undefined);
+    this.leaving = [];
+    this.pendingFocus = null;
+    this.changed();
+  }
+
+  private close(closed: PageEntry[], value: unknown): void {
+    const [first] = closed;
+    if (!first) return;
+    for (const entry of closed.reverse()) {
+      entry.leaving = true;
+      entry.resolve(entry === first ? value : undefined);
+      this.leaving.push(entry);
+    }
+    this.pendingFocus = first.opener;
+    this.changed();
+  }
+
+  finishLeaving(entry: PageEntry): void {
+    const index = this.leaving.indexOf(entry);
+    if (index < 0) return;
+    this.leaving.splice(index, 1);
+    this.changed();
+  }
+
+  /** Asks the top page's handlers; true when one of them handled the request itself. */
+  refuses(entry: PageEntry): boolean {
+    for (const refuser of [...entry.refusers].reverse()) {
+      if (refuser.current?.()) return true;
+    }
+    return false;
+  }
+
+  /** One back request (page back button, Android back): returns whether a page closed. */
+  back(from?: PageEntry): boolean {
+    const top = this.live[this.live.length - 1];
+    if (!top || (from && from !== top)) return false;
+    if (this.refuses(top)) return false;
+    this.pop(top, undefined, true);
+    return true;
+  }
+
+  /** The browser already moved to `depth`; bring the pages in line (or undo a refused step). */
+  onHistory(depth: number): void {
+    const count = this.live.length;
+    if (depth >= count) {
+      if (depth > count) window.history.replaceState(withDepth(count), "");
+      return;
+    }
+    const top = this.live[count - 1];
+    if (top && this.refuses(top)) {
+      window.history.pushState(withDepth(count), "");
+      return;
+    }
+    const entry = this.live[depth];
+    if (entry) this.pop(entry, undefined, false);
+  }
+}
+
+const stack = new PageStack();
+
+/** Opens `page` above the current one; resolves with the value it is popped with (undefined on back). */
+export function pushPage<T = unknown>(page: ReactElement): Promise<T | undefined> {
+  return stack.push(page) as Promise<T | undefined>;
+}
+
+/** The number of pages open above the bottom view. */
+export function openPageCount(): number {
+  return stack.live.length;
+}
+
+/** Closes every open page without touching history, for a route change underneath them. */
+export function resetPages(): void {
+  stack.reset();
+}
+
+/** A back request from outside any page (the Android back button): false at the bottom page. */
+export function requestBack(): boolean {
+  return stack.back();
+}
+
+const PageContext = createContext<PageEntry | null>(null);
+
+export interface PageHandle<T> {
+  /** Closes this page and hands `value` to its opener. */
+  pop(value?: T): void;
+  /** Closes every page above the bottom view. */
+  popToFirst(): void;
+  /** A back request: asks the page's refusal handlers first, then closes it. */
+  back(): void;
+  /** Whether this view sits inside a pushed page (and so can be popped). */
+  inPage: boolean;
+}
+
+export function usePage<T = unknown>(): PageHandle<T> {
+  const entry = useContext(PageContext);
+  return {
+    pop(value?: T) {
+      if (entry) stack.pop(entry, value, true);
+    },
+    popToFirst() {
+      stack.popToFirst();
+    },
+    back() {
+      if (entry) stack.back(entry);
+    },
+    inPage: entry !== null,
+  };
+}
+
+/**
+ * While mounted inside a page, every back request first asks `handler`; returning true means it
+ * handled the request itself (stepped back) and the page stays.
+ */
+export function useRefusePop(handler: (() => boolean) | null): void {
+  const entry = useContext(PageContext);
+  const ref = useRef<Refuser>({ current: handler });
+  ref.current.current = handler;
+  useEffect(() => {
+    if (!entry) return;
+    const refuser = ref.current;
+    entry.refusers.push(refuser);
+    return () => {
+      const index = entry.refusers.indexOf(refuser);
+      if (index >= 0) entry.refusers.splice(index, 1);
+    };
+  }, [entry]);
+}
+
+function reducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
+const slideFrom = `translateX(${PAGE_SLIDE_FRACTION * 100}%)`;
+
+function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
+  const ref = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    element.focus({ preventScroll: true });
+    if (reducedMotion() || typeof element.animate !== "function") return;
+    element.animate(
+      [
+        { opacity: 0, transform: slideFrom },
+        { opacity: 1, transform: "translateX(0)" },
+      ],
+      {
+        duration: PAGE_ENTER_MS,
+        easing: "linear",
+      },
+    );
+  }, []);
+
+  useLayoutEffect(() => {
+    if (!entry.leaving) return;
+    const element = ref.current;
+    if (!element || reducedMotion() || typeof element.animate !== "function") {
+      stack.finishLeaving(entry);
+      return;
+    }
+    const from = getComputedStyle(element).opacity;
+    const animation = element.animate(
+      [
+        { opacity: from, transform: "translateX(0)" },
+        { opacity: 0, transform: slideFrom },
+      ],
+      { duration: PAGE_EXIT_MS, easing: "linear", fill: "forwards" },
+    );
+    animation.onfinish = () => stack.finishLeaving(entry);
+    animation.oncancel = () => stack.finishLeaving(entry);
+    return () => animation.cancel();
+  }, [entry, entry.leaving]);
+
+  const hidden = covered || entry.leaving;
+  return (
+    <div
+      ref={ref}
+      className="orv-page-layer"
+      role="presentation"
+      tabIndex={-1}
+      inert={hidden}
+      aria-hidden={hidden || undefined}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "var(--navy)",
+        outline: "none",
+        pointerEvents: entry.leaving ? "none" : undefined,
+      }}
+    >
+      <PageContext.Provider value={entry}>
+        <Suspense fallback={null}>{entry.element}</Suspense>
+      </PageContext.Provider>
+    </div>
+  );
+}
+
+/** Hosts the bottom view (`children`) and every pushed page above it. Rendered once by the app root. */
+export function PageStackHost({ children }: { children?: ReactNode }) {
+  useSyncExternalStore(
+    stack.subscribe,
+    () => stack.version,
+    () => stack.version,
+  );
+
+  useEffect(() => {
+    if (historyDepth(window.history.state) !== 0) window.history.replaceState(withDepth(0), "");
+    const onPopState = (event: PopStateEvent) => stack.onHistory(historyDepth(event.state));
+    window.addEventListener("popstate", onPopState);
+    const removeBack = onBackButton(() => {
+      if (stack.live.length === 0) exitApp();
+      else stack.back();
+    });
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      removeBack();
+    };
+  }, []);
+
+  useLayoutEffect(() => {
+    const target = stack.pendingFocus;
+    if (!target) return;
+    stack.pendingFocus = null;
+    if (target.isConnected) target.focus({ preventScroll: true });
+  });
+
+  const live = stack.live;
+  const layers = [...live, ...stack.leaving].sort((a, b) => a.id - b.id);
+  const top = live[live.length - 1];
+  return (
+    <div className="orv-page-stack" style={{ position: "fixed", inset: 0, overflow: "hidden" }}>
+      <div
+        className="orv-page-layer"
+        inert={live.length > 0}
+        aria-hidden={live.length > 0 || undefined}
+        style={{ position: "absolute", inset: 0 }}
+      >
+        {children}
+      </div>
+      {layers.map((entry) => (
+        <PageLayer key={entry.id} entry={entry} covered={!entry.leaving && entry !== top} />
+      ))}
+    </div>
+  );
+}
