@@ -21,7 +21,8 @@ export class EventStreamParser {
   /** The previous chunk ended in CR: a LF at the start of the next one ends nothing. */
   private afterCR = false;
   private eventName = "";
-  private dataLines: string[] = [];
+  /** The data lines of the event so far, joined with LF; null while there are none. */
+  private data: string | null = null;
 
   /** Feeds the next piece of the body; returns the events completed by it, in order. */
   feed(chunk: Uint8Array): JsonMap[] {
@@ -49,9 +50,9 @@ export class EventStreamParser {
     if (this.rest !== "") {
       const last = this.rest;
       this.rest = "";
-      this.line(last, out);
+      this.line(last, 0, last.length, out);
     }
-    if (this.dataLines.length > 0) this.dispatch(out);
+    if (this.data !== null) this.dispatch(out);
     return out;
   }
 
@@ -85,7 +86,7 @@ export class EventStreamParser {
           this.afterCR = true;
         }
       }
-      this.line(text.slice(start, end), out);
+      this.line(text, start, end, out);
       start = after;
       if (nextLF !== -1 && nextLF < start) nextLF = text.indexOf("\n", start);
       if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf("\r", start);
@@ -93,21 +94,24 @@ export class EventStreamParser {
     if (start < text.length) this.rest = text.slice(start);
   }
 
-  private line(line: string, out: JsonMap[]): void {
-    if (line.startsWith("data:")) {
-      this.dataLines.push(line.slice(5).trimStart());
-    } else if (line.startsWith("event:")) {
-      this.eventName = line.slice(6).trim();
-    } else if (line === "" && this.dataLines.length > 0) {
-      this.dispatch(out);
+  /** Handles the line text[start, end) without copying it first. */
+  private line(text: string, start: number, end: number, out: JsonMap[]): void {
+    if (start === end) {
+      if (this.data !== null) this.dispatch(out);
+    } else if (text.startsWith("data:", start)) {
+      const value = text.slice(start + 5, end);
+      const trimmed = value.length > 0 && value.charCodeAt(0) <= 32 ? value.trimStart() : leadTrim(value);
+      this.data = this.data === null ? trimmed : `${this.data}\n${trimmed}`;
+    } else if (text.startsWith("event:", start)) {
+      this.eventName = text.slice(start + 6, end).trim();
     }
   }
 
   private dispatch(out: JsonMap[]): void {
-    const payload = this.dataLines.length === 1 ? (this.dataLines[0] ?? "") : this.dataLines.join("\n");
+    const payload = this.data ?? "";
     const name = this.eventName;
     this.eventName = "";
-    this.dataLines = [];
+    this.data = null;
     if (payload === "[DONE]") return;
     let value: unknown;
     try {
@@ -116,8 +120,14 @@ export class EventStreamParser {
       throw new StreamFormatError("event payload is not JSON");
     }
     if (!isMap(value)) throw new StreamFormatError("event payload is not an object");
-    const event: JsonMap = { ...value };
-    if (name !== "" && !("type" in event)) event.type = name;
-    out.push(event);
+    // JSON.parse made a fresh object: it is already the reader's own copy.
+    if (name !== "" && !("type" in value)) value.type = name;
+    out.push(value);
   }
+}
+
+/** trimStart, skipped for the usual case of a value that starts with a visible character. */
+function leadTrim(value: string): string {
+  const code = value.charCodeAt(0);
+  return code === 0xa0 || code === 0xfeff || code >= 0x1680 ? value.trimStart() : value;
 }
