@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { API_PREFIX } from "../../common/contract";
 import { migrateAccounts, registerAccountRoutes } from "./accounts";
 import type { Config } from "./config";
+import { migrateConversations, registerConversationRoutes } from "./conversations";
 import type { Db } from "./db";
 import { BODY_LIMIT, installHttpBasics } from "./http";
 import { migrateProfiles, registerProfileRoutes } from "./profiles";
@@ -26,9 +27,16 @@ export interface BuildOptions {
   config: Config;
   db: Db;
   logger?: FastifyServerOptions["logger"];
+  /** The HTTP client used to reach the companion model (tests pass their own). */
+  fetch?: typeof fetch;
 }
 
-export async function buildApp({ config, db, logger = false }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({
+  config,
+  db,
+  logger = false,
+  fetch: fetchImpl,
+}: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     logger:
@@ -46,13 +54,13 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
             redact: ["req.headers.authorization", "headers.authorization"],
           }
         : logger,
-    forceCloseConnections: false,
   });
   app.decorate("orvessa", { db, config });
 
   migrateAccounts(db);
   migrateProfiles(db);
   migrateReports(db);
+  migrateConversations(db);
 
   installHttpBasics(app);
   await app.register(cors, {
@@ -67,6 +75,7 @@ export async function buildApp({ config, db, logger = false }: BuildOptions): Pr
       await registerAccountRoutes(api, { db, config });
       await registerProfileRoutes(api, { db });
       await registerReportRoutes(api, { db });
+      await registerConversationRoutes(api, { db, config, fetch: fetchImpl });
       await registerReadings(api, { db, config });
     },
     { prefix: API_PREFIX },
