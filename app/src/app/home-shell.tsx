@@ -1,0 +1,100 @@
+import { WifiOff } from "lucide-react";
+import { type ReactNode, useEffect, useState } from "react";
+import { startRipple } from "../core/ripple";
+import { useAppStore } from "../core/use-store";
+import type { AppStore } from "../data/app-store";
+import { SpriteNavIcon } from "./sprite-nav-icon";
+import { type TabViews, tabViews } from "./tab-views";
+import "./home-shell.css";
+
+export const TAB_NAMES = ["首页", "探索", "陪伴", "我的"] as const;
+
+export interface HomeShellProps {
+  store: AppStore;
+  /** The tab views; the app's own by default (tests pass small stand-ins). */
+  views?: TabViews;
+}
+
+/** The four-tab frame: starts the account state, shows the retry banner and the tab bar. */
+export function HomeShell({ store, views = tabViews }: HomeShellProps) {
+  useAppStore(store);
+  const [tabIndex, setTabIndex] = useState(0);
+
+  useEffect(() => {
+    void store.ensureReady();
+  }, [store]);
+
+  const { HomeScreen, ExploreScreen, CompanionScreen, ProfileScreen } = views;
+  const openCompanion = () => setTabIndex(2);
+  const openExplore = () => setTabIndex(1);
+  const tabs: ReactNode[] = [
+    HomeScreen && <HomeScreen store={store} onOpenCompanion={openCompanion} onOpenExplore={openExplore} />,
+    ExploreScreen && <ExploreScreen store={store} onOpenCompanion={openCompanion} />,
+    CompanionScreen && <CompanionScreen store={store} />,
+    ProfileScreen && <ProfileScreen store={store} />,
+  ];
+
+  return (
+    <div className="orv-home-shell">
+      <div className="orv-home-column">
+        {store.lastError !== null && (
+          <button
+            type="button"
+            className="orv-retry-banner orv-ripple-host"
+            onPointerDown={startRipple}
+            onClick={() => void store.initialize()}
+          >
+            <WifiOff size={16} aria-hidden="true" className="orv-retry-icon" />
+            <span className="orv-retry-text">{`${store.lastError} 点击重试`}</span>
+          </button>
+        )}
+        <div className="orv-tab-area">
+          {tabs.map((view, index) => {
+            const shown = index === tabIndex;
+            return (
+              <section
+                // biome-ignore lint/suspicious/noArrayIndexKey: the four tabs are fixed by position
+                key={index}
+                id={`orv-tab-panel-${index}`}
+                role="tabpanel"
+                aria-labelledby={`orv-tab-${index}`}
+                className="orv-tab-panel"
+                data-shown={shown}
+                inert={!shown}
+                aria-hidden={!shown || undefined}
+              >
+                {view}
+              </section>
+            );
+          })}
+        </div>
+      </div>
+      <nav className="orv-tab-bar-area" aria-label="主导航">
+        <div className="orv-tab-bar" role="tablist">
+          {TAB_NAMES.map((name, index) => {
+            const selected = index === tabIndex;
+            return (
+              <button
+                key={name}
+                id={`orv-tab-${index}`}
+                type="button"
+                role="tab"
+                aria-selected={selected}
+                aria-controls={`orv-tab-panel-${index}`}
+                aria-label={name}
+                title={name}
+                className="orv-tab-item orv-ripple-host"
+                onPointerDown={startRipple}
+                onClick={() => setTabIndex(index)}
+              >
+                <span className="orv-tab-icon" data-selected={selected}>
+                  <SpriteNavIcon index={index} />
+                </span>
+              </button>
+            );
+          })}
+        </div>
+      </nav>
+    </div>
+  );
+}

@@ -1,0 +1,81 @@
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { NoticeHost } from "../core/notices";
+import { PageStackHost, resetPages } from "../core/page-stack";
+import type { AppStore } from "../data/app-store";
+import { onIncomingLink } from "../platform/incoming-links";
+import { HomeShell } from "./home-shell";
+import { InviteRoute } from "./invite-route";
+import { MessagePage } from "./message-page";
+import { matchRoute } from "./routes";
+import { WaitingPage } from "./waiting-page";
+
+// Written out here (not through GALLERY_ENABLED) so the bundler drops the gallery from releases.
+const KitGallery =
+  import.meta.env.DEV || import.meta.env.VITE_GALLERY === "1" ? lazy(() => import("./kit-gallery")) : null;
+
+function currentPath(): string {
+  return window.location.pathname + window.location.search;
+}
+
+/** The root view: the theme lives in CSS; this holds the routes, the page stack and the notices. */
+export function OrvessaApp({ store }: { store: AppStore }) {
+  // Each arrival at a path gets a fresh view (opening the same invitation twice starts over).
+  const [location, setLocation] = useState(() => ({ path: currentPath(), visit: 0 }));
+  const shownPath = useRef(location.path);
+  shownPath.current = location.path;
+
+  const navigate = useCallback((path: string) => {
+    resetPages();
+    window.history.pushState({ orvessaDepth: 0 }, "", path);
+    setLocation((previous) => ({ path: currentPath(), visit: previous.visit + 1 }));
+  }, []);
+
+  useEffect(() => {
+    // Moving through pages keeps the path; only a different path changes what the root shows.
+    const onPopState = () => {
+      const path = currentPath();
+      if (path === shownPath.current) return;
+      resetPages();
+      setLocation((previous) => ({ path, visit: previous.visit + 1 }));
+    };
+    window.addEventListener("popstate", onPopState);
+    const stopLinks = onIncomingLink((path) => navigate(path));
+    return () => {
+      window.removeEventListener("popstate", onPopState);
+      stopLinks();
+    };
+  }, [navigate]);
+
+  const route = useMemo(() => matchRoute(location.path), [location.path]);
+  const goHome = () => navigate("/");
+  const key = `${location.visit}:${location.path}`;
+
+  let content: ReactNode;
+  switch (route.name) {
+    case "home":
+      content = <HomeShell key={key} store={store} />;
+      break;
+    case "invite":
+      content = <InviteRoute key={key} store={store} code={route.code} onHome={goHome} />;
+      break;
+    case "gallery":
+      content = KitGallery && (
+        <Suspense fallback={<WaitingPage />}>
+          <KitGallery key={key} />
+        </Suspense>
+      );
+      break;
+    case "unknown":
+      content = (
+        <MessagePage key={key} title="页面不存在" message="这个地址没有对应的页面。" onHome={goHome} />
+      );
+      break;
+  }
+
+  return (
+    <>
+      <PageStackHost>{content}</PageStackHost>
+      <NoticeHost />
+    </>
+  );
+}

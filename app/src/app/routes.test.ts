@@ -1,0 +1,34 @@
+import { matchRoute } from "./routes";
+
+describe("matchRoute", () => {
+  it.each([
+    ["/", { name: "home" }],
+    ["", { name: "home" }],
+    ["/index.html", { name: "home" }],
+    ["/?from=share", { name: "home" }],
+    ["/invite/AB12CD", { name: "invite", code: "AB12CD" }],
+    ["/invite/AB12CD/", { name: "invite", code: "AB12CD" }],
+    ["/invite/AB12CD?utm=x#top", { name: "invite", code: "AB12CD" }],
+    ["/invite/%E9%9B%BE%20%E7%BE%BD", { name: "invite", code: "雾 羽" }],
+    ["/invite/a%2Fb", { name: "invite", code: "a/b" }],
+  ])("%s", (path, route) => {
+    expect(matchRoute(path, false)).toEqual(route);
+  });
+
+  it.each([
+    "/invite",
+    "/invite/",
+    "/invite/%20",
+    "/invite/AB/extra",
+    "/invite/%E0%A4%A",
+    "/reports",
+    "/gallery",
+  ])("%s is not a route of the app", (path) => {
+    expect(matchRoute(path, false)).toEqual({ name: "unknown", path: path.split("?")[0] });
+  });
+
+  it("knows the gallery only when it is built in", () => {
+    expect(matchRoute("/gallery", true)).toEqual({ name: "gallery" });
+    expect(matchRoute("/gallery", false).name).toBe("unknown");
+  });
+});

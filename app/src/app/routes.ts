@@ -1,0 +1,34 @@
+/** Where a path leads. */
+export type Route =
+  | { name: "home" }
+  | { name: "invite"; code: string }
+  | { name: "gallery" }
+  | { name: "unknown"; path: string };
+
+/**
+ * The kit gallery ships in development builds, and in a production bundle only when it is built
+ * with VITE_GALLERY=1 (the browser journeys of the frame do that for their own build). Both are
+ * replaced at build time, so a normal release leaves the gallery out entirely.
+ */
+export const GALLERY_ENABLED: boolean = import.meta.env.DEV || import.meta.env.VITE_GALLERY === "1";
+
+function decodeSegment(segment: string): string | null {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return null;
+  }
+}
+
+/** Matches a path (a query or fragment is ignored) against "/" and "/invite/:code". */
+export function matchRoute(location: string, galleryEnabled = GALLERY_ENABLED): Route {
+  const path = location.split(/[?#]/, 1)[0] ?? "";
+  if (path === "" || path === "/" || path === "/index.html") return { name: "home" };
+  const invite = /^\/invite\/([^/]+)\/?$/.exec(path);
+  if (invite?.[1]) {
+    const code = decodeSegment(invite[1]);
+    if (code !== null && code.trim() !== "") return { name: "invite", code };
+  }
+  if (galleryEnabled && (path === "/gallery" || path === "/gallery/")) return { name: "gallery" };
+  return { name: "unknown", path };
+}
