@@ -38,3 +38,23 @@ export async function shareWithSystem(content: ShareContent): Promise<boolean> {
     return isCancel(error);
   }
 }
+
+/** Whether `saveFileToDevice` can work here: browsers download files, the Android shell cannot yet. */
+export function canSaveFiles(): boolean {
+  return !Capacitor.isNativePlatform() && typeof document !== "undefined";
+}
+
+/** Offers `blob` as a download named `fileName` (web only). */
+export function saveFileToDevice(blob: Blob, fileName: string): void {
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = fileName;
+  link.rel = "noopener";
+  link.style.display = "none";
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has its own copy once started; give it a moment before letting the object go.
+  window.setTimeout(() => URL.revokeObjectURL(url), 10_000);
+}

@@ -1,0 +1,111 @@
+import { ImageDown, Share2 } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AssetImageView } from "../../core/asset-image-view";
+import { showNotice } from "../../core/notices";
+import { OrvessaPage } from "../../core/orvessa-page";
+import { GoldButton } from "../../core/ui";
+import { serviceOrigin } from "../../data/api-client";
+import type { JsonMap } from "../../data/json";
+import { copyText } from "../../platform/clipboard";
+import { canSaveFiles, saveFileToDevice, shareWithSystem } from "../../platform/share";
+import { formatReportDate, reportShareText, reportTitle, shareSummary, UNTITLED_REPORT } from "./report-text";
+import { renderShareCardPng } from "./share-card-image";
+import "./reports.css";
+
+export const COPIED_NOTICE = "分享摘要已复制";
+export const COPY_FAILED_NOTICE = "复制没有成功，请稍后再试。";
+export const IMAGE_SAVED_NOTICE = "分享图片已保存";
+export const IMAGE_FAILED_NOTICE = "图片没有保存成功，请稍后再试。";
+
+export interface ReportShareScreenProps {
+  report: JsonMap;
+}
+
+/** One report as a share card, with its summary text for the clipboard or the system share sheet. */
+export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
+  // The card shows the record as it was when the page opened.
+  const [report] = useState<JsonMap>(() => ({ ...record }));
+  const shown = useRef(true);
+  const [savingImage, setSavingImage] = useState(false);
+  const imageBusy = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const title = reportTitle(report, UNTITLED_REPORT);
+  const summary = shareSummary(report);
+  const date = formatReportDate(report.created_at);
+
+  const copySummary = useCallback(async (): Promise<void> => {
+    const shareText = reportShareText(report, serviceOrigin());
+    try {
+      await copyText(shareText);
+      if (shown.current) showNotice(COPIED_NOTICE);
+    } catch {
+      if (shown.current) showNotice(COPY_FAILED_NOTICE);
+    }
+  }, [report]);
+
+  const share = useCallback(async (): Promise<void> => {
+    const handled = await shareWithSystem({ title, text: reportShareText(report, serviceOrigin()) });
+    if (!handled && shown.current) await copySummary();
+  }, [report, title, copySummary]);
+
+  const saveImage = useCallback(async (): Promise<void> => {
+    if (imageBusy.current) return;
+    imageBusy.current = true;
+    setSavingImage(true);
+    try {
+      const png = await renderShareCardPng({ title, summary, dateLine: `${date}  仅供个人反思` });
+      if (!shown.current) return;
+      saveFileToDevice(png, `雾羽-${date === "" ? "报告" : date}.png`);
+      showNotice(IMAGE_SAVED_NOTICE);
+    } catch {
+      if (shown.current) showNotice(IMAGE_FAILED_NOTICE);
+    } finally {
+      imageBusy.current = false;
+      if (shown.current) setSavingImage(false);
+    }
+  }, [title, summary, date]);
+
+  return (
+    <OrvessaPage
+      title="报告分享卡"
+      scrollable
+      body={
+        <div className="orv-share">
+          <figure className="orv-share-card" aria-label="分享卡">
+            <AssetImageView name="0d701.webp" fit="cover" className="orv-share-card-art" />
+            <div className="orv-share-card-column">
+              <AssetImageView name="41d00.svg" width={92} height={48} fit="contain" alignment="left center" />
+              <h2 className="orv-share-card-title">{title}</h2>
+              {summary === "" ? null : <p className="orv-share-card-summary">{summary}</p>}
+              <p className="orv-share-card-date">{`${date}  仅供个人反思`}</p>
+            </div>
+          </figure>
+          <div className="orv-share-actions">
+            <GoldButton label="复制摘要文字" secondary onPressed={() => void copySummary()} />
+            <GoldButton
+              label="分享摘要"
+              icon={<Share2 size={17} aria-hidden="true" />}
+              onPressed={() => void share()}
+            />
+          </div>
+          {canSaveFiles() ? (
+            <GoldButton
+              label="保存图片"
+              secondary
+              icon={<ImageDown size={17} aria-hidden="true" />}
+              busy={savingImage}
+              onPressed={() => void saveImage()}
+            />
+          ) : null}
+        </div>
+      }
+    />
+  );
+}

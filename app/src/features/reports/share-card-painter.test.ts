@@ -1,0 +1,94 @@
+import { CARD_HEIGHT, CARD_WIDTH, type PaintContext, paintShareCard, wrapLines } from "./share-card-painter";
+
+// Every character is 10 wide, so a 45-wide line holds four.
+const measure = (text: string) =>
+  [...new Intl.Segmenter("zh-CN", { granularity: "grapheme" }).segment(text)].length * 10;
+
+describe("wrapLines", () => {
+  it.each([
+    { name: "a short text stays one line", text: "一二三", lines: ["一二三"] },
+    { name: "breaks between characters", text: "一二三四五六七", lines: ["一二三四", "五六七"] },
+    {
+      name: "an overflowing last line ends with an ellipsis",
+      text: "一二三四五六七八九十甲乙",
+      lines: ["一二三四", "五六七…"],
+    },
+    {
+      name: "exactly full lines need no ellipsis",
+      text: "一二三四五六七八",
+      lines: ["一二三四", "五六七八"],
+    },
+    { name: "a family emoji is never split", text: "一二三👨‍👩‍👧‍👦五", lines: ["一二三👨‍👩‍👧‍👦", "五"] },
+    { name: "a new line does not start with a space", text: "一二三四 五", lines: ["一二三四", "五"] },
+    { name: "empty text draws no line", text: "", lines: [] },
+  ])("$name", ({ text, lines }) => {
+    expect(wrapLines(measure, text, 45, 2)).toEqual(lines);
+  });
+});
+
+describe("paintShareCard", () => {
+  function recorder() {
+    const calls: string[] = [];
+    const ctx = {
+      fillStyle: "",
+      font: "",
+      textBaseline: "alphabetic",
+      save: () => calls.push("save"),
+      restore: () => calls.push("restore"),
+      beginPath: () => calls.push("beginPath"),
+      roundRect: (x: number, y: number, w: number, h: number, r: number) =>
+        calls.push(`roundRect ${x} ${y} ${w} ${h.toFixed(1)} ${r}`),
+      clip: () => calls.push("clip"),
+      fillRect: () => calls.push("fillRect"),
+      drawImage: (_image: unknown, x: number, y: number, w: number, h: number) =>
+        calls.push(`drawImage ${x.toFixed(1)} ${y.toFixed(1)} ${w.toFixed(1)} ${h.toFixed(1)}`),
+      fillText(text: string, x: number) {
+        calls.push(`fillText ${this.fillStyle} ${x} ${text}`);
+      },
+      measureText: (text: string) => ({ width: measure(text) }) as TextMetrics,
+    };
+    return { ctx: ctx as unknown as PaintContext, calls };
+  }
+
+  const picture = {} as CanvasImageSource;
+
+  it("clips to the rounded card, covers it with the picture and writes the texts in order", () => {
+    const { ctx, calls } = recorder();
+    paintShareCard(
+      ctx,
+      { title: "本周运势", summary: "稳中有进", dateLine: "2026.05.03  仅供个人反思" },
+      {
+        background: picture,
+        backgroundSize: { width: 100, height: 200 },
+        logo: picture,
+        logoSize: { width: 46, height: 12 },
+      },
+    );
+    expect(calls[0]).toBe("save");
+    expect(calls).toContain(`roundRect 0 0 ${CARD_WIDTH} ${CARD_HEIGHT.toFixed(1)} 16`);
+    // A tall picture is widened to the card's width and centred vertically.
+    expect(calls).toContain(`drawImage 0.0 ${((CARD_HEIGHT - 720) / 2).toFixed(1)} 360.0 720.0`);
+    // The logo keeps its shape inside 92 x 48.
+    expect(calls).toContain("drawImage 20.0 34.0 92.0 24.0");
+    expect(calls.filter((call) => call.startsWith("fillText"))).toEqual([
+      "fillText #FFF2D5 20 本周运势",
+      "fillText #FFF2D5 20 稳中有进",
+      "fillText #AAA9C2 20 2026.05.03  仅供个人反思",
+    ]);
+    expect(calls.at(-1)).toBe("restore");
+  });
+
+  it("leaves out the summary and missing pictures", () => {
+    const { ctx, calls } = recorder();
+    paintShareCard(
+      ctx,
+      { title: "我的探索报告", summary: "", dateLine: "  仅供个人反思" },
+      { background: null, backgroundSize: null, logo: null, logoSize: null },
+    );
+    expect(calls.some((call) => call.startsWith("drawImage"))).toBe(false);
+    expect(calls.filter((call) => call.startsWith("fillText"))).toEqual([
+      "fillText #FFF2D5 20 我的探索报告",
+      "fillText #AAA9C2 20   仅供个人反思",
+    ]);
+  });
+});
