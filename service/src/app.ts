@@ -2,10 +2,13 @@ import cors from "@fastify/cors";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { API_PREFIX } from "../../common/contract";
 import { migrateAccounts, registerAccountRoutes } from "./accounts";
+import { registerAnalysisRoutes } from "./analysis";
 import type { Config } from "./config";
 import { migrateConversations, registerConversationRoutes } from "./conversations";
 import type { Db } from "./db";
+import { migrateFeedback, registerFeedbackRoutes } from "./feedback";
 import { BODY_LIMIT, installHttpBasics } from "./http";
+import { registerLegalRoutes } from "./legal";
 import { migrateProfiles, registerProfileRoutes } from "./profiles";
 import { registerReadings } from "./readings/routes";
 import { migrateReports, registerReportRoutes } from "./reports";
@@ -61,6 +64,7 @@ export async function buildApp({
   migrateProfiles(db);
   migrateReports(db);
   migrateConversations(db);
+  migrateFeedback(db);
 
   installHttpBasics(app);
   await app.register(cors, {
@@ -76,6 +80,9 @@ export async function buildApp({
       await registerProfileRoutes(api, { db });
       await registerReportRoutes(api, { db });
       await registerConversationRoutes(api, { db, config, fetch: fetchImpl });
+      await registerAnalysisRoutes(api, { db });
+      await registerFeedbackRoutes(api, { db });
+      await registerLegalRoutes(api, { config });
       await registerReadings(api, { db, config });
     },
     { prefix: API_PREFIX },
