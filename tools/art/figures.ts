@@ -1,0 +1,385 @@
+import { type Canvas, el, n } from "./canvas";
+import { feather, glow, line, P, sparklePath } from "./primitives";
+
+export interface BirdColours {
+  body: string;
+  dark: string;
+  light: string;
+  line: string;
+}
+
+export const VIOLET: BirdColours = { body: "#5A4AA6", dark: "#221C4C", light: "#B7A8F0", line: P.paleGold };
+export const SILVER: BirdColours = { body: "#6F8CC8", dark: "#1C2550", light: "#DCE6FF", line: "#E8EEFF" };
+export const AMBER: BirdColours = { body: "#C9834A", dark: "#3A2433", light: "#FFD9A0", line: P.paleGold };
+
+/** Frontal owl, the emblem of 羽知微: s is the body height. */
+export function owl(
+  c: Canvas,
+  cx: number,
+  cy: number,
+  s: number,
+  col: BirdColours = VIOLET,
+  o: { eyes?: boolean; detail?: boolean } = {},
+): void {
+  const w = s * 0.36;
+  const bodyFill = c.linear([
+    [0, col.body],
+    [0.55, col.dark],
+    [1, col.dark],
+  ]);
+  const top = cy - s * 0.5;
+  const body = `M${n(cx)} ${n(top + s * 0.06)}C${n(cx + w * 1.2)} ${n(top)} ${n(cx + w * 1.15)} ${n(cy + s * 0.3)} ${n(cx + w * 0.55)} ${n(cy + s * 0.48)}Q${n(cx)} ${n(cy + s * 0.56)} ${n(cx - w * 0.55)} ${n(cy + s * 0.48)}C${n(cx - w * 1.15)} ${n(cy + s * 0.3)} ${n(cx - w * 1.2)} ${n(top)} ${n(cx)} ${n(top + s * 0.06)}Z`;
+  const ears = `M${n(cx - w * 0.82)} ${n(top + s * 0.16)}L${n(cx - w * 0.78)} ${n(top - s * 0.08)}L${n(cx - w * 0.3)} ${n(top + s * 0.06)}ZM${n(cx + w * 0.82)} ${n(top + s * 0.16)}L${n(cx + w * 0.78)} ${n(top - s * 0.08)}L${n(cx + w * 0.3)} ${n(top + s * 0.06)}Z`;
+  glow(c, cx, cy, s * 0.75, col.light, 0.18);
+  c.add(el("path", { d: ears + body, fill: `url(#${bodyFill})` }));
+  const lw = Math.max(0.35, s * 0.01);
+  c.add(el("path", { d: ears + body, fill: "none", stroke: col.line, "stroke-width": lw, opacity: 0.75 }));
+  // Facial disc: two overlapping rounds.
+  const fy = top + s * 0.27;
+  const fr = w * 0.55;
+  const disc = c.radial([
+    [0, col.light, 0.55],
+    [1, col.body, 0.25],
+  ]);
+  c.add(
+    el("circle", { cx: cx - fr * 0.78, cy: fy, r: fr, fill: `url(#${disc})` }),
+    el("circle", { cx: cx + fr * 0.78, cy: fy, r: fr, fill: `url(#${disc})` }),
+    el("path", {
+      d: `M${n(cx)} ${n(fy - fr * 0.75)}A${n(fr)} ${n(fr)} 0 1 0 ${n(cx)} ${n(fy + fr * 0.7)}A${n(fr)} ${n(fr)} 0 1 0 ${n(cx)} ${n(fy - fr * 0.75)}`,
+      fill: "none",
+      stroke: col.line,
+      "stroke-width": lw,
+      opacity: 0.6,
+    }),
+  );
+  if (o.eyes !== false) {
+    const er = fr * 0.52;
+    for (const side of [-1, 1]) {
+      const ex = cx + side * fr * 0.78;
+      glow(c, ex, fy, er * 2.2, P.gold, 0.35);
+      const iris = c.radial([
+        [0, P.paleGold],
+        [0.7, P.gold],
+        [1, "#B8893C"],
+      ]);
+      c.add(
+        el("circle", { cx: ex, cy: fy, r: er, fill: `url(#${iris})` }),
+        el("circle", { cx: ex, cy: fy, r: er * 0.5, fill: P.deep }),
+        el("circle", { cx: ex - er * 0.22, cy: fy - er * 0.22, r: er * 0.16, fill: "#fff" }),
+      );
+    }
+  }
+  const beakY = fy + fr * 0.5;
+  c.add(
+    el("path", {
+      d: `M${n(cx - w * 0.09)} ${n(beakY - s * 0.02)}L${n(cx + w * 0.09)} ${n(beakY - s * 0.02)}L${n(cx)} ${n(beakY + s * 0.07)}Z`,
+      fill: P.gold,
+    }),
+  );
+  if (o.detail !== false) {
+    // Chest scallops and the folded wings.
+    let d = "";
+    for (let row = 0; row < 4; row++) {
+      const yy = cy + s * (0.02 + row * 0.095);
+      const cols = 3 + (row % 2);
+      const span = w * (1.05 - row * 0.12);
+      for (let i = 0; i < cols; i++) {
+        const xx = cx - span / 2 + (span * (i + 0.5)) / cols;
+        const r = span / cols / 2;
+        d += `M${n(xx - r)} ${n(yy)}Q${n(xx)} ${n(yy + r * 1.3)} ${n(xx + r)} ${n(yy)}`;
+      }
+    }
+    c.add(line(d, { stroke: col.light, "stroke-width": lw * 0.9, opacity: 0.55 }));
+    const wing = (side: number) =>
+      `M${n(cx + side * w * 0.72)} ${n(cy - s * 0.12)}C${n(cx + side * w * 1.12)} ${n(cy + s * 0.05)} ${n(cx + side * w * 1.0)} ${n(cy + s * 0.32)} ${n(cx + side * w * 0.5)} ${n(cy + s * 0.47)}`;
+    c.add(line(wing(-1) + wing(1), { stroke: col.line, "stroke-width": lw * 1.2, opacity: 0.7 }));
+  }
+}
+
+/** A small round songbird in profile, the lantern-keeper 羽南风. facing 1 = right. */
+export function songbird(
+  c: Canvas,
+  cx: number,
+  cy: number,
+  s: number,
+  facing: number,
+  col: BirdColours = AMBER,
+  sleepy = true,
+): void {
+  const f = facing;
+  const lw = Math.max(0.35, s * 0.012);
+  const fill = c.linear(
+    [
+      [0, col.light],
+      [0.45, col.body],
+      [1, col.dark],
+    ],
+    0,
+    0,
+    0.3,
+    1,
+  );
+  glow(c, cx, cy, s * 0.9, col.light, 0.16);
+  const tail = `M${n(cx - f * s * 0.3)} ${n(cy + s * 0.08)}L${n(cx - f * s * 0.95)} ${n(cy + s * 0.42)}L${n(cx - f * s * 0.66)} ${n(cy + s * 0.22)}L${n(cx - f * s * 0.92)} ${n(cy + s * 0.28)}L${n(cx - f * s * 0.4)} ${n(cy - s * 0.02)}Z`;
+  const body = `M${n(cx + f * s * 0.42)} ${n(cy - s * 0.2)}C${n(cx + f * s * 0.5)} ${n(cy + s * 0.2)} ${n(cx + f * s * 0.1)} ${n(cy + s * 0.36)} ${n(cx - f * s * 0.25)} ${n(cy + s * 0.22)}C${n(cx - f * s * 0.48)} ${n(cy + s * 0.1)} ${n(cx - f * s * 0.4)} ${n(cy - s * 0.2)} ${n(cx - f * s * 0.1)} ${n(cy - s * 0.28)}C${n(cx + f * s * 0.05)} ${n(cy - s * 0.5)} ${n(cx + f * s * 0.42)} ${n(cy - s * 0.55)} ${n(cx + f * s * 0.42)} ${n(cy - s * 0.2)}Z`;
+  c.add(
+    el("path", {
+      d: tail,
+      fill: col.dark,
+      stroke: col.line,
+      "stroke-width": lw,
+      "stroke-linejoin": "round",
+      opacity: 0.95,
+    }),
+  );
+  c.add(el("path", { d: body, fill: `url(#${fill})`, stroke: col.line, "stroke-width": lw, opacity: 1 }));
+  // Folded wing.
+  const wing = `M${n(cx + f * s * 0.18)} ${n(cy - s * 0.08)}C${n(cx - f * s * 0.05)} ${n(cy + s * 0.3)} ${n(cx - f * s * 0.35)} ${n(cy + s * 0.2)} ${n(cx - f * s * 0.52)} ${n(cy + s * 0.18)}C${n(cx - f * s * 0.3)} ${n(cy - s * 0.05)} ${n(cx - f * s * 0.05)} ${n(cy - s * 0.18)} ${n(cx + f * s * 0.18)} ${n(cy - s * 0.08)}Z`;
+  c.add(el("path", { d: wing, fill: col.dark, opacity: 0.75, stroke: col.line, "stroke-width": lw * 0.8 }));
+  c.add(
+    line(
+      `M${n(cx + f * s * 0.05)} ${n(cy + s * 0.05)}Q${n(cx - f * s * 0.15)} ${n(cy + s * 0.15)} ${n(cx - f * s * 0.38)} ${n(cy + s * 0.16)}`,
+      { stroke: col.line, "stroke-width": lw * 0.7, opacity: 0.6 },
+    ),
+  );
+  const hx = cx + f * s * 0.3;
+  const hy = cy - s * 0.3;
+  c.add(
+    el("path", {
+      d: `M${n(hx + f * s * 0.1)} ${n(hy - s * 0.04)}L${n(hx + f * s * 0.25)} ${n(hy + s * 0.02)}L${n(hx + f * s * 0.1)} ${n(hy + s * 0.06)}Z`,
+      fill: P.gold,
+    }),
+  );
+  if (sleepy)
+    c.add(
+      line(`M${n(hx - s * 0.05)} ${n(hy)}Q${n(hx)} ${n(hy + s * 0.045)} ${n(hx + s * 0.05)} ${n(hy)}`, {
+        stroke: P.deep,
+        "stroke-width": lw * 1.5,
+      }),
+    );
+  else c.add(el("circle", { cx: hx, cy: hy, r: s * 0.035, fill: P.deep }));
+  // Cheek warmth.
+  glow(c, hx - f * s * 0.02, hy + s * 0.1, s * 0.07, P.rose, 0.5);
+}
+
+/** A hanging paper lantern glowing amber. s is its body height. */
+export function lantern(
+  c: Canvas,
+  cx: number,
+  cy: number,
+  s: number,
+  o: { glow?: number; hook?: number } = {},
+): void {
+  const w = s * 0.78;
+  const lw = Math.max(0.35, s * 0.018);
+  glow(c, cx, cy, s * 2.6, P.amber, 0.22 * (o.glow ?? 1));
+  glow(c, cx, cy, s * 1.2, "#FFD9A0", 0.4 * (o.glow ?? 1));
+  const paper = c.radial([
+    [0, "#FFF4CC"],
+    [0.45, "#FFD08A"],
+    [1, "#D9843F"],
+  ]);
+  const capH = s * 0.1;
+  const bodyTop = cy - s / 2;
+  const bodyBottom = cy + s / 2;
+  const shape = `M${n(cx - w * 0.34)} ${n(bodyTop)}C${n(cx - w * 0.72)} ${n(cy - s * 0.28)} ${n(cx - w * 0.72)} ${n(cy + s * 0.28)} ${n(cx - w * 0.34)} ${n(bodyBottom)}L${n(cx + w * 0.34)} ${n(bodyBottom)}C${n(cx + w * 0.72)} ${n(cy + s * 0.28)} ${n(cx + w * 0.72)} ${n(cy - s * 0.28)} ${n(cx + w * 0.34)} ${n(bodyTop)}Z`;
+  c.add(el("path", { d: shape, fill: `url(#${paper})` }));
+  let ribs = "";
+  for (const k of [-0.55, -0.2, 0.2, 0.55]) {
+    ribs += `M${n(cx + k * w * 0.62)} ${n(bodyTop)}Q${n(cx + k * w * 1.02)} ${n(cy)} ${n(cx + k * w * 0.62)} ${n(bodyBottom)}`;
+  }
+  c.add(line(ribs, { stroke: "#B86A33", "stroke-width": lw, opacity: 0.5 }));
+  c.add(el("path", { d: shape, fill: "none", stroke: P.gold, "stroke-width": lw }));
+  c.add(
+    el("rect", {
+      x: cx - w * 0.38,
+      y: bodyTop - capH,
+      width: w * 0.76,
+      height: capH,
+      rx: capH * 0.3,
+      fill: "#3A2433",
+      stroke: P.gold,
+      "stroke-width": lw,
+    }),
+    el("rect", {
+      x: cx - w * 0.38,
+      y: bodyBottom,
+      width: w * 0.76,
+      height: capH,
+      rx: capH * 0.3,
+      fill: "#3A2433",
+      stroke: P.gold,
+      "stroke-width": lw,
+    }),
+  );
+  const hook = o.hook ?? s * 0.35;
+  if (hook > 0)
+    c.add(
+      line(`M${n(cx)} ${n(bodyTop - capH)}V${n(bodyTop - capH - hook)}`, {
+        stroke: P.gold,
+        "stroke-width": lw,
+      }),
+    );
+  c.add(
+    line(`M${n(cx)} ${n(bodyBottom + capH)}V${n(bodyBottom + capH + s * 0.22)}`, {
+      stroke: "#D9843F",
+      "stroke-width": lw * 1.6,
+    }),
+  );
+  glow(c, cx, cy, s * 0.3, "#FFFFFF", 0.5);
+}
+
+/** A heraldic bird with raised wings of feathers and a lightning mark: 羽惊蛰. */
+export function thunderbird(c: Canvas, cx: number, cy: number, s: number, col: BirdColours = SILVER): void {
+  const lw = Math.max(0.35, s * 0.01);
+  glow(c, cx, cy, s * 0.9, col.light, 0.16);
+  for (const side of [-1, 1]) {
+    for (let i = 0; i < 6; i++) {
+      const ang = side * (22 + i * 15);
+      const len = s * (0.62 - i * 0.045);
+      feather(c, cx + side * s * 0.05, cy + s * 0.02, len, ang, {
+        fill: i % 2 ? col.light : col.body,
+        fillOpacity: 0.55 - i * 0.04,
+        stroke: col.line,
+        strokeOpacity: 0.75,
+        width: 0.2,
+        curl: -side * 0.06,
+        barbs: 7,
+        lineWidth: lw,
+      });
+    }
+  }
+  const fill = c.linear([
+    [0, col.light],
+    [0.4, col.body],
+    [1, col.dark],
+  ]);
+  const top = cy - s * 0.36;
+  const body = `M${n(cx)} ${n(top)}C${n(cx + s * 0.12)} ${n(top)} ${n(cx + s * 0.13)} ${n(cy - s * 0.12)} ${n(cx + s * 0.1)} ${n(cy)}C${n(cx + s * 0.14)} ${n(cy + s * 0.22)} ${n(cx + s * 0.08)} ${n(cy + s * 0.34)} ${n(cx)} ${n(cy + s * 0.46)}C${n(cx - s * 0.08)} ${n(cy + s * 0.34)} ${n(cx - s * 0.14)} ${n(cy + s * 0.22)} ${n(cx - s * 0.1)} ${n(cy)}C${n(cx - s * 0.13)} ${n(cy - s * 0.12)} ${n(cx - s * 0.12)} ${n(top)} ${n(cx)} ${n(top)}Z`;
+  c.add(el("path", { d: body, fill: `url(#${fill})`, stroke: col.line, "stroke-width": lw * 1.2 }));
+  // Tail fan.
+  for (const a of [-14, 0, 14]) {
+    feather(c, cx, cy + s * 0.32, s * 0.3, 180 + a, {
+      fill: col.body,
+      fillOpacity: 0.6,
+      stroke: col.line,
+      width: 0.22,
+      barbs: 5,
+      lineWidth: lw,
+      curl: 0,
+    });
+  }
+  // Crest and sharp eyes.
+  const hy = top + s * 0.1;
+  c.add(
+    el("path", {
+      d: `M${n(cx - s * 0.04)} ${n(top + s * 0.02)}L${n(cx - s * 0.02)} ${n(top - s * 0.14)}L${n(cx + s * 0.02)} ${n(top + s * 0.0)}L${n(cx + s * 0.07)} ${n(top - s * 0.1)}L${n(cx + s * 0.06)} ${n(top + s * 0.04)}Z`,
+      fill: col.light,
+      stroke: col.line,
+      "stroke-width": lw * 0.8,
+    }),
+  );
+  for (const side of [-1, 1]) {
+    c.add(
+      el("path", {
+        d: `M${n(cx + side * s * 0.018)} ${n(hy)}L${n(cx + side * s * 0.085)} ${n(hy - s * 0.03)}L${n(cx + side * s * 0.07)} ${n(hy + s * 0.012)}Z`,
+        fill: P.paleGold,
+      }),
+    );
+  }
+  glow(c, cx, hy, s * 0.1, P.paleGold, 0.3);
+  c.add(
+    el("path", {
+      d: `M${n(cx - s * 0.022)} ${n(hy + s * 0.025)}L${n(cx + s * 0.022)} ${n(hy + s * 0.025)}L${n(cx)} ${n(hy + s * 0.08)}Z`,
+      fill: P.gold,
+    }),
+  );
+  // Lightning mark on the chest.
+  const by = cy + s * 0.02;
+  const bolt = `M${n(cx + s * 0.03)} ${n(by - s * 0.12)}L${n(cx - s * 0.045)} ${n(by + s * 0.02)}L${n(cx + s * 0.005)} ${n(by + s * 0.02)}L${n(cx - s * 0.03)} ${n(by + s * 0.15)}L${n(cx + s * 0.05)} ${n(by - s * 0.01)}L${n(cx)} ${n(by - s * 0.01)}Z`;
+  c.add(el("path", { d: bolt, fill: P.paleGold, filter: `url(#${c.glowFilter(s * 0.012)})` }));
+}
+
+/** A jagged bolt of light from (x1,y1) to (x2,y2). */
+export function lightning(
+  c: Canvas,
+  x1: number,
+  y1: number,
+  x2: number,
+  y2: number,
+  width: number,
+  color: string = P.silver,
+): void {
+  const steps = 7;
+  let d = `M${n(x1)} ${n(y1)}`;
+  for (let i = 1; i < steps; i++) {
+    const t = i / steps;
+    const jitter = (c.rng() - 0.5) * Math.abs(y2 - y1) * 0.22;
+    d += `L${n(x1 + (x2 - x1) * t + jitter)} ${n(y1 + (y2 - y1) * t)}`;
+  }
+  d += `L${n(x2)} ${n(y2)}`;
+  c.add(
+    el("path", {
+      d,
+      fill: "none",
+      stroke: color,
+      "stroke-width": width * 4,
+      opacity: 0.18,
+      filter: `url(#${c.blur(width * 2)})`,
+      "stroke-linejoin": "round",
+    }),
+  );
+  c.add(
+    el("path", {
+      d,
+      fill: "none",
+      stroke: "#FFFFFF",
+      "stroke-width": width,
+      opacity: 0.9,
+      "stroke-linejoin": "round",
+    }),
+  );
+}
+
+/** The brand mark: a feather whose tip becomes a four-armed star. */
+export function featherStar(
+  c: Canvas,
+  cx: number,
+  cy: number,
+  s: number,
+  color: string = P.gold,
+  bold = false,
+): void {
+  const lw = bold ? s * 0.07 : s * 0.04;
+  const star = sparklePath(cx + s * 0.22, cy - s * 0.26, s * 0.3, 0.2);
+  // Feather body: a leaf-like vane leaning right.
+  const bx = cx - s * 0.28;
+  const by = cy + s * 0.42;
+  const tx = cx + s * 0.12;
+  const ty = cy - s * 0.12;
+  const vane = `M${n(bx + s * 0.06)} ${n(by - s * 0.08)}C${n(bx - s * 0.1)} ${n(by - s * 0.42)} ${n(tx - s * 0.35)} ${n(ty - s * 0.02)} ${n(tx)} ${n(ty)}C${n(tx + s * 0.02)} ${n(ty + s * 0.32)} ${n(bx + s * 0.36)} ${n(by - s * 0.02)} ${n(bx + s * 0.06)} ${n(by - s * 0.08)}Z`;
+  const shaft = `M${n(bx)} ${n(by)}Q${n(bx + s * 0.18)} ${n(by - s * 0.3)} ${n(tx - s * 0.02)} ${n(ty + s * 0.03)}`;
+  const notch = `M${n(bx + s * 0.0)} ${n(by - s * 0.28)}L${n(bx + s * 0.12)} ${n(by - s * 0.22)}`;
+  c.add(el("path", { d: vane, fill: color, opacity: bold ? 0.95 : 0.85 }));
+  c.add(line(shaft + notch, { stroke: P.navy, "stroke-width": lw, opacity: 0.85 }));
+  c.add(el("path", { d: star, fill: P.paleGold }));
+}
+
+/** A simple glowing standing figure (head and cloak). */
+export function figure(c: Canvas, cx: number, base: number, h: number, color: string, lean = 0): void {
+  const hr = h * 0.1;
+  const hx = cx + lean * h * 0.06;
+  const hy = base - h + hr;
+  glow(c, cx, base - h * 0.45, h * 0.7, color, 0.28);
+  const body = `M${n(hx)} ${n(hy + hr * 1.2)}C${n(hx + h * 0.22)} ${n(hy + hr * 1.4)} ${n(cx + h * 0.2)} ${n(base - h * 0.3)} ${n(cx + h * 0.24)} ${n(base)}L${n(cx - h * 0.24)} ${n(base)}C${n(cx - h * 0.2)} ${n(base - h * 0.3)} ${n(hx - h * 0.22)} ${n(hy + hr * 1.4)} ${n(hx)} ${n(hy + hr * 1.2)}Z`;
+  const fill = c.linear([
+    [0, "#FFFFFF", 0.95],
+    [0.35, color, 0.8],
+    [1, color, 0.05],
+  ]);
+  c.add(
+    el("path", { d: body, fill: `url(#${fill})` }),
+    el("circle", { cx: hx, cy: hy, r: hr, fill: "#FFFDF2", opacity: 0.95 }),
+  );
+  glow(c, hx, hy, hr * 3, color, 0.5);
+}

@@ -1,0 +1,41 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { contactSheet } from "./contact-sheet";
+import type { Picture } from "./picture";
+import { pictures } from "./pictures";
+import { renderPicture } from "./render";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const OUTPUT_DIR = resolve(here, "../../app/public/assets/images");
+const SHEET_PATH = resolve(here, "../bench/out/contact-sheet.png");
+
+async function main(argv: string[]): Promise<void> {
+  const sheet = argv.includes("--sheet");
+  const onlyArg = argv.find((a) => a.startsWith("--only="));
+  const only = onlyArg ? new Set(onlyArg.slice(7).split(",")) : null;
+  const chosen = only ? pictures.filter((p) => only.has(p.name)) : pictures;
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  const done: { picture: Picture; bytes: Buffer }[] = [];
+  let total = 0;
+  for (const picture of chosen) {
+    const bytes = await renderPicture(picture);
+    writeFileSync(join(OUTPUT_DIR, picture.name), bytes);
+    total += bytes.length;
+    done.push({ picture, bytes });
+    console.log(
+      `${picture.name.padEnd(12)} ${String(Math.round(picture.w * 3))}x${Math.round(picture.h * 3)}  ${(bytes.length / 1024).toFixed(1)} KB`,
+    );
+  }
+  console.log(`${done.length} pictures, ${(total / 1024 / 1024).toFixed(2)} MB`);
+  if (sheet) {
+    mkdirSync(dirname(SHEET_PATH), { recursive: true });
+    writeFileSync(SHEET_PATH, await contactSheet(done));
+    console.log(`contact sheet: ${SHEET_PATH}`);
+  }
+}
+
+main(process.argv.slice(2)).catch((e: unknown) => {
+  console.error(e);
+  process.exit(1);
+});
