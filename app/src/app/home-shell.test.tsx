@@ -1,0 +1,134 @@
+import { render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { ApiClient } from "../data/api-client";
+import { AppStore } from "../data/app-store";
+import { jsonReply, scriptedFetch, TEST_BASE } from "../data/fake-fetch";
+import { MemoryKeyValueStore } from "../platform/key-value-store";
+import { HomeShell } from "./home-shell";
+import { spriteOffset } from "./sprite-nav-icon";
+import type { TabViews } from "./tab-views";
+
+function Counter({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {`${name} ${count}`}
+    </button>
+  );
+}
+
+const views: TabViews = {
+  HomeScreen: ({ onOpenCompanion }) => (
+    <div>
+      <Counter name="首页计数" />
+      <button type="button" onClick={onOpenCompanion}>
+        去陪伴
+      </button>
+    </div>
+  ),
+  ExploreScreen: () => <Counter name="探索计数" />,
+  CompanionScreen: () => <p>陪伴内容</p>,
+  ProfileScreen: null,
+};
+
+const guest = {
+  "POST /auth/guest": { token: "t1", user: { id: 1 } },
+  "GET /profiles": [],
+  "GET /reports": [],
+};
+
+function storeWith(routes: Parameters<typeof scriptedFetch>[0]) {
+  const fake = scriptedFetch(routes);
+  const store = new AppStore({
+    api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
+    keyValueStore: new MemoryKeyValueStore(),
+  });
+  return { store, fake };
+}
+
+describe("HomeShell", () => {
+  it("starts the account state once and shows no banner when it succeeds", async () => {
+    const { store, fake } = storeWith(guest);
+    const { rerender } = render(<HomeShell store={store} views={views} />);
+    rerender(<HomeShell store={store} views={views} />);
+    await waitFor(() => expect(store.ready).toBe(true));
+    expect(fake.count("POST /auth/guest")).toBe(1);
+    expect(screen.queryByText(/点击重试/)).not.toBeInTheDocument();
+  });
+
+  it("shows the failure with a retry that hides the banner at once and brings it back on failure", async () => {
+    let down = true;
+    let gate: Promise<void> = Promise.resolve();
+    const { store } = storeWith({
+      ...guest,
+      "POST /auth/guest": async () => {
+        await gate;
+        return down
+          ? jsonReply(503, { error: { message: "服务暂时不可用" } })
+          : jsonReply(200, { data: { token: "t", user: {} } });
+      },
+    });
+    render(<HomeShell store={store} views={views} />);
+    const banner = await screen.findByRole("button", { name: "服务暂时不可用 点击重试" });
+    let release: () => void = () => {};
+    gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await userEvent.click(banner);
+    expect(screen.queryByText(/点击重试/)).not.toBeInTheDocument();
+    release();
+    expect(await screen.findByRole("button", { name: "服务暂时不可用 点击重试" })).toBeInTheDocument();
+    down = false;
+    await userEvent.click(screen.getByRole("button", { name: /点击重试/ }));
+    await waitFor(() => expect(store.ready).toBe(true));
+    expect(screen.queryByText(/点击重试/)).not.toBeInTheDocument();
+  });
+
+  it("builds every tab at once and keeps each one's state while another is shown", async () => {
+    const { store } = storeWith(guest);
+    render(<HomeShell store={store} views={views} />);
+    expect(screen.getByRole("tab", { name: "首页", selected: true })).toBeInTheDocument();
+    // Hidden tabs are built but out of reach.
+    expect(screen.getByText("探索计数 0")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "探索计数 0" })).not.toBeInTheDocument();
+    await userEvent.click(screen.getByRole("tab", { name: "探索" }));
+    await userEvent.click(screen.getByRole("button", { name: "探索计数 0" }));
+    await userEvent.click(screen.getByRole("tab", { name: "我的" }));
+    expect(screen.getByRole("tab", { name: "我的", selected: true })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("tab", { name: "探索" }));
+    expect(screen.getByRole("button", { name: "探索计数 1" })).toBeInTheDocument();
+    expect(screen.getAllByRole("tab", { selected: true })).toHaveLength(1);
+  });
+
+  it("lets the home tab select the companion tab", async () => {
+    const { store } = storeWith(guest);
+    render(<HomeShell store={store} views={views} />);
+    await userEvent.click(screen.getByRole("button", { name: "去陪伴" }));
+    expect(screen.getByRole("tab", { name: "陪伴", selected: true })).toBeInTheDocument();
+    expect(screen.getByText("陪伴内容")).toBeVisible();
+  });
+
+  it("names every tab item as its tooltip and label", () => {
+    const { store } = storeWith(guest);
+    render(<HomeShell store={store} views={views} />);
+    const names = screen.getAllByRole("tab").map((tab) => [tab.getAttribute("aria-label"), tab.title]);
+    expect(names).toEqual([
+      ["首页", "首页"],
+      ["探索", "探索"],
+      ["陪伴", "陪伴"],
+      ["我的", "我的"],
+    ]);
+  });
+});
+
+describe("SpriteNavIcon", () => {
+  it.each([
+    [0, 0],
+    [1, -42],
+    [2, -84],
+    [3, -126],
+  ])("index %i shows the sprite from left offset %i, centred vertically", (index, left) => {
+    expect(spriteOffset(index)).toEqual({ left, top: -6 });
+  });
+});
