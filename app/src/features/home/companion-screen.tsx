@@ -1,0 +1,158 @@
+import type { EmblaCarouselType } from "embla-carousel";
+import useEmblaCarousel from "embla-carousel-react";
+import { ArrowRight, ChevronRight } from "lucide-react";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { AssetImageView } from "../../core/asset-image-view";
+import { StarField } from "../../core/star-field";
+import { GoldButton, IllustratedHeader } from "../../core/ui";
+import type { AppStore } from "../../data/app-store";
+import { COMPANION_CARDS, type CompanionCard } from "../chat/companions";
+import { openChat } from "../chat/open-chat";
+import "./companion-screen.css";
+
+/** A page-dot press glides to its card over this long, easing out (cubic). */
+export const DOT_GLIDE_MS = 450;
+export const DOT_GLIDE_EASING = "cubic-bezier(0.33, 1, 0.68, 1)";
+
+function reducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
+  );
+}
+
+/**
+ * The pager of `CompanionScreenState`: which card is centred, and the glide to a card chosen by its dot.
+ * The glide jumps the pager to its card and then animates the track from where it was, so the timing
+ * and curve are ours while the pager keeps its own idea of the position.
+ */
+function useCompanionPager() {
+  const [viewport, pager] = useEmblaCarousel({ align: "center", containScroll: false, loop: false });
+  const [current, setCurrent] = useState(0);
+  const glide = useRef<Animation | null>(null);
+
+  useEffect(() => {
+    if (!pager) return;
+    const onSettle = (api: EmblaCarouselType) => {
+      if (glide.current === null) setCurrent(api.selectedScrollSnap());
+    };
+    const stopGlide = () => glide.current?.cancel();
+    pager.on("settle", onSettle);
+    pager.on("pointerDown", stopGlide);
+    return () => {
+      pager.off("settle", onSettle);
+      pager.off("pointerDown", stopGlide);
+    };
+  }, [pager]);
+
+  const goTo = useCallback(
+    (index: number) => {
+      if (!pager) return;
+      const track = pager.containerNode();
+      glide.current?.cancel();
+      const from = getComputedStyle(track).transform;
+      pager.scrollTo(index, true);
+      const to = track.style.transform;
+      if (reducedMotion() || typeof track.animate !== "function" || from === "none") {
+        setCurrent(index);
+        return;
+      }
+      const animation = track.animate([{ transform: from }, { transform: to }], {
+        duration: DOT_GLIDE_MS,
+        easing: DOT_GLIDE_EASING,
+      });
+      glide.current = animation;
+      const finish = () => {
+        if (glide.current === animation) glide.current = null;
+        setCurrent(pager.selectedScrollSnap());
+      };
+      animation.onfinish = finish;
+      animation.oncancel = finish;
+    },
+    [pager],
+  );
+
+  return { viewport, current, goTo };
+}
+
+/** The third tab: the three companions as a row of large cards, each opening its chat. */
+export function CompanionScreen({ store }: { store: AppStore }) {
+  const { viewport, current, goTo } = useCompanionPager();
+
+  return (
+    <div className="companion-screen">
+      <IllustratedHeader image="9aeef.webp" height={140}>
+        <div className="companion-heading">
+          <h1>{"想继续说的\n我还在听"}</h1>
+          <p>选一个熟悉的声音，继续聊聊</p>
+        </div>
+      </IllustratedHeader>
+      <section className="companion-pager" ref={viewport} aria-label="陪伴角色">
+        <div className="companion-track">
+          {COMPANION_CARDS.map((card, index) => (
+            <div key={card.id} className="companion-slide">
+              <CompanionCardView
+                card={card}
+                centred={index === current}
+                onChat={() => void openChat(store, card.id)}
+              />
+            </div>
+          ))}
+        </div>
+      </section>
+      <div className="companion-dots">
+        {COMPANION_CARDS.map((card, index) => {
+          const Icon = card.icon;
+          const selected = index === current;
+          return (
+            <button
+              key={card.id}
+              type="button"
+              className="companion-dot"
+              aria-label={card.name}
+              title={card.name}
+              aria-current={selected || undefined}
+              onClick={() => goTo(index)}
+            >
+              <Icon size={14} color={selected ? "var(--gold)" : "var(--line)"} aria-hidden="true" />
+            </button>
+          );
+        })}
+      </div>
+    </div>
+  );
+}
+
+function CompanionCardView({
+  card,
+  centred,
+  onChat,
+}: {
+  card: CompanionCard;
+  centred: boolean;
+  onChat: () => void;
+}) {
+  return (
+    <div className="companion-card" data-centred={centred}>
+      <div className="companion-card-image">
+        <AssetImageView name={card.image} fit="cover" alignment="center" />
+      </div>
+      <StarField count={10} />
+      <div className="companion-card-top">
+        <span className="companion-card-name">{card.name}</span>
+        <ChevronRight size={18} color="var(--gold)" aria-hidden="true" />
+      </div>
+      <div className="companion-card-bottom">
+        <div className="companion-card-title">
+          <span className="companion-card-rule" aria-hidden="true" />
+          <h2>{card.title}</h2>
+          <span className="companion-card-rule" aria-hidden="true" />
+        </div>
+        <p className="companion-card-tags">{card.tags}</p>
+        <p className="companion-card-quote">{card.quote}</p>
+        <div className="companion-card-action">
+          <GoldButton label="去私聊" icon={<ArrowRight size={17} />} onPressed={onChat} />
+        </div>
+      </div>
+    </div>
+  );
+}
