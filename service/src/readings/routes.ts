@@ -1,10 +1,302 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { requireAccount } from "../auth";
+import type { Config } from "../config";
+import type { Db } from "../db";
+import { HttpError, RateLimiter, requireBody, requireEnum, requireId, requireString } from "../http";
+import { getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles";
+import { createReport } from "../reports";
+import { computeNatalChart, type NatalChart, SIGNS } from "./chart";
+import { composeNatalReading, composeTransitReading } from "./chart-reading";
+import { composeDimensionReading, composeFortune, DIMENSIONS, type Dimension, PERIODS } from "./fortune";
+import {
+  acceptInvitation,
+  createInvitation,
+  findInvitation,
+  type Invitation,
+  migrateInvitations,
+  normalizeCode,
+} from "./invitations";
+import { composeSynastry, RELATIONSHIPS } from "./synastry";
+import { composeTarotReading, drawCards, SPREADS, type SpreadKey, spreadSize } from "./tarot";
+import { cardById } from "./tarot-deck";
 
 /** Dependencies the readings routes need from the service core. */
 export interface ReadingsDeps {
-  db: unknown;
-  config: unknown;
+  db: Db;
+  config: Config;
+  /** The clock; tests move it to see invitations expire. */
+  now?: () => Date;
 }
 
-/** Registers the tarot, fortune, chart and synastry routes. */
-export async function registerReadings(_app: FastifyInstance, _deps: ReadingsDeps): Promise<void> {}
+const SPREAD_KEYS = ["three", "five"] as const;
+const CHART_KINDS = ["natal", "transit"] as const;
+
+export const NEED_BIRTHDAY = "先在出生档案里填写生日，再开始了解自己的内在节奏。";
+const INVITATION_NOT_FOUND = "找不到这份邀请，请检查邀请码或链接是否完整";
+const INVITATION_EXPIRED = "这份邀请已过期，请让对方重新发起。";
+
+const TEN_MINUTES = 10 * 60 * 1000;
+
+function ownProfile(db: Db, userId: number, id: number): ProfileRecord {
+  const profile = getProfile(db, userId, id);
+  if (!profile) throw new HttpError(404, PROFILE_NOT_FOUND);
+  return profile;
+}
+
+function chartOf(profile: ProfileRecord, missing: string): NatalChart {
+  const chart = computeNatalChart({
+    birthday: profile.birthday,
+    birthTime: profile.birth_time,
+    birthPlace: profile.birth_place,
+    timezone: profile.timezone,
+  });
+  if (!chart) throw new HttpError(400, missing);
+  return chart;
+}
+
+function displayName(profile: ProfileRecord): string {
+  return profile.nickname.trim() || profile.name.trim() || "你";
+}
+
+function readCards(
+  body: Record<string, unknown>,
+  spread: SpreadKey,
+): Array<{ id: string; reversed: boolean }> {
+  const count = spreadSize(spread);
+  const cards = body.cards;
+  if (!Array.isArray(cards) || cards.length === 0) throw new HttpError(400, "请先抽好牌，再查看解读");
+  if (cards.length !== count) throw new HttpError(400, `${SPREADS[spread].name}需要 ${count} 张牌`);
+  const ids = cards.map((raw) => {
+    const id = typeof raw === "string" ? raw.trim() : typeof raw === "number" ? String(raw) : "";
+    if (!cardById(id)) throw new HttpError(400, "卡牌不在这副牌里，请重新抽牌");
+    return id;
+  });
+  if (new Set(ids).size !== ids.length) throw new HttpError(400, "同一张牌不能出现两次，请重新抽牌");
+  const reversed = body.reversed ?? ids.map(() => false);
+  if (!Array.isArray(reversed) || reversed.length !== count || reversed.some((r) => typeof r !== "boolean")) {
+    throw new HttpError(400, "卡牌的正逆位信息不完整，请重新抽牌");
+  }
+  return ids.map((id, i) => ({ id, reversed: reversed[i] === true }));
+}
+
+function readDimensions(body: Record<string, unknown>): Dimension[] {
+  const raw = body.dimensions;
+  if (!Array.isArray(raw) || raw.length === 0) throw new HttpError(400, "先选择一个想了解的维度");
+  const out: Dimension[] = [];
+  for (const item of raw) {
+    if (typeof item !== "string" || !(DIMENSIONS as readonly string[]).includes(item)) {
+      throw new HttpError(400, `维度只能从${DIMENSIONS.join("、")}中选择`);
+    }
+    if (!out.includes(item as Dimension)) out.push(item as Dimension);
+  }
+  return out;
+}
+
+function origin(config: Config, request: FastifyRequest): string {
+  return config.publicOrigin ?? `${request.protocol}://${request.host}`;
+}
+
+export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps): Promise<void> {
+  const { db, config } = deps;
+  const now = deps.now ?? (() => new Date());
+  migrateInvitations(db);
+  const lookupLimiter = new RateLimiter(60, TEN_MINUTES, () => now().getTime());
+
+  const invitationReply = (request: FastifyRequest, invitation: Invitation, userId: number) => ({
+    code: invitation.code,
+    url: `${origin(config, request)}/invite/${invitation.code}`,
+    status: invitation.state,
+    relationship: invitation.relationship,
+    owner_nickname: invitation.owner_nickname,
+    partner_nickname: invitation.state === "accepted" ? invitation.accepted_nickname : null,
+    role:
+      invitation.user_id === userId ? "owner" : invitation.accepted_user_id === userId ? "partner" : "guest",
+    created_at: invitation.created_at,
+    expires_at: invitation.expires_at,
+    accepted_at: invitation.accepted_at,
+  });
+
+  /** Looks up an invitation by a code from the path; anyone but its owner pays into the rate limit. */
+  const lookup = (request: FastifyRequest, userId: number): Invitation => {
+    const params = request.params as { code?: string };
+    const code = normalizeCode(params.code ?? "");
+    const invitation = code ? findInvitation(db, code, now()) : undefined;
+    if (invitation?.user_id !== userId) {
+      lookupLimiter.take(`ip:${request.ip}`, "查询邀请太频繁了，请稍后再试");
+      lookupLimiter.take(`user:${userId}`, "查询邀请太频繁了，请稍后再试");
+    }
+    if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
+    return invitation;
+  };
+
+  app.post("/tarot/draw", async (request) => {
+    requireAccount(request);
+    const spread = requireEnum(request.body, "spread", SPREAD_KEYS);
+    return { spread, spread_name: SPREADS[spread].name, cards: drawCards(spread) };
+  });
+
+  app.post("/tarot/readings", async (request) => {
+    const { userId } = requireAccount(request);
+    const body = requireBody(request.body);
+    const question = requireString(body, "question", { max: 200 });
+    const spread = requireEnum(body, "spread", SPREAD_KEYS);
+    const theme = requireString(body, "theme", { max: 20, optional: true });
+    const cards = readCards(body, spread);
+    const reading = composeTarotReading(question, spread, cards, theme);
+    return createReport(db, userId, { type: "tarot", ...reading });
+  });
+
+  app.get("/fortune", async (request) => {
+    const { userId } = requireAccount(request);
+    const query = requireBody(request.query);
+    const profileId = requireId(query, "profile_id", { optional: true });
+    if (profileId !== null) ownProfile(db, userId, profileId);
+    const zodiac = requireEnum(query, "zodiac", SIGNS);
+    const period = requireEnum(query, "period", PERIODS);
+    const reading = composeFortune(zodiac, period, now());
+    return createReport(db, userId, { type: "fortune", ...reading, profileId });
+  });
+
+  app.post("/fortune", async (request) => {
+    const { userId } = requireAccount(request);
+    const body = requireBody(request.body);
+    const profileId = requireId(body, "profile_id", { optional: true });
+    const profile = profileId === null ? undefined : ownProfile(db, userId, profileId);
+    const zodiac = requireEnum(body, "zodiac", SIGNS);
+    const period = requireEnum(body, "period", PERIODS);
+    const dimensions = readDimensions(body);
+    const natal = profile
+      ? computeNatalChart({
+          birthday: profile.birthday,
+          birthTime: profile.birth_time,
+          birthPlace: profile.birth_place,
+          timezone: profile.timezone,
+        })
+      : null;
+    // A chart speaks for the profile only when its sun sign is the sign asked about.
+    const usable = natal && natal.planets[0]?.sign === zodiac ? natal : null;
+    const reading = composeDimensionReading(zodiac, period, now(), dimensions, usable);
+    return createReport(db, userId, { type: "fortune", ...reading, profileId });
+  });
+
+  app.post("/charts/interpret", async (request) => {
+    const { userId } = requireAccount(request);
+    const body = requireBody(request.body);
+    const profileId = requireId(body, "profile_id", { label: "出生档案" }) as number;
+    const kind = requireEnum(body, "kind", CHART_KINDS);
+    const profile = ownProfile(db, userId, profileId);
+    const chart = chartOf(profile, NEED_BIRTHDAY);
+    const name = displayName(profile);
+    const reading =
+      kind === "natal" ? composeNatalReading(chart, name) : composeTransitReading(chart, now(), name);
+    return createReport(db, userId, {
+      type: kind === "natal" ? "chart_natal" : "chart_transit",
+      ...reading,
+      profileId,
+    });
+  });
+
+  app.post("/synastry/reports", async (request) => {
+    const { userId } = requireAccount(request);
+    const body = requireBody(request.body);
+    const typedCode = requireString(body, "invitation_code", { max: 64, optional: true });
+    if (typedCode !== undefined) {
+      const code = normalizeCode(typedCode);
+      const invitation = code ? findInvitation(db, code, now()) : undefined;
+      if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
+      const isOwner = invitation.user_id === userId;
+      if (!isOwner && invitation.accepted_user_id !== userId) {
+        throw new HttpError(403, "只有发起和接受这份邀请的两个人可以查看合盘");
+      }
+      if (invitation.state === "pending") {
+        throw new HttpError(409, "对方还没有接受邀请，接受后就可以查看你们的合盘了");
+      }
+      if (invitation.state === "expired") throw new HttpError(410, INVITATION_EXPIRED);
+      const owner = getProfile(db, invitation.user_id, invitation.profile_id);
+      const partner =
+        invitation.accepted_user_id !== null && invitation.accepted_profile_id !== null
+          ? getProfile(db, invitation.accepted_user_id, invitation.accepted_profile_id)
+          : undefined;
+      if (!owner || !partner) throw new HttpError(410, "有一方的档案已经删除，这份合盘无法再生成");
+      const [mine, theirs] = isOwner ? [owner, partner] : [partner, owner];
+      const relationship = (RELATIONSHIPS as readonly string[]).includes(invitation.relationship)
+        ? (invitation.relationship as (typeof RELATIONSHIPS)[number])
+        : "好友";
+      const reading = composeSynastry(
+        { nickname: displayName(mine), chart: chartOf(mine, "你的档案还没有生日，请先补充后再查看合盘") },
+        { nickname: displayName(theirs), chart: chartOf(theirs, "对方的档案还没有生日，暂时无法生成合盘") },
+        relationship,
+      );
+      return createReport(db, userId, {
+        type: "synastry",
+        ...reading,
+        payload: { ...reading.payload, invitation_code: invitation.code },
+        profileId: mine.id,
+      });
+    }
+    const profileId = requireId(body, "profile_id", { label: "你的档案" }) as number;
+    const partnerId = requireId(body, "partner_profile_id") as number;
+    const relationship = requireEnum(body, "relationship", RELATIONSHIPS);
+    if (profileId === partnerId) throw new HttpError(400, "请选择另一个人的档案来合盘");
+    const mine = ownProfile(db, userId, profileId);
+    const theirs = ownProfile(db, userId, partnerId);
+    const reading = composeSynastry(
+      { nickname: displayName(mine), chart: chartOf(mine, "你的档案还没有生日，请先补充后再合盘") },
+      { nickname: displayName(theirs), chart: chartOf(theirs, "请先填写对方的生日，再生成合盘") },
+      relationship,
+    );
+    return createReport(db, userId, { type: "synastry", ...reading, profileId });
+  });
+
+  app.post("/synastry/invitations", async (request) => {
+    const { userId } = requireAccount(request);
+    const body = requireBody(request.body);
+    const profileId = requireId(body, "profile_id", { label: "你的档案" }) as number;
+    const relationship = requireEnum(body, "relationship", RELATIONSHIPS);
+    const profile = ownProfile(db, userId, profileId);
+    if (!computeNatalChart({ birthday: profile.birthday })) {
+      throw new HttpError(400, "先在你的档案里填写生日，再发起邀请");
+    }
+    const invitation = createInvitation(
+      db,
+      { userId, profileId, relationship, ownerNickname: displayName(profile) },
+      now(),
+    );
+    return invitationReply(request, invitation, userId);
+  });
+
+  app.get("/synastry/invitations/:code", async (request) => {
+    const { userId } = requireAccount(request);
+    return invitationReply(request, lookup(request, userId), userId);
+  });
+
+  app.post("/synastry/invitations/:code/accept", async (request) => {
+    const { userId } = requireAccount(request);
+    const invitation = lookup(request, userId);
+    const body = requireBody(request.body);
+    const profileId = requireId(body, "profile_id", { label: "你的档案" }) as number;
+    const profile = ownProfile(db, userId, profileId);
+    if (!computeNatalChart({ birthday: profile.birthday })) {
+      throw new HttpError(400, "先在你的档案里填写生日，再接受邀请");
+    }
+    const outcome = acceptInvitation(
+      db,
+      invitation.code,
+      { userId, profileId, nickname: displayName(profile) },
+      now(),
+    );
+    if (!outcome.ok) {
+      switch (outcome.reason) {
+        case "own":
+          throw new HttpError(409, "这是你自己发起的邀请，把链接发给想邀请的人吧");
+        case "expired":
+          throw new HttpError(410, INVITATION_EXPIRED);
+        case "taken":
+          throw new HttpError(409, "这份邀请已经被其他人接受了");
+        default:
+          throw new HttpError(404, INVITATION_NOT_FOUND);
+      }
+    }
+    return invitationReply(request, outcome.invitation, userId);
+  });
+}

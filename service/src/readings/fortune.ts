@@ -1,0 +1,457 @@
+import { Body } from "astronomy-engine";
+import {
+  eclipticLongitude,
+  elementOfSign,
+  type NatalChart,
+  type PlanetKey,
+  SIGNS,
+  zodiacPoint,
+} from "./chart";
+import { intBetween, pick, pickDistinct, type Rng, seededRng } from "./random";
+import { shanghaiDateKey, shanghaiWallTimeToUtc } from "./shanghai-time";
+
+export const PERIODS = ["daily", "tomorrow", "weekly", "monthly"] as const;
+export type Period = (typeof PERIODS)[number];
+
+export const DIMENSIONS = ["财富", "事业", "学业", "人际", "爱情"] as const;
+export type Dimension = (typeof DIMENSIONS)[number];
+
+const PERIOD_INFO: Record<Period, { label: string; span: string }> = {
+  daily: { label: "今日", span: "今天" },
+  tomorrow: { label: "明日", span: "明天" },
+  weekly: { label: "本周", span: "这一周" },
+  monthly: { label: "本月", span: "这个月" },
+};
+
+export function periodLabel(period: Period): string {
+  return PERIOD_INFO[period].label;
+}
+
+const DAY = 86_400_000;
+
+interface PeriodWindow {
+  /** The key that, with the sign, seeds the reading: the same key gives the same reading. */
+  key: string;
+  /** Words for the dates covered, for the title. */
+  dates: string;
+  /** The instant at which the sky is sampled. */
+  skyAt: Date;
+  skyBody: Body;
+}
+
+function ymd(key: string): [number, number, number] {
+  const [y, m, d] = key.split("-").map(Number);
+  return [y ?? 2000, m ?? 1, d ?? 1];
+}
+
+function noonOf(key: string): Date {
+  const [y, m, d] = ymd(key);
+  return new Date(shanghaiWallTimeToUtc(y, m, d, 12, 0).utcMs);
+}
+
+function monthDay(key: string): string {
+  const [, m, d] = ymd(key);
+  return `${m}月${d}日`;
+}
+
+export function periodWindow(period: Period, now: Date): PeriodWindow {
+  const today = shanghaiDateKey(now.getTime());
+  const todayNoon = noonOf(today);
+  if (period === "daily" || period === "tomorrow") {
+    // Tomorrow's reading is the one that will be today's tomorrow, so the two never disagree.
+    const key = period === "daily" ? today : shanghaiDateKey(todayNoon.getTime() + DAY);
+    return { key: `day:${key}`, dates: monthDay(key), skyAt: noonOf(key), skyBody: Body.Moon };
+  }
+  if (period === "weekly") {
+    const weekday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7;
+    const monday = shanghaiDateKey(todayNoon.getTime() - weekday * DAY);
+    const sunday = shanghaiDateKey(noonOf(monday).getTime() + 6 * DAY);
+    return {
+      key: `week:${monday}`,
+      dates: `${monthDay(monday)}至${monthDay(sunday)}`,
+      skyAt: new Date(noonOf(monday).getTime() + 3 * DAY),
+      skyBody: Body.Venus,
+    };
+  }
+  const [y, m] = ymd(today);
+  const month = `${y}-${String(m).padStart(2, "0")}`;
+  return { key: `month:${month}`, dates: `${m}月`, skyAt: noonOf(`${month}-15`), skyBody: Body.Sun };
+}
+
+const SKY_NAMES: Partial<Record<Body, string>> = {
+  [Body.Moon]: "月亮",
+  [Body.Venus]: "金星",
+  [Body.Sun]: "太阳",
+};
+
+/** How a sign sits with the sign a planet passes through: +8 (trine) to -6 (square). */
+function signHarmony(sign: number, skySign: number): number {
+  const k = (((skySign - sign) % 12) + 12) % 12;
+  return [6, 0, 5, -6, 8, 0, -3, 0, 8, -6, 5, 0][k] ?? 0;
+}
+
+const SKY_PHRASE: Array<[number, string]> = [
+  [7, "与你的星座形成和谐的三分相，能量流动得很自然"],
+  [5, "与你的星座彼此呼应，容易遇到让你舒服的人和事"],
+  [1, "在你的星座里，你的感受会格外清晰"],
+  [0, "与你的星座关系平和，节奏由你自己掌握"],
+  [-4, "与你的星座遥遥相对，适合在不同需要之间找平衡"],
+  [-99, "与你的星座形成四分相，可能有一点小摩擦，放慢一些就好"],
+];
+
+function skyPhrase(harmony: number, sameSign: boolean): string {
+  if (sameSign) return "正在你的星座里，你的感受会格外清晰";
+  return SKY_PHRASE.find(([min]) => harmony >= min)?.[1] ?? "";
+}
+
+// How much each dimension answers to the planet sampled for the period.
+const SKY_WEIGHT: Record<Dimension, number> = { 财富: 0.6, 事业: 0.8, 学业: 0.7, 人际: 1, 爱情: 1.2 };
+
+const THEMES: Record<Dimension, readonly string[]> = {
+  财富: ["把日子过得踏实", "照顾好手边的资源", "为自己添一点小确幸"],
+  事业: ["稳稳推进手头的事", "让努力被看见", "专注带来底气"],
+  学业: ["保持好奇心", "一点点积累", "在安静里专注"],
+  人际: ["真诚地连结", "被理解的温暖", "和朋友分享心情"],
+  爱情: ["温柔地表达心意", "让心慢慢靠近", "被好好回应"],
+};
+
+const ADVICE = [
+  "整理书桌",
+  "早点休息",
+  "主动问候",
+  "记录灵感",
+  "慢慢吃饭",
+  "散步半小时",
+  "说出感谢",
+  "读几页书",
+  "整理房间",
+  "喝温水",
+  "列待办清单",
+  "听一首老歌",
+  "晒晒太阳",
+  "照顾感受",
+  "给朋友留言",
+  "学点新东西",
+  "拉伸身体",
+  "认真倾听",
+];
+
+const AVOID = [
+  "反复猜测",
+  "熬夜刷屏",
+  "冲动下单",
+  "急于表态",
+  "过度比较",
+  "勉强自己",
+  "翻旧账",
+  "一心多用",
+  "把话憋着",
+  "拖延回复",
+  "过度解读",
+  "临时变卦",
+];
+
+const COLORS = [
+  "智慧紫",
+  "雾霭蓝",
+  "暖杏色",
+  "月光白",
+  "松石绿",
+  "珊瑚粉",
+  "燕麦色",
+  "薄荷绿",
+  "琥珀金",
+  "烟灰粉",
+  "墨蓝色",
+  "奶茶色",
+];
+
+const CLOTHING = [
+  "舒适外套",
+  "柔软针织衫",
+  "白色帆布鞋",
+  "宽松衬衫",
+  "亮色围巾",
+  "简洁牛仔裤",
+  "小巧耳饰",
+  "棉麻长裙",
+  "温暖卫衣",
+  "一顶软帽",
+];
+
+const DIRECTIONS = ["东", "南", "西", "北", "东南", "东北", "西南", "西北"];
+
+const BAND_TEXT: Record<Dimension, Record<"high" | "mid" | "low", readonly string[]>> = {
+  财富: {
+    high: [
+      "对生活的掌控感比较好，适合梳理开支、规划一件想了很久的小愿望。",
+      "安全感比较足，可以犒劳一下努力的自己，量力而行就好。",
+    ],
+    mid: [
+      "整体平稳，按原有的节奏安排就好，不必为小事焦虑。",
+      "适合记一记账，看清钱花在了哪里，心里会更踏实。",
+    ],
+    low: [
+      "可能会对花钱有些犹豫或不安，先照顾好必要的开支，大的决定可以缓一缓。",
+      "容易被情绪带着消费，买之前先问问自己是不是真的需要。",
+    ],
+  },
+  事业: {
+    high: [
+      "状态不错，思路清晰，适合推进重要的任务或主动表达想法。",
+      "你的付出容易被看见，可以大方地展示成果。",
+    ],
+    mid: ["按部就班就很好，把手头的事一件件做完，会很有成就感。", "适合整理和复盘，为下一步打好基础。"],
+    low: [
+      "可能有点提不起劲或事情偏多，先做最重要的一件，其余的慢慢来。",
+      "遇到阻力时不必硬扛，和同伴商量一下，常会有新的办法。",
+    ],
+  },
+  学业: {
+    high: ["专注力和理解力都比较好，适合啃一块难一点的内容。", "好奇心旺盛，适合开始学一项新技能。"],
+    mid: ["稳定地复习和积累，就是最好的进步。", "适合把零散的知识整理成笔记，会更容易记住。"],
+    low: [
+      "注意力可能有些分散，试试番茄钟，学二十五分钟就休息一下。",
+      "学得慢一点也没关系，理解比速度更重要。",
+    ],
+  },
+  人际: {
+    high: [
+      "人缘不错，适合约朋友见面，或者主动联系一位很久没聊的人。",
+      "你的真诚很容易打动人，分享会带来温暖的回应。",
+    ],
+    mid: ["相处平和，保持自然的节奏就好。", "适合倾听，别人的一句话也许会给你启发。"],
+    low: [
+      "可能会有一点误会或不被理解的感觉，把话说清楚，比默默生闷气更好。",
+      "社交电量偏低，允许自己少一点应酬，多一点独处。",
+    ],
+  },
+  爱情: {
+    high: [
+      "心动的感觉比较明显，单身的你适合多参加喜欢的活动，有伴的你适合安排一次用心的约会。",
+      "表达心意会很顺利，一句真诚的话胜过许多猜测。",
+    ],
+    mid: ["感情平稳，细水长流的陪伴同样珍贵。", "适合聊聊彼此的近况，小小的关心就能让关系升温。"],
+    low: [
+      "情绪可能有些敏感，容易多想；先照顾好自己，再去理解对方。",
+      "如果有小摩擦，试着先说出自己的感受，而不是急着讲道理。",
+    ],
+  },
+};
+
+const DIM_SUGGESTIONS: Record<Dimension, readonly string[]> = {
+  财富: [
+    "写下这段时间最想为自己留住的三样东西，看看它们需要花多少钱，又需要多少时间。",
+    "给自己设一个「冷静期」：想买的东西放进清单，过几天再决定。",
+    "留意一次让你觉得「钱花得值」的时刻，它会告诉你真正重视什么。",
+  ],
+  事业: [
+    "把最重要的任务拆成三个小步骤，今天先完成第一步。",
+    "找一个合适的时机，向同事或伙伴说说你的想法，让别人知道你在做什么。",
+    "下班或收工前花五分钟写下今天的进展，积累感会慢慢出现。",
+  ],
+  学业: [
+    "选一个固定的时段和地点学习，让身体记住「到这里就专心」的感觉。",
+    "试着把学到的内容讲给别人听，讲得出来就说明真正理解了。",
+    "遇到卡住的地方，先标记下来继续往后学，回头再看常常会豁然开朗。",
+  ],
+  人际: [
+    "给一个让你感到温暖的人发一条消息，说说最近想到 TA 的时刻。",
+    "在对话里多问一个「你觉得呢？」，会让对方感到被重视。",
+    "如果某段关系让你疲惫，可以先拉开一点距离，照顾好自己的感受。",
+  ],
+  爱情: [
+    "想一想：在一段关系里，你最希望被怎样对待？把它写下来。",
+    "用「我感觉……」开头表达需要，比「你总是……」更容易被听见。",
+    "安排一件只属于你们（或只属于你自己）的小事，比如一起散步、一顿认真的晚饭。",
+  ],
+};
+
+const DIM_QUESTIONS: Record<Dimension, readonly string[]> = {
+  财富: ["对你来说，怎样的生活会让你觉得「够了」？", "最近一次因为花钱而开心，是什么时候？"],
+  事业: ["最近哪件工作让你有成就感？它有什么共同点？", "如果不考虑别人的期待，你想在哪方面成长？"],
+  学业: ["你最近对什么特别好奇？", "学习时，什么样的环境让你最专注？"],
+  人际: ["哪段关系让你觉得最自在？", "你希望朋友在你低落时怎样陪伴你？"],
+  爱情: ["你心里理想的相处是什么样子？", "最近一次感到被爱，是因为什么？"],
+};
+
+/** The planet of a natal chart that speaks for each dimension. */
+const DIM_PLANET: Record<Dimension, PlanetKey> = {
+  财富: "venus",
+  事业: "mars",
+  学业: "mercury",
+  人际: "moon",
+  爱情: "venus",
+};
+
+const ELEMENT_STYLE: Record<string, string> = {
+  fire: "热情直接，适合主动一点",
+  earth: "踏实稳定，适合一步一步来",
+  air: "灵活善于沟通，适合多交流",
+  water: "细腻重感受，适合先听听内心",
+};
+
+export interface FortuneScores {
+  sign: string;
+  period: Period;
+  window: PeriodWindow;
+  skySign: string;
+  skyPlanet: string;
+  harmony: number;
+  scores: Array<{ name: Dimension; value: number }>;
+  index: number;
+  rng: Rng;
+}
+
+/** The scores of a sign for a period: fixed for the same sign, period and day. */
+export function fortuneScores(sign: string, period: Period, now: Date): FortuneScores {
+  const signIndex = SIGNS.indexOf(sign as (typeof SIGNS)[number]);
+  if (signIndex < 0) throw new Error(`unknown sign ${sign}`);
+  const window = periodWindow(period, now);
+  const rng = seededRng(`fortune|${sign}|${window.key}`);
+  const sky = zodiacPoint(eclipticLongitude(window.skyBody, window.skyAt));
+  const harmony = signHarmony(signIndex, sky.signIndex);
+  const scores = DIMENSIONS.map((name) => ({
+    name,
+    value: Math.max(30, Math.min(98, Math.round(48 + rng() * 40 + harmony * SKY_WEIGHT[name]))),
+  }));
+  const mean = scores.reduce((sum, s) => sum + s.value, 0) / scores.length;
+  const index = Math.max(40, Math.min(99, Math.round(mean + intBetween(rng, -3, 6))));
+  return {
+    sign,
+    period,
+    window,
+    skySign: sky.sign,
+    skyPlanet: SKY_NAMES[window.skyBody] ?? "",
+    harmony,
+    scores,
+    index,
+    rng,
+  };
+}
+
+function band(value: number): "high" | "mid" | "low" {
+  return value >= 75 ? "high" : value >= 55 ? "mid" : "low";
+}
+
+export interface FortuneReading {
+  title: string;
+  content: string;
+  payload: Record<string, unknown>;
+}
+
+export function composeFortune(sign: string, period: Period, now: Date): FortuneReading {
+  const f = fortuneScores(sign, period, now);
+  const { rng } = f;
+  const span = PERIOD_INFO[period].span;
+  const sorted = f.scores.slice().sort((a, b) => b.value - a.value);
+  const top = sorted[0] ?? { name: "人际" as Dimension, value: 60 };
+  const low = sorted[sorted.length - 1] ?? top;
+  const theme = pick(rng, THEMES[top.name]);
+  const [advice, advice2] = pickDistinct(rng, ADVICE, 2) as [string, string];
+  const [avoid, avoid2] = pickDistinct(rng, AVOID, 2) as [string, string];
+  const sameSign = f.skySign === sign;
+  const sky = `${span}${f.skyPlanet}行经${f.skySign}，${skyPhrase(f.harmony, sameSign)}`;
+  const summary = `${sky}。${top.name}方面比较顺，${low.name}上多给自己一点耐心。`;
+  const lucky = {
+    color: pick(rng, COLORS),
+    number: String(intBetween(rng, 1, 9)),
+    clothing: pick(rng, CLOTHING),
+    direction: pick(rng, DIRECTIONS),
+  };
+
+  const lines: string[] = [];
+  lines.push(
+    `# ${sign}${PERIOD_INFO[period].label}指引`,
+    `${f.window.dates} · 综合指数 ${f.index}`,
+    summary,
+    "",
+  );
+  lines.push("# 五个维度");
+  for (const s of f.scores)
+    lines.push(`${s.name} ${s.value}：${pick(rng, BAND_TEXT[s.name][band(s.value)])}`);
+  lines.push("");
+  lines.push("# 宜与忌", `宜：${advice}、${advice2}`, `忌：${avoid}、${avoid2}`, "");
+  lines.push(
+    "# 幸运四元素",
+    `幸运色：${lucky.color}`,
+    `幸运数字：${lucky.number}`,
+    `幸运穿搭：${lucky.clothing}`,
+    `幸运方位：${lucky.direction}`,
+    "",
+  );
+  lines.push("# 小提醒", "指数为娱乐性主题提示，愿它陪你多留意自己的感受，而不是替你做决定。");
+
+  return {
+    title: `${sign} · ${PERIOD_INFO[period].label}运势`,
+    content: lines.join("\n"),
+    payload: {
+      theme,
+      index: f.index,
+      scores: f.scores,
+      advice,
+      avoid,
+      summary,
+      lucky,
+      zodiac: sign,
+      period,
+      dates: f.window.dates,
+      sky: { planet: f.skyPlanet, sign: f.skySign },
+    },
+  };
+}
+
+export function composeDimensionReading(
+  sign: string,
+  period: Period,
+  now: Date,
+  dimensions: readonly Dimension[],
+  natal: NatalChart | null,
+): FortuneReading {
+  const f = fortuneScores(sign, period, now);
+  const rng = seededRng(`dimensions|${sign}|${f.window.key}|${dimensions.join(",")}`);
+  const span = PERIOD_INFO[period].span;
+  const lines: string[] = [];
+  lines.push(`# ${span}的${dimensions.join("、")}`);
+  lines.push(
+    `${f.window.dates}，${f.skyPlanet}行经${f.skySign}。下面从你选的 ${dimensions.length} 个维度，看看${sign}${span}可以留意的地方。`,
+    "",
+  );
+  for (const dim of dimensions) {
+    const score = f.scores.find((s) => s.name === dim)?.value ?? 60;
+    lines.push(`# ${dim} · ${score}`);
+    lines.push(pick(rng, BAND_TEXT[dim][band(score)]));
+    if (natal) {
+      const p = natal.planets.find((x) => x.key === DIM_PLANET[dim]);
+      if (p && !(p.key === "moon" && natal.moonSignsThatDay)) {
+        lines.push(
+          `结合你的星盘：本命${p.name}在${p.sign}，你在这方面${ELEMENT_STYLE[elementOfSign(p.signIndex)]}。`,
+        );
+      }
+    }
+    lines.push(`小行动：${pick(rng, DIM_SUGGESTIONS[dim])}`);
+    lines.push(`问问自己：${pick(rng, DIM_QUESTIONS[dim])}`, "");
+  }
+  lines.push("# 写在最后");
+  const values = dimensions.map((d) => f.scores.find((s) => s.name === d)?.value ?? 60);
+  const avg = values.reduce((a, b) => a + b, 0) / Math.max(1, values.length);
+  lines.push(
+    avg >= 70
+      ? `${span}你选的这几个方面整体比较顺，可以带着好心情去做想做的事。`
+      : avg >= 55
+        ? `${span}整体平稳，按自己的节奏来，就是最好的安排。`
+        : `${span}也许会有些需要耐心的时刻，放慢一点、照顾好自己，比什么都重要。`,
+  );
+  lines.push("以上内容为娱乐性的自我探索提示，不构成任何专业建议。");
+  return {
+    title: `${sign} · ${PERIOD_INFO[period].label}${dimensions.join("、")}解析`,
+    content: lines.join("\n"),
+    payload: {
+      zodiac: sign,
+      period,
+      dimensions,
+      scores: f.scores.filter((s) => dimensions.includes(s.name)),
+      index: f.index,
+    },
+  };
+}
