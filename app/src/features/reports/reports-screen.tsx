@@ -8,6 +8,7 @@ import { useAppStore } from "../../core/use-store";
 import { failureText } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import type { JsonMap } from "../../data/json";
+import { openReportDetail } from "./open-reports";
 import { PullToRefresh } from "./pull-to-refresh";
 import {
   ALL_CATEGORY,
@@ -21,10 +22,6 @@ import {
   UNTITLED_REPORT,
 } from "./report-text";
 import "./reports.css";
-
-const ReportDetailScreen = lazy(() =>
-  import("./report-detail-screen").then((module) => ({ default: module.ReportDetailScreen })),
-);
 
 interface AstrologyScreenProps {
   store: AppStore;
@@ -120,10 +117,7 @@ export function ReportsScreen({ store, initialType }: ReportsScreenProps) {
           {filtered.map((report, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a record may lack its id; the order is the reply's
             <li key={`${String(report.id)}-${index}`}>
-              <ReportCard
-                report={report}
-                onOpen={() => void pushPage(<ReportDetailScreen store={store} report={report} />)}
-              />
+              <ReportCard report={report} onOpen={() => void openReportDetail(store, report)} />
             </li>
           ))}
         </ul>

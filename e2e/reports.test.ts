@@ -1,0 +1,278 @@
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page, Request } from "@playwright/test";
+import { build } from "vite";
+import { test as base, callService, expect } from "./fixtures";
+import { startService } from "./global-setup";
+
+// No tab leads to the report centre yet, so these journeys build the app with two extra entry
+// modules: the report opener the tabs will call, and the store class. Shared modules (the page stack,
+// React) stay single chunks, so the opener pushes onto the app's own page stack. The build is served
+// by a service of its own on a fresh database.
+const appRoot = resolve(import.meta.dirname, "../app");
+const OPENER = "/assets/probe-open-reports.js";
+const STORE = "/assets/probe-app-store.js";
+
+async function buildWithOpeners(outDir: string): Promise<void> {
+  await build({
+    root: appRoot,
+    configFile: join(appRoot, "vite.config.ts"),
+    logLevel: "warn",
+    build: {
+      outDir,
+      emptyOutDir: true,
+      rollupOptions: {
+        input: {
+          index: join(appRoot, "index.html"),
+          "probe-open-reports": join(appRoot, "src/features/reports/open-reports.tsx"),
+          "probe-app-store": join(appRoot, "src/data/app-store.ts"),
+        },
+        preserveEntrySignatures: "exports-only",
+        output: {
+          entryFileNames: (chunk) =>
+            chunk.name.startsWith("probe-") ? "assets/[name].js" : "assets/[name]-[hash].js",
+        },
+      },
+    },
+  });
+}
+
+const test = base.extend<object, { reportsService: string }>({
+  reportsService: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
+    async ({}, use) => {
+      const webDir = mkdtempSync(join(tmpdir(), "orvessa-reports-web-"));
+      const dataDir = mkdtempSync(join(tmpdir(), "orvessa-reports-data-"));
+      await buildWithOpeners(webDir);
+      const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
+      await use(url);
+      child.kill("SIGTERM");
+      await new Promise((done) => setTimeout(done, 300));
+      child.kill("SIGKILL");
+      rmSync(webDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: "worker", timeout: 120_000 },
+  ],
+  serviceUrl: async ({ reportsService }, use) => {
+    await use(reportsService);
+  },
+});
+
+type Report = {
+  id: number;
+  type: string;
+  title: string;
+  content: string;
+  created_at: string;
+  saved: boolean;
+};
+
+async function startApp(page: Page): Promise<void> {
+  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  await page.goto("/");
+  await listed;
+}
+
+/** A fresh emotion analysis of a short conversation: a report of kind "emotion", not yet saved. */
+async function analysedReport(page: Page, serviceUrl: string): Promise<Report> {
+  const conversation = (await callService(page, serviceUrl, "POST", "/conversations", {
+    character_id: "zhiwei",
+  })) as { id: number };
+  await callService(page, serviceUrl, "POST", `/conversations/${conversation.id}/messages`, {
+    content: "最近总是睡不好，工作上的事情让我很焦虑，也有点孤单。",
+    stream: false,
+  });
+  return (await callService(page, serviceUrl, "POST", `/conversations/${conversation.id}/analysis`, {
+    kind: "emotion",
+  })) as Report;
+}
+
+async function savedReport(page: Page, serviceUrl: string): Promise<Report> {
+  const report = await analysedReport(page, serviceUrl);
+  await callService(page, serviceUrl, "POST", "/reports", { report_id: report.id });
+  return { ...report, saved: true };
+}
+
+async function openReportCentre(page: Page): Promise<void> {
+  await page.evaluate(
+    async ({ opener, store }) => {
+      const [{ openReports }, { AppStore }] = await Promise.all([import(opener), import(store)]);
+      void openReports(new AppStore());
+    },
+    { opener: OPENER, store: STORE },
+  );
+  await expect(page.getByRole("heading", { level: 1, name: "报告中心" })).toBeVisible();
+}
+
+async function openDetailOf(page: Page, report: Report): Promise<void> {
+  await page.evaluate(
+    async ({ opener, store, record }) => {
+      const [{ openReportDetail }, { AppStore }] = await Promise.all([import(opener), import(store)]);
+      const appStore = new AppStore();
+      await appStore.ensureReady();
+      void openReportDetail(appStore, record);
+    },
+    { opener: OPENER, store: STORE, record: report },
+  );
+  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+}
+
+function shanghaiDate(iso: string): string {
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone: "Asia/Shanghai",
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  }).formatToParts(new Date(iso));
+  const part = (type: string) => parts.find((p) => p.type === type)?.value ?? "";
+  return `${part("year")}.${part("month")}.${part("day")}`;
+}
+
+function titled(report: Report): RegExp {
+  return new RegExp(report.title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+}
+
+function apiCalls(requests: Request[]): string[] {
+  return requests
+    .filter((r) => r.url().includes("/api/v1/"))
+    .map((r) => `${r.method()} ${new URL(r.url()).pathname.replace("/api/v1", "")}`);
+}
+
+test("a saved report is listed under 全部 and under its own chip, and opens in its saved state", async ({
+  page,
+  serviceUrl,
+}, testInfo) => {
+  await startApp(page);
+  const report = await savedReport(page, serviceUrl);
+  await openReportCentre(page);
+
+  const card = page.getByRole("button", { name: titled(report) });
+  await expect(card).toBeVisible();
+  await expect(card.getByText("情绪", { exact: true })).toBeVisible();
+  await expect(card.getByText(shanghaiDate(report.created_at))).toBeVisible();
+  await expect(page.getByRole("button", { name: "全部", exact: true })).toHaveAttribute("aria-pressed", "true");
+  await page.screenshot({ path: testInfo.outputPath("reports-list.png") });
+
+  await page.getByRole("button", { name: "情绪", exact: true }).click();
+  await expect(card).toBeVisible();
+  await page.getByRole("button", { name: "运势", exact: true }).click();
+  await expect(page.getByText("还没有保存的运势报告。")).toBeVisible();
+  await expect(card).toBeHidden();
+  await page.getByRole("button", { name: "情绪", exact: true }).click();
+
+  await card.click();
+  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+  await expect(page.getByText(`情绪 · ${shanghaiDate(report.created_at)}`)).toBeVisible();
+  await expect(page.getByRole("button", { name: "删除这份报告" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "保存这份报告" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "去聊聊" })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("report-detail.png") });
+  await page.getByRole("button", { name: "预览分享卡" }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath("report-detail-bottom.png") });
+
+  await page.getByRole("button", { name: "返回" }).last().click();
+  await expect(page.getByRole("heading", { level: 1, name: "报告中心" })).toBeVisible();
+  await expect(card).toBeVisible();
+});
+
+test("a fresh report is saved from its detail and then shows as saved", async ({ page, serviceUrl }) => {
+  await startApp(page);
+  const report = await analysedReport(page, serviceUrl);
+  await openDetailOf(page, report);
+
+  const save = page.getByRole("button", { name: "保存这份报告" });
+  const saved = page.waitForResponse(
+    (r) => r.url().endsWith("/api/v1/reports") && r.request().method() === "POST",
+  );
+  await save.click();
+  expect((await saved).ok()).toBe(true);
+  await expect(page.getByRole("status")).toHaveText("报告已保存");
+  await expect(save).toHaveCount(0);
+
+  const listed = (await callService(page, serviceUrl, "GET", "/reports")) as Report[];
+  expect(listed.map((r) => r.id)).toContain(report.id);
+});
+
+test("deleting asks first: keeping sends nothing, confirming removes the report from the list", async ({
+  page,
+  serviceUrl,
+}, testInfo) => {
+  await startApp(page);
+  const report = await savedReport(page, serviceUrl);
+  await openReportCentre(page);
+  await page.getByRole("button", { name: titled(report) }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+
+  const requests: Request[] = [];
+  page.on("request", (request) => requests.push(request));
+
+  await page.getByRole("button", { name: "删除这份报告" }).click();
+  const dialog = page.getByRole("dialog", { name: "删除这份报告？" });
+  await expect(dialog.getByText("删除后无法恢复。")).toBeVisible();
+  await dialog.getByRole("button", { name: "再想想" }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+  expect(apiCalls(requests)).toEqual([]);
+
+  await page.getByRole("button", { name: "删除这份报告" }).click();
+  await page.getByRole("dialog", { name: "删除这份报告？" }).getByRole("button", { name: "删除" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "报告中心" })).toBeVisible();
+  await expect(page.getByText("体验工具后，点击保存就能在这里找到。")).toBeVisible();
+  expect(apiCalls(requests)).toEqual([`DELETE /reports/${report.id}`, "GET /reports"]);
+  await page.screenshot({ path: testInfo.outputPath("reports-empty.png") });
+
+  const listed = (await callService(page, serviceUrl, "GET", "/reports")) as Report[];
+  expect(listed.map((r) => r.id)).not.toContain(report.id);
+});
+
+test("the share card copies its summary with the download link, on both buttons", async ({
+  page,
+  context,
+  serviceUrl,
+}, testInfo) => {
+  await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: serviceUrl });
+  await startApp(page);
+  const report = await savedReport(page, serviceUrl);
+  await openDetailOf(page, report);
+  await page.getByRole("button", { name: "预览分享卡" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "报告分享卡" })).toBeVisible();
+  const card = page.getByRole("figure", { name: "分享卡" });
+  await expect(card.getByRole("heading", { name: report.title })).toBeVisible();
+  await expect(card.getByText(`${shanghaiDate(report.created_at)}  仅供个人反思`)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("report-share.png") });
+
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  await page.getByRole("button", { name: "复制摘要文字" }).click();
+  await expect(page.getByRole("status")).toHaveText("分享摘要已复制");
+  const copied = await clipboard();
+  const lines = copied.split("\n");
+  expect(lines[0]).toBe(report.title);
+  expect(lines[1]?.length).toBeGreaterThan(0);
+  expect(lines[1]).not.toMatch(/[#*]/);
+  expect(
+    [...new Intl.Segmenter("zh-CN", { granularity: "grapheme" }).segment(lines[1] ?? "")].length,
+  ).toBeLessThanOrEqual(94);
+  expect(lines.slice(2)).toEqual([
+    "",
+    `雾羽 · ${shanghaiDate(report.created_at)}`,
+    "仅供娱乐与个人反思",
+    `${serviceUrl}/down/`,
+  ]);
+
+  // This browser has no share sheet, so 分享摘要 copies the same text.
+  await page.evaluate(() => navigator.clipboard.writeText(""));
+  await page.getByRole("button", { name: "分享摘要" }).click();
+  await expect.poll(clipboard).toBe(copied);
+  await expect(page.getByRole("status")).toHaveText("分享摘要已复制");
+
+  const download = page.waitForEvent("download");
+  await page.getByRole("button", { name: "保存图片" }).click();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe(`雾羽-${shanghaiDate(report.created_at)}.png`);
+  const png = readFileSync(await file.path());
+  expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
+  expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 1102]);
+  await expect(page.getByRole("status")).toHaveText("分享图片已保存");
+});
