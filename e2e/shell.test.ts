@@ -1,0 +1,184 @@
+import type { ChildProcess } from "node:child_process";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Page, Route } from "@playwright/test";
+import { expect, test } from "./fixtures";
+import { startService } from "./global-setup";
+
+const OFFLINE_TEXT = "暂时连接不上，请检查网络后重试。";
+
+/** Holds every service request until `release`, then fails it like an unreachable service. */
+async function serviceDown(page: Page) {
+  let held: Route[] = [];
+  let holding = false;
+  const handler = async (route: Route) => {
+    if (holding) held.push(route);
+    else await route.abort("connectionrefused");
+  };
+  await page.route("**/api/v1/**", handler);
+  return {
+    hold() {
+      holding = true;
+    },
+    async release() {
+      holding = false;
+      const waiting = held;
+      held = [];
+      for (const route of waiting) await route.abort("connectionrefused");
+    },
+    async up() {
+      await page.unroute("**/api/v1/**", handler);
+    },
+  };
+}
+
+test("an unreachable service shows the retry banner until a retry succeeds", async ({ page }) => {
+  const service = await serviceDown(page);
+  await page.goto("/");
+  const banner = page.getByRole("button", { name: `${OFFLINE_TEXT} 点击重试` });
+  await expect(banner).toBeVisible();
+  await expect(page.getByRole("tab", { name: "首页", selected: true })).toBeVisible();
+
+  // The retry clears the failure at once, and the banner comes back while the service stays down.
+  service.hold();
+  await banner.click();
+  await expect(page.getByText("点击重试")).toHaveCount(0);
+  await service.release();
+  await expect(banner).toBeVisible();
+
+  await service.up();
+  const started = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  await banner.click();
+  await started;
+  await expect(page.getByText("点击重试")).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem("auth_token"))).toBeTruthy();
+});
+
+test("the tab bar selects one tab at a time, named for assistive technology", async ({ page }) => {
+  await page.goto("/");
+  const tabs = page.getByRole("tab");
+  await expect(tabs).toHaveCount(4);
+  for (const name of ["探索", "陪伴", "我的", "首页"]) {
+    await page.getByRole("tab", { name }).click();
+    await expect(page.getByRole("tab", { name, selected: true })).toBeVisible();
+    await expect(page.getByRole("tab", { selected: true })).toHaveCount(1);
+  }
+});
+
+test("switching tabs keeps a tab's scroll position", async ({ page }) => {
+  await page.goto("/");
+  await page.getByRole("tab", { name: "探索" }).click();
+  const panel = page.getByRole("tabpanel");
+  await expect(panel).toHaveCount(1);
+  const scrollable = await panel.evaluate((el) => el.scrollHeight > el.clientHeight + 100);
+  test.skip(!scrollable, "the explore tab is not taller than the screen in this build");
+  await panel.evaluate((el) => el.scrollTo(0, 240));
+  const before = await panel.evaluate((el) => el.scrollTop);
+  await page.getByRole("tab", { name: "我的" }).click();
+  await page.getByRole("tab", { name: "探索" }).click();
+  await expect.poll(() => page.getByRole("tabpanel").evaluate((el) => el.scrollTop)).toBe(before);
+});
+
+test("an unknown address shows a short page with a way home", async ({ page }) => {
+  await page.goto("/nowhere/at/all");
+  await expect(page.getByRole("heading", { name: "页面不存在" })).toBeVisible();
+  await page.getByRole("button", { name: "回到首页" }).click();
+  await expect(page.getByRole("tab", { name: "首页", selected: true })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
+});
+
+test("an invitation link waits for the account state and keeps its code", async ({ page }) => {
+  await page.goto("/invite/AB12CD");
+  await expect(page.getByText("AB12CD")).toBeVisible();
+});
+
+// The page-stack journeys use the kit gallery, which only a build with VITE_GALLERY=1 contains:
+// this group builds one of its own and serves it from a service of its own.
+test.describe("the page stack", () => {
+  let galleryUrl = "";
+  let service: ChildProcess | null = null;
+  let webDir = "";
+  let dataDir = "";
+
+  test.beforeAll(async () => {
+    test.setTimeout(120_000);
+    webDir = mkdtempSync(join(tmpdir(), "orvessa-gallery-web-"));
+    dataDir = mkdtempSync(join(tmpdir(), "orvessa-gallery-data-"));
+    execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+      cwd: resolve(import.meta.dirname, "../app"),
+      env: { ...process.env, ORVESSA_OUT_DIR: webDir, VITE_GALLERY: "1" },
+      stdio: "inherit",
+    });
+    const started = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
+    galleryUrl = started.url;
+    service = started.child;
+  });
+
+  test.afterAll(async () => {
+    service?.kill("SIGTERM");
+    rmSync(webDir, { recursive: true, force: true });
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  test("a pushed page returns its value to the opener", async ({ page }) => {
+    await page.goto(`${galleryUrl}/gallery`);
+    await expect(page.getByText("返回结果：还没有")).toBeVisible();
+    const opener = page.getByRole("button", { name: "打开选择页面" });
+    await opener.click();
+    await expect(page.getByRole("heading", { name: "选择一个答案" })).toBeVisible();
+    await page.getByRole("button", { name: "选择晚星" }).click();
+    await expect(page.getByRole("heading", { name: "选择一个答案" })).toHaveCount(0);
+    await expect(page.getByText("返回结果：晚星")).toBeVisible();
+    await expect(opener).toBeFocused();
+
+    // Browser back closes a page too, and the opener then hears "nothing chosen".
+    await opener.click();
+    await expect(page.getByRole("heading", { name: "选择一个答案" })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: "选择一个答案" })).toHaveCount(0);
+    await expect(page.getByText("返回结果：未选择")).toBeVisible();
+    await expect(page).toHaveURL(/\/gallery$/);
+  });
+
+  test("a page that refuses a pop stays on browser back and steps back instead", async ({ page }) => {
+    await page.goto(`${galleryUrl}/gallery`);
+    await page.getByRole("button", { name: "打开分步页面" }).click();
+    await page.getByRole("button", { name: "下一步" }).click();
+    await page.getByRole("button", { name: "下一步" }).click();
+    await expect(page.getByText("当前第 3 步")).toBeVisible();
+
+    await page.goBack();
+    await expect(page.getByText("当前第 2 步")).toBeVisible();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect(page.getByText("当前第 1 步")).toBeVisible();
+    await expect(page.getByRole("heading", { name: "分步页面" })).toBeVisible();
+
+    await page.goBack();
+    await expect(page.getByRole("heading", { name: "分步页面" })).toHaveCount(0);
+    await expect(page.getByRole("heading", { name: "组件一览" })).toBeVisible();
+  });
+
+  test("a notice shown just before a page closes stays visible below", async ({ page }) => {
+    await page.goto(`${galleryUrl}/gallery`);
+    await page.getByRole("button", { name: "打开带背景图的页面" }).click();
+    await page.getByRole("button", { name: "保存" }).click();
+    await page.getByRole("button", { name: "返回" }).click();
+    await expect(page.getByRole("heading", { name: "组件一览" })).toBeVisible();
+    await expect(page.getByRole("status").filter({ hasText: "已保存" })).toBeVisible();
+  });
+
+  test("a confirmation answers no when dismissed and yes for its confirm label", async ({ page }) => {
+    await page.goto(`${galleryUrl}/gallery`);
+    await page.getByRole("button", { name: "确认对话框" }).click();
+    const dialog = page.getByRole("dialog", { name: "删除这段会话？" });
+    await expect(dialog).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect(page.getByRole("status").filter({ hasText: "已取消" })).toBeVisible();
+    await page.getByRole("button", { name: "确认对话框" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "删除" }).click();
+    await expect(page.getByRole("status").filter({ hasText: "已删除" })).toBeVisible();
+  });
+});
