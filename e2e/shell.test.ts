@@ -94,9 +94,9 @@ test("an invitation link waits for the account state and keeps its code", async 
   await expect(page.getByText("AB12CD")).toBeVisible();
 });
 
-// The page-stack journeys use the kit gallery, which only a build with VITE_GALLERY=1 contains:
+// The page-stack and tab-scroll journeys use the kit gallery, which only a build with VITE_GALLERY=1 contains:
 // this group builds one of its own and serves it from a service of its own.
-test.describe("the page stack", () => {
+test.describe("with the kit gallery built in", () => {
   let galleryUrl = "";
   let service: ChildProcess | null = null;
   let webDir = "";
@@ -158,6 +158,20 @@ test.describe("the page stack", () => {
     await page.goBack();
     await expect(page.getByRole("heading", { name: "分步页面" })).toHaveCount(0);
     await expect(page.getByRole("heading", { name: "组件一览" })).toBeVisible();
+  });
+
+  test("switching tabs keeps each tab's scroll position (tall stand-in tabs)", async ({ page }) => {
+    await page.goto(`${galleryUrl}/gallery/shell`);
+    await page.getByRole("tab", { name: "探索" }).click();
+    const panel = page.getByRole("tabpanel");
+    await expect(panel.getByText("探索 第 1 行")).toBeVisible();
+    await panel.evaluate((el) => el.scrollTo(0, 600));
+    await page.getByRole("tab", { name: "我的" }).click();
+    await expect(page.getByRole("tabpanel").getByText("我的 第 1 行")).toBeVisible();
+    await page.getByRole("tab", { name: "探索" }).click();
+    await expect.poll(() => page.getByRole("tabpanel").evaluate((el) => el.scrollTop)).toBe(600);
+    // A hidden tab is out of reach of the keyboard and assistive technology.
+    await expect(page.getByText("我的 第 1 行")).toBeHidden();
   });
 
   test("a notice shown just before a page closes stays visible below", async ({ page }) => {

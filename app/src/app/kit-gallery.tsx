@@ -18,6 +18,9 @@ import {
   SectionTitle,
   SmallAction,
 } from "../core/ui";
+import type { AppStore } from "../data/app-store";
+import { HomeShell } from "./home-shell";
+import type { TabViews } from "./tab-views";
 
 // A development page that shows every kit view in its variants, the page frame, and two small
 // pages that exercise the page stack (a page that returns a value, a page that steps back first).
@@ -297,4 +300,30 @@ export default function KitGallery() {
       }
     />
   );
+}
+
+function DemoTab({ name }: { name: string }) {
+  return (
+    <div style={{ padding: 16, display: "flex", flexDirection: "column", gap: 12 }}>
+      <SectionTitle title={name} />
+      {Array.from({ length: 30 }, (_, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: filler rows
+        <GlassCard key={index}>
+          <p>{`${name} 第 ${index + 1} 行`}</p>
+        </GlassCard>
+      ))}
+    </div>
+  );
+}
+
+const demoViews: TabViews = {
+  HomeScreen: () => <DemoTab name="首页" />,
+  ExploreScreen: () => <DemoTab name="探索" />,
+  CompanionScreen: () => <DemoTab name="陪伴" />,
+  ProfileScreen: () => <DemoTab name="我的" />,
+};
+
+/** The tab shell with tall stand-in tabs, to look at the frame before every tab exists. */
+export function ShellDemo({ store }: { store: AppStore }) {
+  return <HomeShell store={store} views={demoViews} />;
 }

@@ -12,6 +12,10 @@ import { WaitingPage } from "./waiting-page";
 // Written out here (not through GALLERY_ENABLED) so the bundler drops the gallery from releases.
 const KitGallery =
   import.meta.env.DEV || import.meta.env.VITE_GALLERY === "1" ? lazy(() => import("./kit-gallery")) : null;
+const ShellDemo =
+  import.meta.env.DEV || import.meta.env.VITE_GALLERY === "1"
+    ? lazy(() => import("./kit-gallery").then((module) => ({ default: module.ShellDemo })))
+    : null;
 
 function currentPath(): string {
   return window.location.pathname + window.location.search;
@@ -62,6 +66,13 @@ export function OrvessaApp({ store }: { store: AppStore }) {
       content = KitGallery && (
         <Suspense fallback={<WaitingPage />}>
           <KitGallery key={key} />
+        </Suspense>
+      );
+      break;
+    case "gallery-shell":
+      content = ShellDemo && (
+        <Suspense fallback={<WaitingPage />}>
+          <ShellDemo key={key} store={store} />
         </Suspense>
       );
       break;

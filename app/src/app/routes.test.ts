@@ -29,6 +29,8 @@ describe("matchRoute", () => {
 
   it("knows the gallery only when it is built in", () => {
     expect(matchRoute("/gallery", true)).toEqual({ name: "gallery" });
+    expect(matchRoute("/gallery/shell", true)).toEqual({ name: "gallery-shell" });
+    expect(matchRoute("/gallery/shell", false).name).toBe("unknown");
     expect(matchRoute("/gallery", false).name).toBe("unknown");
   });
 });

@@ -3,6 +3,7 @@ export type Route =
   | { name: "home" }
   | { name: "invite"; code: string }
   | { name: "gallery" }
+  | { name: "gallery-shell" }
   | { name: "unknown"; path: string };
 
 /**
@@ -30,5 +31,6 @@ export function matchRoute(location: string, galleryEnabled = GALLERY_ENABLED): 
     if (code !== null && code.trim() !== "") return { name: "invite", code };
   }
   if (galleryEnabled && (path === "/gallery" || path === "/gallery/")) return { name: "gallery" };
+  if (galleryEnabled && path === "/gallery/shell") return { name: "gallery-shell" };
   return { name: "unknown", path };
 }
