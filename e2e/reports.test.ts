@@ -152,7 +152,10 @@ test("a saved report is listed under 全部 and under its own chip, and opens in
   await expect(card).toBeVisible();
   await expect(card.getByText("情绪", { exact: true })).toBeVisible();
   await expect(card.getByText(shanghaiDate(report.created_at))).toBeVisible();
-  await expect(page.getByRole("button", { name: "全部", exact: true })).toHaveAttribute("aria-pressed", "true");
+  await expect(page.getByRole("button", { name: "全部", exact: true })).toHaveAttribute(
+    "aria-pressed",
+    "true",
+  );
   await page.screenshot({ path: testInfo.outputPath("reports-list.png") });
 
   await page.getByRole("button", { name: "情绪", exact: true }).click();
@@ -175,6 +178,29 @@ test("a saved report is listed under 全部 and under its own chip, and opens in
   await page.getByRole("button", { name: "返回" }).last().click();
   await expect(page.getByRole("heading", { level: 1, name: "报告中心" })).toBeVisible();
   await expect(card).toBeVisible();
+});
+
+test("pulling the list down reloads it with the cards in place", async ({ page, serviceUrl }) => {
+  await startApp(page);
+  const first = await savedReport(page, serviceUrl);
+  await openReportCentre(page);
+  await expect(page.getByRole("button", { name: titled(first) })).toBeVisible();
+  const second = await savedReport(page, serviceUrl);
+
+  const reloaded = page.waitForResponse(
+    (r) => r.url().endsWith("/api/v1/reports") && r.request().method() === "GET",
+  );
+  const touch = await page.context().newCDPSession(page);
+  const at = (y: number) => [{ x: 195, y }];
+  await touch.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(260) });
+  for (let y = 280; y <= 560; y += 20) {
+    await touch.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
+  }
+  await touch.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  expect((await reloaded).ok()).toBe(true);
+  // Both analyses carry the same title, so the new one shows as a second card of that title.
+  expect(second.title).toBe(first.title);
+  await expect(page.getByRole("button", { name: titled(first) })).toHaveCount(2);
 });
 
 test("a fresh report is saved from its detail and then shows as saved", async ({ page, serviceUrl }) => {
@@ -220,6 +246,7 @@ test("deleting asks first: keeping sends nothing, confirming removes the report 
   await page.getByRole("dialog", { name: "删除这份报告？" }).getByRole("button", { name: "删除" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "报告中心" })).toBeVisible();
   await expect(page.getByText("体验工具后，点击保存就能在这里找到。")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toHaveCount(0);
   expect(apiCalls(requests)).toEqual([`DELETE /reports/${report.id}`, "GET /reports"]);
   await page.screenshot({ path: testInfo.outputPath("reports-empty.png") });
 

@@ -139,7 +139,7 @@ export function ReportsScreen({ store, initialType }: ReportsScreenProps) {
               <button
                 key={category}
                 type="button"
-                className="orv-reports-chip"
+                className="orv-chip"
                 aria-pressed={category === state.selectedCategory}
                 onClick={() => state.setSelectedCategory(category)}
               >
