@@ -246,7 +246,8 @@ test("deleting asks first: keeping sends nothing, confirming removes the report 
   await page.getByRole("dialog", { name: "删除这份报告？" }).getByRole("button", { name: "删除" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "报告中心" })).toBeVisible();
   await expect(page.getByText("体验工具后，点击保存就能在这里找到。")).toBeVisible();
-  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toHaveCount(0);
+  // The closed detail fades out for a moment while hidden from the accessibility tree already.
+  await expect(page.getByText("报告详情", { exact: true })).toHaveCount(0);
   expect(apiCalls(requests)).toEqual([`DELETE /reports/${report.id}`, "GET /reports"]);
   await page.screenshot({ path: testInfo.outputPath("reports-empty.png") });
 
@@ -298,6 +299,7 @@ test("the share card copies its summary with the download link, on both buttons"
   await page.getByRole("button", { name: "保存图片" }).click();
   const file = await download;
   expect(file.suggestedFilename()).toBe(`雾羽-${shanghaiDate(report.created_at)}.png`);
+  await file.saveAs(testInfo.outputPath("share-card-saved.png"));
   const png = readFileSync(await file.path());
   expect(png.subarray(1, 4).toString("latin1")).toBe("PNG");
   expect([png.readUInt32BE(16), png.readUInt32BE(20)]).toEqual([1080, 1102]);

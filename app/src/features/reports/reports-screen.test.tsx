@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { PageStackHost, resetPages } from "../../core/page-stack";
 import { jsonReply } from "../../data/fake-fetch";
@@ -86,6 +86,20 @@ describe("ReportsScreen", () => {
     expect(screen.getByRole("button", { name: "合盘" })).toHaveAttribute("aria-pressed", "true");
     expect(screen.getByRole("button", { name: "全部" })).toHaveAttribute("aria-pressed", "false");
     expect(screen.getByText("还没有保存的合盘报告。")).toBeInTheDocument();
+  });
+
+  it.each([
+    ["fortune", "运势"],
+    ["运势", "运势"],
+    ["chart_transit", "星盘"],
+    ["weekly_digest", "全部"],
+    ["探索", "全部"],
+  ])("opened for %j it starts on the chip %s", async (initialType, chip) => {
+    const { store, fake } = readyStore({ "GET /reports": REPORTS as Json });
+    render(<ReportsScreen store={store} initialType={initialType} />);
+    await waitFor(() => expect(fake.count("GET /reports")).toBe(1));
+    await waitFor(() => expect(screen.queryByRole("progressbar")).toBeNull());
+    expect(screen.getByRole("button", { name: chip })).toHaveAttribute("aria-pressed", "true");
   });
 
   it("shows the empty state of the whole list", async () => {
