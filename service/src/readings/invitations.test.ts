@@ -1,0 +1,124 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { type Db, openDatabase } from "../db";
+import {
+  acceptInvitation,
+  CODE_ALPHABET,
+  CODE_LENGTH,
+  createInvitation,
+  findInvitation,
+  migrateInvitations,
+  newInvitationCode,
+  normalizeCode,
+} from "./invitations";
+
+describe("invitation codes", () => {
+  it("are ten symbols without look-alikes: 50 random bits", () => {
+    expect(CODE_ALPHABET).toHaveLength(32);
+    expect(CODE_ALPHABET).not.toMatch(/[01OI]/);
+    expect(CODE_LENGTH * Math.log2(CODE_ALPHABET.length)).toBeGreaterThanOrEqual(40);
+    const codes = new Set(Array.from({ length: 2000 }, () => newInvitationCode()));
+    expect(codes.size).toBe(2000);
+    for (const code of codes) expect(code).toMatch(/^[23456789ABCDEFGHJKLMNPQRSTUVWXYZ]{10}$/);
+  });
+
+  it.each([
+    ["ABCDE23456", "ABCDE23456"],
+    [" abcde-23456 ", "ABCDE23456"],
+    ["ABCDE 23456", "ABCDE23456"],
+    ["ABCDE2345", null],
+    ["ABCDE23450", null],
+    ["ABCDE/3456", null],
+  ])("normalizes %j to %j", (typed, expected) => {
+    expect(normalizeCode(typed)).toBe(expected);
+  });
+});
+
+describe("invitation store", () => {
+  let db: Db;
+  let owner: number;
+  let partner: number;
+  let ownerProfile: number;
+  let partnerProfile: number;
+  const created = new Date("2026-01-01T00:00:00Z");
+
+  beforeEach(() => {
+    db = openDatabase(":memory:");
+    db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY);
+      CREATE TABLE profiles (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL);`);
+    migrateInvitations(db);
+    owner = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
+    partner = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
+    ownerProfile = Number(db.prepare("INSERT INTO profiles (user_id) VALUES (?)").run(owner).lastInsertRowid);
+    partnerProfile = Number(
+      db.prepare("INSERT INTO profiles (user_id) VALUES (?)").run(partner).lastInsertRowid,
+    );
+  });
+
+  function invite() {
+    return createInvitation(
+      db,
+      { userId: owner, profileId: ownerProfile, relationship: "好友", ownerNickname: "阿星" },
+      created,
+    );
+  }
+
+  it("keeps only a hash of the code", () => {
+    const { code } = invite();
+    const stored = JSON.stringify(db.prepare("SELECT * FROM readings_invitations").all());
+    expect(stored).not.toContain(code);
+    expect(findInvitation(db, code, created)?.state).toBe("pending");
+  });
+
+  it("expires seven days after creation, by the clock it is given", () => {
+    const { code } = invite();
+    expect(findInvitation(db, code, new Date("2026-01-07T23:59:59Z"))?.state).toBe("pending");
+    expect(findInvitation(db, code, new Date("2026-01-08T00:00:00Z"))?.state).toBe("expired");
+    const late = acceptInvitation(
+      db,
+      code,
+      { userId: partner, profileId: partnerProfile, nickname: "小林" },
+      new Date("2026-01-09T00:00:00Z"),
+    );
+    expect(late).toEqual({ ok: false, reason: "expired" });
+  });
+
+  it("is accepted once, by someone other than its owner, and stays accepted past the expiry", () => {
+    const { code } = invite();
+    const at = new Date("2026-01-02T00:00:00Z");
+    expect(
+      acceptInvitation(db, code, { userId: owner, profileId: ownerProfile, nickname: "阿星" }, at),
+    ).toEqual({
+      ok: false,
+      reason: "own",
+    });
+    const accepted = acceptInvitation(
+      db,
+      code,
+      { userId: partner, profileId: partnerProfile, nickname: "小林" },
+      at,
+    );
+    expect(accepted.ok && accepted.invitation.state).toBe("accepted");
+    const again = acceptInvitation(
+      db,
+      code,
+      { userId: partner, profileId: partnerProfile, nickname: "小林" },
+      at,
+    );
+    expect(again.ok).toBe(true);
+    const third = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
+    expect(
+      acceptInvitation(db, code, { userId: third, profileId: partnerProfile, nickname: "路人" }, at),
+    ).toEqual({
+      ok: false,
+      reason: "taken",
+    });
+    expect(findInvitation(db, code, new Date("2026-02-01T00:00:00Z"))?.state).toBe("accepted");
+  });
+
+  it("goes when its owner's account goes", () => {
+    const { code } = invite();
+    db.prepare("DELETE FROM profiles WHERE user_id = ?").run(owner);
+    db.prepare("DELETE FROM users WHERE id = ?").run(owner);
+    expect(findInvitation(db, code, created)).toBeUndefined();
+  });
+});
