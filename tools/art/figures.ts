@@ -29,7 +29,9 @@ export function owl(
   ]);
   const top = cy - s * 0.5;
   const body = `M${n(cx)} ${n(top + s * 0.06)}C${n(cx + w * 1.2)} ${n(top)} ${n(cx + w * 1.15)} ${n(cy + s * 0.3)} ${n(cx + w * 0.55)} ${n(cy + s * 0.48)}Q${n(cx)} ${n(cy + s * 0.56)} ${n(cx - w * 0.55)} ${n(cy + s * 0.48)}C${n(cx - w * 1.15)} ${n(cy + s * 0.3)} ${n(cx - w * 1.2)} ${n(top)} ${n(cx)} ${n(top + s * 0.06)}Z`;
-  const ears = `M${n(cx - w * 0.82)} ${n(top + s * 0.16)}L${n(cx - w * 0.78)} ${n(top - s * 0.08)}L${n(cx - w * 0.3)} ${n(top + s * 0.06)}ZM${n(cx + w * 0.82)} ${n(top + s * 0.16)}L${n(cx + w * 0.78)} ${n(top - s * 0.08)}L${n(cx + w * 0.3)} ${n(top + s * 0.06)}Z`;
+  const tuft = (k: number) =>
+    `M${n(cx + k * w * 0.88)} ${n(top + s * 0.2)}Q${n(cx + k * w * 0.86)} ${n(top + s * 0.02)} ${n(cx + k * w * 1.08)} ${n(top - s * 0.1)}Q${n(cx + k * w * 0.7)} ${n(top - s * 0.02)} ${n(cx + k * w * 0.3)} ${n(top + s * 0.07)}Z`;
+  const ears = tuft(-1) + tuft(1);
   glow(c, cx, cy, s * 0.75, col.light, 0.18);
   c.add(el("path", { d: ears + body, fill: `url(#${bodyFill})` }));
   const lw = Math.max(0.35, s * 0.01);
@@ -168,11 +170,11 @@ export function lantern(
   cx: number,
   cy: number,
   s: number,
-  o: { glow?: number; hook?: number } = {},
+  o: { glow?: number; hook?: number; spread?: number } = {},
 ): void {
   const w = s * 0.78;
   const lw = Math.max(0.35, s * 0.018);
-  glow(c, cx, cy, s * 2.6, P.amber, 0.22 * (o.glow ?? 1));
+  glow(c, cx, cy, s * 2.6 * (o.spread ?? 1), P.amber, 0.22 * (o.glow ?? 1));
   glow(c, cx, cy, s * 1.2, "#FFD9A0", 0.4 * (o.glow ?? 1));
   const paper = c.radial([
     [0, "#FFF4CC"],
@@ -234,20 +236,33 @@ export function thunderbird(c: Canvas, cx: number, cy: number, s: number, col: B
   const lw = Math.max(0.35, s * 0.01);
   glow(c, cx, cy, s * 0.9, col.light, 0.16);
   for (const side of [-1, 1]) {
-    for (let i = 0; i < 6; i++) {
-      const ang = side * (22 + i * 15);
-      const len = s * (0.62 - i * 0.045);
-      feather(c, cx + side * s * 0.05, cy + s * 0.02, len, ang, {
-        fill: i % 2 ? col.light : col.body,
-        fillOpacity: 0.55 - i * 0.04,
-        stroke: col.line,
-        strokeOpacity: 0.75,
-        width: 0.2,
-        curl: -side * 0.06,
-        barbs: 7,
+    for (let i = 5; i >= 0; i--) {
+      const ang = side * (30 + i * 17);
+      const len = s * (0.6 - i * 0.05);
+      feather(c, cx + side * s * 0.07, cy - s * 0.1, len, ang, {
+        fill: i % 2 ? "#8FA8E0" : col.body,
+        fillOpacity: 0.9,
+        stroke: col.light,
+        strokeOpacity: 0.55,
+        width: 0.19,
+        curl: side * 0.1,
+        barbs: 5,
         lineWidth: lw,
       });
     }
+  }
+  // Tail fan.
+  for (const a of [-16, 0, 16]) {
+    feather(c, cx, cy + s * 0.3, s * 0.26, 180 + a, {
+      fill: col.body,
+      fillOpacity: 0.9,
+      stroke: col.light,
+      strokeOpacity: 0.5,
+      width: 0.2,
+      barbs: 4,
+      lineWidth: lw,
+      curl: 0,
+    });
   }
   const fill = c.linear([
     [0, col.light],
@@ -255,20 +270,19 @@ export function thunderbird(c: Canvas, cx: number, cy: number, s: number, col: B
     [1, col.dark],
   ]);
   const top = cy - s * 0.36;
-  const body = `M${n(cx)} ${n(top)}C${n(cx + s * 0.12)} ${n(top)} ${n(cx + s * 0.13)} ${n(cy - s * 0.12)} ${n(cx + s * 0.1)} ${n(cy)}C${n(cx + s * 0.14)} ${n(cy + s * 0.22)} ${n(cx + s * 0.08)} ${n(cy + s * 0.34)} ${n(cx)} ${n(cy + s * 0.46)}C${n(cx - s * 0.08)} ${n(cy + s * 0.34)} ${n(cx - s * 0.14)} ${n(cy + s * 0.22)} ${n(cx - s * 0.1)} ${n(cy)}C${n(cx - s * 0.13)} ${n(cy - s * 0.12)} ${n(cx - s * 0.12)} ${n(top)} ${n(cx)} ${n(top)}Z`;
-  c.add(el("path", { d: body, fill: `url(#${fill})`, stroke: col.line, "stroke-width": lw * 1.2 }));
-  // Tail fan.
-  for (const a of [-14, 0, 14]) {
-    feather(c, cx, cy + s * 0.32, s * 0.3, 180 + a, {
-      fill: col.body,
-      fillOpacity: 0.6,
+  const k = s;
+  const body = `M${n(cx)} ${n(top + k * 0.12)}C${n(cx + k * 0.2)} ${n(top + k * 0.16)} ${n(cx + k * 0.19)} ${n(cy + k * 0.12)} ${n(cx + k * 0.06)} ${n(cy + k * 0.34)}L${n(cx)} ${n(cy + k * 0.4)}L${n(cx - k * 0.06)} ${n(cy + k * 0.34)}C${n(cx - k * 0.19)} ${n(cy + k * 0.12)} ${n(cx - k * 0.2)} ${n(top + k * 0.16)} ${n(cx)} ${n(top + k * 0.12)}Z`;
+  c.add(el("path", { d: body, fill: `url(#${fill})`, stroke: col.light, "stroke-width": lw, opacity: 0.98 }));
+  c.add(
+    el("circle", {
+      cx,
+      cy: top + k * 0.09,
+      r: k * 0.085,
+      fill: col.light,
       stroke: col.line,
-      width: 0.22,
-      barbs: 5,
-      lineWidth: lw,
-      curl: 0,
-    });
-  }
+      "stroke-width": lw * 0.8,
+    }),
+  );
   // Crest and sharp eyes.
   const hy = top + s * 0.1;
   c.add(
@@ -341,7 +355,7 @@ export function lightning(
   );
 }
 
-/** The brand mark: a feather whose tip becomes a four-armed star. */
+/** The brand mark: a feather leaning right, its tip becoming a four-armed star. */
 export function featherStar(
   c: Canvas,
   cx: number,
@@ -350,19 +364,37 @@ export function featherStar(
   color: string = P.gold,
   bold = false,
 ): void {
-  const lw = bold ? s * 0.07 : s * 0.04;
-  const star = sparklePath(cx + s * 0.22, cy - s * 0.26, s * 0.3, 0.2);
-  // Feather body: a leaf-like vane leaning right.
-  const bx = cx - s * 0.28;
-  const by = cy + s * 0.42;
-  const tx = cx + s * 0.12;
-  const ty = cy - s * 0.12;
-  const vane = `M${n(bx + s * 0.06)} ${n(by - s * 0.08)}C${n(bx - s * 0.1)} ${n(by - s * 0.42)} ${n(tx - s * 0.35)} ${n(ty - s * 0.02)} ${n(tx)} ${n(ty)}C${n(tx + s * 0.02)} ${n(ty + s * 0.32)} ${n(bx + s * 0.36)} ${n(by - s * 0.02)} ${n(bx + s * 0.06)} ${n(by - s * 0.08)}Z`;
-  const shaft = `M${n(bx)} ${n(by)}Q${n(bx + s * 0.18)} ${n(by - s * 0.3)} ${n(tx - s * 0.02)} ${n(ty + s * 0.03)}`;
-  const notch = `M${n(bx + s * 0.0)} ${n(by - s * 0.28)}L${n(bx + s * 0.12)} ${n(by - s * 0.22)}`;
-  c.add(el("path", { d: vane, fill: color, opacity: bold ? 0.95 : 0.85 }));
-  c.add(line(shaft + notch, { stroke: P.navy, "stroke-width": lw, opacity: 0.85 }));
-  c.add(el("path", { d: star, fill: P.paleGold }));
+  const len = s * 0.86;
+  const w = len * (bold ? 0.2 : 0.17);
+  // Drawn upright along its own axis, then leant 40 degrees, its base at the lower left.
+  const vane = `M0 ${n(-len * 0.08)}C${n(-w * 1.25)} ${n(-len * 0.3)} ${n(-w * 1.05)} ${n(-len * 0.7)} 0 ${n(-len)}C${n(w * 1.05)} ${n(-len * 0.7)} ${n(w * 1.25)} ${n(-len * 0.3)} 0 ${n(-len * 0.08)}Z`;
+  const shaft = `M0 ${n(len * 0.06)}L0 ${n(-len * 0.86)}`;
+  const notches = `M${n(-w * 1.1)} ${n(-len * 0.34)}L${n(-w * 0.05)} ${n(-len * 0.46)}M${n(w * 1.1)} ${n(-len * 0.5)}L${n(w * 0.05)} ${n(-len * 0.6)}`;
+  const bx = cx - s * 0.26;
+  const by = cy + s * 0.36;
+  const f = c.linear(
+    [
+      [0, P.paleGold],
+      [1, color],
+    ],
+    0,
+    0,
+    0,
+    1,
+  );
+  c.add(
+    el(
+      "g",
+      { transform: `translate(${n(bx)} ${n(by)}) rotate(38)` },
+      el("path", { d: vane, fill: `url(#${f})` }) +
+        line(shaft, { stroke: P.navy, "stroke-width": len * 0.045, opacity: 0.9 }) +
+        line(notches, { stroke: P.navy, "stroke-width": len * (bold ? 0.06 : 0.04), opacity: 0.9 }),
+    ),
+  );
+  const tipX = bx + Math.sin((38 * Math.PI) / 180) * len;
+  const tipY = by - Math.cos((38 * Math.PI) / 180) * len;
+  glow(c, tipX, tipY, s * 0.3, P.paleGold, 0.45);
+  c.add(el("path", { d: sparklePath(tipX, tipY, s * 0.24, 0.2), fill: P.paleGold }));
 }
 
 /** A simple glowing standing figure (head and cloak). */

@@ -309,9 +309,6 @@ export function feather(
       `M${n(sx)} ${n(sy)}Q${n(sx + spread * 0.5)} ${n(sy + len * 0.02)} ${n(sx + spread * 0.92)} ${n(sy + len * 0.065)}`,
     );
   }
-  // A small gap in the vane, like a real feather.
-  const gapY = -len * 0.42;
-  const gap = `M${n(-wv * 0.92)} ${n(gapY + len * 0.05)}L${n(-wv * 0.25)} ${n(gapY)}`;
   const inner =
     (o.glow
       ? el("path", { d: vane, fill: stroke, opacity: 0.22 * o.glow, filter: `url(#${c.blur(len * 0.06)})` })
@@ -323,13 +320,6 @@ export function feather(
       "stroke-width": lw * 0.7,
       fill: "none",
       opacity: (o.strokeOpacity ?? 0.8) * 0.55,
-      "stroke-linecap": "round",
-    }) +
-    el("path", {
-      d: gap,
-      stroke: P.navy,
-      "stroke-width": lw * 2.2,
-      opacity: 0.55,
       "stroke-linecap": "round",
     }) +
     el("path", { d: vane, fill: "none", stroke, "stroke-width": lw, opacity: o.strokeOpacity ?? 0.8 }) +
@@ -418,13 +408,27 @@ export function clouds(
   }
   parts.push(el("rect", { x: x0 - 40, y: o.y + o.height * 0.1, width: x1 - x0 + 80, height: o.height * 3 }));
   const blur = o.blur ?? o.height * 0.12;
-  c.add(
+  const bank = el(
+    "g",
+    { fill: `url(#${fill})`, filter: blur > 0 ? `url(#${c.blur(blur)})` : undefined },
+    parts.join(""),
+  );
+  if (x0 <= 0) {
+    c.add(bank);
+    return;
+  }
+  // A bank that starts inside the picture thins out towards its left end instead of stopping hard.
+  const fade = c.def(`cloudfade${x0}:${x1}`, (id) =>
     el(
-      "g",
-      { fill: `url(#${fill})`, filter: blur > 0 ? `url(#${c.blur(blur)})` : undefined },
-      parts.join(""),
+      "linearGradient",
+      { id, gradientUnits: "userSpaceOnUse", x1: x0, y1: 0, x2: x0 + (x1 - x0) * 0.45, y2: 0 },
+      `<stop offset="0" stop-color="#fff" stop-opacity="0"/><stop offset="1" stop-color="#fff"/>`,
     ),
   );
+  const m = c.mask(
+    el("rect", { x: x0 - 60, y: -10, width: x1 - x0 + 120, height: c.h + 20, fill: `url(#${fade})` }),
+  );
+  c.add(el("g", { mask: `url(#${m})` }, bank));
 }
 
 export function line(d: string, a: Attrs = {}): string {

@@ -535,10 +535,11 @@ function envelope(c: Canvas): void {
 
 function cardSlot(c: Canvas): void {
   const f = c.linear([
-    [0, "#2B2E5E", 0.55],
-    [1, "#171A36", 0.35],
+    [0, "#2B2E5E", 0.6],
+    [1, "#171A36", 0.4],
   ]);
   c.add(el("rect", { x: 4, y: 4, width: 82, height: 104, rx: 12, fill: `url(#${f})` }));
+  glow(c, 45, 52, 34, P.gold, 0.14);
   c.add(
     el("rect", {
       x: 4,
@@ -546,41 +547,47 @@ function cardSlot(c: Canvas): void {
       width: 82,
       height: 104,
       rx: 12,
-      ...stroke(1.1, P.cream, { opacity: 0.55, "stroke-dasharray": "5 4" }),
+      ...stroke(1.4, P.paleGold, { opacity: 0.75, "stroke-dasharray": "5 4" }),
     }),
   );
-  glow(c, 45, 50, 30, P.gold, 0.12);
-  c.add(el("path", { d: sparklePath(74, 16, 3.4, 0.2), fill: P.paleGold, opacity: 0.7 }));
-  c.add(el("path", { d: sparklePath(16, 96, 2.4, 0.2), fill: P.paleGold, opacity: 0.5 }));
+  c.add(el("path", { d: sparklePath(74, 16, 3.4, 0.2), fill: P.paleGold, opacity: 0.8 }));
+  c.add(el("path", { d: sparklePath(16, 96, 2.4, 0.2), fill: P.paleGold, opacity: 0.6 }));
 }
 
 function orbitingPair(c: Canvas): void {
   const cx = 117.5;
   const cy = 97.5;
-  glow(c, cx, cy, 95, P.violet, 0.3);
+  glow(c, cx, cy, 95, P.violet, 0.34);
   const rot = -18;
+  const rx = 74;
+  const ry = 30;
+  const onOrbit = (deg: number): [number, number] => {
+    const t = (deg * Math.PI) / 180;
+    const r = (rot * Math.PI) / 180;
+    const x = Math.cos(t) * rx;
+    const y = Math.sin(t) * ry;
+    return [cx + x * Math.cos(r) - y * Math.sin(r), cy + x * Math.sin(r) + y * Math.cos(r)];
+  };
+  const orbit = (a: Record<string, string | number>) =>
+    el("ellipse", { cx, cy, rx, ry, fill: "none", transform: `rotate(${rot} ${cx} ${cy})`, ...a });
+  c.add(orbit({ stroke: P.gold, "stroke-width": 4, opacity: 0.14 }));
+  c.add(orbit({ stroke: P.gold, "stroke-width": 1.1, opacity: 0.9 }));
   c.add(
     el("ellipse", {
       cx,
       cy,
-      rx: 78,
-      ry: 30,
-      ...stroke(1.2, P.gold, { opacity: 0.8, "stroke-dasharray": "0.1 4" }),
-      transform: `rotate(${rot} ${cx} ${cy})`,
-    }),
-  );
-  c.add(
-    el("ellipse", {
-      cx,
-      cy,
-      rx: 62,
-      ry: 22,
-      ...stroke(0.8, P.lilac, { opacity: 0.5 }),
+      rx: rx * 0.8,
+      ry: ry * 0.72,
+      fill: "none",
+      stroke: P.lilac,
+      "stroke-width": 0.8,
+      opacity: 0.5,
+      "stroke-dasharray": "1 4",
       transform: `rotate(${rot} ${cx} ${cy})`,
     }),
   );
   const planet = (x: number, y: number, r: number, a: string, b: string) => {
-    glow(c, x, y, r * 2.1, a, 0.45);
+    glow(c, x, y, r * 2.1, a, 0.5);
     const f = c.radial(
       [
         [0, "#FFFFFF"],
@@ -593,10 +600,17 @@ function orbitingPair(c: Canvas): void {
     );
     c.add(el("circle", { cx: x, cy: y, r, fill: `url(#${f})`, stroke: P.paleGold, "stroke-width": 0.8 }));
   };
-  planet(cx - 44, cy + 20, 24, P.blue, "#2C3B7E");
-  planet(cx + 48, cy - 22, 17, "#F3C08A", "#A3475A");
-  glow(c, cx, cy, 10, P.paleGold, 0.5);
+  const [ax, ay] = onOrbit(160);
+  const [bx, by] = onOrbit(-20);
+  planet(ax, ay, 24, P.blue, "#2C3B7E");
+  planet(bx, by, 18, "#F3C08A", "#A3475A");
+  glow(c, cx, cy, 12, P.paleGold, 0.5);
   c.add(el("path", { d: sparklePath(cx, cy, 6, 0.22), fill: P.paleGold }));
+  // Motion arrows along the orbit.
+  for (const deg of [70, 250]) {
+    const [x, y] = onOrbit(deg);
+    c.add(el("circle", { cx: x, cy: y, r: 1.6, fill: P.paleGold }));
+  }
   stars(c, {
     count: 30,
     rMin: 0.4,
@@ -610,7 +624,7 @@ function orbitingPair(c: Canvas): void {
 function lanternNotebook(c: Canvas): void {
   glow(c, 135, 170, 130, P.amber, 0.16);
   // Open notebook.
-  const bx = 160;
+  const bx = 174;
   const by = 214;
   const page = c.linear(
     [
@@ -656,21 +670,21 @@ function lanternNotebook(c: Canvas): void {
   });
   // Stars rising from the pages.
   for (const [x, y, s] of [
-    [150, 175, 5],
-    [182, 150, 3.5],
-    [166, 122, 4.5],
-    [196, 100, 2.8],
+    [164, 175, 5],
+    [196, 150, 3.5],
+    [180, 122, 4.5],
+    [210, 100, 2.8],
   ] as [number, number, number][]) {
     sparkle(c, x, y, s);
   }
-  stars(c, { x: 120, y: 80, w: 120, h: 110, count: 18, rMin: 0.5, rMax: 1.4 });
+  stars(c, { x: 130, y: 80, w: 120, h: 110, count: 18, rMin: 0.5, rMax: 1.4 });
   // Standing lantern at the left.
-  lantern(c, 62, 178, 62, { hook: 0, glow: 1.1 });
+  lantern(c, 58, 172, 58, { hook: 0, glow: 1.1, spread: 0.75 });
   c.add(
-    line("M62 130V112M50 112Q62 96 74 112", { "stroke-width": 1.6 }),
+    line("M58 137V120M47 120Q58 104 69 120", { "stroke-width": 1.6 }),
     el("rect", {
-      x: 44,
-      y: 221,
+      x: 40,
+      y: 219,
       width: 36,
       height: 6,
       rx: 3,
@@ -679,7 +693,7 @@ function lanternNotebook(c: Canvas): void {
       "stroke-width": 1,
     }),
   );
-  glow(c, 110, 250, 90, P.amber, 0.12, 18);
+  glow(c, 150, 254, 100, P.amber, 0.12, 16);
 }
 
 function ringedPlanet(c: Canvas): void {

@@ -86,50 +86,53 @@ function homeHeader(c: Canvas): void {
 function starGate(c: Canvas, gx: number, base: number, gw: number, gh: number): void {
   const top = base - gh;
   const r = gw / 2;
-  glow(c, gx, base - gh * 0.45, gw * 0.9, P.blue, 0.28, gh * 0.6);
+  glow(c, gx, base - gh * 0.45, gw * 1.3, P.blue, 0.32, gh * 0.7);
   const portal = c.linear([
-    [0, "#8FA2E8", 0.55],
-    [0.7, "#4B3F8F", 0.25],
-    [1, "#2A2A5C", 0.05],
+    [0, "#B8C6FF", 0.75],
+    [0.55, "#6B63C0", 0.45],
+    [1, "#2A2A5C", 0.1],
   ]);
   const arch = `M${n(gx - r)} ${n(base)}V${n(top + r)}A${n(r)} ${n(r)} 0 0 1 ${n(gx + r)} ${n(top + r)}V${n(base)}`;
   c.add(el("path", { d: `${arch}Z`, fill: `url(#${portal})` }));
-  const outer = `M${n(gx - r - 6)} ${n(base)}V${n(top + r)}A${n(r + 6)} ${n(r + 6)} 0 0 1 ${n(gx + r + 6)} ${n(top + r)}V${n(base)}`;
-  c.add(line(arch, { "stroke-width": 0.9 }), line(outer, { "stroke-width": 0.6, opacity: 0.7 }));
-  // Stars set along the arch.
-  for (let i = 0; i <= 10; i++) {
-    const a = -90 + i * 18;
-    const [x, y] = polar(gx, top + r, r + 3, a);
-    if (i % 5 === 0) sparkle(c, x, y, 3);
+  glow(c, gx, top + r + 10, r * 1.1, P.paleGold, 0.35);
+  const outer = `M${n(gx - r - 7)} ${n(base)}V${n(top + r)}A${n(r + 7)} ${n(r + 7)} 0 0 1 ${n(gx + r + 7)} ${n(top + r)}V${n(base)}`;
+  c.add(line(arch, { "stroke-width": 1.2 }), line(outer, { "stroke-width": 0.7, opacity: 0.8 }));
+  c.add(line(arch, { "stroke-width": 4, opacity: 0.18 }));
+  for (let i = 0; i <= 12; i++) {
+    const a = -90 + i * 15;
+    const [x, y] = polar(gx, top + r, r + 3.5, a);
+    if (i % 6 === 0) sparkle(c, x, y, 4);
     else {
-      c.add(el("circle", { cx: x, cy: y, r: 0.9, fill: P.paleGold }));
-      glow(c, x, y, 3, P.paleGold, 0.5);
+      c.add(el("circle", { cx: x, cy: y, r: 1, fill: P.paleGold }));
+      glow(c, x, y, 3.5, P.paleGold, 0.55);
     }
   }
   for (const side of [-1, 1]) {
-    for (let k = 0; k < 3; k++) {
-      const y = top + r + ((base - top - r) * (k + 1)) / 4;
-      c.add(el("circle", { cx: gx + side * (r + 3), cy: y, r: 0.8, fill: P.paleGold }));
+    for (let k = 0; k < 4; k++) {
+      const y = top + r + ((base - top - r) * (k + 1)) / 5;
+      c.add(el("circle", { cx: gx + side * (r + 3.5), cy: y, r: 0.9, fill: P.paleGold }));
     }
   }
-  sparkle(c, gx, top + r * 1.2, 5);
+  sparkle(c, gx, top + r * 1.3, 7);
+  // Steps leading in.
   c.add(
     line(
-      `M${n(gx - r - 18)} ${n(base)}H${n(gx + r + 18)}M${n(gx - r - 10)} ${n(base + 4)}H${n(gx + r + 10)}`,
-      { "stroke-width": 0.6, opacity: 0.7 },
+      `M${n(gx - r - 20)} ${n(base)}H${n(gx + r + 20)}M${n(gx - r - 12)} ${n(base - 4)}H${n(gx + r + 12)}M${n(gx - r - 4)} ${n(base - 8)}H${n(gx + r + 4)}`,
+      { "stroke-width": 0.7, opacity: 0.8 },
     ),
   );
 }
 
 function exploreHeader(c: Canvas): void {
   headerSky(c, [P.blue, P.violet, "#3B4E8F"]);
-  starGate(c, 318, 132, 46, 100);
+  starGate(c, 316, 140, 56, 118);
+  stars(c, { x: 292, y: 40, w: 48, h: 90, count: 26, rMin: 0.3, rMax: 1 });
   constellation(
     c,
     [
-      [236, 30],
-      [252, 48],
-      [274, 40],
+      [232, 34],
+      [248, 52],
+      [268, 44],
     ],
     { star: 0.9 },
   );
@@ -148,18 +151,30 @@ function threeFeathers(c: Canvas): void {
 function dawnClouds(c: Canvas): void {
   sky(c, [
     [0, "#11133A"],
-    [0.5, "#2B2A5E"],
-    [0.8, "#6B4A6E"],
-    [1, "#A8657A"],
+    [0.45, "#2B2A5E"],
+    [0.72, "#7A4F74"],
+    [1, "#C27A7E"],
   ]);
-  glow(c, 282, 108, 160, "#F2A36B", 0.35, 70);
-  glow(c, 282, 104, 46, "#FFE2A8", 0.7);
-  c.add(el("circle", { cx: 282, cy: 108, r: 17, fill: "#FFF1CE" }));
-  stars(c, { h: 70, count: 60, rMin: 0.25, rMax: 0.9, density: calmLeft(c, 0.35, 0.2) });
-  clouds(c, { y: 100, height: 18, top: "#F0B39B", bottom: "#6A4C78", opacity: 0.75, puffs: 10 });
-  clouds(c, { y: 116, height: 16, top: "#B98AA8", bottom: "#3B3568", opacity: 0.9, puffs: 11 });
-  clouds(c, { y: 132, height: 14, top: "#5D5290", bottom: "#272750", opacity: 1, puffs: 12 });
-  leftShade(c, 0.5, 0.35);
+  glow(c, 284, 92, 190, "#F2A36B", 0.4, 80);
+  glow(c, 284, 90, 60, "#FFE2A8", 0.75);
+  const sun = c.radial([
+    [0, "#FFFFFF"],
+    [0.6, "#FFF1CE"],
+    [1, "#FFD58F"],
+  ]);
+  c.add(el("circle", { cx: 284, cy: 92, r: 19, fill: `url(#${sun})` }));
+  let rays = "";
+  for (let i = 0; i < 9; i++) {
+    const [ax, ay] = polar(284, 92, 28, -80 + i * 20);
+    const [bx, by] = polar(284, 92, i % 2 ? 40 : 50, -80 + i * 20);
+    rays += `M${n(ax)} ${n(ay)}L${n(bx)} ${n(by)}`;
+  }
+  c.add(line(rays, { stroke: "#FFE2A8", "stroke-width": 0.8, opacity: 0.7 }));
+  stars(c, { h: 60, count: 60, rMin: 0.25, rMax: 0.9, density: calmLeft(c, 0.35, 0.2) });
+  clouds(c, { y: 96, height: 20, top: "#FFD2B0", bottom: "#8A5A80", opacity: 0.85, puffs: 14, blur: 1.2 });
+  clouds(c, { y: 112, height: 18, top: "#D49AAE", bottom: "#47396E", opacity: 0.92, puffs: 15, blur: 1.2 });
+  clouds(c, { y: 128, height: 16, top: "#6A5A9A", bottom: "#272750", opacity: 1, puffs: 16, blur: 1.2 });
+  leftShade(c, 0.5, 0.4);
 }
 
 function sunRing(c: Canvas): void {
@@ -340,14 +355,15 @@ function chatTop(c: Canvas): void {
   clouds(c, { y: 230, height: 50, top: "#5A5895", bottom: "#25265A", opacity: 0.45, puffs: 7, blur: 10 });
   clouds(c, { y: 300, height: 60, top: "#3F3E7C", bottom: "#1B1D45", opacity: 0.6, puffs: 6, blur: 14 });
   const fl: [number, number, number, number, string][] = [
-    [70, 150, 70, -38, "#DCE6FF"],
-    [210, 220, 56, 24, "#B7A8F0"],
-    [340, 268, 48, -62, "#FFD9A0"],
-    [120, 330, 40, 52, "#DCE6FF"],
-    [260, 90, 34, -14, P.cream],
+    [64, 190, 96, -34, "#DCE6FF"],
+    [214, 250, 74, 26, "#B7A8F0"],
+    [352, 300, 62, -58, "#FFD9A0"],
+    [130, 352, 52, 50, "#DCE6FF"],
+    [250, 120, 48, -12, P.cream],
+    [34, 300, 40, 70, "#B7A8F0"],
   ];
   for (const [x, y, len, ang, col] of fl)
-    feather(c, x, y, len, ang, { fill: col, fillOpacity: 0.5, glow: 0.8, strokeOpacity: 0.6 });
+    feather(c, x, y, len, ang, { fill: col, fillOpacity: 0.65, glow: 1, strokeOpacity: 0.8, curl: 0.14 });
 }
 
 function portraitSky(c: Canvas, stops: Stop[], hue: string[]): void {
@@ -627,12 +643,23 @@ function lakeUnderStars(c: Canvas): void {
     [1, P.paleGold, 0],
   ]);
   let streaks = "";
-  for (let i = 0; i < 14; i++) {
-    const y = horizon + 4 + i * 6;
-    const w = 18 - i * 0.8;
-    streaks += `M${n(262 - w + c.rng() * 4)} ${y}H${n(262 + w - c.rng() * 4)}`;
+  for (let i = 0; i < 16; i++) {
+    const y = horizon + 3 + i * 5.5 + c.rng() * 2;
+    const w = (16 - i * 0.7) * (0.6 + c.rng() * 0.6);
+    const off = (c.rng() - 0.5) * 6;
+    streaks += `M${n(262 + off - w)} ${n(y)}H${n(262 + off + w)}`;
   }
-  c.add(el("path", { d: streaks, stroke: `url(#${col})`, "stroke-width": 1.4, "stroke-linecap": "round" }));
+  c.add(
+    el("path", {
+      d: streaks,
+      stroke: `url(#${col})`,
+      "stroke-width": 1.4,
+      "stroke-linecap": "round",
+      opacity: 0.75,
+      filter: `url(#${c.blur(1.6)})`,
+    }),
+  );
+  glow(c, 262, horizon + 30, 26, P.paleGold, 0.16, 40);
   const blur = c.blur(0.6);
   const refl: string[] = [];
   for (let i = 0; i < 60; i++) {
@@ -1171,45 +1198,55 @@ function softField(c: Canvas): void {
 }
 
 function harbour(c: Canvas): void {
+  const water = 64;
   sky(c, [
     [0, "#14163E"],
-    [0.62, "#2A2458"],
-    [0.63, "#1A1838"],
+    [0.62, "#3A2C5E"],
+    [0.64, "#1A1838"],
     [1, "#100F28"],
   ]);
-  glow(c, 300, 50, 120, P.amber, 0.12, 60);
-  stars(c, { h: 60, count: 70, density: calmLeft(c, 0.35, 0.2) });
-  moon(c, 318, 24, 13, { glow: 0.9 });
-  const water = 62;
-  // Pier and a lantern on its post.
+  glow(c, 300, 40, 140, P.amber, 0.14, 60);
+  stars(c, { h: 60, count: 80, density: calmLeft(c, 0.35, 0.2) });
+  moon(c, 300, 24, 14, { glow: 1 });
+  // Hills on the far shore.
+  c.add(el("path", { d: `M150 ${water}Q200 50 240 56T330 52Q360 48 380 56V${water}Z`, fill: "#1E1A40" }));
+  // A pier with posts, a lantern hanging from its mast, a small boat.
   c.add(
     el("path", {
-      d: `M210 ${water - 2}H340V${water + 2}H210Z`,
-      fill: "#2A1E34",
-      stroke: P.gold,
-      "stroke-width": 0.4,
-    }),
-  );
-  for (const x of [220, 250, 280, 310])
-    c.add(el("rect", { x, y: water, width: 2.4, height: 14, fill: "#2A1E34" }));
-  c.add(line(`M336 ${water - 2}V${water - 26}H330`, { stroke: P.gold, "stroke-width": 0.8 }));
-  lantern(c, 330, water - 18, 10, { hook: 2, glow: 1.2 });
-  // A small boat.
-  c.add(
-    el("path", {
-      d: `M248 ${water - 4}Q262 ${water + 1} 278 ${water - 4}L274 ${water - 1}H252Z`,
+      d: `M236 ${water - 3}H372V${water + 1}H236Z`,
       fill: "#2A1E34",
       stroke: P.gold,
       "stroke-width": 0.5,
     }),
   );
+  for (const x of [244, 270, 296, 322, 348])
+    c.add(el("rect", { x, y: water, width: 2.6, height: 20, fill: "#2A1E34" }));
+  c.add(line(`M356 ${water - 3}V${water - 44}H342`, { stroke: P.gold, "stroke-width": 1 }));
+  lantern(c, 342, water - 30, 16, { hook: 3, glow: 1.3 });
+  c.add(
+    el("path", {
+      d: `M262 ${water - 1}Q278 ${water + 6} 298 ${water - 1}L294 ${water + 3}H266Z`,
+      fill: "#2A1E34",
+      stroke: P.gold,
+      "stroke-width": 0.6,
+    }),
+  );
+  c.add(
+    line(`M280 ${water - 2}V${water - 20}L290 ${water - 4}Z`, {
+      stroke: P.gold,
+      "stroke-width": 0.6,
+      fill: "#3A2E5C",
+    }),
+  );
   let ripples = "";
   for (let i = 0; i < 8; i++) {
-    const y = water + 6 + i * 4;
-    ripples += `M${n(318 - 10 + i)} ${y}H${n(318 + 10 - i)}M${n(330 - 6)} ${y + 2}H${n(330 + 6 - i * 0.6)}`;
+    const y = water + 5 + i * 4;
+    ripples += `M${n(300 - 12 + i)} ${y}H${n(300 + 12 - i)}M${n(342 - 8 + i * 0.5)} ${y + 2}H${n(342 + 8 - i * 0.6)}`;
   }
-  c.add(line(ripples, { stroke: P.paleGold, "stroke-width": 0.8, opacity: 0.5 }));
+  c.add(line(ripples, { stroke: P.paleGold, "stroke-width": 0.9, opacity: 0.55 }));
+  glow(c, 342, water + 14, 26, P.amber, 0.3, 10);
   c.add(line(`M0 ${water}H${c.w}`, { stroke: P.lilac, "stroke-width": 0.3, opacity: 0.5 }));
+  leftShade(c, 0.5, 0.4);
 }
 
 function ringedMoon(c: Canvas): void {
