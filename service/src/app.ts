@@ -26,10 +26,27 @@ export function loggedUrl(url: string): string {
   return url.replace(/(\/synastry\/invitations\/)[^/?]+/, "$1***").replace(/\?.*$/, "");
 }
 
+function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServerOptions["logger"] {
+  return {
+    level: "info",
+    ...(stream ? { stream } : {}),
+    // Only method, path and status are logged: never headers, bodies or query strings.
+    serializers: {
+      req: (request: { method: string; url: string }) => ({
+        method: request.method,
+        url: loggedUrl(request.url),
+      }),
+      res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+    },
+    redact: ["req.headers.authorization", "headers.authorization"],
+  };
+}
+
 export interface BuildOptions {
   config: Config;
   db: Db;
-  logger?: FastifyServerOptions["logger"];
+  /** true logs to stdout; a stream receives the log lines instead (tests read them). */
+  logger?: boolean | { stream: NodeJS.WritableStream };
   /** The HTTP client used to reach the companion model (tests pass their own). */
   fetch?: typeof fetch;
 }
@@ -42,21 +59,7 @@ export async function buildApp({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    logger:
-      logger === true
-        ? {
-            level: "info",
-            // Only method, path and status are logged: never headers, bodies or query strings.
-            serializers: {
-              req: (request: { method: string; url: string }) => ({
-                method: request.method,
-                url: loggedUrl(request.url),
-              }),
-              res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
-            },
-            redact: ["req.headers.authorization", "headers.authorization"],
-          }
-        : logger,
+    logger: logger === false ? false : loggerOptions(logger === true ? undefined : logger.stream),
   });
   app.decorate("orvessa", { db, config });
 

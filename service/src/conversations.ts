@@ -1,4 +1,6 @@
 import { randomUUID } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireAccount } from "./auth";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
@@ -223,8 +225,26 @@ export async function registerConversationRoutes(
   const { db, config } = deps;
   const running = new Map<number, Generation>();
 
-  app.addHook("onClose", async () => {
+  // Sockets with a reply under way; at shutdown every other socket may go at once.
+  const sockets = new Set<Socket>();
+  const busy = new Set<Socket>();
+  app.server.on("connection", (socket: Socket) => {
+    sockets.add(socket);
+    socket.on("close", () => {
+      sockets.delete(socket);
+      busy.delete(socket);
+    });
+  });
+  app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    busy.add(request.socket);
+    response.on("close", () => busy.delete(request.socket));
+  });
+
+  // preClose runs before the server stops: new requests are refused while running replies finish.
+  app.addHook("preClose", async () => {
     await Promise.allSettled([...running.values()].map((generation) => generation.done));
+    // The streams have ended; a connection that carries no request would otherwise hold the close.
+    for (const socket of sockets) if (!busy.has(socket)) socket.destroy();
   });
 
   function ownedConversation(userId: number, id: number): ConversationRow {
@@ -357,7 +377,8 @@ export async function registerConversationRoutes(
       ...headers,
       "content-type": "text/event-stream; charset=utf-8",
       "cache-control": "no-cache, no-transform",
-      connection: "keep-alive",
+      // One stream per connection: the socket goes away with the stream, also at shutdown.
+      connection: "close",
       "x-accel-buffering": "no",
     });
     raw.flushHeaders();

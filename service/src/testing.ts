@@ -1,5 +1,6 @@
 // Helpers for the service tests: a fresh app on an in-memory database, guest accounts, and an
 // event-stream reader that reads the way the app's own reader does.
+import { Writable } from "node:stream";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import { buildApp } from "./app";
 import { type Config, testConfig } from "./config";
@@ -13,11 +14,25 @@ export interface TestService {
 
 export async function makeService(
   overrides: Partial<Config> = {},
-  fetchImpl?: typeof fetch,
+  options: { fetch?: typeof fetch; logs?: string[] } = {},
 ): Promise<TestService> {
   const config = testConfig(overrides);
   const db = openDatabase(":memory:");
-  const app = await buildApp({ config, db, ...(fetchImpl ? { fetch: fetchImpl } : {}) });
+  const logs = options.logs;
+  const stream = logs
+    ? new Writable({
+        write(chunk: Buffer, _encoding, done) {
+          logs.push(chunk.toString("utf8"));
+          done();
+        },
+      })
+    : undefined;
+  const app = await buildApp({
+    config,
+    db,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+    ...(stream ? { logger: { stream } } : {}),
+  });
   return { app, db, config };
 }
 
