@@ -175,7 +175,12 @@ test("a saved report is listed under 全部 and under its own chip, and opens in
   await page.getByRole("button", { name: "预览分享卡" }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath("report-detail-bottom.png") });
 
-  await page.getByRole("button", { name: "返回" }).last().click();
+  await page.getByRole("button", { name: "去聊聊" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "羽知微" })).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+
+  await page.getByRole("button", { name: "返回" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "报告中心" })).toBeVisible();
   await expect(card).toBeVisible();
 });

@@ -102,6 +102,21 @@ describe("ReportsScreen", () => {
     expect(screen.getByRole("button", { name: chip })).toHaveAttribute("aria-pressed", "true");
   });
 
+  it("opened while the account is still starting, waits for the start before loading", async () => {
+    const { store, fake } = readyStore({
+      "POST /auth/guest": { token: "guest-token", user: { id: 1 } },
+      "GET /profiles": [],
+      "GET /reports": REPORTS as Json,
+    });
+    store.ready = false;
+    store.api.token = null;
+    render(<ReportsScreen store={store} />);
+    expect(await screen.findByText("本周运势")).toBeInTheDocument();
+    const reportCalls = fake.calls.filter((call) => call.path === "/reports");
+    expect(reportCalls.every((call) => call.headers.authorization === "Bearer guest-token")).toBe(true);
+    expect(fake.calls[0]?.path).toBe("/auth/guest");
+  });
+
   it("shows the empty state of the whole list", async () => {
     renderScreen({ "GET /reports": [] });
     expect(await screen.findByText("体验工具后，点击保存就能在这里找到。")).toBeInTheDocument();
