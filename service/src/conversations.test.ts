@@ -41,6 +41,14 @@ async function openConversation(svc: TestService, who: Guest, characterId = "nan
   );
 }
 
+/** The stored answer carried by the last ("done") event. */
+function doneMessage(events: JsonMap[]): JsonMap {
+  const message = events.at(-1)?.message;
+  if (typeof message !== "object" || message === null || Array.isArray(message))
+    throw new Error("no done message");
+  return message;
+}
+
 function texts(events: JsonMap[], type: string, key = "text"): string[] {
   return events.filter((event) => event.type === type).map((event) => String(event[key]));
 }
@@ -155,7 +163,7 @@ describe("the message stream", () => {
       message_count: 2,
     });
     expect(String(conversation?.last_message)).toBe(
-      String(stored.content).replace(/\s+/g, " ").slice(0, 59) + "…",
+      `${String(stored.content).replace(/\s+/g, " ").slice(0, 59)}…`,
     );
   });
 
@@ -168,7 +176,7 @@ describe("the message stream", () => {
     const first = await collect(await postStream(base, `/conversations/${id}/messages`, me, body));
     const second = await collect(await postStream(base, `/conversations/${id}/messages`, me, body));
     expect(texts(second, "bubble")).toEqual(texts(first, "bubble"));
-    expect((second.at(-1)?.message as JsonMap).id).toBe((first.at(-1)?.message as JsonMap).id);
+    expect(doneMessage(second).id).toBe(doneMessage(first).id);
     const messages = dataOf<JsonMap[]>(await call(service.app, "GET", `/conversations/${id}/messages`, me));
     expect(messages.map((message) => message.role)).toEqual(["user", "assistant"]);
   });
@@ -390,22 +398,23 @@ describe("the companion model", () => {
     );
     expect(texts(events, "delta")).toEqual(["我在", "呢。\n", "\n慢慢说，", "不着急。"]);
     expect(texts(events, "bubble")).toEqual(["我在呢。", "慢慢说，不着急。"]);
-    expect((events.at(-1)?.message as JsonMap).bubbles).toEqual(["我在呢。", "慢慢说，不着急。"]);
+    expect(doneMessage(events).bubbles).toEqual(["我在呢。", "慢慢说，不着急。"]);
 
     await collect(
       await postStream(base, `/conversations/${id}/messages`, me, { content: "还是累", request_id: "b" }),
     );
     const [firstCall, secondCall] = stub.requests;
-    expect(firstCall?.url).toBe("/v1/chat/completions");
-    expect(firstCall?.headers.authorization).toBe("Bearer sk-secret-key-123");
-    expect(firstCall?.body).toMatchObject({ model: "test-model", stream: true });
-    const firstMessages = firstCall?.body.messages as JsonMap[];
+    if (!firstCall || !secondCall) throw new Error("the model was not called twice");
+    expect(firstCall.url).toBe("/v1/chat/completions");
+    expect(firstCall.headers.authorization).toBe("Bearer sk-secret-key-123");
+    expect(firstCall.body).toMatchObject({ model: "test-model", stream: true });
+    const firstMessages = firstCall.body.messages as JsonMap[];
     expect(firstMessages[0]?.role).toBe("system");
     expect(String(firstMessages[0]?.content)).toContain("羽南风");
     expect(String(firstMessages[0]?.content)).toContain("阿宁");
     expect(String(firstMessages[0]?.content)).toContain("白羊座");
     expect(firstMessages.at(-1)).toEqual({ role: "user", content: "工作好累" });
-    expect((secondCall?.body.messages as JsonMap[]).slice(1)).toEqual([
+    expect((secondCall.body.messages as JsonMap[]).slice(1)).toEqual([
       { role: "user", content: "工作好累" },
       { role: "assistant", content: "我在呢。\n\n慢慢说，不着急。" },
       { role: "user", content: "还是累" },
