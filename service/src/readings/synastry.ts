@@ -98,9 +98,18 @@ const PAIR_NOTES: Record<string, { easy: string; tense: string }> = {
   },
 };
 
-function aspectLine(x: CrossAspect, a: Person, b: Person, rng: Rng): string {
+// Friends read Venus and Mars as shared liveliness rather than romantic pull.
+const FRIEND_NOTES: Record<string, { easy: string; tense: string }> = {
+  "mars-venus": {
+    easy: "你们在一起时很有活力，一方的主意常常能得到另一方热情的回应。",
+    tense: "你们一个重和气、一个重效率，偶尔会有小火花；把各自的习惯说开，相处会更轻松。",
+  },
+};
+
+function aspectLine(x: CrossAspect, a: Person, b: Person, relationship: Relationship, rng: Rng): string {
   const head = `${a.nickname}的${PLANET_NAMES[x.a]}与${b.nickname}的${PLANET_NAMES[x.b]}形成${x.name}（容许度 ${x.orb.toFixed(1)}°）`;
-  const note = PAIR_NOTES[pairKey(x.a, x.b)];
+  const key = pairKey(x.a, x.b);
+  const note = (relationship === "好友" ? FRIEND_NOTES[key] : undefined) ?? PAIR_NOTES[key];
   if (note) return `${head}：${x.harmony < 0 ? note.tense : note.easy}`;
   const ta = `「${POINT_THEMES[x.a]}」`;
   const tb = `「${POINT_THEMES[x.b]}」`;
@@ -183,8 +192,11 @@ export function composeSynastry(a: Person, b: Person, relationship: Relationship
 
   const lines: string[] = [];
   lines.push("# 你们的星盘速写", signsLine(a), signsLine(b), FRAMING[relationship]);
-  if (!a.chart.timeKnown || !b.chart.timeKnown) {
-    lines.push("没有出生时间的一方按出生当天中午计算，月亮只保留了比较紧密的相位；合盘不涉及上升与宫位。");
+  const untimed = [a, b].filter((p) => !p.chart.timeKnown).map((p) => p.nickname);
+  if (untimed.length > 0) {
+    lines.push(
+      `${untimed.join("和")}的档案没有出生时间，按出生当天中午计算，月亮只保留了比较紧密的相位；合盘不涉及上升与宫位。`,
+    );
   }
   lines.push("");
 
@@ -192,7 +204,7 @@ export function composeSynastry(a: Person, b: Person, relationship: Relationship
   if (easy.length === 0) {
     lines.push("你们的个人行星之间没有特别紧密的和谐相位，默契更需要在相处中慢慢培养，这同样珍贵。");
   } else {
-    for (const x of easy) lines.push(aspectLine(x, a, b, rng));
+    for (const x of easy) lines.push(aspectLine(x, a, b, relationship, rng));
   }
   lines.push(
     `太阳${sunA.sign}与太阳${sunB.sign}${ELEMENT_NAMES[elementOfSign(sunA.signIndex)]}${ELEMENT_NAMES[elementOfSign(sunB.signIndex)]}相遇：${ELEMENT_RELATION_TEXT[sunRel]}`,
@@ -205,7 +217,7 @@ export function composeSynastry(a: Person, b: Person, relationship: Relationship
       "你们之间没有明显的紧张相位，相处的摩擦会比较少；也要记得，偶尔的不同意见是关系里健康的一部分。",
     );
   } else {
-    for (const x of tense) lines.push(aspectLine(x, a, b, rng));
+    for (const x of tense) lines.push(aspectLine(x, a, b, relationship, rng));
     lines.push("紧张相位不代表不合适，它们标出的是需要多沟通的地方，往往也是关系成长最快的地方。");
   }
   lines.push("");
