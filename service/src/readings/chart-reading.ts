@@ -209,10 +209,10 @@ export function composeNatalReading(chart: NatalChart, nickname: string): ChartR
   if (topModality) lines.push(`${MODALITY_NAMES[topModality[0]]}：${MODALITY_TEXT[topModality[0]]}`);
   lines.push("");
 
+  // Aspects among the slow planets are shared by everyone born in the same years: keep personal ones.
+  const personal = ["sun", "moon", "mercury", "venus", "mars", "ascendant"];
   const aspects = natalAspects(chart)
-    .filter((a) =>
-      ["sun", "moon", "mercury", "venus", "mars", "saturn", "jupiter", "ascendant"].includes(a.a),
-    )
+    .filter((a) => personal.includes(a.a) || personal.includes(a.b))
     .slice(0, 4);
   lines.push("# 星盘里的重要相位");
   if (aspects.length === 0) {
