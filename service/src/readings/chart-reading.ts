@@ -119,6 +119,13 @@ function chartSummary(chart: NatalChart): Record<string, unknown> {
 }
 
 function timeLine(chart: NatalChart): string {
+  if (chart.foreignZone) {
+    const hours = chart.civil.offsetHours;
+    const offset = `UTC${hours >= 0 ? "+" : "−"}${Math.abs(hours)}`;
+    return chart.timeKnown
+      ? `出生时间按 ${chart.foreignZone} 当地时间（${offset}）换算成世界时。`
+      : `出生时间未填写，行星位置按出生当天中午（${chart.foreignZone} 当地时间）计算。`;
+  }
   if (!chart.timeKnown) return "出生时间未填写，行星位置按出生当天中午（北京时间）计算。";
   if (chart.civil.summerTime) return "你出生时中国正在实行夏令时，出生时间按 UTC+9 换算成世界时。";
   if (chart.civil.offsetHours === 8) return "出生时间按北京时间（UTC+8）换算成世界时。";

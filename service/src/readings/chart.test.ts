@@ -120,6 +120,8 @@ describe("computeNatalChart", () => {
       timezone: "Europe/London",
     });
     expect(chart?.moment.toISOString()).toBe("1990-07-01T11:00:00.000Z");
+    if (!chart) throw new Error("chart");
+    expect(composeNatalReading(chart, "Amy").content).toContain("Europe/London 当地时间（UTC+1）");
   });
 });
 

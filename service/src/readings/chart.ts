@@ -9,7 +9,7 @@ import {
   SunPosition,
 } from "astronomy-engine";
 import { findCity, type PlaceMatch } from "./cities";
-import { type CivilMoment, wallTimeToUtc } from "./shanghai-time";
+import { CHINA_ZONES, type CivilMoment, wallTimeToUtc } from "./shanghai-time";
 
 export const SIGNS = [
   "白羊座",
@@ -143,6 +143,8 @@ export interface NatalChart {
   /** The instant used for the planets (noon local time when the birth time is unknown). */
   moment: Date;
   civil: CivilMoment;
+  /** The time zone the birth time was read in, when it is not China's. */
+  foreignZone: string | null;
   timeKnown: boolean;
   place: PlaceMatch | null;
   placeText: string;
@@ -236,9 +238,11 @@ export function computeNatalChart(birth: BirthData): NatalChart | null {
         : "没有出生时间，行星按出生当天中午计算，月亮的度数可能相差几度。",
     );
   }
+  const zone = (birth.timezone ?? "").trim();
   return {
     moment,
     civil,
+    foreignZone: zone !== "" && !CHINA_ZONES.has(zone) ? zone : null,
     timeKnown: time !== null,
     place,
     placeText,

@@ -78,7 +78,13 @@ export function shanghaiDateKey(utcMs: number): string {
 }
 
 /** Zone names that mean mainland China's civil time. */
-const CHINA_ZONES = new Set(["Asia/Shanghai", "PRC", "Asia/Chongqing", "Asia/Chungking", "Asia/Harbin"]);
+export const CHINA_ZONES: ReadonlySet<string> = new Set([
+  "Asia/Shanghai",
+  "PRC",
+  "Asia/Chongqing",
+  "Asia/Chungking",
+  "Asia/Harbin",
+]);
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
