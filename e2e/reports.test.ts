@@ -208,6 +208,26 @@ test("pulling the list down reloads it with the cards in place", async ({ page, 
   await expect(page.getByRole("button", { name: titled(first) })).toHaveCount(2);
 });
 
+test("a failed load shows the error with a retry that recovers", async ({ page, serviceUrl }, testInfo) => {
+  await startApp(page);
+  const report = await savedReport(page, serviceUrl);
+  // The service is real; list requests are cut off, as a dropped connection would be, until the retry.
+  let cut = true;
+  await page.route("**/api/v1/reports", async (route) => {
+    if (cut && route.request().method() === "GET") {
+      await route.abort("connectionreset");
+      return;
+    }
+    await route.fallback();
+  });
+  await openReportCentre(page);
+  await expect(page.getByText("暂时连接不上，请检查网络后重试。")).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("reports-error.png") });
+  cut = false;
+  await page.getByRole("button", { name: "再试一次" }).click();
+  await expect(page.getByRole("button", { name: titled(report) })).toBeVisible();
+});
+
 test("a fresh report is saved from its detail and then shows as saved", async ({ page, serviceUrl }) => {
   await startApp(page);
   const report = await analysedReport(page, serviceUrl);

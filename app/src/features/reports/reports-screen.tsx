@@ -101,7 +101,7 @@ export function ReportsScreen({ store, initialType }: ReportsScreenProps) {
   if (state.loading && store.reports.length === 0) {
     content = (
       <div className="orv-reports-center">
-        <span className="orv-reports-spinner" role="progressbar" aria-label="正在加载报告" />
+        <span className="orv-spinner orv-reports-spinner" role="progressbar" aria-label="正在加载报告" />
       </div>
     );
   } else if (state.error !== null) {
