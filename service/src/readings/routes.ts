@@ -5,6 +5,7 @@ import type { Db } from "../db";
 import { HttpError, RateLimiter, requireBody, requireEnum, requireId, requireString } from "../http";
 import { getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles";
 import { createReport } from "../reports";
+import { requestOrigin } from "../web";
 import { computeNatalChart, type NatalChart, SIGNS } from "./chart";
 import { composeNatalReading, composeTransitReading } from "./chart-reading";
 import { composeDimensionReading, composeFortune, DIMENSIONS, type Dimension, PERIODS } from "./fortune";
@@ -92,10 +93,6 @@ function readDimensions(body: Record<string, unknown>): Dimension[] {
   return out;
 }
 
-function origin(config: Config, request: FastifyRequest): string {
-  return config.publicOrigin ?? `${request.protocol}://${request.host}`;
-}
-
 export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps): Promise<void> {
   const { db, config } = deps;
   const now = deps.now ?? (() => new Date());
@@ -104,7 +101,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
 
   const invitationReply = (request: FastifyRequest, invitation: Invitation, userId: number) => ({
     code: invitation.code,
-    url: `${origin(config, request)}/invite/${invitation.code}`,
+    url: `${requestOrigin(config, request)}/invite/${invitation.code}`,
     status: invitation.state,
     relationship: invitation.relationship,
     owner_nickname: invitation.owner_nickname,
