@@ -10,7 +10,15 @@ import {
 import type { Db } from "./db";
 import { HttpError, pathId, requireBody, requireEnum } from "./http";
 import { createReport, type ReportRecord } from "./reports";
-import { detectThemes, echoOf, HOTLINE, isCrisis, type ThemeId, themeLabel } from "./responder";
+import {
+  detectThemes,
+  echoOf,
+  HOTLINE,
+  isCrisis,
+  type ThemeId,
+  themeLabel,
+  withoutPartnerWords,
+} from "./responder";
 
 export const ANALYSIS_KINDS = ["chat", "relationship", "emotion"] as const;
 export type AnalysisKind = (typeof ANALYSIS_KINDS)[number];
@@ -45,7 +53,7 @@ const EMOTIONS: { name: string; words: string[]; need: string }[] = [
 const PEOPLE: { label: string; words: string[] }[] = [
   {
     label: "伴侣或喜欢的人",
-    words: ["男朋友", "女朋友", "男友", "女友", "对象", "老公", "老婆", "前任", "喜欢的人", "暗恋"],
+    words: ["恋人", "男朋友", "女朋友", "男友", "女友", "对象", "老公", "老婆", "前任", "喜欢的人", "暗恋"],
   },
   {
     label: "家人",
@@ -104,6 +112,7 @@ export function digestMessages(characterId: string, messages: MessageRecord[]): 
   const voice: CompanionId = isCompanionId(characterId) ? characterId : "zhiwei";
   const userTexts = messages.filter((message) => message.role === "user").map((message) => message.content);
   const all = userTexts.join("\n");
+  const partnerless = withoutPartnerWords(all);
   const themeCounts = new Map<ThemeId, number>();
   for (const text of userTexts) {
     for (const id of detectThemes(text)) themeCounts.set(id, (themeCounts.get(id) ?? 0) + 1);
@@ -122,7 +131,7 @@ export function digestMessages(characterId: string, messages: MessageRecord[]): 
       need: emotion.need,
     }))
     .sort((a, b) => b.value - a.value);
-  const people = PEOPLE.filter((group) => group.words.some((word) => all.includes(word))).map(
+  const people = PEOPLE.filter((group) => group.words.some((word) => partnerless.includes(word))).map(
     (group) => group.label,
   );
   return {

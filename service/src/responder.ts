@@ -71,6 +71,7 @@ export const THEMES: Theme[] = [
     keywords: [
       "感情",
       "恋爱",
+      "恋人",
       "男朋友",
       "女朋友",
       "男友",
@@ -627,9 +628,14 @@ export function isCrisis(text: string): boolean {
   return CRISIS_WORDS.some((word) => text.includes(word));
 }
 
+/** "男朋友" is a partner, not a friend: keep it from counting as "朋友". */
+export function withoutPartnerWords(text: string): string {
+  return text.replace(/[男女]朋友/g, "恋人");
+}
+
 /** Themes the text touches, strongest (most keyword hits, earliest) first. */
 export function detectThemes(text: string): ThemeId[] {
-  const lower = text.toLowerCase();
+  const lower = withoutPartnerWords(text).toLowerCase();
   const scored = THEMES.map((theme, order) => {
     let hits = 0;
     let first = Number.POSITIVE_INFINITY;
