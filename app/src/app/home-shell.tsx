@@ -16,7 +16,7 @@ export interface HomeShellProps {
 }
 
 /** The four-tab frame: starts the account state, shows the retry banner and the tab bar. */
-export function HomeShell({ store, views = tabViews }: HomeShellProps) {
+export function HomeShell({ store, views }: HomeShellProps) {
   useAppStore(store);
   const [tabIndex, setTabIndex] = useState(0);
 
@@ -24,7 +24,7 @@ export function HomeShell({ store, views = tabViews }: HomeShellProps) {
     void store.ensureReady();
   }, [store]);
 
-  const { HomeScreen, ExploreScreen, CompanionScreen, ProfileScreen } = views;
+  const { HomeScreen, ExploreScreen, CompanionScreen, ProfileScreen } = views ?? tabViews;
   const openCompanion = () => setTabIndex(2);
   const openExplore = () => setTabIndex(1);
   const tabs: ReactNode[] = [

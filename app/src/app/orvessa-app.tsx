@@ -1,12 +1,14 @@
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { NoticeHost } from "../core/notices";
-import { PageStackHost, resetPages } from "../core/page-stack";
+import { dismissConfirmation, NoticeHost } from "../core/notices";
+import { openPageCount, PageStackHost, requestBack, resetPages } from "../core/page-stack";
 import type { AppStore } from "../data/app-store";
+import { exitApp, onBackButton } from "../platform/back-button";
 import { onIncomingLink } from "../platform/incoming-links";
 import { HomeShell } from "./home-shell";
 import { InviteRoute } from "./invite-route";
 import { MessagePage } from "./message-page";
 import { matchRoute } from "./routes";
+import type { TabViews } from "./tab-views";
 import { WaitingPage } from "./waiting-page";
 
 // Written out here (not through GALLERY_ENABLED) so the bundler drops the gallery from releases.
@@ -22,7 +24,13 @@ function currentPath(): string {
 }
 
 /** The root view: the theme lives in CSS; this holds the routes, the page stack and the notices. */
-export function OrvessaApp({ store }: { store: AppStore }) {
+export interface OrvessaAppProps {
+  store: AppStore;
+  /** The shell's tab views; the app's own by default (tests pass small stand-ins). */
+  views?: TabViews;
+}
+
+export function OrvessaApp({ store, views }: OrvessaAppProps) {
   // Each arrival at a path gets a fresh view (opening the same invitation twice starts over).
   const [location, setLocation] = useState(() => ({ path: currentPath(), visit: 0 }));
   const shownPath = useRef(location.path);
@@ -44,9 +52,17 @@ export function OrvessaApp({ store }: { store: AppStore }) {
     };
     window.addEventListener("popstate", onPopState);
     const stopLinks = onIncomingLink((path) => navigate(path));
+    // Android's back button: an open question is answered "no" first, then the top page gets the
+    // request (it may step back instead), and at the bottom page the app goes to the background.
+    const stopBack = onBackButton(() => {
+      if (dismissConfirmation()) return;
+      if (openPageCount() === 0) exitApp();
+      else requestBack();
+    });
     return () => {
       window.removeEventListener("popstate", onPopState);
       stopLinks();
+      stopBack();
     };
   }, [navigate]);
 
@@ -57,7 +73,7 @@ export function OrvessaApp({ store }: { store: AppStore }) {
   let content: ReactNode;
   switch (route.name) {
     case "home":
-      content = <HomeShell key={key} store={store} />;
+      content = <HomeShell key={key} store={store} views={views} />;
       break;
     case "invite":
       content = <InviteRoute key={key} store={store} code={route.code} onHome={goHome} />;

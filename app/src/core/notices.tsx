@@ -93,6 +93,14 @@ function ensureHost(): void {
   center.hosts += 1;
 }
 
+/** Answers the newest open confirmation with no; false when none is open (Android's back button). */
+export function dismissConfirmation(): boolean {
+  const top = center.confirmations[center.confirmations.length - 1];
+  if (!top) return false;
+  top.answer(false);
+  return true;
+}
+
 /** Shows `text` in the app's floating message bar; it outlives the page that showed it. */
 export function showNotice(text: string): void {
   center.show(text, "floating");

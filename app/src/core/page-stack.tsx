@@ -9,7 +9,6 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
-import { exitApp, onBackButton } from "../platform/back-button";
 
 /** Entrance and exit of a pushed page: fade in while sliding 0.035 of the width from the right. */
 export const PAGE_ENTER_MS = 280;
@@ -316,14 +315,7 @@ export function PageStackHost({ children }: { children?: ReactNode }) {
     if (historyDepth(window.history.state) !== 0) window.history.replaceState(withDepth(0), "");
     const onPopState = (event: PopStateEvent) => stack.onHistory(historyDepth(event.state));
     window.addEventListener("popstate", onPopState);
-    const removeBack = onBackButton(() => {
-      if (stack.live.length === 0) exitApp();
-      else stack.back();
-    });
-    return () => {
-      window.removeEventListener("popstate", onPopState);
-      removeBack();
-    };
+    return () => window.removeEventListener("popstate", onPopState);
   }, []);
 
   useLayoutEffect(() => {

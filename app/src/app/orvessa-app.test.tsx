@@ -1,0 +1,110 @@
+import { act, render, screen, waitFor } from "@testing-library/react";
+import { useState } from "react";
+import { confirmAction } from "../core/notices";
+import { OrvessaPage } from "../core/orvessa-page";
+import { openPageCount, pushPage, resetPages, useRefusePop } from "../core/page-stack";
+import { ApiClient } from "../data/api-client";
+import { AppStore } from "../data/app-store";
+import { scriptedFetch, TEST_BASE } from "../data/fake-fetch";
+import { MemoryKeyValueStore } from "../platform/key-value-store";
+import { OrvessaApp } from "./orvessa-app";
+import type { TabViews } from "./tab-views";
+
+// The device boundary: the hardware back button and leaving the app.
+const device = vi.hoisted(() => ({ back: null as null | (() => void), exits: 0 }));
+vi.mock("../platform/back-button", () => ({
+  onBackButton: (handler: () => void) => {
+    device.back = handler;
+    return () => {
+      device.back = null;
+    };
+  },
+  exitApp: () => {
+    device.exits += 1;
+  },
+}));
+
+function store() {
+  const fake = scriptedFetch({
+    "POST /auth/guest": { token: "t", user: {} },
+    "GET /profiles": [],
+    "GET /reports": [],
+  });
+  return new AppStore({
+    api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
+    keyValueStore: new MemoryKeyValueStore(),
+  });
+}
+
+function TwoSteps() {
+  const [step, setStep] = useState(2);
+  useRefusePop(() => {
+    if (step === 1) return false;
+    setStep(1);
+    return true;
+  });
+  return <OrvessaPage title="两步" scrollable body={<p>{`第 ${step} 步`}</p>} />;
+}
+
+function pressBack() {
+  act(() => device.back?.());
+}
+
+const views: TabViews = {
+  HomeScreen: () => <p>首页内容</p>,
+  ExploreScreen: null,
+  CompanionScreen: null,
+  ProfileScreen: null,
+};
+
+beforeEach(() => {
+  device.exits = 0;
+  window.history.replaceState(null, "", "/");
+});
+afterEach(() => act(() => resetPages()));
+
+describe("OrvessaApp on Android", () => {
+  it("sends the back button to the top page, which may step back first, then leaves at the bottom", async () => {
+    render(<OrvessaApp store={store()} views={views} />);
+    act(() => {
+      void pushPage(<TwoSteps />);
+    });
+    expect(await screen.findByText("第 2 步")).toBeInTheDocument();
+    pressBack();
+    expect(screen.getByText("第 1 步")).toBeInTheDocument();
+    expect(openPageCount()).toBe(1);
+    pressBack();
+    await waitFor(() => expect(openPageCount()).toBe(0));
+    expect(device.exits).toBe(0);
+    pressBack();
+    expect(device.exits).toBe(1);
+  });
+
+  it("answers an open confirmation with no before anything else", async () => {
+    render(<OrvessaApp store={store()} views={views} />);
+    let answer: Promise<boolean> = Promise.resolve(true);
+    act(() => {
+      answer = confirmAction("退出？", "真的要走吗", "退出");
+    });
+    expect(screen.getByRole("dialog", { name: "退出？" })).toBeInTheDocument();
+    pressBack();
+    await expect(answer).resolves.toBe(false);
+    expect(device.exits).toBe(0);
+  });
+
+  it("shows a short page with a way home for an unknown path", async () => {
+    window.history.replaceState(null, "", "/nowhere");
+    render(<OrvessaApp store={store()} views={views} />);
+    expect(screen.getByRole("heading", { name: "页面不存在" })).toBeInTheDocument();
+    act(() => screen.getByRole("button", { name: "回到首页" }).click());
+    expect(await screen.findByRole("tab", { name: "首页", selected: true })).toBeInTheDocument();
+    expect(window.location.pathname).toBe("/");
+  });
+
+  it("waits for the account state on an invitation link, then keeps its code", async () => {
+    window.history.replaceState(null, "", "/invite/AB%2012");
+    render(<OrvessaApp store={store()} views={views} />);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(await screen.findByText(/AB 12/)).toBeInTheDocument();
+  });
+});
