@@ -224,12 +224,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
         { nickname: displayName(theirs), chart: chartOf(theirs, "对方的档案还没有生日，暂时无法生成合盘") },
         relationship,
       );
-      return createReport(db, userId, {
-        type: "synastry",
-        ...reading,
-        payload: { ...reading.payload, invitation_code: invitation.code },
-        profileId: mine.id,
-      });
+      return createReport(db, userId, { type: "synastry", ...reading, profileId: mine.id });
     }
     const profileId = requireId(body, "profile_id", { label: "你的档案" }) as number;
     const partnerId = requireId(body, "partner_profile_id") as number;
