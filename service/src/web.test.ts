@@ -1,0 +1,206 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { loggedUrl } from "./app";
+import { call, dataOf, errorOf, guest, type JsonMap, makeService, type TestService } from "./testing";
+
+let service: TestService | undefined;
+const folders: string[] = [];
+afterEach(async () => {
+  await service?.app.close();
+  service = undefined;
+  for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+function webBuild(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvessa-web-"));
+  folders.push(dir);
+  fs.mkdirSync(path.join(dir, "assets"));
+  fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>雾羽</title><div id=root></div>");
+  fs.writeFileSync(path.join(dir, "assets", "index-AbC123xy.js"), "console.log(1)");
+  return dir;
+}
+
+describe("serving the web app", () => {
+  it.each(["/", "/invite/AB12CD34", "/some/app/route"])(
+    "answers %s with the app's index page",
+    async (url) => {
+      service = await makeService({ webDir: webBuild() });
+      const reply = await service.app.inject({ method: "GET", url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.headers["content-type"]).toMatch(/text\/html/);
+      expect(reply.body).toContain("<div id=root>");
+    },
+  );
+
+  it("serves built files, hashed assets for a long time", async () => {
+    service = await makeService({ webDir: webBuild() });
+    const reply = await service.app.inject({ method: "GET", url: "/assets/index-AbC123xy.js" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["cache-control"]).toContain("immutable");
+    const missing = await service.app.inject({ method: "GET", url: "/assets/missing.js" });
+    expect(missing.statusCode).toBe(404);
+  });
+
+  it("explains how to build when the web app is missing", async () => {
+    service = await makeService({ webDir: "/no/such/folder" });
+    for (const url of ["/", "/invite/X"]) {
+      const reply = await service.app.inject({ method: "GET", url });
+      expect(reply.statusCode).toBe(200);
+      expect(reply.body).toContain("网页版还没有构建");
+      expect(reply.body).toContain("npm run build");
+    }
+  });
+
+  it("shows the download page with the package link when one is set", async () => {
+    service = await makeService({
+      androidApkUrl: "https://example.org/wuyu.apk",
+      publicOrigin: "https://wuyu.example",
+    });
+    const reply = await service.app.inject({ method: "GET", url: "/down/" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toContain("雾羽");
+    expect(reply.body).toContain('href="https://example.org/wuyu.apk"');
+    expect(reply.body).toContain('href="https://wuyu.example/"');
+    expect(reply.body).toContain("#171A36");
+    const bare = await makeService();
+    const page = await bare.app.inject({ method: "GET", url: "/down/" });
+    expect(page.body).not.toContain(".apk");
+    expect(page.body).toContain("打开网页版");
+    await bare.app.close();
+  });
+
+  it("publishes the Android asset links from the settings", async () => {
+    service = await makeService({ assetLinks: { packageName: "app.orvessa.wuyu", sha256: ["AA:BB"] } });
+    const reply = await service.app.inject({ method: "GET", url: "/.well-known/assetlinks.json" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual([
+      {
+        relation: ["delegate_permission/common.handle_all_urls"],
+        target: {
+          namespace: "android_app",
+          package_name: "app.orvessa.wuyu",
+          sha256_cert_fingerprints: ["AA:BB"],
+        },
+      },
+    ]);
+  });
+});
+
+describe("the JSON interface", () => {
+  it("answers unknown API paths with 404 in Chinese", async () => {
+    service = await makeService({ webDir: webBuild() });
+    const reply = await call(service.app, "GET", "/nothing/here", null);
+    expect(reply.statusCode).toBe(404);
+    expect(reply.json()).toEqual({ error: { message: "找不到这个地址" } });
+  });
+
+  it.each([
+    ["a body that is not JSON", "{nickname:", 400, "请求内容不是有效的 JSON"],
+    ["a body over 64 KB", JSON.stringify({ content: "字".repeat(30000) }), 413, "内容太长了，请精简后再试"],
+  ])("refuses %s", async (_case, payload, status, message) => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const reply = await service.app.inject({
+      method: "POST",
+      url: "/api/v1/feedback",
+      headers: { "content-type": "application/json", ...me.headers },
+      payload,
+    });
+    expect(reply.statusCode).toBe(status);
+    expect(errorOf(reply)).toBe(message);
+  });
+
+  it("accepts a DELETE that carries the JSON content type but no body", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const reply = await call(service.app, "DELETE", "/profiles/1", me);
+    expect(reply.statusCode).toBe(404);
+    expect(errorOf(reply)).toBe("找不到这份档案");
+  });
+
+  it.each([
+    ["https://localhost", true],
+    ["http://localhost", true],
+    ["capacitor://localhost", true],
+    ["http://127.0.0.1:5173", true],
+    ["http://localhost:4173", true],
+    ["https://evil.example", false],
+    ["http://localhost.evil.example", false],
+  ])("answers CORS for %s: %s", async (origin, allowed) => {
+    service = await makeService();
+    const reply = await service.app.inject({
+      method: "OPTIONS",
+      url: "/api/v1/me",
+      headers: {
+        origin,
+        "access-control-request-method": "GET",
+        "access-control-request-headers": "authorization",
+      },
+    });
+    expect(reply.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
+  });
+
+  it("hides invitation codes and queries in logged paths", () => {
+    expect(loggedUrl("/api/v1/synastry/invitations/ABCD1234/accept")).toBe(
+      "/api/v1/synastry/invitations/***/accept",
+    );
+    expect(loggedUrl("/api/v1/fortune?profile_id=1")).toBe("/api/v1/fortune");
+  });
+});
+
+describe("feedback and legal texts", () => {
+  it("stores feedback for the account", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const stored = dataOf<JsonMap>(
+      await call(service.app, "POST", "/feedback", me, { category: "界面体验", content: "  按钮再大一点  " }),
+    );
+    expect(stored).toMatchObject({ category: "界面体验", content: "按钮再大一点" });
+    const rows = service.db.prepare("SELECT user_id, category, content FROM feedback").all();
+    expect(rows).toEqual([{ user_id: me.user.id, category: "界面体验", content: "按钮再大一点" }]);
+  });
+
+  it.each([
+    ["two characters", { category: "功能问题", content: " 好的 " }, "请至少写下3个字，帮助我们了解问题"],
+    ["201 characters", { category: "功能问题", content: "字".repeat(201) }, "反馈内容不能超过200个字"],
+    ["no category", { content: "有个问题想说" }, "请选择反馈类型"],
+    ["an unknown category", { category: "吐槽", content: "有个问题想说" }, "不支持这个反馈类型"],
+  ])("refuses feedback of %s", async (_case, body, message) => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const reply = await call(service.app, "POST", "/feedback", me, body);
+    expect(reply.statusCode).toBe(400);
+    expect(errorOf(reply)).toBe(message);
+  });
+
+  it.each([
+    [
+      "privacy",
+      "隐私政策",
+      ["设备标识", "SHA-256", "星盘档案", "对话记录", "报告", "意见反馈", "清除游客数据", "同步码", "30 天"],
+    ],
+    ["terms", "用户协议与内容说明", ["AI", "不构成医疗", "400-161-9995", "同步码"]],
+  ])("serves the %s text", async (slug, title, phrases) => {
+    service = await makeService();
+    const text = dataOf<JsonMap>(await call(service.app, "GET", `/legal/${slug}`, null));
+    expect(text.title).toBe(title);
+    for (const phrase of phrases) expect(String(text.content)).toContain(phrase);
+  });
+
+  it("says in the privacy text whether chats go to a model service", async () => {
+    service = await makeService({ llm: { baseUrl: "http://127.0.0.1:1/v1", apiKey: "k", model: "m" } });
+    const withModel = String(dataOf<JsonMap>(await call(service.app, "GET", "/legal/privacy", null)).content);
+    expect(withModel).toContain("大语言模型服务");
+    const offline = await makeService();
+    const without = String(dataOf<JsonMap>(await call(offline.app, "GET", "/legal/privacy", null)).content);
+    expect(without).toContain("不会发送给任何第三方");
+    await offline.app.close();
+  });
+
+  it("answers 404 for an unknown legal text", async () => {
+    service = await makeService();
+    expect((await call(service.app, "GET", "/legal/cookies", null)).statusCode).toBe(404);
+  });
+});
