@@ -291,6 +291,22 @@ const ELEMENT_STYLE: Record<string, string> = {
   water: "细腻重感受，适合先听听内心",
 };
 
+/** A line per sign, 白羊座 first: how that sign might meet the period at its best. */
+const SIGN_NOTES: readonly (readonly string[])[] = [
+  ["白羊座的行动力是你的好帮手，想做的事先迈出一小步。", "冲劲之外，也给自己留一点停下来的时间。"],
+  ["金牛座的你适合按自己的节奏，把一件事慢慢做好。", "舒服的环境和好好吃饭，会帮你稳住心情。"],
+  ["双子座的好奇心会带你遇见新鲜的信息，记得挑一两件认真跟进。", "和人聊一聊，常常能让你理清思路。"],
+  ["巨蟹座的细腻让你很会照顾人，也别忘了照顾自己。", "给自己一个安心的角落，情绪会慢慢安定下来。"],
+  ["狮子座的真诚很有感染力，大方表达就好。", "你的光不需要别人的掌声来证明，先被自己看见。"],
+  ["处女座的你擅长整理，把待办理一理，心里会轻松许多。", "允许事情「足够好」，不必处处完美。"],
+  ["天秤座的你懂得平衡，也记得问问自己真正想要什么。", "在照顾关系的同时，给自己的感受留一个位置。"],
+  ["天蝎座的专注是你的力量，把它用在真正在意的事上。", "慢慢信任，也是一种勇气。"],
+  ["射手座的乐观会带来好心情，出去走走吧。", "把宏大的想法落成一个具体的小计划。"],
+  ["摩羯座的你踏实可靠，也值得给努力的自己一点奖励。", "在目标之外，也留一点轻松的时间。"],
+  ["水瓶座的你常有不一样的想法，不妨记下来。", "你需要空间，也需要被理解，两者并不矛盾。"],
+  ["双鱼座的感受力很敏锐，安静的时刻能帮你回到自己。", "为自己划出温柔的边界，善良会更持久。"],
+];
+
 export interface FortuneScores {
   sign: string;
   period: Period;
@@ -365,6 +381,7 @@ export function composeFortune(sign: string, period: Period, now: Date): Fortune
     `# ${sign}${PERIOD_INFO[period].label}指引`,
     `${f.window.dates} · 综合指数 ${f.index}`,
     summary,
+    pick(rng, SIGN_NOTES[SIGNS.indexOf(sign as (typeof SIGNS)[number])] ?? [""]),
     "",
   );
   lines.push("# 五个维度");
