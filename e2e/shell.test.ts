@@ -81,6 +81,20 @@ test("switching tabs keeps a tab's scroll position", async ({ page }) => {
   await expect.poll(() => page.getByRole("tabpanel").evaluate((el) => el.scrollTop)).toBe(before);
 });
 
+test.describe("on a tablet", () => {
+  test.use({ viewport: { width: 1024, height: 1366 } });
+
+  test("the tab content and the tab bar are 520 wide and centred", async ({ page }) => {
+    await page.goto("/");
+    const bar = await page.getByRole("tablist").boundingBox();
+    const panel = await page.getByRole("tabpanel").boundingBox();
+    for (const box of [bar, panel]) {
+      expect(box?.width).toBeCloseTo(520, 0);
+      expect(box?.x).toBeCloseTo((1024 - 520) / 2, 0);
+    }
+  });
+});
+
 test("an unknown address shows a short page with a way home", async ({ page }) => {
   await page.goto("/nowhere/at/all");
   await expect(page.getByRole("heading", { name: "页面不存在" })).toBeVisible();
