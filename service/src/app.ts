@@ -59,6 +59,7 @@ export async function buildApp({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    trustProxy: config.trustProxy,
     logger: logger === false ? false : loggerOptions(logger === true ? undefined : logger.stream),
   });
   app.decorate("orvessa", { db, config });

@@ -23,6 +23,8 @@ export interface Config {
   guestLimit: number;
   /** Sync-code exchange attempts one client address may make per ten minutes. */
   syncLimit: number;
+  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
+  trustProxy: boolean;
 }
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -68,6 +70,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     replyDelayMs: intSetting(env, "ORVESSA_REPLY_DELAY_MS", 35, 0, 2000),
     guestLimit: intSetting(env, "ORVESSA_GUEST_LIMIT", 200, 1, 100000),
     syncLimit: intSetting(env, "ORVESSA_SYNC_LIMIT", 10, 1, 100000),
+    trustProxy: ["1", "true", "yes"].includes((setting(env, "ORVESSA_TRUST_PROXY") ?? "").toLowerCase()),
   };
 }
 

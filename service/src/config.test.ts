@@ -1,0 +1,54 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadConfig } from "./config";
+
+describe("loadConfig", () => {
+  it("uses the documented defaults", () => {
+    const config = loadConfig({});
+    expect(config).toMatchObject({
+      host: "127.0.0.1",
+      port: 8787,
+      publicOrigin: null,
+      llm: null,
+      androidApkUrl: null,
+      assetLinks: { packageName: "app.orvessa.wuyu", sha256: [] },
+      trustProxy: false,
+    });
+    expect(config.dataDir).toBe(path.resolve(import.meta.dirname, "..", "data"));
+    expect(config.webDir).toBe(path.resolve(import.meta.dirname, "..", "..", "app", "dist"));
+  });
+
+  it("reads every setting", () => {
+    const config = loadConfig({
+      ORVESSA_HOST: "0.0.0.0",
+      ORVESSA_PORT: "0",
+      ORVESSA_DATA_DIR: "/tmp/orvessa-data",
+      ORVESSA_WEB_DIR: "/tmp/orvessa-web",
+      ORVESSA_PUBLIC_ORIGIN: "https://wuyu.example/",
+      ORVESSA_LLM_BASE_URL: "https://model.example/v1/",
+      ORVESSA_LLM_API_KEY: "sk-1",
+      ORVESSA_LLM_MODEL: "some-model",
+      ORVESSA_ANDROID_APK_URL: "https://wuyu.example/wuyu.apk",
+      ORVESSA_ANDROID_PACKAGE: "com.example.wuyu",
+      ORVESSA_ANDROID_SHA256: "AA:BB, CC:DD ,",
+      ORVESSA_REPLY_DELAY_MS: "0",
+      ORVESSA_TRUST_PROXY: "true",
+    });
+    expect(config).toMatchObject({
+      host: "0.0.0.0",
+      port: 0,
+      dataDir: "/tmp/orvessa-data",
+      webDir: "/tmp/orvessa-web",
+      publicOrigin: "https://wuyu.example",
+      llm: { baseUrl: "https://model.example/v1", apiKey: "sk-1", model: "some-model" },
+      androidApkUrl: "https://wuyu.example/wuyu.apk",
+      assetLinks: { packageName: "com.example.wuyu", sha256: ["AA:BB", "CC:DD"] },
+      replyDelayMs: 0,
+      trustProxy: true,
+    });
+  });
+
+  it.each(["80a", "-1", "70000", "1.5"])("refuses the port %s", (port) => {
+    expect(() => loadConfig({ ORVESSA_PORT: port })).toThrow(/ORVESSA_PORT/);
+  });
+});
