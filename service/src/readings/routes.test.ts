@@ -25,7 +25,7 @@ afterEach(async () => {
 
 interface Client {
   call(
-    method: "GET" | "POST",
+    method: "GET" | "POST" | "DELETE",
     path: string,
     body?: unknown,
   ): Promise<{ status: number; data: Json; error: string }>;
@@ -508,6 +508,23 @@ describe("invitations", () => {
     expect(accept.status).toBe(410);
     expect(accept.error).toBe("这份邀请已过期，请让对方重新发起。");
     expect((await owner.call("POST", "/synastry/reports", { invitation_code: code })).status).toBe(410);
+  });
+
+  it("forgets an invitation when its owner deletes their data, and stops reports when the partner does", async () => {
+    const first = await setup();
+    const code = String(first.created.data.code);
+    await first.partner.call("POST", `/synastry/invitations/${code}/accept`, {
+      profile_id: first.partnerProfile,
+    });
+    expect((await first.partner.call("DELETE", "/me/data", { confirmation: "确认删除" })).status).toBe(200);
+    const report = await first.owner.call("POST", "/synastry/reports", { invitation_code: code });
+    expect(report.status).toBe(410);
+    expect(report.error).toContain("档案已经删除");
+
+    const second = await setup();
+    const code2 = String(second.created.data.code);
+    expect((await second.owner.call("DELETE", "/me/data", { confirmation: "确认删除" })).status).toBe(200);
+    expect((await second.partner.call("GET", `/synastry/invitations/${code2}`)).status).toBe(404);
   });
 
   it.each([
