@@ -98,9 +98,13 @@ export class Canvas {
     return id;
   }
 
-  mask(content: string): string {
+  /** A luminance mask; region is in the user space of the element that uses it. */
+  mask(content: string, region?: { x: number; y: number; w: number; h: number }): string {
     const id = this.uid();
-    this.defs.push(`<mask id="${id}" maskUnits="userSpaceOnUse">${content}</mask>`);
+    const r = region ?? { x: -this.w, y: -this.h, w: this.w * 3, h: this.h * 3 };
+    this.defs.push(
+      `<mask id="${id}" maskUnits="userSpaceOnUse" x="${n(r.x)}" y="${n(r.y)}" width="${n(r.w)}" height="${n(r.h)}">${content}</mask>`,
+    );
     return id;
   }
 

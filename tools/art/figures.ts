@@ -30,7 +30,7 @@ export function owl(
   const top = cy - s * 0.5;
   const body = `M${n(cx)} ${n(top + s * 0.06)}C${n(cx + w * 1.2)} ${n(top)} ${n(cx + w * 1.15)} ${n(cy + s * 0.3)} ${n(cx + w * 0.55)} ${n(cy + s * 0.48)}Q${n(cx)} ${n(cy + s * 0.56)} ${n(cx - w * 0.55)} ${n(cy + s * 0.48)}C${n(cx - w * 1.15)} ${n(cy + s * 0.3)} ${n(cx - w * 1.2)} ${n(top)} ${n(cx)} ${n(top + s * 0.06)}Z`;
   const tuft = (k: number) =>
-    `M${n(cx + k * w * 0.88)} ${n(top + s * 0.2)}Q${n(cx + k * w * 0.86)} ${n(top + s * 0.02)} ${n(cx + k * w * 1.08)} ${n(top - s * 0.1)}Q${n(cx + k * w * 0.7)} ${n(top - s * 0.02)} ${n(cx + k * w * 0.3)} ${n(top + s * 0.07)}Z`;
+    `M${n(cx + k * w * 0.92)} ${n(top + s * 0.16)}Q${n(cx + k * w * 0.98)} ${n(top + s * 0.04)} ${n(cx + k * w * 1.22)} ${n(top - s * 0.05)}Q${n(cx + k * w * 0.86)} ${n(top + s * 0.0)} ${n(cx + k * w * 0.5)} ${n(top + s * 0.075)}Z`;
   const ears = tuft(-1) + tuft(1);
   glow(c, cx, cy, s * 0.75, col.light, 0.18);
   c.add(el("path", { d: ears + body, fill: `url(#${bodyFill})` }));

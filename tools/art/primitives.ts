@@ -275,54 +275,93 @@ export function feather(
   const wv = (o.width ?? 0.2) * len;
   const stroke = o.stroke ?? P.paleGold;
   const lw = o.lineWidth ?? Math.max(0.3, len * 0.012);
+  const fillColor = o.fill ?? P.cream;
+  const fo = o.fillOpacity ?? 0.5;
   const fillId = c.linear(
     [
-      [0, o.fill ?? P.cream, (o.fillOpacity ?? 0.5) * 0.15],
-      [0.45, o.fill ?? P.cream, (o.fillOpacity ?? 0.5) * 0.7],
-      [1, o.fill ?? P.cream, o.fillOpacity ?? 0.5],
+      [0, fillColor, fo * 0.2],
+      [0.4, fillColor, fo * 0.75],
+      [1, fillColor, fo],
     ],
     0,
     1,
     0,
     0,
   );
-  // Shaft from (0,0) to (curl, -len); vane edges either side.
-  const tipX = curl;
-  const tipY = -len;
-  const startY = -len * 0.16;
-  const vane =
-    `M0 ${n(startY)}` +
-    `C${n(-wv * 1.05)} ${n(-len * 0.3)} ${n(-wv * 0.95 + curl * 0.4)} ${n(-len * 0.72)} ${n(tipX)} ${n(tipY)}` +
-    `C${n(wv * 0.7 + curl * 0.9)} ${n(-len * 0.7)} ${n(wv * 0.85 + curl * 0.2)} ${n(-len * 0.32)} 0 ${n(startY)}Z`;
-  const shaft = `M0 0Q${n(curl * 0.2)} ${n(-len * 0.55)} ${n(tipX)} ${n(tipY)}`;
-  const barbCount = o.barbs ?? 9;
-  const barbs: string[] = [];
-  for (let i = 1; i <= barbCount; i++) {
-    const t = 0.2 + (0.72 * i) / (barbCount + 1);
-    const sx = curl * t * t * 0.9;
-    const sy = -len * t;
-    const spread = wv * Math.sin(Math.PI * Math.min(1, (t - 0.1) / 0.95)) * 0.9;
-    barbs.push(
-      `M${n(sx)} ${n(sy)}Q${n(sx - spread * 0.5)} ${n(sy + len * 0.02)} ${n(sx - spread)} ${n(sy + len * 0.07)}`,
-    );
-    barbs.push(
-      `M${n(sx)} ${n(sy)}Q${n(sx + spread * 0.5)} ${n(sy + len * 0.02)} ${n(sx + spread * 0.92)} ${n(sy + len * 0.065)}`,
-    );
+  // The shaft bends gently; the vane follows it, wider on one side, with a rounded tip.
+  const shaftX = (t: number) => curl * t * t;
+  const start = 0.17;
+  const profile = (t: number) => {
+    const u = (t - start) / (1 - start);
+    return Math.sin(Math.PI * Math.min(1, u * 0.62 + 0.06)) ** 0.55 * (1 - u ** 6);
+  };
+  const steps = 14;
+  const left: string[] = [];
+  const right: string[] = [];
+  for (let i = 0; i <= steps; i++) {
+    const t = start + ((1 - start) * i) / steps;
+    const p = profile(t);
+    left.push(`${n(shaftX(t) - wv * p)} ${n(-len * t)}`);
+    right.push(`${n(shaftX(t) + wv * 0.78 * p)} ${n(-len * t)}`);
   }
-  const inner =
+  const vane = `M${n(shaftX(start))} ${n(-len * start)}L${left.join("L")}L${n(shaftX(1))} ${n(-len)}L${right.reverse().join("L")}Z`;
+  const shaft = `M0 0Q${n(curl * 0.25)} ${n(-len * 0.5)} ${n(shaftX(1))} ${n(-len)}`;
+  const barbCount = o.barbs ?? 9;
+  let barbs = "";
+  for (let i = 1; i <= barbCount; i++) {
+    const t = start + ((1 - start) * i) / (barbCount + 1);
+    const sx = shaftX(t);
+    const sy = -len * t;
+    const p = profile(Math.min(1, t + 0.06));
+    barbs += `M${n(sx)} ${n(sy)}Q${n(sx - wv * p * 0.5)} ${n(sy - len * 0.02)} ${n(sx - wv * p * 1.05)} ${n(sy - len * 0.07)}`;
+    barbs += `M${n(sx)} ${n(sy)}Q${n(sx + wv * p * 0.4)} ${n(sy - len * 0.02)} ${n(sx + wv * 0.78 * p * 1.05)} ${n(sy - len * 0.065)}`;
+  }
+  // Two splits in the vane, as on a real feather, cut by a mask so nothing dark is painted.
+  const split = (t: number, side: number) => {
+    const sx = shaftX(t);
+    const sy = -len * t;
+    const ex = sx + side * wv * 1.2;
+    return `M${n(ex)} ${n(sy + len * 0.018)}L${n(sx + side * wv * 0.5)} ${n(sy - len * 0.02)}L${n(ex)} ${n(sy + len * 0.002)}Z`;
+  };
+  const cut = c.mask(
+    el("rect", { x: -len, y: -len * 1.2, width: len * 2, height: len * 1.4, fill: "#fff" }) +
+      el("path", { d: split(0.5, -1) + split(0.7, 1), fill: "#000" }),
+    { x: -len, y: -len * 1.2, w: len * 2, h: len * 1.4 },
+  );
+  // Down at the base of the vane.
+  let down = "";
+  for (let i = 0; i < 4; i++) {
+    const t = start + 0.01 + i * 0.018;
+    const sy = -len * t;
+    const side = i % 2 ? 1 : -1;
+    down += `M${n(shaftX(t))} ${n(sy)}q${n(side * wv * 0.5)} ${n(len * 0.01)} ${n(side * wv * 0.75)} ${n(len * 0.06)}`;
+  }
+  const clipId = c.clip(el("path", { d: vane }));
+  const body =
     (o.glow
       ? el("path", { d: vane, fill: stroke, opacity: 0.22 * o.glow, filter: `url(#${c.blur(len * 0.06)})` })
       : "") +
     el("path", { d: vane, fill: `url(#${fillId})` }) +
     el("path", {
-      d: barbs.join(""),
+      d: barbs,
       stroke,
       "stroke-width": lw * 0.7,
       fill: "none",
       opacity: (o.strokeOpacity ?? 0.8) * 0.55,
       "stroke-linecap": "round",
+      "clip-path": `url(#${clipId})`,
     }) +
-    el("path", { d: vane, fill: "none", stroke, "stroke-width": lw, opacity: o.strokeOpacity ?? 0.8 }) +
+    el("path", { d: vane, fill: "none", stroke, "stroke-width": lw, opacity: o.strokeOpacity ?? 0.8 });
+  const inner =
+    el("g", { mask: `url(#${cut})` }, body) +
+    el("path", {
+      d: down,
+      fill: "none",
+      stroke,
+      "stroke-width": lw * 0.6,
+      opacity: 0.3,
+      "stroke-linecap": "round",
+    }) +
     el("path", {
       d: shaft,
       fill: "none",

@@ -531,27 +531,64 @@ function candleNight(c: Canvas): void {
   );
   moon(c, 318, 120, 22, { crescent: 0.3, facing: 200, glow: 0.8 });
   const candle = (x: number, base: number, h: number, w: number) => {
-    glow(c, x, base - h - 10, 90, P.amber, 0.22);
-    glow(c, x, base - h - 8, 26, "#FFD9A0", 0.5);
+    const top = base - h;
+    const fh = w * 1.5;
+    glow(c, x, top - fh * 0.5, 130, P.amber, 0.24);
+    glow(c, x, top - fh * 0.5, w * 2.2, "#FFD9A0", 0.65);
     const wax = c.linear(
       [
-        [0, "#E9D9BC"],
-        [0.5, "#FFF2D5"],
-        [1, "#B9A88C"],
+        [0, "#C9A77A"],
+        [0.35, "#FFF2D5"],
+        [0.6, "#FBE6C0"],
+        [1, "#A8835A"],
       ],
       0,
       0,
       1,
       0,
     );
-    c.add(el("rect", { x: x - w / 2, y: base - h, width: w, height: h, rx: 2, fill: `url(#${wax})` }));
+    const lit = c.linear([
+      [0, "#FFE2A8", 0.6],
+      [0.3, "#FFE2A8", 0],
+    ]);
+    const body = `M${n(x - w / 2)} ${n(base)}V${n(top + 2)}Q${n(x - w / 2)} ${n(top)} ${n(x - w / 4)} ${n(top + 1)}Q${n(x)} ${n(top + 3)} ${n(x + w / 4)} ${n(top + 0.5)}Q${n(x + w / 2)} ${n(top)} ${n(x + w / 2)} ${n(top + 2)}V${n(base)}Z`;
+    c.add(el("path", { d: body, fill: `url(#${wax})` }), el("path", { d: body, fill: `url(#${lit})` }));
+    // A drip of wax.
     c.add(
       el("path", {
-        d: `M${x} ${base - h - 16}C${x + 4} ${base - h - 8} ${x + 3.5} ${base - h - 2} ${x} ${base - h - 1}C${x - 3.5} ${base - h - 2} ${x - 4} ${base - h - 8} ${x} ${base - h - 16}Z`,
-        fill: "#FFE9B0",
+        d: `M${n(x + w * 0.2)} ${n(top + 1)}q${n(w * 0.08)} ${n(h * 0.12)} 0 ${n(h * 0.16)}q${n(-w * 0.1)} ${n(-h * 0.04)} ${n(-w * 0.02)} ${n(-h * 0.16)}Z`,
+        fill: "#FFF6E2",
       }),
     );
-    c.add(line(`M${x} ${base - h}V${base - h - 4}`, { stroke: "#3A2433", "stroke-width": 0.8 }));
+    const flame = c.radial(
+      [
+        [0, "#FFFFFF"],
+        [0.45, "#FFE9B0"],
+        [1, "#F2A35A"],
+      ],
+      0.5,
+      0.7,
+      0.6,
+    );
+    c.add(
+      el("path", {
+        d: `M${n(x)} ${n(top - fh - 2)}C${n(x + w * 0.35)} ${n(top - fh * 0.45)} ${n(x + w * 0.28)} ${n(top - 1.5)} ${n(x)} ${n(top - 1.5)}C${n(x - w * 0.28)} ${n(top - 1.5)} ${n(x - w * 0.35)} ${n(top - fh * 0.45)} ${n(x)} ${n(top - fh - 2)}Z`,
+        fill: `url(#${flame})`,
+      }),
+    );
+    c.add(line(`M${n(x)} ${n(top + 1)}V${n(top - 3)}`, { stroke: "#3A2433", "stroke-width": 0.9 }));
+    // Gold holder.
+    c.add(
+      el("ellipse", {
+        cx: x,
+        cy: base + 1,
+        rx: w * 0.95,
+        ry: w * 0.22,
+        fill: "#8A6A3A",
+        stroke: P.gold,
+        "stroke-width": 0.7,
+      }),
+    );
   };
   const table = c.linear([
     [0, "#2A2244"],
@@ -559,9 +596,9 @@ function candleNight(c: Canvas): void {
   ]);
   c.add(el("rect", { y: 760, width: c.w, height: 84, fill: `url(#${table})` }));
   c.add(line("M0 760H390", { "stroke-width": 0.6, opacity: 0.5 }));
-  candle(96, 764, 70, 16);
-  candle(126, 766, 44, 13);
-  candle(300, 764, 56, 14);
+  candle(92, 764, 92, 20);
+  candle(128, 766, 58, 16);
+  candle(302, 764, 70, 17);
   glow(c, 200, 790, 180, P.amber, 0.12, 30);
   bottomShade(c, 0.7, 0.35);
 }
