@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DELETE_CONFIRMATION } from "../../common/contract";
-import { normalizeSyncCode, SYNC_ALPHABET } from "./accounts";
+import { deleteAccount, normalizeSyncCode, SYNC_ALPHABET } from "./accounts";
+import { migrate } from "./db";
 import { RateLimiter } from "./http";
 import {
   call,
@@ -219,6 +220,24 @@ describe("deleting my data", () => {
     expect(countFor(other.user.id).every((n) => n > 0)).toBe(true);
     expect((await call(service.app, "GET", "/me", me)).statusCode).toBe(401);
     expect((await call(service.app, "GET", "/me", other)).statusCode).toBe(200);
+  });
+});
+
+describe("deleting an account", () => {
+  it("also clears tables that other modules keep by user_id", async () => {
+    service = await makeService();
+    const { db } = service;
+    migrate(db, "test-extra-1", [
+      "CREATE TABLE extra_notes (id INTEGER PRIMARY KEY, user_id INTEGER, note TEXT)",
+    ]);
+    const me = await guest(service.app);
+    const other = await guest(service.app);
+    db.prepare("INSERT INTO extra_notes (user_id, note) VALUES (?, 'mine'), (?, 'theirs')").run(
+      me.user.id,
+      other.user.id,
+    );
+    deleteAccount(db, Number(me.user.id));
+    expect(db.prepare("SELECT note FROM extra_notes").all()).toEqual([{ note: "theirs" }]);
   });
 });
 

@@ -1,7 +1,7 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { conversationMessages } from "./conversations";
+import { CRISIS_HELP, conversationMessages } from "./conversations";
 import {
   call,
   collect,
@@ -448,6 +448,26 @@ describe("the companion model", () => {
       "assistant",
     ]);
     expect(logs.join("")).not.toContain("sk-top-secret");
+  });
+
+  it("adds the way to real help when the model leaves it out of an answer about self-harm", async () => {
+    const stub = await startStub([
+      { tokens: ["我听到了，你现在一定很难受。"] },
+      { tokens: ["拨打 400-161-9995 会有人听你说。"] },
+    ]);
+    service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const base = await listen(service);
+    const first = await collect(
+      await postStream(base, `/conversations/${id}/messages`, me, { content: "我不想活了" }),
+    );
+    expect(texts(first, "bubble")).toEqual(["我听到了，你现在一定很难受。", CRISIS_HELP]);
+    expect(doneMessage(first).bubbles).toEqual(["我听到了，你现在一定很难受。", CRISIS_HELP]);
+    const second = await collect(
+      await postStream(base, `/conversations/${id}/messages`, me, { content: "还是想死" }),
+    );
+    expect(texts(second, "bubble")).toEqual(["拨打 400-161-9995 会有人听你说。"]);
   });
 
   it("gives the error event when the model cannot be reached", async () => {

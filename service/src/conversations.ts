@@ -17,7 +17,7 @@ import {
 } from "./http";
 import { BubbleSplitter, type ChatMessage, LlmError, streamChatCompletion } from "./llm";
 import { currentProfile, getProfile } from "./profiles";
-import { offlineReply } from "./responder";
+import { HOTLINE, isCrisis, offlineReply } from "./responder";
 
 export function migrateConversations(db: Db): void {
   migrate(db, "core-conversations-1", [
@@ -51,6 +51,7 @@ export function migrateConversations(db: Db): void {
 export const CONVERSATION_NOT_FOUND = "找不到这段对话";
 export const REPLY_FAILED_MESSAGE = "小羽暂时没能回应，请稍后重试";
 export const MAX_MESSAGE_LENGTH = 2000;
+export const CRISIS_HELP = `如果你正有伤害自己的念头，请告诉身边信任的人，或拨打全国心理援助热线 ${HOTLINE}；情况紧急时请拨打 120 或 110。`;
 
 export interface ConversationRecord {
   id: number;
@@ -330,6 +331,11 @@ export async function registerConversationRoutes(
           return;
         }
         for (const bubble of splitter.flush()) emitBubble(bubble);
+        // Whatever the model said, a message about self-harm always gets the way to real help.
+        if (bubbles.length > 0 && isCrisis(userMessage.content) && !bubbles.join("").includes(HOTLINE)) {
+          emit({ name: "delta", data: { type: "delta", text: CRISIS_HELP } });
+          emitBubble(CRISIS_HELP);
+        }
         if (bubbles.length === 0) {
           emit({ name: "error", data: { type: "error", message: REPLY_FAILED_MESSAGE } });
           return;
