@@ -99,19 +99,24 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   migrateInvitations(db);
   const lookupLimiter = new RateLimiter(60, TEN_MINUTES, () => now().getTime());
 
-  const invitationReply = (request: FastifyRequest, invitation: Invitation, userId: number) => ({
-    code: invitation.code,
-    url: `${requestOrigin(config, request)}/invite/${invitation.code}`,
-    status: invitation.state,
-    relationship: invitation.relationship,
-    owner_nickname: invitation.owner_nickname,
-    partner_nickname: invitation.state === "accepted" ? invitation.accepted_nickname : null,
-    role:
-      invitation.user_id === userId ? "owner" : invitation.accepted_user_id === userId ? "partner" : "guest",
-    created_at: invitation.created_at,
-    expires_at: invitation.expires_at,
-    accepted_at: invitation.accepted_at,
-  });
+  const invitationReply = (request: FastifyRequest, invitation: Invitation, userId: number) => {
+    const role =
+      invitation.user_id === userId ? "owner" : invitation.accepted_user_id === userId ? "partner" : "guest";
+    return {
+      code: invitation.code,
+      url: `${requestOrigin(config, request)}/invite/${invitation.code}`,
+      status: invitation.state,
+      relationship: invitation.relationship,
+      owner_nickname: invitation.owner_nickname,
+      // Who accepted is the two people's business, not that of anyone else holding the link.
+      partner_nickname:
+        role !== "guest" && invitation.state === "accepted" ? invitation.accepted_nickname : null,
+      role,
+      created_at: invitation.created_at,
+      expires_at: invitation.expires_at,
+      accepted_at: role !== "guest" ? invitation.accepted_at : null,
+    };
+  };
 
   /** Looks up an invitation by a code from the path; anyone but its owner pays into the rate limit. */
   const lookup = (request: FastifyRequest, userId: number): Invitation => {
