@@ -472,6 +472,9 @@ describe("invitations", () => {
     expect(accepted.status).toBe(200);
     expect(accepted.data).toMatchObject({ code, status: "accepted", owner_nickname: "阿星" });
 
+    const peek = await stranger.call("GET", `/synastry/invitations/${code}`);
+    expect(peek.data).toMatchObject({ status: "accepted", partner_nickname: null, role: "guest" });
+
     const late = await stranger.call("POST", `/synastry/invitations/${code}/accept`, {
       profile_id: strangerProfile,
     });
