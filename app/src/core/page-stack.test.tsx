@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { useState } from "react";
+import { lazy, type ReactElement, useState } from "react";
 import { OrvessaPage } from "./orvessa-page";
 import { openPageCount, PageStackHost, pushPage, resetPages, usePage, useRefusePop } from "./page-stack";
 
@@ -154,5 +154,26 @@ describe("page stack", () => {
     expect(screen.getByText("第 2 步", { ignore: false })).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "晨星" }));
     expect(await screen.findByRole("button", { name: "第 2 步" })).toBeInTheDocument();
+  });
+});
+
+describe("lazy pages", () => {
+  it("opens a page whose code loads on demand", async () => {
+    let load: (value: { default: () => ReactElement }) => void = () => {};
+    const Later = lazy(
+      () =>
+        new Promise<{ default: () => ReactElement }>((resolve) => {
+          load = resolve;
+        }),
+    );
+    render(<PageStackHost>bottom</PageStackHost>);
+    act(() => {
+      void pushPage(<Later />);
+    });
+    expect(openPageCount()).toBe(1);
+    await act(async () => {
+      load({ default: () => <OrvessaPage title="稍后加载" scrollable body={null} /> });
+    });
+    expect(await screen.findByRole("heading", { name: "稍后加载" })).toBeInTheDocument();
   });
 });
