@@ -1,5 +1,14 @@
 import { ArrowUp, ChevronLeft, Ellipsis, Sparkles } from "lucide-react";
-import { lazy, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showNotice } from "../../core/notices";
 import { pushPage, usePage } from "../../core/page-stack";
@@ -177,33 +186,64 @@ function ChatView({ state, inputRef, listRef }: ChatViewProps) {
   );
 }
 
-/** The rows re-render when bubbles come or go; a row's own text follows the reveal by itself. */
-function BubbleRows({
-  bubbles,
-  playback,
-  avatar,
-  onCopy,
-}: {
+/**
+ * Rows are laid out in fixed groups: a group holds its own layout, so the growing bubble re-lays its
+ * group and not every row of a long conversation.
+ */
+const GROUP_SIZE = 32;
+
+interface RowsProps {
   bubbles: ChatBubble[];
   playback: BubblePlayback;
   avatar: string;
   onCopy: (text: string) => void;
-}) {
+}
+
+/** The rows re-render when bubbles come or go; a row's own text follows the reveal by itself. */
+function BubbleRows({ bubbles, playback, avatar, onCopy }: RowsProps) {
+  const groups: number[] = [];
+  for (let start = 0; start < bubbles.length; start += GROUP_SIZE) groups.push(start);
   return (
     <>
-      {bubbles.map((bubble, index) => (
-        <ChatBubbleRow
-          // biome-ignore lint/suspicious/noArrayIndexKey: bubbles only grow at the end or are cut from a position on
-          key={index}
-          bubble={bubble}
+      {groups.map((start) => (
+        <BubbleGroup
+          key={start}
+          bubbles={bubbles}
+          start={start}
+          count={Math.min(GROUP_SIZE, bubbles.length - start)}
           playback={playback}
-          companionAvatar={avatar}
+          avatar={avatar}
           onCopy={onCopy}
         />
       ))}
     </>
   );
 }
+
+const BubbleGroup = memo(function BubbleGroup({
+  bubbles,
+  start,
+  count,
+  playback,
+  avatar,
+  onCopy,
+}: RowsProps & { start: number; count: number }) {
+  const rows: React.ReactNode[] = [];
+  for (let index = start; index < start + count; index++) {
+    const bubble = bubbles[index];
+    if (bubble === undefined) continue;
+    rows.push(
+      <ChatBubbleRow
+        key={index}
+        bubble={bubble}
+        playback={playback}
+        companionAvatar={avatar}
+        onCopy={onCopy}
+      />,
+    );
+  }
+  return <div className="chat-group">{rows}</div>;
+});
 
 function ClosingItem({ state }: { state: ChatScreenState }) {
   const playback = state.playback;

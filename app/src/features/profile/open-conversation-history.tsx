@@ -1,0 +1,13 @@
+import { lazy } from "react";
+import { pushPage } from "../../core/page-stack";
+import type { AppStore } from "../../data/app-store";
+
+// Fetched when first opened, so the page stays out of the first bundle.
+const ConversationHistoryScreen = lazy(() =>
+  import("./conversation-history-screen").then((module) => ({ default: module.ConversationHistoryScreen })),
+);
+
+/** Opens the list of past conversations; completes when it is closed. */
+export function openConversationHistory(store: AppStore): Promise<unknown> {
+  return pushPage(<ConversationHistoryScreen store={store} />);
+}

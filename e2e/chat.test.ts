@@ -1,0 +1,143 @@
+import type { Page } from "@playwright/test";
+import { callService, expect, test } from "./fixtures";
+
+const GREETING = "你来啦。今天不用逞强，想说什么，我都在这里听着。";
+const SUGGESTIONS = ["解读我今天抽到的这组牌", "帮我看看最近的事业 / 感情走向", "在两个选择之间拿不定主意"];
+const IDLE = "一起看看这段路的方向";
+const BUSY = "正在认真回应你…";
+
+/** From the companion tab, centres 羽南风's card and opens the chat with it. */
+async function openNanfeng(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "陪伴" }).click();
+  await page.getByRole("button", { name: "羽南风" }).click();
+  const chat = page.locator(".companion-slide").nth(2).getByRole("button", { name: "去私聊" });
+  await expect(page.locator(".companion-card").nth(2)).toHaveAttribute("data-centred", "true");
+  await chat.click();
+  await expect(page.getByRole("heading", { name: "羽南风" })).toBeVisible();
+}
+
+function bubbles(page: Page) {
+  return page.getByRole("log", { name: "聊天记录" }).locator(".chat-bubble");
+}
+
+async function conversationMessages(
+  page: Page,
+  serviceUrl: string,
+): Promise<{ role: string; content: string }[]> {
+  const conversations = (await callService(page, serviceUrl, "GET", "/conversations")) as { id: number }[];
+  const first = conversations[0];
+  if (!first) return [];
+  return (await callService(page, serviceUrl, "GET", `/conversations/${first.id}/messages`)) as {
+    role: string;
+    content: string;
+  }[];
+}
+
+test("a first chat with 羽南风: greeting, suggestions, a reply typed in, and the history after a reload", async ({
+  page,
+  serviceUrl,
+}, testInfo) => {
+  await page.goto("/");
+  await openNanfeng(page);
+  await expect(bubbles(page)).toHaveCount(1);
+  await expect(bubbles(page).first()).toHaveText(GREETING);
+  for (const prompt of SUGGESTIONS) await expect(page.getByRole("button", { name: prompt })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("chat-empty.png") });
+
+  const field = page.getByRole("textbox", { name: "问问小羽" });
+  await field.fill("  最近总是睡不着  ");
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect(field).toHaveValue("");
+  await expect(bubbles(page).nth(1)).toHaveText("最近总是睡不着");
+  await expect(page.getByText(BUSY)).toBeVisible();
+  await expect(page.getByRole("button", { name: SUGGESTIONS[0] })).toHaveCount(0);
+  // A companion bubble shows up with the cursor and grows character by character.
+  const typing = page.getByRole("log").locator(".chat-cursor");
+  await expect(typing).toBeVisible();
+  const early = (await bubbles(page).nth(2).textContent()) ?? "";
+  await page.screenshot({ path: testInfo.outputPath("chat-mid-reply.png") });
+  await expect
+    .poll(async () => ((await bubbles(page).nth(2).textContent()) ?? "").length)
+    .toBeGreaterThan(early.length);
+  await expect(page.getByText(IDLE)).toBeVisible({ timeout: 30_000 });
+  await expect(typing).toHaveCount(0);
+  const shown = await bubbles(page).allTextContents();
+  expect(shown.length).toBeGreaterThanOrEqual(3);
+
+  const stored = await conversationMessages(page, serviceUrl);
+  expect(stored.filter((message) => message.role === "user").map((message) => message.content)).toEqual([
+    "最近总是睡不着",
+  ]);
+
+  await page.reload();
+  await openNanfeng(page);
+  // The greeting belongs to an empty conversation only; the stored exchange follows on its own.
+  await expect(bubbles(page)).toHaveText(shown.slice(1));
+  await expect(page.getByRole("button", { name: SUGGESTIONS[0] })).toHaveCount(0);
+});
+
+test("a reply cut off mid-stream ends in 连接中断 and 重试 brings the stored answer", async ({
+  page,
+  serviceUrl,
+}) => {
+  await page.goto("/");
+  await openNanfeng(page);
+  const sent: string[] = [];
+  await page.route("**/api/v1/conversations/*/messages", async (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    sent.push(route.request().postData() ?? "");
+    const response = await route.fetch();
+    const body = await response.text();
+    // Keep the first bubble event only: the connection "drops" before the reply is done.
+    const events = body.split("\n\n");
+    const firstBubble = events.findIndex((event) => event.startsWith("event: bubble"));
+    await route.fulfill({ response, body: `${events.slice(0, firstBubble + 1).join("\n\n")}\n\n` });
+  });
+  await page.getByRole("button", { name: SUGGESTIONS[2] }).click();
+  await expect(page.getByText("连接中断了，请稍后重试。")).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText(IDLE)).toBeVisible();
+  await expect(bubbles(page)).toHaveCount(3);
+  await page.unroute("**/api/v1/conversations/*/messages");
+
+  const replayed = page.waitForRequest(
+    (request) => request.method() === "POST" && request.url().endsWith("/messages"),
+  );
+  await page.getByRole("button", { name: "重试" }).click();
+  const retried = await replayed;
+  expect(JSON.parse(retried.postData() ?? "{}")).toEqual(JSON.parse(sent[0] ?? ""));
+  await expect(page.getByText("连接中断了，请稍后重试。")).toHaveCount(0);
+  await expect(page.getByText(IDLE)).toBeVisible({ timeout: 30_000 });
+  const messages = await conversationMessages(page, serviceUrl);
+  const answer = messages.find((message) => message.role !== "user");
+  expect(messages.filter((message) => message.role === "user")).toHaveLength(1);
+  const shown = await bubbles(page).allTextContents();
+  expect(shown.slice(0, 2)).toEqual([GREETING, SUGGESTIONS[2]]);
+  expect(shown.slice(2).join("\n\n")).toBe(answer?.content);
+});
+
+test("a page put away mid-reply does not leave a frozen bubble: 重试 gets the stored answer", async ({
+  page,
+  serviceUrl,
+}) => {
+  await page.goto("/");
+  await openNanfeng(page);
+  await page.getByRole("button", { name: SUGGESTIONS[0] }).click();
+  await expect(page.getByRole("log").locator(".chat-cursor")).toBeVisible({ timeout: 20_000 });
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await page.evaluate(() => {
+    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  });
+  await expect(page.getByText("连接中断了，请稍后重试。")).toBeVisible();
+  await expect(page.getByText(IDLE)).toBeVisible({ timeout: 30_000 });
+  await page.getByRole("button", { name: "重试" }).click();
+  await expect(page.getByText(IDLE)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText("连接中断了，请稍后重试。")).toHaveCount(0);
+  const messages = await conversationMessages(page, serviceUrl);
+  expect(messages.filter((message) => message.role === "user")).toHaveLength(1);
+  const answer = messages.find((message) => message.role !== "user");
+  expect((await bubbles(page).allTextContents()).slice(2).join("\n\n")).toBe(answer?.content);
+});
