@@ -19,6 +19,11 @@ function webBuild(): string {
   fs.mkdirSync(path.join(dir, "assets"));
   fs.writeFileSync(path.join(dir, "index.html"), "<!doctype html><title>雾羽</title><div id=root></div>");
   fs.writeFileSync(path.join(dir, "assets", "index-AbC123xy.js"), "console.log(1)");
+  fs.writeFileSync(
+    path.join(dir, "assets", "index-Zz9Yy8Xx.css"),
+    'body{margin:0}@font-face{font-family:NotoSerifSC;src:url(/assets/noto-1.woff2)format("woff2")}' +
+      "@font-face{font-family:NotoSerifSC;src:url(data:font/woff2;base64,AAAA)}@font-face{font-family:Other;src:url(/o.woff2)}",
+  );
   return dir;
 }
 
@@ -69,6 +74,15 @@ describe("serving the web app", () => {
     expect(page.body).not.toContain(".apk");
     expect(page.body).toContain("打开网页版");
     await bare.app.close();
+  });
+
+  it("draws the download page in the app's own font when the web build has it", async () => {
+    service = await makeService({ webDir: webBuild() });
+    const body = (await service.app.inject({ method: "GET", url: "/down/" })).body;
+    expect(body).toContain("url(/assets/noto-1.woff2)");
+    expect(body).not.toContain("base64,AAAA");
+    expect(body).not.toContain("font-family:Other");
+    expect(body).not.toContain("body{margin:0}");
   });
 
   it("publishes the Android asset links from the settings", async () => {

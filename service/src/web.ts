@@ -32,7 +32,33 @@ const PAGE_STYLE = `
   code { color: #F2C978; }
 `;
 
-function page(title: string, body: string): string {
+const fontCache = new Map<string, string>();
+
+/**
+ * The @font-face rules of the app's own font, taken from the web build's style sheets, so that the
+ * service's pages use the same packaged face (sliced by unicode-range, fetched only as needed).
+ */
+export function appFontFaces(webDir: string): string {
+  const cached = fontCache.get(webDir);
+  if (cached !== undefined) return cached;
+  let rules = "";
+  try {
+    const assets = path.join(webDir, "assets");
+    for (const name of fs.readdirSync(assets)) {
+      if (!name.endsWith(".css")) continue;
+      const css = fs.readFileSync(path.join(assets, name), "utf8");
+      for (const match of css.matchAll(/@font-face\s*\{[^}]*\}/g)) {
+        if (match[0].includes("NotoSerifSC") && !match[0].includes("data:")) rules += match[0];
+      }
+    }
+  } catch {
+    rules = "";
+  }
+  fontCache.set(webDir, rules);
+  return rules;
+}
+
+function page(title: string, body: string, fonts = ""): string {
   return `<!doctype html>
 <html lang="zh-CN">
 <head>
@@ -40,7 +66,7 @@ function page(title: string, body: string): string {
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
 <meta name="theme-color" content="#171A36">
 <title>${escapeHtml(title)}</title>
-<style>${PAGE_STYLE}</style>
+<style>${fonts}${PAGE_STYLE}</style>
 </head>
 <body><main>${body}</main></body>
 </html>`;
@@ -63,6 +89,7 @@ export function downloadPage(config: Config, origin: string): string {
 ${download}
 <a class="button ${apk ? "secondary" : "primary"}" href="${escapeHtml(appLink)}">打开网页版</a>
 <p class="muted">内容由 AI 生成，仅供自我觉察与娱乐参考，不构成医疗、心理、法律或投资建议。</p>`,
+    appFontFaces(config.webDir),
   );
 }
 
