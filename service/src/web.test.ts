@@ -48,6 +48,15 @@ describe("serving the web app", () => {
     expect(missing.statusCode).toBe(404);
   });
 
+  it("serves files of a rebuild made while the service runs", async () => {
+    const dir = webBuild();
+    service = await makeService({ webDir: dir });
+    fs.writeFileSync(path.join(dir, "assets", "chat-Qq7Rr6Ss.js"), "export {}");
+    const reply = await service.app.inject({ method: "GET", url: "/assets/chat-Qq7Rr6Ss.js" });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe("export {}");
+  });
+
   it("explains how to build when the web app is missing", async () => {
     service = await makeService({ webDir: "/no/such/folder" });
     for (const url of ["/", "/invite/X"]) {

@@ -132,7 +132,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     await app.register(fastifyStatic, {
       root: config.webDir,
       prefix: "/",
-      wildcard: false,
+      wildcard: true,
       index: false,
       setHeaders(res, filePath) {
         // Vite names built assets by content hash, so they never change under the same name.
