@@ -33,10 +33,11 @@ function notoSerifScFaces(): Plugin {
         string,
         string
       >;
+      // Both weights of a slice sit side by side, so gzip finds the repeated range close by.
       const rules: string[] = [];
-      for (const weight of FONT_WEIGHTS) {
-        for (const [key, range] of Object.entries(ranges)) {
-          const slice = key.replace(/^\[(.+)\]$/, "$1");
+      for (const [key, range] of Object.entries(ranges)) {
+        const slice = key.replace(/^\[(.+)\]$/, "$1");
+        for (const weight of FONT_WEIGHTS) {
           rules.push(
             `@font-face{font-family:"NotoSerifSC";font-style:normal;font-display:swap;font-weight:${weight};` +
               `src:url("./files/noto-serif-sc-${slice}-${weight}-normal.woff2") format("woff2");unicode-range:${range};}`,
