@@ -92,6 +92,17 @@ describe("offlineReply", () => {
     }
   });
 
+  it("leaves out the address when there is no nickname", () => {
+    for (const seed of ["a", "b", "c", "d", "e", "f", "g", "h"]) {
+      for (const characterId of COMPANION_IDS) {
+        for (const message of ["嗯", "最近工作压力很大"]) {
+          const [opening] = reply({ characterId, seed, message, profile: null });
+          expect(opening).not.toMatch(/\{name\}|^你，|，你。/);
+        }
+      }
+    }
+  });
+
   it("meets a very short message with presence rather than a quote", () => {
     const bubbles = reply({ message: "嗯", profile: { nickname: "小满", zodiac: "未设置" } });
     expect(bubbles[0]).toContain("小满");

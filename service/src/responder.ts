@@ -668,6 +668,11 @@ export function echoOf(message: string, theme: ThemeId): string {
   return chars.length > 16 ? `${chars.slice(0, 15).join("")}…` : chosen;
 }
 
+/** Without a nickname, the address is left out rather than replaced by a bare "你". */
+function withoutName(template: string, name: string): string {
+  return name === "你" ? template.replace("{name}，", "").replace("，{name}", "") : template;
+}
+
 function fill(template: string, values: Record<string, string>): string {
   return template.replace(/\{(\w+)\}/g, (_, key: string) => values[key] ?? "");
 }
@@ -708,11 +713,11 @@ export function offlineReply(input: ResponderInput): string[] {
 
   const compact = message.replace(/\s+/g, "");
   if (Array.from(compact).length <= 3) {
-    bubbles.push(fill(pick(SHORT_OPENINGS[voice], random, said), { name }));
+    bubbles.push(fill(withoutName(pick(SHORT_OPENINGS[voice], random, said), name), { name }));
   } else {
     const opening = pick(OPENINGS[voice], random, said);
     const values = { echo: echoOf(message, theme), name };
-    bubbles.push(fill(name === "你" ? opening.replace("{name}，", "") : opening, values));
+    bubbles.push(fill(withoutName(opening, name), values));
   }
 
   bubbles.push(pick([...lines.insight], random, said));
