@@ -109,6 +109,18 @@ describe("HomeShell", () => {
     expect(screen.getByText("陪伴内容")).toBeVisible();
   });
 
+  it("moves between tabs with the arrow keys", async () => {
+    const { store } = storeWith(guest);
+    render(<HomeShell store={store} views={views} />);
+    screen.getByRole("tab", { name: "首页" }).focus();
+    await userEvent.keyboard("{ArrowLeft}");
+    expect(screen.getByRole("tab", { name: "我的", selected: true })).toHaveFocus();
+    await userEvent.keyboard("{ArrowRight}{ArrowRight}");
+    expect(screen.getByRole("tab", { name: "探索", selected: true })).toHaveFocus();
+    await userEvent.keyboard("{End}");
+    expect(screen.getByRole("tab", { name: "我的", selected: true })).toHaveFocus();
+  });
+
   it("names every tab item as its tooltip and label", () => {
     const { store } = storeWith(guest);
     render(<HomeShell store={store} views={views} />);

@@ -70,7 +70,26 @@ export function HomeShell({ store, views }: HomeShellProps) {
         </div>
       </div>
       <nav className="orv-tab-bar-area" aria-label="主导航">
-        <div className="orv-tab-bar" role="tablist">
+        <div
+          className="orv-tab-bar"
+          role="tablist"
+          onKeyDown={(event) => {
+            // Arrow keys move between the tabs, as in any tab list.
+            const step = { ArrowRight: 1, ArrowLeft: -1 }[event.key];
+            const target =
+              event.key === "Home"
+                ? 0
+                : event.key === "End"
+                  ? TAB_NAMES.length - 1
+                  : step === undefined
+                    ? null
+                    : (tabIndex + step + TAB_NAMES.length) % TAB_NAMES.length;
+            if (target === null) return;
+            event.preventDefault();
+            setTabIndex(target);
+            document.getElementById(`orv-tab-${target}`)?.focus();
+          }}
+        >
           {TAB_NAMES.map((name, index) => {
             const selected = index === tabIndex;
             return (
@@ -80,6 +99,7 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 type="button"
                 role="tab"
                 aria-selected={selected}
+                tabIndex={selected ? 0 : -1}
                 aria-controls={`orv-tab-panel-${index}`}
                 aria-label={name}
                 title={name}

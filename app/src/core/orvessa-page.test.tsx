@@ -1,4 +1,4 @@
-import { render, screen } from "@testing-library/react";
+import { fireEvent, render, screen } from "@testing-library/react";
 import { AssetImageView } from "./asset-image-view";
 import { OrvessaPage } from "./orvessa-page";
 
@@ -64,5 +64,14 @@ describe("AssetImageView", () => {
     expect((container.querySelector("img") as HTMLElement).style.opacity).toBe("");
     rerender(<AssetImageView name="a.webp" opacity={0.22} />);
     expect((container.querySelector("img") as HTMLElement).style.opacity).toBe("0.22");
+  });
+});
+
+describe("AssetImageView with a missing file", () => {
+  it("leaves an empty box of the same size instead of a broken picture", () => {
+    const { container } = render(<AssetImageView name="missing.webp" width={42} height={44} />);
+    fireEvent.error(container.querySelector("img") as HTMLImageElement);
+    expect(container.querySelector("img")).toBeNull();
+    expect(container.firstElementChild).toHaveStyle({ width: "42px", height: "44px", visibility: "hidden" });
   });
 });
