@@ -47,6 +47,20 @@ describe("offlineReply", () => {
     expect(bubbles[0]).toContain(message.split(/[，。]/)[0]?.slice(0, 6));
   });
 
+  it.each([
+    ["今天好开心，考试过了！", true],
+    ["终于上岸了，太好了", true],
+    ["一点都不开心", false],
+    ["考试过了，但压力还是很大", false],
+  ])("tells good news from worries: %s", (message, good) => {
+    const bubbles = reply({ message, characterId: "nanfeng" });
+    const joyful = [
+      "真替你高兴呀！这份开心你值得拥有，好好享受它吧。",
+      "听到你这么开心，我也跟着笑了。辛苦了那么久，终于等到这一刻。",
+    ];
+    expect(joyful.includes(bubbles[1] ?? "")).toBe(good);
+  });
+
   it("brings in the profile's nickname and sign", () => {
     const bubbles = reply({ characterId: "zhiwei", profile: { nickname: "阿宁", zodiac: "白羊座" } });
     expect(bubbles.join("")).toContain("白羊座");

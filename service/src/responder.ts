@@ -14,6 +14,7 @@ export type ThemeId =
   | "decision"
   | "self"
   | "divination"
+  | "joy"
   | "general";
 
 interface Theme {
@@ -503,6 +504,32 @@ const THEME_LINES: Record<ThemeId, VoiceLines> = {
       question: ["这次最想请星星帮你看看的，是哪一件事？", "如果结果不如意，你希望我怎样陪你一起消化它？"],
     },
   },
+  joy: {
+    zhiwei: {
+      insight: [
+        "好消息像一束星光，照亮的不只是此刻，也照见了你一路走来的坚持。它不是偶然落下的，是你自己一点点够到的。",
+        "喜悦值得被好好收藏。多年以后回望，这样的时刻会成为你相信自己的证据。",
+      ],
+      question: ["回头看，是哪一个选择或哪一份坚持，把你带到了今天？", "这份喜悦里，你最想和谁分享？"],
+    },
+    jingzhe: {
+      insight: [
+        "不错嘛，这是你自己挣来的，别急着说“运气好”。该夸自己的时候就大方地夸。",
+        "先痛快地高兴一会儿。高兴完了再想下一步，别一转头又给自己加码。",
+      ],
+      question: ["这次做对了什么？记下来，下次还能用。", "打算怎么奖励自己？说一个具体的。"],
+    },
+    nanfeng: {
+      insight: [
+        "真替你高兴呀！这份开心你值得拥有，好好享受它吧。",
+        "听到你这么开心，我也跟着笑了。辛苦了那么久，终于等到这一刻。",
+      ],
+      question: [
+        "现在心里是什么感觉？想不想多说说那个让你开心的瞬间？",
+        "今晚要不要做点喜欢的事，好好庆祝一下？",
+      ],
+    },
+  },
   general: {
     zhiwei: {
       insight: [
@@ -652,7 +679,46 @@ export function detectThemes(text: string): ThemeId[] {
   return scored.map((item) => item.id);
 }
 
+const JOY_WORDS = [
+  "开心",
+  "高兴",
+  "太好了",
+  "顺利",
+  "成功",
+  "过了",
+  "上岸",
+  "幸福",
+  "快乐",
+  "好消息",
+  "激动",
+  "兴奋",
+  "录取",
+  "中了",
+];
+const SORROW_WORDS = [
+  "不开心",
+  "不高兴",
+  "不快乐",
+  "焦虑",
+  "难过",
+  "累",
+  "烦",
+  "担心",
+  "害怕",
+  "压力",
+  "失败",
+  "没过",
+  "伤心",
+  "崩溃",
+];
+
+/** A message that shares good news (and carries no sorrow), answered with joy rather than comfort. */
+export function isGoodNews(text: string): boolean {
+  return JOY_WORDS.some((word) => text.includes(word)) && !SORROW_WORDS.some((word) => text.includes(word));
+}
+
 export function themeLabel(id: ThemeId): string {
+  if (id === "joy") return "好消息";
   return THEMES.find((theme) => theme.id === id)?.label ?? "心事";
 }
 
@@ -707,7 +773,7 @@ export function offlineReply(input: ResponderInput): string[] {
   }
 
   const themes = detectThemes(message);
-  const theme: ThemeId = themes[0] ?? "general";
+  const theme: ThemeId = isGoodNews(message) ? "joy" : (themes[0] ?? "general");
   const lines = THEME_LINES[theme][voice];
   const bubbles: string[] = [];
 
