@@ -67,7 +67,7 @@ describe("page stack", () => {
     );
     const opener = screen.getByRole("button", { name: "打开" });
     await userEvent.click(opener);
-    expect(await screen.findByRole("heading", { name: "选择" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "选择" })).toHaveFocus();
     // The opener is covered: hidden from assistive technology while the page is open.
     expect(screen.queryByRole("button", { name: "打开" })).not.toBeInTheDocument();
     await act(async () => {

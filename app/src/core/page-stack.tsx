@@ -245,7 +245,10 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
   useLayoutEffect(() => {
     const element = ref.current;
     if (!element) return;
-    element.focus({ preventScroll: true });
+    // Focus lands on the page's title when it has one, so screen readers announce the new page.
+    const heading = element.querySelector<HTMLElement>("h1");
+    if (heading && !heading.hasAttribute("tabindex")) heading.tabIndex = -1;
+    (heading ?? element).focus({ preventScroll: true });
     if (reducedMotion() || typeof element.animate !== "function") return;
     element.animate(
       [
