@@ -1,6 +1,6 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { CRISIS_HELP, conversationMessages } from "./conversations";
 import {
   call,
@@ -167,6 +167,21 @@ describe("the message stream", () => {
     );
   });
 
+  it("carries the CORS header for the Android app on the stream", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const reply = await service.app.inject({
+      method: "POST",
+      url: `/api/v1/conversations/${id}/messages`,
+      headers: { origin: "https://localhost", "content-type": "application/json", ...me.headers },
+      payload: JSON.stringify({ content: "你好", stream: true }),
+    });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["access-control-allow-origin"]).toBe("https://localhost");
+    expect(reply.body).toContain("event: done");
+  });
+
   it("stores a retried message once and replays the finished answer", async () => {
     service = await makeService();
     const me = await guest(service.app);
@@ -210,6 +225,37 @@ describe("the message stream", () => {
       "user",
       "assistant",
     ]);
+  });
+
+  it("sends a comment line every 15 seconds while a reply is slow", async () => {
+    const stub = await startStub([{ tokens: ["HOLD", "终于想好了。"] }]);
+    service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const base = await listen(service);
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const response = await postStream(base, `/conversations/${id}/messages`, me, { content: "在吗" });
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      vi.advanceTimersByTime(15_000);
+      const { value } = await reader.read();
+      expect(new TextDecoder().decode(value)).toBe(": ping\n\n");
+      stub.release();
+      const rest = await collect(
+        new Response(
+          new ReadableStream({
+            pull: async (c) => {
+              const next = await reader.read();
+              if (next.done) c.close();
+              else c.enqueue(next.value);
+            },
+          }),
+        ),
+      );
+      expect(texts(rest, "bubble")).toEqual(["终于想好了。"]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("finishes and stores the answer when the client goes away mid-stream", async () => {

@@ -51,6 +51,7 @@ export function migrateConversations(db: Db): void {
 export const CONVERSATION_NOT_FOUND = "找不到这段对话";
 export const REPLY_FAILED_MESSAGE = "小羽暂时没能回应，请稍后重试";
 export const MAX_MESSAGE_LENGTH = 2000;
+const HEARTBEAT_MS = 15_000;
 export const CRISIS_HELP = `如果你正有伤害自己的念头，请告诉身边信任的人，或拨打全国心理援助热线 ${HOTLINE}；情况紧急时请拨打 120 或 110。`;
 
 export interface ConversationRecord {
@@ -391,9 +392,15 @@ export async function registerConversationRoutes(
     return new Promise<void>((resolve) => {
       let unsubscribe: () => void = () => undefined;
       let ended = false;
+      // A comment line now and then keeps proxies and the app's wait for the next piece from giving up
+      // while a model is slow to start.
+      const heartbeat = setInterval(() => {
+        if (!raw.writableEnded && !raw.destroyed) raw.write(": ping\n\n");
+      }, HEARTBEAT_MS);
       const finish = () => {
         if (ended) return;
         ended = true;
+        clearInterval(heartbeat);
         unsubscribe();
         if (!raw.writableEnded) raw.end();
         resolve();
