@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createReport } from "./reports";
+import { createReport, purgeUnsavedReports } from "./reports";
 import { call, dataOf, errorOf, guest, type JsonMap, makeService, type TestService } from "./testing";
 
 let service: TestService | undefined;
@@ -39,6 +39,22 @@ describe("reports", () => {
     expect(all.map((report) => report.title)).toEqual(["今日运势", "三张牌"]);
     const onlyTarot = dataOf<JsonMap[]>(await call(service.app, "GET", "/reports?type=tarot", me));
     expect(onlyTarot.map((report) => report.id)).toEqual([tarot.id]);
+  });
+
+  it("forgets unsaved reports after 30 days and keeps saved ones", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const userId = Number(me.user.id);
+    const old = createReport(service.db, userId, { type: "tarot", title: "旧的", content: "c" });
+    const kept = createReport(service.db, userId, { type: "tarot", title: "保存的", content: "c" });
+    const fresh = createReport(service.db, userId, { type: "tarot", title: "新的", content: "c" });
+    dataOf(await call(service.app, "POST", "/reports", me, { report_id: kept.id }));
+    service.db
+      .prepare("UPDATE reports SET created_at = ? WHERE id IN (?, ?)")
+      .run("2026-01-01T00:00:00.000Z", old.id, kept.id);
+    expect(purgeUnsavedReports(service.db, Date.parse("2026-02-01T00:00:00.000Z"))).toBe(1);
+    const left = service.db.prepare("SELECT id FROM reports ORDER BY id").all() as { id: number }[];
+    expect(left.map((row) => row.id)).toEqual([kept.id, fresh.id]);
   });
 
   it("deletes a report, then answers 404 for it", async () => {

@@ -100,8 +100,20 @@ export function listSavedReports(db: Db, userId: number, type?: string): ReportR
   return rows.map(toRecord);
 }
 
+/** Days an unsaved report is kept: it is shown when made, and only saved ones are listed. */
+export const UNSAVED_REPORT_DAYS = 30;
+
+export function purgeUnsavedReports(db: Db, now = Date.now()): number {
+  const cutoff = new Date(now - UNSAVED_REPORT_DAYS * 24 * 3600 * 1000).toISOString();
+  return db.prepare("DELETE FROM reports WHERE saved = 0 AND created_at < ?").run(cutoff).changes;
+}
+
 export async function registerReportRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
   const { db } = deps;
+  purgeUnsavedReports(db);
+  const purge = setInterval(() => purgeUnsavedReports(db), 6 * 3600 * 1000);
+  purge.unref();
+  app.addHook("onClose", async () => clearInterval(purge));
 
   app.get("/reports", async (request) => {
     const { userId } = requireAccount(request);
