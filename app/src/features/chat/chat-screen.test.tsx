@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PageStackHost, pushPage, requestBack, resetPages } from "../../core/page-stack";
 import { ApiClient } from "../../data/api-client";
 import { AppStore } from "../../data/app-store";
 import { type FakeHandler, jsonReply, StreamScript, scriptedFetch, TEST_BASE } from "../../data/fake-fetch";
@@ -175,6 +176,28 @@ describe("ChatScreen", () => {
     expect(dialog).toHaveTextContent("小羽是 AI 伙伴。聊天记录会保存到你的账号中，可在设置中清除。");
     tap(within(dialog).getByRole("button", { name: "知道了" }));
     expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("closes the dialog on back before the page", async () => {
+    const { store } = makeStore({});
+    render(<PageStackHost />);
+    act(() => {
+      void pushPage(<ChatScreen store={store} characterId="nanfeng" />);
+    });
+    await flush(20);
+    tap(screen.getByRole("button", { name: "聊天说明" }));
+    expect(screen.getByRole("dialog", { name: "和羽南风聊聊" })).toBeInTheDocument();
+    act(() => {
+      requestBack();
+    });
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(screen.getByRole("heading", { name: "羽南风" })).toBeInTheDocument();
+    act(() => {
+      requestBack();
+    });
+    await flush(400);
+    expect(screen.queryByRole("heading", { name: "羽南风" })).not.toBeInTheDocument();
+    act(() => resetPages());
   });
 
   it("abandons the reply when the page closes mid-stream", async () => {

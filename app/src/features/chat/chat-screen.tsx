@@ -11,7 +11,7 @@ import {
 } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showNotice } from "../../core/notices";
-import { pushPage, usePage } from "../../core/page-stack";
+import { pushPage, usePage, useRefusePop } from "../../core/page-stack";
 import { ErrorRetry, GlassCard } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
 import type { JsonMap } from "../../data/json";
@@ -371,6 +371,16 @@ function ChatFrame({
     if (element && typeof element.close === "function" && element.open) element.close();
     setShowInfo(false);
   };
+
+  // The back button closes the dialog first, then the page.
+  useRefusePop(
+    showInfo
+      ? () => {
+          closeInfo();
+          return true;
+        }
+      : null,
+  );
 
   return (
     <div className="chat-page">
