@@ -427,7 +427,7 @@ describe("conversations", () => {
 describe("the companion model", () => {
   it("streams the model's tokens into the same events, in the companion's voice", async () => {
     const stub = await startStub([
-      { tokens: ["我在", "呢。\n", "\n慢慢说，", "不着急。"] },
+      { tokens: ["我在", "呢。\n", "\n**慢慢说**，", "不着急。"] },
       { tokens: ["你刚才说工作累，", "现在呢？"] },
     ]);
     const logs: string[] = [];
@@ -442,7 +442,7 @@ describe("the companion model", () => {
     const events = await collect(
       await postStream(base, `/conversations/${id}/messages`, me, { content: "工作好累", request_id: "a" }),
     );
-    expect(texts(events, "delta")).toEqual(["我在", "呢。\n", "\n慢慢说，", "不着急。"]);
+    expect(texts(events, "delta")).toEqual(["我在", "呢。\n", "\n**慢慢说**，", "不着急。"]);
     expect(texts(events, "bubble")).toEqual(["我在呢。", "慢慢说，不着急。"]);
     expect(doneMessage(events).bubbles).toEqual(["我在呢。", "慢慢说，不着急。"]);
 

@@ -306,6 +306,14 @@ export async function registerConversationRoutes(
         bubbles.push(text);
         emit({ name: "bubble", data: { type: "bubble", text, index: bubbles.length - 1 } });
       };
+      // Bubbles are shown as plain text: drop the emphasis and heading marks a model may add.
+      const emitPlain = (text: string) => {
+        const plain = text
+          .replace(/\*\*|__/g, "")
+          .replace(/^#{1,6}\s*/gm, "")
+          .trim();
+        if (plain) emitBubble(plain);
+      };
       if (config.llm) {
         const messages: ChatMessage[] = [
           { role: "system", content: systemPrompt(voice, profile) },
@@ -321,7 +329,7 @@ export async function registerConversationRoutes(
         try {
           for await (const token of streamChatCompletion(config.llm, messages, deps.fetch)) {
             emit({ name: "delta", data: { type: "delta", text: token } });
-            for (const bubble of splitter.push(token)) emitBubble(bubble);
+            for (const bubble of splitter.push(token)) emitPlain(bubble);
           }
         } catch (error) {
           app.log.warn(
@@ -331,7 +339,7 @@ export async function registerConversationRoutes(
           emit({ name: "error", data: { type: "error", message: REPLY_FAILED_MESSAGE } });
           return;
         }
-        for (const bubble of splitter.flush()) emitBubble(bubble);
+        for (const bubble of splitter.flush()) emitPlain(bubble);
         // Whatever the model said, a message about self-harm always gets the way to real help.
         if (bubbles.length > 0 && isCrisis(userMessage.content) && !bubbles.join("").includes(HOTLINE)) {
           emit({ name: "delta", data: { type: "delta", text: CRISIS_HELP } });
