@@ -6,7 +6,7 @@ import { AppStore } from "../data/app-store";
 import { jsonReply, scriptedFetch, TEST_BASE } from "../data/fake-fetch";
 import { MemoryKeyValueStore } from "../platform/key-value-store";
 import { HomeShell } from "./home-shell";
-import { spriteOffset } from "./sprite-nav-icon";
+import { SpriteNavIcon, spriteOffset } from "./sprite-nav-icon";
 import type { TabViews } from "./tab-views";
 
 function Counter({ name }: { name: string }) {
@@ -142,5 +142,17 @@ describe("SpriteNavIcon", () => {
     [3, -126],
   ])("index %i shows the sprite from left offset %i, centred vertically", (index, left) => {
     expect(spriteOffset(index)).toEqual({ left, top: -6 });
+  });
+
+  it.each([
+    [0, "0px"],
+    [3, "-126px"],
+  ])("index %i draws the 168 x 56 sprite at left %s inside a 42 x 44 window", (index, left) => {
+    const { container } = render(<SpriteNavIcon index={index} />);
+    const window = container.firstElementChild as HTMLElement;
+    expect(window).toHaveStyle({ width: "42px", height: "44px", overflow: "hidden" });
+    const sprite = window.querySelector("img") as HTMLImageElement;
+    expect(sprite.getAttribute("src")).toMatch(/assets\/images\/dcf6c\.webp$/);
+    expect(sprite).toHaveStyle({ width: "168px", height: "56px", left, top: "-6px" });
   });
 });
