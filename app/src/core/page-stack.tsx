@@ -6,6 +6,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -198,18 +199,22 @@ export interface PageHandle<T> {
 
 export function usePage<T = unknown>(): PageHandle<T> {
   const entry = useContext(PageContext);
-  return {
-    pop(value?: T) {
-      if (entry) stack.pop(entry, value, true);
-    },
-    popToFirst() {
-      stack.popToFirst();
-    },
-    back() {
-      if (entry) stack.back(entry);
-    },
-    inPage: entry !== null,
-  };
+  // One handle per page, so callers may list it among an effect's dependencies.
+  return useMemo(
+    () => ({
+      pop(value?: T) {
+        if (entry) stack.pop(entry, value, true);
+      },
+      popToFirst() {
+        stack.popToFirst();
+      },
+      back() {
+        if (entry) stack.back(entry);
+      },
+      inPage: entry !== null,
+    }),
+    [entry],
+  );
 }
 
 /**
