@@ -19,6 +19,6 @@ export async function renderPicture(p: Picture): Promise<Buffer> {
   const img = sharp(svg, { density: 72 });
   const piped = p.alpha ? img.ensureAlpha() : img.flatten({ background: "#171A36" }).removeAlpha();
   return piped
-    .webp({ quality: p.quality ?? 82, alphaQuality: 90, effort: 6, smartSubsample: true })
+    .webp({ quality: p.quality ?? 84, alphaQuality: 90, effort: 6, smartSubsample: true })
     .toBuffer();
 }

@@ -179,8 +179,8 @@ function dawnClouds(c: Canvas): void {
 
 function sunRing(c: Canvas): void {
   sky(c, DEEP);
-  const cx = 160;
-  const cy = 138;
+  const cx = 162;
+  const cy = 144;
   nebula(c, cx, cy, {
     colors: [P.gold, P.rose, P.violet],
     spreadX: 40,
@@ -188,20 +188,19 @@ function sunRing(c: Canvas): void {
     size: 70,
     opacity: 0.22,
   });
-  wheel(c, cx, cy, 66, { width: 0.7, opacity: 0.85 });
-  circle(cx, cy, 82, {});
-  c.add(circle(cx, cy, 80, { "stroke-width": 0.5, opacity: 0.4, "stroke-dasharray": "1 3" }));
-  glow(c, cx, cy, 48, P.gold, 0.5);
+  wheel(c, cx, cy, 56, { width: 0.7, opacity: 0.85 });
+  c.add(circle(cx, cy, 64, { "stroke-width": 0.5, opacity: 0.45, "stroke-dasharray": "1 3" }));
+  glow(c, cx, cy, 44, P.gold, 0.5);
   const sun = c.radial([
     [0, "#FFFBEA"],
     [0.6, P.paleGold],
     [1, P.gold],
   ]);
-  c.add(el("circle", { cx, cy, r: 18, fill: `url(#${sun})` }));
+  c.add(el("circle", { cx, cy, r: 14, fill: `url(#${sun})` }));
   let rays = "";
   for (let i = 0; i < 16; i++) {
-    const [ax, ay] = polar(cx, cy, 22, i * 22.5);
-    const [bx, by] = polar(cx, cy, i % 2 ? 27 : 31, i * 22.5);
+    const [ax, ay] = polar(cx, cy, 17.5, i * 22.5);
+    const [bx, by] = polar(cx, cy, i % 2 ? 22 : 26, i * 22.5);
     rays += `M${n(ax)} ${n(ay)}L${n(bx)} ${n(by)}`;
   }
   c.add(line(rays, { "stroke-width": 1, stroke: P.paleGold }));
@@ -355,15 +354,15 @@ function chatTop(c: Canvas): void {
   clouds(c, { y: 230, height: 50, top: "#5A5895", bottom: "#25265A", opacity: 0.45, puffs: 7, blur: 10 });
   clouds(c, { y: 300, height: 60, top: "#3F3E7C", bottom: "#1B1D45", opacity: 0.6, puffs: 6, blur: 14 });
   const fl: [number, number, number, number, string][] = [
-    [64, 190, 96, -34, "#DCE6FF"],
-    [214, 250, 74, 26, "#B7A8F0"],
-    [352, 300, 62, -58, "#FFD9A0"],
-    [130, 352, 52, 50, "#DCE6FF"],
-    [250, 120, 48, -12, P.cream],
-    [34, 300, 40, 70, "#B7A8F0"],
+    [300, 210, 84, -34, "#DCE6FF"],
+    [196, 120, 52, 26, "#B7A8F0"],
+    [352, 320, 56, -58, "#FFD9A0"],
+    [88, 120, 40, 50, "#DCE6FF"],
+    [250, 330, 44, -12, P.cream],
+    [40, 290, 34, 70, "#B7A8F0"],
   ];
   for (const [x, y, len, ang, col] of fl)
-    feather(c, x, y, len, ang, { fill: col, fillOpacity: 0.65, glow: 1, strokeOpacity: 0.8, curl: 0.14 });
+    feather(c, x, y, len, ang, { fill: col, fillOpacity: 0.45, glow: 0.7, strokeOpacity: 0.6, curl: 0.14 });
 }
 
 function portraitSky(c: Canvas, stops: Stop[], hue: string[]): void {
@@ -727,18 +726,24 @@ function velvet(c: Canvas): void {
     1,
     1,
   );
-  glow(c, 280, 60, 160, "#4B3F8F", 0.35, 110);
-  // Soft folds of cloth.
-  const blur = c.blur(6);
-  let folds = "";
-  for (let i = 0; i < 5; i++) folds += `M${-20 + i * 90} 0Q${20 + i * 90} 90 ${-10 + i * 90} 200`;
+  glow(c, 280, 60, 170, "#4B3F8F", 0.35, 110);
+  // Velvet sheen: broad soft diagonal highlights.
+  const blur = c.blur(14);
   c.add(
     el("path", {
-      d: folds,
-      stroke: "#3A2E6E",
-      "stroke-width": 14,
+      d: "M-40 150Q120 40 420 -30",
+      stroke: "#6B5BB0",
+      "stroke-width": 30,
       fill: "none",
-      opacity: 0.35,
+      opacity: 0.22,
+      filter: `url(#${blur})`,
+    }),
+    el("path", {
+      d: "M-40 230Q160 120 420 70",
+      stroke: "#3A2E6E",
+      "stroke-width": 40,
+      fill: "none",
+      opacity: 0.3,
       filter: `url(#${blur})`,
     }),
   );
@@ -1042,7 +1047,7 @@ function tallPanel(c: Canvas): void {
   glow(c, 290, 110, 140, P.violet, 0.3, 70);
   glow(c, 80, 120, 110, P.blue, 0.12, 50);
   stars(c, { count: 90, rMin: 0.25, rMax: 0.9, density: calmLeft(c, 0.4, 0.2), sparkles: 2 });
-  feather(c, 316, 150, 60, 30, { fill: "#B7A8F0", fillOpacity: 0.35, glow: 0.6, strokeOpacity: 0.5 });
+  feather(c, 318, 142, 54, 28, { fill: "#B7A8F0", fillOpacity: 0.35, glow: 0.6, strokeOpacity: 0.5 });
 }
 
 function twoFigures(c: Canvas): void {
@@ -1154,34 +1159,76 @@ function moonlitShare(c: Canvas): void {
 function galaxy(c: Canvas): void {
   sky(c, DEEP);
   const cx = c.w / 2;
-  const cy = c.h * 0.46;
-  glow(c, cx, cy, 240, P.violet, 0.3, 90, -12);
-  glow(c, cx, cy, 110, P.blue, 0.3, 40, -12);
-  glow(c, cx, cy, 40, P.paleGold, 0.55, 22, -12);
+  const cy = c.h * 0.48;
+  const rot = (-14 * Math.PI) / 180;
+  const flat = 0.38;
+  const place = (sx: number, sy: number): [number, number] => {
+    const fy = sy * flat;
+    return [cx + sx * Math.cos(rot) - fy * Math.sin(rot), cy + sx * Math.sin(rot) + fy * Math.cos(rot)];
+  };
+  glow(c, cx, cy, 250, P.violet, 0.3, 95, -14);
+  glow(c, cx, cy, 120, P.blue, 0.26, 45, -14);
+  // Arms: soft blurred bands along two spirals, then their stars.
+  const blur = c.blur(5);
   const dots: string[] = [];
   for (let arm = 0; arm < 2; arm++) {
-    for (let i = 0; i < 260; i++) {
-      const t = i / 260;
-      const a = arm * Math.PI + t * Math.PI * 2.6;
-      const r = 14 + t * 190;
-      const sx = Math.cos(a) * r + (c.rng() - 0.5) * 26 * (0.4 + t);
-      const sy = (Math.sin(a) * r + (c.rng() - 0.5) * 26 * (0.4 + t)) * 0.36;
-      const rot = (-12 * Math.PI) / 180;
-      const x = cx + sx * Math.cos(rot) - sy * Math.sin(rot);
-      const y = cy + sx * Math.sin(rot) + sy * Math.cos(rot);
+    for (let seg = 0; seg < 4; seg++) {
+      let d = "";
+      for (let i = seg * 15; i <= seg * 15 + 16 && i <= 60; i++) {
+        const t = i / 60;
+        const a = arm * Math.PI + t * Math.PI * 2.2;
+        const r = 12 + t * 175;
+        const [x, y] = place(Math.cos(a) * r, Math.sin(a) * r);
+        d += `${i === seg * 15 ? "M" : "L"}${n(x)} ${n(y)}`;
+      }
+      const k = 1 - seg * 0.22;
+      c.add(
+        el("path", {
+          d,
+          fill: "none",
+          stroke: "#8C8FE0",
+          "stroke-width": 22 * k,
+          opacity: 0.2 * k + 0.04,
+          filter: `url(#${blur})`,
+          "stroke-linecap": "round",
+        }),
+      );
+      c.add(
+        el("path", {
+          d,
+          fill: "none",
+          stroke: P.cream,
+          "stroke-width": 5 * k,
+          opacity: 0.14 * k,
+          filter: `url(#${blur})`,
+          "stroke-linecap": "round",
+        }),
+      );
+    }
+    for (let i = 0; i < 220; i++) {
+      const t = c.rng() ** 1.3;
+      const a = arm * Math.PI + t * Math.PI * 2.2;
+      const r = 12 + t * 175;
+      const spread = 7 + t * 16;
+      const [x, y] = place(
+        Math.cos(a) * r + (c.rng() - 0.5) * spread * 2,
+        Math.sin(a) * r + (c.rng() - 0.5) * spread * 2,
+      );
       dots.push(
         el("circle", {
           cx: x,
           cy: y,
-          r: 0.3 + c.rng() * 0.8,
-          fill: c.rng() > 0.7 ? P.blue : P.cream,
-          opacity: 0.3 + 0.6 * (1 - t) * c.rng(),
+          r: 0.25 + c.rng() ** 2 * 0.9,
+          fill: c.rng() > 0.75 ? P.blue : P.cream,
+          opacity: 0.25 + 0.65 * (1 - t) * c.rng() + 0.1,
         }),
       );
     }
   }
   c.add(...dots);
-  stars(c, { count: 120, sparkles: 4 });
+  glow(c, cx, cy, 46, P.paleGold, 0.6, 20, -14);
+  glow(c, cx, cy, 14, "#FFFFFF", 0.7, 7, -14);
+  stars(c, { count: 110, sparkles: 4 });
 }
 
 function natalTile(c: Canvas): void {
@@ -1373,21 +1420,21 @@ export const skyPictures: Picture[] = [
         P.blue,
       ),
   },
-  { name: "f7a18.webp", w: 390, h: 844, alpha: false, draw: candleNight, quality: 78 },
-  { name: "aeb68.webp", w: 390, h: 844, alpha: false, draw: cardsUnderStars, quality: 78 },
-  { name: "56995.webp", w: 390, h: 844, alpha: false, draw: breathingHalo, quality: 78 },
+  { name: "f7a18.webp", w: 390, h: 844, alpha: false, draw: candleNight, quality: 80 },
+  { name: "aeb68.webp", w: 390, h: 844, alpha: false, draw: cardsUnderStars, quality: 80 },
+  { name: "56995.webp", w: 390, h: 844, alpha: false, draw: breathingHalo, quality: 80 },
   { name: "bf81b.webp", w: 358, h: 212.5, alpha: false, draw: lakeUnderStars },
   { name: "10ea7.webp", w: 358, h: 170, alpha: false, draw: velvet },
   { name: "60155.webp", w: 94, h: 144.6, alpha: false, draw: cardBack, quality: 88 },
   { name: "abd6a.webp", w: 358, h: 103, alpha: false, draw: chatBanner },
-  { name: "494fb.webp", w: 390, h: 844, alpha: false, draw: twoStarsNebula, quality: 78 },
-  { name: "391fb.webp", w: 390, h: 844, alpha: false, draw: (c) => letter(c, false), quality: 78 },
-  { name: "be35f.webp", w: 390, h: 844, alpha: false, draw: (c) => letter(c, true), quality: 78 },
+  { name: "494fb.webp", w: 390, h: 844, alpha: false, draw: twoStarsNebula, quality: 80 },
+  { name: "391fb.webp", w: 390, h: 844, alpha: false, draw: (c) => letter(c, false), quality: 80 },
+  { name: "be35f.webp", w: 390, h: 844, alpha: false, draw: (c) => letter(c, true), quality: 80 },
   { name: "2f488.webp", w: 343, h: 142, alpha: false, draw: pairNebula },
   { name: "54d6f.webp", w: 358, h: 170, alpha: false, draw: duskPanel },
   { name: "487fd.webp", w: 358, h: 221, alpha: false, draw: tallPanel },
   { name: "e1fd3.webp", w: 375, h: 215, alpha: false, draw: twoFigures },
-  { name: "ec2e3.webp", w: 390, h: 844, alpha: false, draw: library, quality: 78 },
+  { name: "ec2e3.webp", w: 390, h: 844, alpha: false, draw: library, quality: 80 },
   { name: "0d701.webp", w: 358, h: 365.3, alpha: false, draw: moonlitShare },
   { name: "96afc.webp", w: 390, h: 188, alpha: false, draw: galaxy },
   { name: "fad7d.webp", w: 193, h: 205, alpha: false, draw: natalTile },
