@@ -303,6 +303,22 @@ describe("ChatScreenState.send", () => {
     expect(state.error).toBe(shown);
   });
 
+  it("keeps a complete answer whose connection breaks after done", async () => {
+    const stream = streamRoute();
+    const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("在吗");
+    await settle();
+    stream.scripts[0]?.event("done", { message: { bubbles: ["在的"] } });
+    await settle();
+    stream.scripts[0]?.fail();
+    await sending;
+    expect(state.error).toBeNull();
+    expect(state.pendingText).toBeNull();
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, "我:在吗", "在的"]);
+  });
+
   it("shows an unreadable event as an undelivered reply", async () => {
     const stream = streamRoute();
     const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });

@@ -236,10 +236,16 @@ export class ChatScreenState {
     const controller = new AbortController();
     this.stream = controller;
     this.interrupted = false;
+    const reply = { done: false };
     try {
-      const done = await this.readReply(message, controller.signal);
+      try {
+        await this.readReply(message, controller.signal, reply);
+      } catch (error) {
+        // Once the stored answer is in, a connection that breaks before the body ends loses nothing.
+        if (!reply.done || !this.shown) throw error;
+      }
       if (!this.shown) return;
-      if (!done) throw new ApiException(STREAM_BROKEN_TEXT, 0);
+      if (!reply.done) throw new ApiException(STREAM_BROKEN_TEXT, 0);
       this.pendingText = null;
       this.requestId = null;
     } catch (error) {
@@ -256,13 +262,12 @@ export class ChatScreenState {
     }
   }
 
-  /** Reads the reply's events; true when the stored answer ("done") arrived. */
-  private async readReply(message: string, signal: AbortSignal): Promise<boolean> {
+  /** Reads the reply's events; `reply.done` tells whether the stored answer ("done") arrived. */
+  private async readReply(message: string, signal: AbortSignal, reply: { done: boolean }): Promise<void> {
     const path = `/conversations/${segment(this.conversation)}/messages`;
     const body: JsonMap = { content: message, stream: true, request_id: this.requestId };
     const received: string[] = [];
     let running = "";
-    let done = false;
     this.armStallTimer();
     for await (const event of this.store.api.postStream(path, body, signal)) {
       if (!this.shown) break;
@@ -281,7 +286,7 @@ export class ChatScreenState {
         }
         case "done":
           this.enqueueStored(event.message ?? event.assistant_message, received.length, running);
-          done = true;
+          reply.done = true;
           break;
         case "error":
           throw new ApiException(firstText(event.message, event.error) || REPLY_ERROR_TEXT, 0);
@@ -289,7 +294,6 @@ export class ChatScreenState {
           break;
       }
     }
-    return done;
   }
 
   /** Hands over the bubbles of the stored answer that the stream did not deliver itself. */
