@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { SYNC_CODE_DAYS } from "./accounts";
 import type { Config } from "./config";
 import { HttpError } from "./http";
+import { INVITATION_DAYS } from "./readings/invitations";
 import { UNSAVED_REPORT_DAYS } from "./reports";
 
 export const LEGAL_UPDATED = "2026-12-20";
@@ -32,7 +33,7 @@ function privacy(config: Config): string {
 3. 星盘档案：你填写的昵称、出生日期、出生时间、出生地和性别，以及由出生日期推算出的星座。你也可以为他人建立档案，请只添加已获得本人同意的资料。
 4. 对话记录：你和羽知微、羽惊蛰、羽南风之间的消息，以及每条回复的分段内容。
 5. 报告：塔罗、运势、星盘、合盘与对话分析生成的报告，包括你保存和尚未保存的报告。
-6. 合盘邀请：你发起或接受的邀请的邀请码、关系类型、状态和双方选择的档案。
+6. 合盘邀请：你发起或接受的邀请的关系类型、状态、有效期、双方选择的档案和昵称；邀请码只保存摘要。邀请在发出 ${INVITATION_DAYS} 天后失效。
 7. 意见反馈：你提交的反馈类型和描述。
 8. 同步码：只保存同步码的摘要和有效期，不保存同步码原文。
 
