@@ -262,7 +262,7 @@ test("deleting asks first: keeping sends nothing, confirming removes the report 
   await page.getByRole("button", { name: "删除这份报告" }).click();
   const dialog = page.getByRole("dialog", { name: "删除这份报告？" });
   await expect(dialog.getByText("删除后无法恢复。")).toBeVisible();
-  await dialog.getByRole("button", { name: "再想想" }).click();
+  await dialog.getByRole("button", { name: "保留" }).click();
   await expect(dialog).toBeHidden();
   await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
   expect(apiCalls(requests)).toEqual([]);

@@ -20,6 +20,7 @@ interface Confirmation {
   title: string;
   message: string;
   confirmLabel: string;
+  cancelLabel: string;
   answer: (yes: boolean) => void;
 }
 
@@ -59,7 +60,7 @@ class NoticeCenter {
     this.changed();
   }
 
-  confirm(title: string, message: string, confirmLabel: string): Promise<boolean> {
+  confirm(title: string, message: string, confirmLabel: string, cancelLabel: string): Promise<boolean> {
     ensureHost();
     return new Promise((resolve) => {
       const confirmation: Confirmation = {
@@ -67,6 +68,7 @@ class NoticeCenter {
         title,
         message,
         confirmLabel,
+        cancelLabel,
         answer: (yes) => {
           const index = this.confirmations.indexOf(confirmation);
           if (index < 0) return;
@@ -111,9 +113,14 @@ export function showExploreNotice(text: string): void {
   center.show(text, "fixed");
 }
 
-/** A modal question; true only when the user picks the confirm label ("再想想" or dismissing is false). */
-export function confirmAction(title: string, message: string, confirmLabel: string): Promise<boolean> {
-  return center.confirm(title, message, confirmLabel);
+/** A modal question; true only when the user picks the confirm label (the cancel label or dismissing is false). */
+export function confirmAction(
+  title: string,
+  message: string,
+  confirmLabel: string,
+  cancelLabel = "再想想",
+): Promise<boolean> {
+  return center.confirm(title, message, confirmLabel, cancelLabel);
 }
 
 function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
@@ -184,7 +191,7 @@ function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
           onClick={() => confirmation.answer(false)}
           style={{ color: "var(--gold)", padding: "10px 12px", borderRadius: 20, fontSize: 14 }}
         >
-          再想想
+          {confirmation.cancelLabel}
         </button>
         <button
           type="button"

@@ -120,7 +120,7 @@ describe("ReportDetailScreen", () => {
     await userEvent.click(screen.getByRole("button", { name: "删除这份报告" }));
     const dialog = await screen.findByRole("dialog", { name: "删除这份报告？" });
     expect(within(dialog).getByText("删除后无法恢复。")).toBeInTheDocument();
-    await userEvent.click(within(dialog).getByRole("button", { name: "再想想" }));
+    await userEvent.click(within(dialog).getByRole("button", { name: "保留" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
     expect(fake.calls).toEqual([]);
     expect(closed()).toBe(false);

@@ -61,7 +61,7 @@ export function useReportDetailScreenState(store: AppStore, record: JsonMap) {
   }, [store, report.id]);
 
   const remove = useCallback(async (): Promise<void> => {
-    const confirmed = await confirmAction("删除这份报告？", "删除后无法恢复。", "删除");
+    const confirmed = await confirmAction("删除这份报告？", "删除后无法恢复。", "删除", "保留");
     if (!confirmed || !shown.current) return;
     try {
       await store.api.delete(`/reports/${segment(report.id)}`);
