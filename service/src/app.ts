@@ -21,9 +21,12 @@ export function isAllowedOrigin(origin: string): boolean {
   return APP_ORIGINS.has(origin) || DEV_ORIGIN.test(origin);
 }
 
-/** Keeps secrets out of logged paths: invitation codes travel in the path. */
+/** Keeps secrets out of logged paths: invitation codes travel in the path (API and app links). */
 export function loggedUrl(url: string): string {
-  return url.replace(/(\/synastry\/invitations\/)[^/?]+/, "$1***").replace(/\?.*$/, "");
+  return url
+    .replace(/\?.*$/, "")
+    .replace(/(\/synastry\/invitations\/)[^/]+/, "$1***")
+    .replace(/^(\/invite\/)[^/]+/, "$1***");
 }
 
 function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServerOptions["logger"] {

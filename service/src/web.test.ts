@@ -170,6 +170,7 @@ describe("the JSON interface", () => {
       "/api/v1/synastry/invitations/***/accept",
     );
     expect(loggedUrl("/api/v1/fortune?profile_id=1")).toBe("/api/v1/fortune");
+    expect(loggedUrl("/invite/AB12CD34?from=share")).toBe("/invite/***");
   });
 });
 
