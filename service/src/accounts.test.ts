@@ -127,6 +127,21 @@ describe("sync codes", () => {
     expect(errorOf(again)).toBe("同步码无效或已过期，请检查后重试");
   });
 
+  it("keeps tokens and codes out of the log", async () => {
+    const logs: string[] = [];
+    service = await makeService({}, { logs });
+    const me = await guest(service.app);
+    const code = String(dataOf<JsonMap>(await call(service.app, "POST", "/me/sync-code", me, {})).sync_code);
+    const restored = dataOf<JsonMap>(
+      await call(service.app, "POST", "/auth/sync", null, { sync_code: code }),
+    );
+    const log = logs.join("");
+    expect(log).toContain("/api/v1/auth/sync");
+    for (const secret of [me.token, String(restored.token), code, code.replace("-", "")]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+
   it("ends the old code when a new one is made", async () => {
     service = await makeService();
     const me = await guest(service.app);
