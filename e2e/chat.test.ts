@@ -141,3 +141,22 @@ test("a page put away mid-reply does not leave a frozen bubble: 重试 gets the 
   const answer = messages.find((message) => message.role !== "user");
   expect((await bubbles(page).allTextContents()).slice(2).join("\n\n")).toBe(answer?.content);
 });
+
+test("an analysis of the chat opens its report, and the chips work again once it is closed", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await openNanfeng(page);
+  await page.getByRole("button", { name: SUGGESTIONS[1] }).click();
+  await expect(page.getByText(IDLE)).toBeVisible({ timeout: 30_000 });
+  const chip = page.getByRole("button", { name: "情绪整理卡" });
+  await expect(chip).toBeEnabled();
+  await chip.click();
+  await expect(page.getByRole("heading", { name: "报告详情" })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText("情绪整理卡").last()).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).last().click();
+  await expect(page.getByRole("heading", { name: "报告详情" })).toHaveCount(0);
+  for (const label of ["聊天记录分析", "关系定位", "情绪整理卡"]) {
+    await expect(page.getByRole("button", { name: label })).toBeEnabled();
+  }
+});
