@@ -57,6 +57,17 @@ describe("serving the web app", () => {
     expect(reply.body).toBe("export {}");
   });
 
+  it("serves the app once it is built, without a restart", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvessa-web-"));
+    folders.push(dir);
+    const webDir = path.join(dir, "dist");
+    service = await makeService({ webDir });
+    expect((await service.app.inject({ method: "GET", url: "/" })).body).toContain("网页版还没有构建");
+    fs.cpSync(webBuild(), webDir, { recursive: true });
+    const reply = await service.app.inject({ method: "GET", url: "/invite/AB12" });
+    expect(reply.body).toContain("<div id=root>");
+  });
+
   it("explains how to build when the web app is missing", async () => {
     service = await makeService({ webDir: "/no/such/folder" });
     for (const url of ["/", "/invite/X"]) {

@@ -127,24 +127,24 @@ function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply
 /** The web build at "/", the download page, Android's asset links and the app-route fallback. */
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   const indexFile = path.join(config.webDir, "index.html");
-  const built = fs.existsSync(indexFile);
-  if (built) {
-    await app.register(fastifyStatic, {
-      root: config.webDir,
-      prefix: "/",
-      wildcard: true,
-      index: false,
-      setHeaders(res, filePath) {
-        // Vite names built assets by content hash, so they never change under the same name.
-        const immutable =
-          filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+$/.test(filePath);
-        res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
-      },
-    });
-  }
+  // Registered even before the first build: files are looked up per request, so a build made
+  // while the service runs is served at once.
+  await app.register(fastifyStatic, {
+    root: config.webDir,
+    prefix: "/",
+    wildcard: true,
+    index: false,
+    suppressWarning: true,
+    setHeaders(res, filePath) {
+      // Vite names built assets by content hash, so they never change under the same name.
+      const immutable =
+        filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+$/.test(filePath);
+      res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
 
   const serveApp = (reply: FastifyReply) => {
-    if (!built || !fs.existsSync(indexFile)) return sendHtml(reply, notBuiltPage());
+    if (!fs.existsSync(indexFile)) return sendHtml(reply, notBuiltPage());
     return reply.header("cache-control", "no-cache").sendFile("index.html");
   };
 
