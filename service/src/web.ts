@@ -54,7 +54,8 @@ export function appFontFaces(webDir: string): string {
   } catch {
     rules = "";
   }
-  fontCache.set(webDir, rules);
+  // An empty result is not kept: the web build may appear later.
+  if (rules) fontCache.set(webDir, rules);
   return rules;
 }
 
