@@ -2,6 +2,7 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import { loadSerifSC, WoffOutlines } from "./font-outline";
 import { findPicture, pictures } from "./pictures";
 import { mulberry32 } from "./prng";
 import { renderPicture } from "./render";
@@ -179,5 +180,20 @@ describe("generator", () => {
     expect([b(), b(), b()]).toEqual(seqA);
     expect(c()).not.toBe(seqA[0]);
     expect(seqA.every((v) => v >= 0 && v < 1)).toBe(true);
+  });
+});
+
+describe("font outlines", () => {
+  it("turns the brand characters into path data", () => {
+    const font = loadSerifSC(600, 0x7fbd);
+    const glyph = font.path(0x7fbd, 0, 30, 30);
+    expect(glyph.d).toMatch(/^M[\d.-]+ [\d.-]+/);
+    expect(glyph.d.split("Z").length).toBeGreaterThan(4);
+    expect(glyph.advance).toBeGreaterThan(20);
+    expect(glyph.advance).toBeLessThan(40);
+  });
+
+  it("refuses a file that is not a WOFF font", () => {
+    expect(() => new WoffOutlines(Buffer.from("not a font at all, just text"))).toThrow(/WOFF/);
   });
 });

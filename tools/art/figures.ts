@@ -368,7 +368,8 @@ export function featherStar(
   const w = len * (bold ? 0.2 : 0.17);
   // Drawn upright along its own axis, then leant 40 degrees, its base at the lower left.
   const vane = `M0 ${n(-len * 0.08)}C${n(-w * 1.25)} ${n(-len * 0.3)} ${n(-w * 1.05)} ${n(-len * 0.7)} 0 ${n(-len)}C${n(w * 1.05)} ${n(-len * 0.7)} ${n(w * 1.25)} ${n(-len * 0.3)} 0 ${n(-len * 0.08)}Z`;
-  const shaft = `M0 ${n(len * 0.06)}L0 ${n(-len * 0.86)}`;
+  const shaft = `M0 ${n(-len * 0.12)}L0 ${n(-len * 0.86)}`;
+  const quill = `M${n(-len * 0.02)} ${n(len * 0.1)}L0 ${n(-len * 0.1)}`;
   const notches = `M${n(-w * 1.1)} ${n(-len * 0.34)}L${n(-w * 0.05)} ${n(-len * 0.46)}M${n(w * 1.1)} ${n(-len * 0.5)}L${n(w * 0.05)} ${n(-len * 0.6)}`;
   const bx = cx - s * 0.26;
   const by = cy + s * 0.36;
@@ -387,6 +388,7 @@ export function featherStar(
       "g",
       { transform: `translate(${n(bx)} ${n(by)}) rotate(38)` },
       el("path", { d: vane, fill: `url(#${f})` }) +
+        line(quill, { stroke: color, "stroke-width": len * 0.06 }) +
         line(shaft, { stroke: P.navy, "stroke-width": len * 0.045, opacity: 0.9 }) +
         line(notches, { stroke: P.navy, "stroke-width": len * (bold ? 0.06 : 0.04), opacity: 0.9 }),
     ),

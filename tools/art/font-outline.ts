@@ -212,9 +212,7 @@ export class WoffOutlines {
 /** The serif face the app itself uses, at the given weight, holding the given character. */
 export function loadSerifSC(weight: number, codePoint: number): WoffOutlines {
   const require = createRequire(import.meta.url);
-  const dir = dirname(
-    require.resolve("@fontsource/noto-serif-sc/package.json", { paths: [join(process.cwd(), "..", "app")] }),
-  );
+  const dir = dirname(require.resolve("@fontsource/noto-serif-sc/package.json"));
   const css = readFileSync(join(dir, `${weight}.css`), "utf8");
   for (const block of css.split("@font-face").slice(1)) {
     const src = /url\(([^)]+\.woff)\)/.exec(block)?.[1];
