@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DELETE_CONFIRMATION } from "../../common/contract";
-import { deleteAccount, normalizeSyncCode, SYNC_ALPHABET } from "./accounts";
+import { deleteAccount, normalizeSyncCode, purgeIdleTokens, SYNC_ALPHABET } from "./accounts";
 import { migrate } from "./db";
 import { RateLimiter } from "./http";
 import {
@@ -53,6 +53,16 @@ describe("guest accounts", () => {
     expect(second.token).not.toBe(first.token);
     expect(second.user.id).toBe(first.user.id);
     expect(dataOf<JsonMap[]>(await call(service.app, "GET", "/profiles", second))).toHaveLength(1);
+  });
+
+  it("retires a token unused for a year; the device signs in again to the same account", async () => {
+    service = await makeService();
+    const deviceId = newDeviceId();
+    const me = await guest(service.app, deviceId);
+    service.db.prepare("UPDATE tokens SET last_used_at = ?").run("2020-01-01T00:00:00.000Z");
+    expect(purgeIdleTokens(service.db)).toBe(1);
+    expect((await call(service.app, "GET", "/me", me)).statusCode).toBe(401);
+    expect((await guest(service.app, deviceId)).user.id).toBe(me.user.id);
   });
 
   it.each([

@@ -100,6 +100,14 @@ export function deleteAccount(db: Db, userId: number): void {
   })();
 }
 
+/** A token unused this long stops working; the device signs in again with its identifier. */
+export const TOKEN_IDLE_DAYS = 365;
+
+export function purgeIdleTokens(db: Db, now = Date.now()): number {
+  const cutoff = new Date(now - TOKEN_IDLE_DAYS * 24 * 3600 * 1000).toISOString();
+  return db.prepare("DELETE FROM tokens WHERE last_used_at < ?").run(cutoff).changes;
+}
+
 const DEVICE_ID = /^[0-9a-f]{32}$/;
 const TEN_MINUTES = 10 * 60 * 1000;
 
@@ -110,6 +118,10 @@ export async function registerAccountRoutes(
   const { db, config } = deps;
   const guestLimiter = new RateLimiter(config.guestLimit, TEN_MINUTES);
   const syncLimiter = new RateLimiter(config.syncLimit, TEN_MINUTES);
+  purgeIdleTokens(db);
+  const purge = setInterval(() => purgeIdleTokens(db), 6 * 3600 * 1000);
+  purge.unref();
+  app.addHook("onClose", async () => clearInterval(purge));
 
   app.post("/auth/guest", async (request) => {
     const deviceId = requireString(request.body, "device_id", { max: 64 });

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from "fastify";
-import { SYNC_CODE_DAYS } from "./accounts";
+import { SYNC_CODE_DAYS, TOKEN_IDLE_DAYS } from "./accounts";
 import type { Config } from "./config";
 import { HttpError } from "./http";
 import { INVITATION_DAYS } from "./readings/invitations";
@@ -44,7 +44,7 @@ function privacy(config: Config): string {
 ${model}
 
 四、保存多久
-以上资料会一直保存在你的游客账号中，直到你主动删除；生成后没有保存的报告，会在 ${UNSAVED_REPORT_DAYS} 天后自动删除。同步码自生成起 ${SYNC_CODE_DAYS} 天内有效，使用一次后立即失效，重新生成会让旧的同步码失效。服务器的运行日志只记录请求方式、路径和状态码，不记录令牌、同步码、邀请码或聊天内容。
+以上资料会一直保存在你的游客账号中，直到你主动删除；生成后没有保存的报告，会在 ${UNSAVED_REPORT_DAYS} 天后自动删除。登录令牌连续 ${TOKEN_IDLE_DAYS} 天未使用会自动失效，届时设备会用原来的设备标识重新登录同一个游客账号。同步码自生成起 ${SYNC_CODE_DAYS} 天内有效，使用一次后立即失效，重新生成会让旧的同步码失效。服务器的运行日志只记录请求方式、路径和状态码，不记录令牌、同步码、邀请码或聊天内容。
 
 五、删除你的数据
 在“我的 - 设置与隐私 - 清除游客数据”中确认后，服务器会立即永久删除当前游客账号下的全部档案、对话、报告、邀请、反馈、同步码和登录令牌，且无法恢复；你的设备也会忘记原来的设备标识，下次进入时将开启一个全新的游客账号。
