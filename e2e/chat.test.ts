@@ -79,7 +79,7 @@ test("a first chat with 羽南风: greeting, suggestions, a reply typed in, and 
 test("a reply cut off mid-stream ends in 连接中断 and 重试 brings the stored answer", async ({
   page,
   serviceUrl,
-}) => {
+}, testInfo) => {
   await page.goto("/");
   await openNanfeng(page);
   const sent: string[] = [];
@@ -94,8 +94,12 @@ test("a reply cut off mid-stream ends in 连接中断 and 重试 brings the stor
     await route.fulfill({ response, body: `${events.slice(0, firstBubble + 1).join("\n\n")}\n\n` });
   });
   await page.getByRole("button", { name: SUGGESTIONS[2] }).click();
+  // While the route holds the reply back, the typing dots stand in for it.
+  await expect(page.getByRole("status", { name: "羽南风正在输入" })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("chat-waiting.png") });
   await expect(page.getByText("连接中断了，请稍后重试。")).toBeVisible({ timeout: 30_000 });
   await expect(page.getByText(IDLE)).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("chat-failed.png") });
   await expect(bubbles(page)).toHaveCount(3);
   await page.unroute("**/api/v1/conversations/*/messages");
 
