@@ -182,10 +182,15 @@ function chatReport(digest: Digest): { title: string; content: string } {
   );
   lines.push("", "# 情绪的线索");
   if (digest.emotions.length) {
-    const top = digest.emotions.slice(0, 3).map((emotion) => `${emotion.name}（约 ${emotion.value}%）`);
-    lines.push(
-      `从你的用词里，能读到${top.join("、")}。最明显的是“${digest.emotions[0]?.name}”，它背后常常藏着${digest.emotions[0]?.need}。`,
-    );
+    const first = digest.emotions[0];
+    if (digest.emotions.length === 1 && first) {
+      lines.push(`从你的用词里，能读到的主要是“${first.name}”，它背后常常藏着${first.need}。`);
+    } else {
+      const top = digest.emotions.slice(0, 3).map((emotion) => `${emotion.name}（约 ${emotion.value}%）`);
+      lines.push(
+        `从你的用词里，能读到${top.join("、")}。最明显的是“${first?.name}”，它背后常常藏着${first?.need}。`,
+      );
+    }
   } else {
     lines.push("你的表达比较克制，很少直接说出情绪。下次不妨试着给此刻的感受起个名字，哪怕只是“有点闷”。");
   }
@@ -249,7 +254,9 @@ function emotionReport(digest: Digest): { title: string; content: string } {
   lines.push("# 此刻的情绪");
   if (digest.emotions.length) {
     lines.push(
-      ...digest.emotions.slice(0, 4).map((emotion) => `- **${emotion.name}**：约 ${emotion.value}%`),
+      ...(digest.emotions.length === 1
+        ? [`- **${digest.emotions[0]?.name}**：这段对话里最主要的感受`]
+        : digest.emotions.slice(0, 4).map((emotion) => `- **${emotion.name}**：约 ${emotion.value}%`)),
     );
   } else {
     lines.push(
