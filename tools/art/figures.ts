@@ -401,19 +401,29 @@ export function featherStar(
 
 /** A simple glowing standing figure (head and cloak). */
 export function figure(c: Canvas, cx: number, base: number, h: number, color: string, lean = 0): void {
-  const hr = h * 0.1;
-  const hx = cx + lean * h * 0.06;
+  const hr = h * 0.085;
+  const hx = cx + lean * h * 0.04;
   const hy = base - h + hr;
-  glow(c, cx, base - h * 0.45, h * 0.7, color, 0.28);
-  const body = `M${n(hx)} ${n(hy + hr * 1.2)}C${n(hx + h * 0.22)} ${n(hy + hr * 1.4)} ${n(cx + h * 0.2)} ${n(base - h * 0.3)} ${n(cx + h * 0.24)} ${n(base)}L${n(cx - h * 0.24)} ${n(base)}C${n(cx - h * 0.2)} ${n(base - h * 0.3)} ${n(hx - h * 0.22)} ${n(hy + hr * 1.4)} ${n(hx)} ${n(hy + hr * 1.2)}Z`;
+  const neck = hy + hr * 1.15;
+  const sh = neck + h * 0.06;
+  glow(c, cx, base - h * 0.45, h * 0.75, color, 0.28);
+  const body =
+    `M${n(hx - h * 0.035)} ${n(neck)}` +
+    `Q${n(hx - h * 0.05)} ${n(sh - h * 0.02)} ${n(cx - h * 0.15)} ${n(sh)}` +
+    `Q${n(cx - h * 0.2)} ${n(sh + h * 0.04)} ${n(cx - h * 0.19)} ${n(sh + h * 0.2)}` +
+    `C${n(cx - h * 0.2)} ${n(base - h * 0.25)} ${n(cx - h * 0.26)} ${n(base - h * 0.08)} ${n(cx - h * 0.28)} ${n(base)}` +
+    `L${n(cx + h * 0.28)} ${n(base)}` +
+    `C${n(cx + h * 0.26)} ${n(base - h * 0.08)} ${n(cx + h * 0.2)} ${n(base - h * 0.25)} ${n(cx + h * 0.19)} ${n(sh + h * 0.2)}` +
+    `Q${n(cx + h * 0.2)} ${n(sh + h * 0.04)} ${n(cx + h * 0.15)} ${n(sh)}` +
+    `Q${n(hx + h * 0.05)} ${n(sh - h * 0.02)} ${n(hx + h * 0.035)} ${n(neck)}Z`;
   const fill = c.linear([
     [0, "#FFFFFF", 0.95],
-    [0.35, color, 0.8],
-    [1, color, 0.05],
+    [0.4, color, 0.75],
+    [1, color, 0.04],
   ]);
   c.add(
     el("path", { d: body, fill: `url(#${fill})` }),
     el("circle", { cx: hx, cy: hy, r: hr, fill: "#FFFDF2", opacity: 0.95 }),
   );
-  glow(c, hx, hy, hr * 3, color, 0.5);
+  glow(c, hx, hy, hr * 3.2, color, 0.5);
 }

@@ -1104,7 +1104,7 @@ function library(c: Canvas): void {
         const bh = 26 + c.rng() * 26;
         const color = [P.lilac, P.blue, P.gold, "#8C7FD0", P.rose][Math.floor(c.rng() * 5)] ?? P.lilac;
         c.add(
-          el("rect", { x, y: y - bh, width: bw, height: bh, fill: color, opacity: 0.22 + c.rng() * 0.18 }),
+          el("rect", { x, y: y - bh, width: bw, height: bh, fill: color, opacity: 0.15 + c.rng() * 0.14 }),
         );
         if (c.rng() > 0.8) glow(c, x + bw / 2, y - bh - 6, 6, P.paleGold, 0.6);
         x += bw + 1.5;
@@ -1113,16 +1113,53 @@ function library(c: Canvas): void {
   };
   shelf(-40, 90);
   shelf(300, 430);
-  constellation(
-    c,
-    [
-      [150, 160],
-      [190, 120],
-      [240, 150],
-      [220, 200],
-    ],
-    { star: 1.1, opacity: 0.35, sparkleEvery: 4 },
+  // A tall arched window between the shelves, the night sky in it.
+  const wx0 = 132;
+  const wx1 = 258;
+  const wr = (wx1 - wx0) / 2;
+  const wTop = 150;
+  const wBottom = 470;
+  const arch = `M${wx0} ${wBottom}V${wTop + wr}A${wr} ${wr} 0 0 1 ${wx1} ${wTop + wr}V${wBottom}Z`;
+  const pane = c.linear([
+    [0, "#2A2C68", 0.9],
+    [1, "#1A1C44", 0.6],
+  ]);
+  c.add(el("path", { d: arch, fill: `url(#${pane})` }));
+  const clipId = c.clip(el("path", { d: arch }));
+  const mark = c.body.length;
+  glow(c, 214, 230, 70, P.violet, 0.35);
+  moon(c, 220, 226, 16, { glow: 0.8, crescent: 0.3, facing: 200 });
+  stars(c, {
+    x: wx0,
+    y: wTop,
+    w: wx1 - wx0,
+    h: wBottom - wTop,
+    count: 60,
+    rMin: 0.3,
+    rMax: 1.1,
+    sparkles: 2,
+  });
+  const inside = c.body.splice(mark);
+  c.add(el("g", { "clip-path": `url(#${clipId})` }, inside.join("")));
+  c.add(
+    line(arch, { "stroke-width": 1, opacity: 0.7 }),
+    line(
+      `M${(wx0 + wx1) / 2} ${wTop}V${wBottom}M${wx0} ${wTop + wr + 60}H${wx1}M${wx0} ${wTop + wr + 150}H${wx1}`,
+      { "stroke-width": 0.6, opacity: 0.5 },
+    ),
+    line(`M${wx0 - 14} ${wBottom + 2}H${wx1 + 14}`, { "stroke-width": 1, opacity: 0.6 }),
   );
+  // Small lights floating in the quiet air.
+  for (const [x, y, r] of [
+    [110, 520, 2.4],
+    [282, 560, 2],
+    [196, 610, 1.8],
+    [150, 700, 1.6],
+    [250, 680, 2.2],
+  ] as [number, number, number][]) {
+    glow(c, x, y, r * 6, P.paleGold, 0.5);
+    c.add(el("circle", { cx: x, cy: y, r, fill: P.paleGold, opacity: 0.9 }));
+  }
   bottomShade(c, 0.6, 0.5);
 }
 
