@@ -243,7 +243,7 @@ export function thunderbird(c: Canvas, cx: number, cy: number, s: number, col: B
         fill: i % 2 ? "#8FA8E0" : col.body,
         fillOpacity: 0.9,
         stroke: col.light,
-        strokeOpacity: 0.55,
+        strokeOpacity: 0.4,
         width: 0.19,
         curl: side * 0.1,
         barbs: 5,

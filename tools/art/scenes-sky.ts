@@ -460,7 +460,10 @@ function nanfengCard(c: Canvas): void {
     const y = 258 + i * 6;
     ripples += `M${n(c.w / 2 - 30 + i * 3)} ${y}H${n(c.w / 2 + 30 - i * 3)}`;
   }
-  c.add(line(ripples, { stroke: P.amber, "stroke-width": 1.2, opacity: 0.5 }));
+  c.add(
+    line(ripples, { stroke: P.amber, "stroke-width": 1.4, opacity: 0.45, filter: `url(#${c.blur(0.8)})` }),
+  );
+  glow(c, c.w / 2 + 4, 262, 50, P.amber, 0.25, 12);
   c.add(line(`M${c.w / 2 + 4} 30V96`, { "stroke-width": 1 }));
   lantern(c, c.w / 2 + 4, 150, 96, { hook: 0 });
   songbird(c, c.w / 2 - 6, 82, 64, 1, AMBER, true);
