@@ -1,0 +1,259 @@
+import { CalendarDays, ChevronDown, Clock } from "lucide-react";
+import { useEffect, useRef, useState } from "react";
+import { showNotice } from "../../core/notices";
+import { OrvessaPage } from "../../core/orvessa-page";
+import { usePage } from "../../core/page-stack";
+import { GoldButton } from "../../core/ui";
+import { failureText, segment } from "../../data/api-client";
+import type { AppStore } from "../../data/app-store";
+import { isMap, type Json, type JsonMap, text } from "../../data/json";
+import { DatePickerDialog, TimePickerDialog } from "./picker-dialogs";
+import {
+  birthdayLabel,
+  birthdayText,
+  type CalendarDate,
+  clockText,
+  fromLocalDate,
+  GENDERS,
+  hasId,
+  limitChars,
+  parseBirthday,
+  pickerStartDate,
+  pickerStartTime,
+} from "./profile-text";
+import { Avatar, FieldRow } from "./profile-views";
+import "./profile.css";
+
+export const NAME_MAX = 30;
+export const PLACE_MAX = 100;
+
+/** The record the editor sends: exactly these six members, in this order. */
+export function profileBody(fields: {
+  name: string;
+  birthday: CalendarDate;
+  birthTime: string;
+  place: string;
+  gender: string;
+}): JsonMap {
+  return {
+    nickname: fields.name.trim(),
+    birthday: birthdayText(fields.birthday),
+    birth_time: fields.birthTime,
+    birth_place: fields.place.trim(),
+    gender: fields.gender,
+    timezone: "Asia/Shanghai",
+  };
+}
+
+export interface ProfileEditScreenProps {
+  store: AppStore;
+  /** The profile to edit; a new profile is made without one. */
+  profile?: JsonMap;
+}
+
+/** `ProfileEditScreenState`: the form's fields, the open picker and the save in flight. */
+function useProfileEditState(profile: JsonMap | undefined) {
+  const [name, setName] = useState(() => text(profile?.nickname));
+  const [place, setPlace] = useState(() => text(profile?.birth_place));
+  const [birthday, setBirthday] = useState<CalendarDate | null>(() => parseBirthday(profile?.birthday));
+  const [birthTime, setBirthTime] = useState(() => text(profile?.birth_time));
+  const [gender, setGender] = useState(() => text(profile?.gender, "未说明"));
+  const [saving, setSaving] = useState(false);
+  const [picker, setPicker] = useState<"date" | "time" | null>(null);
+  return {
+    name,
+    setName,
+    place,
+    setPlace,
+    birthday,
+    setBirthday,
+    birthTime,
+    setBirthTime,
+    gender,
+    setGender,
+    saving,
+    setSaving,
+    picker,
+    setPicker,
+  };
+}
+
+/** The form that creates a birth profile or changes one; closes with the saved record. */
+export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
+  const page = usePage<Json>();
+  const state = useProfileEditState(profile);
+  const shown = useRef(true);
+  const busy = useRef(false);
+  // Once a new profile is stored, a second press changes that record instead of adding another.
+  const storedId = useRef<Json | null>(hasId(profile) ? (profile?.id ?? null) : null);
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const today = fromLocalDate(new Date());
+  const genderListed = (GENDERS as readonly string[]).includes(state.gender);
+
+  const save = async (): Promise<void> => {
+    if (busy.current) return;
+    const birthday = state.birthday;
+    if (state.name.trim() === "" || birthday === null) {
+      showNotice("请填写昵称和出生日期");
+      return;
+    }
+    busy.current = true;
+    state.setSaving(true);
+    try {
+      const body = profileBody({
+        name: state.name,
+        birthday,
+        birthTime: state.birthTime,
+        place: state.place,
+        gender: state.gender,
+      });
+      const id = storedId.current;
+      const reply =
+        id !== null
+          ? await store.api.put(`/profiles/${segment(id)}`, body)
+          : await store.api.post("/profiles", body);
+      if (id === null && isMap(reply) && reply.id !== undefined && reply.id !== null)
+        storedId.current = reply.id;
+      await store.loadProfiles();
+      if (shown.current) {
+        showNotice("档案已保存");
+        page.pop(reply);
+      }
+    } catch (error) {
+      if (shown.current) showNotice(failureText(error));
+    } finally {
+      busy.current = false;
+      if (shown.current) state.setSaving(false);
+    }
+  };
+
+  const body = (
+    <div className="profile-edit">
+      <div className="profile-edit-avatar">
+        <Avatar diameter={82} />
+      </div>
+      <FieldRow
+        label="*昵称"
+        value={
+          <input
+            type="text"
+            aria-label="昵称"
+            placeholder="你的名字"
+            value={state.name}
+            autoComplete="off"
+            onChange={(event) => state.setName(limitChars(event.target.value, NAME_MAX))}
+          />
+        }
+      />
+      <FieldRow
+        label="*出生日期"
+        opensDialog
+        onTap={() => state.setPicker("date")}
+        value={
+          <>
+            {state.birthday ? (
+              <span>{birthdayLabel(state.birthday)}</span>
+            ) : (
+              <span className="profile-field-muted">请选择日期</span>
+            )}
+            <CalendarDays size={18} aria-hidden="true" className="profile-field-icon" />
+          </>
+        }
+      />
+      <FieldRow
+        label="出生时间"
+        opensDialog
+        onTap={() => state.setPicker("time")}
+        value={
+          <>
+            <span className={state.birthTime === "" ? "profile-field-muted" : undefined}>
+              {state.birthTime === "" ? "暂不确定" : state.birthTime}
+            </span>
+            <Clock size={18} aria-hidden="true" className="profile-field-icon" />
+          </>
+        }
+      />
+      {state.birthTime !== "" && (
+        <div className="profile-link-row">
+          <button type="button" className="profile-link" onClick={() => state.setBirthTime("")}>
+            出生时间不确定
+          </button>
+        </div>
+      )}
+      <FieldRow
+        label="出生地"
+        value={
+          <input
+            type="text"
+            aria-label="出生地"
+            placeholder="请输入出生地"
+            value={state.place}
+            autoComplete="off"
+            onChange={(event) => state.setPlace(limitChars(event.target.value, PLACE_MAX))}
+          />
+        }
+      />
+      <FieldRow
+        label="*性别"
+        value={
+          <>
+            <select
+              aria-label="性别"
+              value={genderListed ? state.gender : "未说明"}
+              onChange={(event) => state.setGender(event.target.value)}
+            >
+              {GENDERS.map((entry) => (
+                <option key={entry} value={entry}>
+                  {entry}
+                </option>
+              ))}
+            </select>
+            <ChevronDown size={16} aria-hidden="true" className="profile-select-chevron" />
+          </>
+        }
+      />
+      {state.picker === "date" && (
+        <DatePickerDialog
+          initial={pickerStartDate(state.birthday, today)}
+          latest={today}
+          onCancel={() => state.setPicker(null)}
+          onPick={(date) => {
+            state.setPicker(null);
+            state.setBirthday(date);
+          }}
+        />
+      )}
+      {state.picker === "time" && (
+        <TimePickerDialog
+          initial={pickerStartTime(state.birthTime)}
+          onCancel={() => state.setPicker(null)}
+          onPick={(time) => {
+            state.setPicker(null);
+            state.setBirthTime(clockText(time));
+          }}
+        />
+      )}
+    </div>
+  );
+
+  return (
+    <OrvessaPage
+      title={profile ? "编辑个人档案" : "添加新档案"}
+      scrollable
+      body={body}
+      bottom={
+        <div className="profile-edit-footer">
+          <p className="orv-small">生日仅用于星座推导与个性化内容。</p>
+          <GoldButton label="保存档案" busy={state.saving} onPressed={() => void save()} />
+        </div>
+      }
+    />
+  );
+}
