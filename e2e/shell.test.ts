@@ -68,7 +68,7 @@ test("the tab bar selects one tab at a time, named for assistive technology", as
 });
 
 test.describe("on a short phone", () => {
-  test.use({ viewport: { width: 390, height: 640 } });
+  test.use({ viewport: { width: 390, height: 520 } });
 
   test("switching tabs keeps a tab's scroll position", async ({ page }) => {
     await page.goto("/");
@@ -77,9 +77,9 @@ test.describe("on a short phone", () => {
     await expect(panel).toHaveCount(1);
     await expect(panel.getByText("有些关系，值得被读懂")).toBeAttached();
     expect(await panel.evaluate((el) => el.scrollHeight > el.clientHeight + 100)).toBe(true);
-    await panel.evaluate((el) => el.scrollTo(0, 240));
+    await panel.evaluate((el) => el.scrollTo(0, 150));
     const before = await panel.evaluate((el) => el.scrollTop);
-    expect(before).toBeGreaterThan(200);
+    expect(before).toBeGreaterThan(100);
     await page.getByRole("tab", { name: "我的" }).click();
     await page.getByRole("tab", { name: "探索" }).click();
     await expect.poll(() => page.getByRole("tabpanel").evaluate((el) => el.scrollTop)).toBe(before);
