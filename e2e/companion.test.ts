@@ -58,13 +58,13 @@ test("the companion tab: three cards with neighbours showing, swiping, dots and 
   await expect.poll(() => scaleOf(page, 2)).toBeCloseTo(1, 2);
   await expect.poll(() => scaleOf(page, 0)).toBeCloseTo(0.92, 2);
   // The moon lights in gold, the others stay in the line colour.
-  await expect(page.getByRole("button", { name: "羽南风" }).locator("svg")).toHaveAttribute(
-    "color",
-    "var(--gold)",
+  await expect(page.getByRole("button", { name: "羽南风" }).locator("svg")).toHaveCSS(
+    "stroke",
+    "rgb(242, 201, 120)",
   );
-  await expect(page.getByRole("button", { name: "羽知微" }).locator("svg")).toHaveAttribute(
-    "color",
-    "var(--line)",
+  await expect(page.getByRole("button", { name: "羽知微" }).locator("svg")).toHaveCSS(
+    "stroke",
+    "rgb(85, 87, 120)",
   );
 
   // A dot glides the pager over 450 ms, easing out; the light moves once it has settled.
@@ -99,4 +99,14 @@ test("the companion tab: three cards with neighbours showing, swiping, dots and 
   await expect(page.getByText("别急着给自己下结论。说说看，最近是哪件事一直让你打转？")).toBeVisible();
   await page.getByRole("button", { name: "返回" }).click();
   await expect(page.getByRole("button", { name: "羽惊蛰" })).toHaveAttribute("aria-current", "true");
+
+  // Focus comes back to "去私聊"; the card row stays where it was.
+  await expect.poll(() => centreOf(page, 1)).toBeCloseTo(0.5, 1);
+  // The tab keeps its centred card while another tab is shown.
+  await page.getByRole("tab", { name: "首页" }).click();
+  await page.getByRole("tab", { name: "陪伴" }).click();
+  await expect(page.getByRole("button", { name: "羽惊蛰" })).toHaveAttribute("aria-current", "true");
+  await expect.poll(() => centreOf(page, 1)).toBeCloseTo(0.5, 1);
+  await page.getByRole("button", { name: "羽知微" }).click();
+  await expect.poll(() => centreOf(page, 0)).toBeCloseTo(0.5, 1);
 });
