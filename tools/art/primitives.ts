@@ -538,8 +538,18 @@ export function wheel(
 
 /** Twelve small abstract signs (not glyphs from a font): each a distinct little line figure. */
 export function zodiacMark(x: number, y: number, s: number, i: number, color: string, w: number): string {
+  const base = zodiacBase(x, y, s, i % 6, color, w);
+  if (i < 6) return base;
+  // The second six turn the first six over and carry a small dot, so all twelve differ.
+  return (
+    el("g", { transform: `rotate(180 ${n(x)} ${n(y)})` }, base) +
+    el("circle", { cx: x + s * 0.95, cy: y - s * 0.95, r: s * 0.18, fill: color })
+  );
+}
+
+function zodiacBase(x: number, y: number, s: number, i: number, color: string, w: number): string {
   const a = { stroke: color, "stroke-width": w * 1.1 };
-  switch (i % 6) {
+  switch (i) {
     case 0:
       return line(
         `M${n(x - s)} ${n(y + s)}Q${n(x - s)} ${n(y - s)} ${n(x)} ${n(y)}Q${n(x + s)} ${n(y - s)} ${n(x + s)} ${n(y + s)}`,
