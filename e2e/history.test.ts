@@ -1,31 +1,5 @@
-// The conversation history is a page of the profile tab. The journey reaches it through the app's
-// development server, where the page's own modules can be imported by path: it opens the page with
-// the same opener the profile tab uses, on the same page stack as the running app, and nothing
-// extra is shipped in a release build.
-import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
 import { expect, test } from "./fixtures";
-
-let dev: ViteDevServer;
-let devUrl = "";
-
-test.beforeAll(async () => {
-  const appDir = resolve(import.meta.dirname, "../app");
-  process.env.ORVESSA_DEV_SERVICE = process.env.E2E_BASE_URL;
-  dev = await createServer({
-    configFile: join(appDir, "vite.config.ts"),
-    root: appDir,
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-  });
-  await dev.listen();
-  devUrl = (dev.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
-});
-
-test.afterAll(async () => {
-  await dev?.close();
-});
 
 async function chatOnce(page: Page, companion: string, message: string): Promise<void> {
   await page.getByRole("tab", { name: "陪伴" }).click();
@@ -41,19 +15,8 @@ async function chatOnce(page: Page, companion: string, message: string): Promise
 }
 
 async function openHistory(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
-    const storeModule = (await load("/src/data/app-store.ts")) as {
-      AppStore: new () => { ensureReady(): Promise<void> };
-    };
-    const opener = (await load("/src/features/profile/open-conversation-history.tsx")) as {
-      openConversationHistory: (store: unknown) => Promise<unknown>;
-    };
-    // A second store on the same device reads the same account from the device's storage.
-    const store = new storeModule.AppStore();
-    await store.ensureReady();
-    void opener.openConversationHistory(store);
-  });
+  await page.getByRole("tab", { name: "我的" }).click();
+  await page.getByRole("button", { name: /^历史会话/ }).click();
   await expect(page.getByRole("heading", { name: "历史会话" })).toBeVisible();
 }
 
@@ -65,7 +28,7 @@ test("the history lists past conversations, resumes one, deletes with a confirma
   page,
 }, testInfo) => {
   test.setTimeout(120_000);
-  await page.goto(`${devUrl}/`);
+  await page.goto("/");
   await chatOnce(page, "羽知微", "要不要换一份工作");
   await chatOnce(page, "羽惊蛰", "总觉得自己不够好");
 
