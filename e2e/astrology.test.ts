@@ -1,0 +1,158 @@
+// The astrology screen against the reference service. The journey reaches it through the app's
+// development server, where the screen's own opener can be imported by path and pushes onto the
+// running app's page stack; nothing extra ships in a release build.
+import { join, resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { createServer, type ViteDevServer } from "vite";
+import { callService, expect, test } from "./fixtures";
+
+let dev: ViteDevServer;
+let devUrl = "";
+
+test.beforeAll(async () => {
+  const appDir = resolve(import.meta.dirname, "../app");
+  process.env.ORVESSA_DEV_SERVICE = process.env.E2E_BASE_URL;
+  dev = await createServer({
+    configFile: join(appDir, "vite.config.ts"),
+    root: appDir,
+    logLevel: "warn",
+    server: { host: "127.0.0.1", port: 0, hmr: false },
+  });
+  await dev.listen();
+  devUrl = (dev.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
+});
+
+test.afterAll(async () => {
+  await dev?.close();
+});
+
+async function startApp(page: Page): Promise<void> {
+  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  await page.goto(`${devUrl}/`);
+  await listed;
+}
+
+async function openAstrology(page: Page, mode: string): Promise<void> {
+  await page.evaluate(async (wanted) => {
+    const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
+    const storeModule = (await load("/src/data/app-store.ts")) as {
+      AppStore: new () => { ensureReady(): Promise<void> };
+    };
+    const screen = (await load("/src/features/explore/astrology-screen.tsx")) as {
+      openAstrologyScreen: (store: unknown, mode: string) => Promise<unknown>;
+    };
+    // A second store on the same device reads the same account from the device's storage.
+    const store = new storeModule.AppStore();
+    await store.ensureReady();
+    void screen.openAstrologyScreen(store, wanted);
+  }, mode);
+}
+
+function fortuneReply(page: Page, check: (url: URL) => boolean) {
+  return page.waitForResponse((response) => {
+    const url = new URL(response.url());
+    return url.pathname === "/api/v1/fortune" && response.request().method() === "GET" && check(url);
+  });
+}
+
+test("a fortune by period and sign, the natal reading, and a saved reading in the report detail", async ({
+  page,
+  serviceUrl,
+}, testInfo) => {
+  test.setTimeout(90_000);
+  await startApp(page);
+  await callService(page, serviceUrl, "POST", "/profiles", {
+    nickname: "小满",
+    birthday: "1995-11-08",
+    birth_time: "08:30",
+    birth_place: "上海",
+  });
+
+  const first = fortuneReply(page, (url) => url.searchParams.get("period") === "daily");
+  await openAstrology(page, "fortune");
+  await expect(page.getByRole("heading", { level: 1, name: "星座运势" })).toBeVisible();
+  const daily = await first;
+  // The profile's sign is chosen by itself when the screen opens.
+  expect(new URL(daily.url()).searchParams.get("zodiac")).toBe("天蝎座");
+  const sign = page.getByRole("combobox", { name: "选择星座" });
+  await expect(sign).toHaveValue("天蝎座");
+  await expect(page.getByText("小满的档案")).toBeVisible();
+  await expect(page.getByRole("tab", { name: "今日" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByText(/^\d+月\d+日 · 今天$/)).toBeVisible();
+  await expect(page.getByText("今日指数")).toBeVisible();
+  await expect(page.getByRole("img", { name: /财富 \d+/ })).toBeVisible();
+  for (const caption of ["幸运色", "幸运数字", "幸运穿搭", "幸运方位"]) {
+    await expect(page.getByText(caption, { exact: true })).toBeVisible();
+  }
+  const body = (await daily.json()) as { data: { payload: { lucky: { color: string } } } };
+  await expect(page.getByText(body.data.payload.lucky.color, { exact: true })).toBeVisible();
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: testInfo.outputPath("astrology-fortune.png") });
+  await page.screenshot({ path: testInfo.outputPath("astrology-fortune-full.png"), fullPage: true });
+
+  // A period tab starts a new reading; the date label follows.
+  const weekly = fortuneReply(page, (url) => url.searchParams.get("period") === "weekly");
+  await page.getByRole("tab", { name: "本周" }).click();
+  await weekly;
+  await expect(page.getByRole("tab", { name: "本周" })).toHaveAttribute("aria-selected", "true");
+  await expect(page.getByText(/^\d+月\d+日 · 本周指引$/)).toBeVisible();
+
+  // Another sign keeps the chosen period.
+  const leo = fortuneReply(
+    page,
+    (url) => url.searchParams.get("zodiac") === "狮子座" && url.searchParams.get("period") === "weekly",
+  );
+  await sign.selectOption("狮子座");
+  const leoReply = (await (await leo).json()) as { data: { payload: { theme: string } } };
+  await expect(page.getByText(leoReply.data.payload.theme, { exact: true })).toBeVisible();
+
+  // The natal reading of the profile, opened from the fortune page.
+  const natal = page.waitForResponse((r) => r.url().endsWith("/api/v1/charts/interpret"));
+  await page.getByRole("button", { name: /我的本命星盘/ }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "我的星盘" })).toBeVisible();
+  const natalReply = (await (await natal).json()) as { data: { title: string } };
+  await expect(page.getByText("1995-11-08")).toBeVisible();
+  await expect(page.getByText("自我探索维度")).toBeVisible();
+  await expect(page.getByRole("button", { name: "保存星盘解读" })).toBeEnabled();
+  await page.waitForTimeout(1000);
+  await page.screenshot({ path: testInfo.outputPath("astrology-natal.png") });
+
+  // Saving shows the notice and opens the saved reading in the report detail.
+  await page.getByRole("button", { name: "保存星盘解读" }).click();
+  await expect(page.getByText("已保存到我的报告")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+  await expect(page.getByRole("heading", { level: 2, name: natalReply.data.title })).toBeVisible();
+  await expect(page.getByRole("button", { name: "保存这份报告" })).toHaveCount(0);
+  const saved = (await callService(page, serviceUrl, "GET", "/reports")) as Array<{ title: string }>;
+  expect(saved.map((report) => report.title)).toContain(natalReply.data.title);
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "我的星盘" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "保存星盘解读" })).toBeEnabled();
+});
+
+test("the transit reading, and the hints without a sign or a profile", async ({ page }, testInfo) => {
+  await startApp(page);
+  await openAstrology(page, "fortune");
+  await expect(page.getByText("选择你的星座，开启今天的探索。")).toBeVisible();
+  await expect(page.getByRole("combobox", { name: "选择星座" })).toHaveValue("");
+  await page.screenshot({ path: testInfo.outputPath("astrology-no-sign.png") });
+  await page.getByRole("button", { name: "返回" }).click();
+
+  await openAstrology(page, "transit");
+  await expect(page.getByRole("heading", { level: 1, name: "行运解读" })).toBeVisible();
+  await expect(page.getByText("先完善出生档案，再开始了解自己的内在节奏。")).toBeVisible();
+  await expect(page.getByText("未填写")).toHaveCount(3);
+  await page.screenshot({ path: testInfo.outputPath("astrology-no-profile.png") });
+});
+
+test("the transit reading of a profile with a birthday", async ({ page, serviceUrl }, testInfo) => {
+  await startApp(page);
+  await callService(page, serviceUrl, "POST", "/profiles", { nickname: "阿青", birthday: "1990-04-21" });
+  const reading = page.waitForResponse((r) => r.url().endsWith("/api/v1/charts/interpret"));
+  await openAstrology(page, "transit");
+  const request = (await reading).request();
+  expect(request.postDataJSON()).toMatchObject({ kind: "transit" });
+  await expect(page.getByRole("heading", { level: 2, name: "留意正在发生的变化" })).toBeVisible();
+  await expect(page.getByRole("button", { name: "保存行运解读" })).toBeEnabled();
+  await page.screenshot({ path: testInfo.outputPath("astrology-transit.png") });
+});
