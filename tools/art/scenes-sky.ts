@@ -473,39 +473,44 @@ function nanfengCard(c: Canvas): void {
 
 function moonFace(c: Canvas, bg: Stop[], tint: string): void {
   sky(c, bg);
-  glow(c, 41, 41, 46, tint, 0.45);
-  stars(c, { count: 20, rMin: 0.3, rMax: 0.9 });
-  const cx = 41;
-  const cy = 42;
-  const r = 24;
-  // A ruff of soft feathers round the moon.
-  for (let i = 0; i < 12; i++) {
-    const a = i * 30 + 15;
-    const [x, y] = polar(cx, cy, r * 0.7, a);
-    feather(c, x, y, r * 0.75, a, {
+  glow(c, 41, 40, 46, tint, 0.45);
+  stars(c, { count: 18, rMin: 0.3, rMax: 0.9 });
+  const cx = 42;
+  const cy = 38;
+  const r = 25;
+  c.add(circle(cx, cy, r + 5, { stroke: P.paleGold, "stroke-width": 0.5, opacity: 0.35 }));
+  moon(c, cx, cy, r, { glow: 0.9 });
+  // A soft collar of feathers wrapping the lower left of the moon, like a wing held close.
+  for (let i = 0; i < 5; i++) {
+    const a = 195 + i * 24;
+    const [x, y] = polar(cx, cy, r * 0.74, a);
+    feather(c, x, y, r * (0.92 - Math.abs(i - 2) * 0.07), a - 34, {
       fill: i % 2 ? P.cream : tint,
-      fillOpacity: 0.45,
-      strokeOpacity: 0.45,
-      width: 0.3,
+      fillOpacity: 0.75,
+      strokeOpacity: 0.6,
+      width: 0.26,
       barbs: 4,
-      lineWidth: 0.35,
-      curl: 0.1,
+      lineWidth: 0.4,
+      curl: -0.14,
     });
   }
-  moon(c, cx, cy, r, { glow: 0.8 });
   // Gentle closed eyes and a small smile.
   c.add(
     line(
-      `M${cx - 11} ${cy - 1}Q${cx - 7} ${cy + 3} ${cx - 3} ${cy - 1}M${cx + 3} ${cy - 1}Q${cx + 7} ${cy + 3} ${cx + 11} ${cy - 1}`,
-      { stroke: "#8A6A3A", "stroke-width": 1.3 },
+      `M${cx - 11} ${cy - 2}Q${cx - 7} ${cy + 2} ${cx - 3} ${cy - 2}M${cx + 3} ${cy - 2}Q${cx + 7} ${cy + 2} ${cx + 11} ${cy - 2}`,
+      {
+        stroke: "#8A6A3A",
+        "stroke-width": 1.3,
+      },
     ),
-    line(`M${cx - 3.5} ${cy + 8}Q${cx} ${cy + 10.5} ${cx + 3.5} ${cy + 8}`, {
+    line(`M${cx - 3.5} ${cy + 7}Q${cx} ${cy + 9.5} ${cx + 3.5} ${cy + 7}`, {
       stroke: "#8A6A3A",
       "stroke-width": 1.1,
     }),
   );
-  glow(c, cx - 12, cy + 6, 4, P.rose, 0.45);
-  glow(c, cx + 12, cy + 6, 4, P.rose, 0.45);
+  glow(c, cx - 12, cy + 5, 4, P.rose, 0.45);
+  glow(c, cx + 12, cy + 5, 4, P.rose, 0.45);
+  sparkle(c, 66, 16, 3);
 }
 
 function fullPage(c: Canvas, stops: Stop[], hue: string[]): void {
