@@ -99,6 +99,9 @@ window.runBench = async (count, wanted) => {
     while (!test()) await new Promise((resolve) => setTimeout(resolve, 20));
   };
   await until(() => document.querySelectorAll(".chat-bubble").length === count);
+  await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+  const list = document.querySelector(".chat-list");
+  const openedAtEnd = list.scrollHeight - list.scrollTop - list.clientHeight < 2;
   const field = document.querySelector("textarea");
   Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, "value").set.call(field, "在吗");
   field.dispatchEvent(new Event("input", { bubbles: true }));
@@ -110,7 +113,7 @@ window.runBench = async (count, wanted) => {
   const split = window.splits.slice(-samples.length);
   const bubbles = document.querySelectorAll(".chat-bubble").length;
   view.unmount();
-  return { taken, split, bubbles };
+  return { taken, split, bubbles, openedAtEnd };
 };
 `;
 
