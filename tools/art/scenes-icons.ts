@@ -1,5 +1,5 @@
 import { type Canvas, el, n } from "./canvas";
-import { AMBER, featherStar, lantern } from "./figures";
+import { featherStar, lantern } from "./figures";
 import { loadSerifSC } from "./font-outline";
 import type { Picture } from "./picture";
 import {
@@ -848,4 +848,4 @@ export const iconPictures: Picture[] = [
   { name: "41d00.svg", w: 92, h: 48, alpha: true, draw: wordmark },
 ];
 
-export { AMBER, card, heartPath };
+export { card, heartPath };

@@ -434,10 +434,6 @@ function jingzheCard(c: Canvas): void {
   thunderbird(c, c.w / 2, 150, 170, SILVER);
 }
 
-function jingzheAvatarScene(c: Canvas): void {
-  jingzheCard(c);
-}
-
 function nanfengCard(c: Canvas): void {
   portraitSky(
     c,
@@ -1433,7 +1429,7 @@ export const skyPictures: Picture[] = [
   { name: "4f01b.webp", w: 390, h: 500, alpha: false, draw: chatTop, quality: 80 },
   { name: "e5d89.webp", w: 36, h: 36, alpha: false, draw: zhiweiAvatar, quality: 90 },
   { name: "2505d.webp", w: 288, h: 295, alpha: false, draw: zhiweiCard },
-  { name: "33cb2.webp", w: 288, h: 295, alpha: false, draw: jingzheAvatarScene },
+  { name: "33cb2.webp", w: 288, h: 295, alpha: false, draw: jingzheCard },
   { name: "e2e51.webp", w: 288, h: 295, alpha: false, draw: nanfengCard },
   {
     name: "8a1ec.webp",
