@@ -1,0 +1,476 @@
+import { failureText, segment } from "../../data/api-client";
+import type { AppStore } from "../../data/app-store";
+import { isMap, type Json, type JsonMap, text } from "../../data/json";
+
+/** The relation kinds, in the order the chips show them; the text is what the service receives. */
+export const relationships = ["情侣", "暧昧对象", "好友"] as const;
+
+/** How often a pending invitation is asked for its status. */
+export const POLL_MS = 6000;
+
+export const NOTICE_FILL_PARTNER = "请填写对方的昵称与生日";
+export const NOTICE_PARTNER_CONSENT = "请确认对方同意提供这些资料";
+export const NOTICE_OWN_PROFILE = "先完善你自己的档案，再开始双人探索";
+export const NOTICE_LINK_COPIED = "邀请链接已复制，发给你想邀请的人吧";
+export const NOTICE_ACCEPT_CONSENT = "请先同意本次配对";
+
+export interface CalendarDate {
+  year: number;
+  month: number;
+  day: number;
+}
+
+/** The first birthday the picker offers, and the date it opens on before one is chosen. */
+export const EARLIEST_BIRTHDAY: CalendarDate = { year: 1900, month: 1, day: 1 };
+export const DEFAULT_BIRTHDAY: CalendarDate = { year: 2000, month: 1, day: 12 };
+
+const pad2 = (value: number) => String(value).padStart(2, "0");
+
+/** The form the service stores: 2000-03-07. */
+export function isoDate(date: CalendarDate): string {
+  return `${String(date.year).padStart(4, "0")}-${pad2(date.month)}-${pad2(date.day)}`;
+}
+
+/** The form shown on the partner form: 2000年3月7日. */
+export function chineseDate(date: CalendarDate): string {
+  return `${date.year}年${date.month}月${date.day}日`;
+}
+
+/** The day a history record was made: its "created_at" cut before the time. */
+export function historyDate(record: JsonMap): string {
+  const created = text(record.created_at);
+  const cut = created.indexOf("T");
+  return cut < 0 ? created : created.slice(0, cut);
+}
+
+/**
+ * The invitation code in what the user pasted: the last path segment of a link, or the text itself
+ * when it is no link. A link ending in "/" yields an empty code.
+ */
+export function invitationCodeFrom(input: string): string {
+  const trimmed = input.trim();
+  let url: URL;
+  try {
+    url = new URL(trimmed);
+  } catch {
+    return trimmed;
+  }
+  const path = url.pathname.startsWith("/") ? url.pathname.slice(1) : url.pathname;
+  if (path === "") return trimmed;
+  const last = path.split("/").pop() ?? "";
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The history reply: a bare list, or one held under "items", failing that under "reports". */
+export function historyRecords(reply: unknown): JsonMap[] {
+  let items: unknown = reply;
+  if (isMap(reply)) {
+    items = reply.items ?? reply.reports ?? [];
+  }
+  if (!Array.isArray(items)) return [];
+  return items.filter(isMap).map((item) => ({ ...item }));
+}
+
+function hasId(profile: JsonMap): boolean {
+  return profile.id !== undefined && profile.id !== null;
+}
+
+function objectReply(reply: Json): JsonMap {
+  // A reply that is not an object cannot be shown; it fails like any other request.
+  if (!isMap(reply)) throw new Error("the reply is not an object");
+  return { ...reply };
+}
+
+/** What the screen needs from around it: pages, the clipboard, the message bar. */
+export interface SynastryScreenHost {
+  /** Opens the profile editor for a new profile; completes when it is closed. */
+  editProfile(): Promise<unknown>;
+  /** Opens the report detail; completes when it is closed. */
+  openReport(report: JsonMap): Promise<unknown>;
+  copyText(text: string): Promise<void>;
+  notice(text: string): void;
+  /** Whether a page lies beneath this one, so that closing it leaves something to show. */
+  canClose(): boolean;
+  close(): void;
+  /** The service's origin, for invitation links. */
+  origin(): string;
+}
+
+/** The view state of the relationship screen, its steps and every request it makes. */
+export class SynastryScreenState {
+  _partnerNickname = "";
+  _codeInput = "";
+  _step = 0;
+  _relation = 0;
+  _partnerBirthday: CalendarDate | null = null;
+  _busy = false;
+  _consent = false;
+  _error: string | null = null;
+  _invitation: JsonMap | null = null;
+  _history: JsonMap[] | null = null;
+  _pollTimer: ReturnType<typeof setInterval> | null = null;
+
+  /** Which dialog is open over the step. */
+  _codeDialogOpen = false;
+  _birthdayPickerOpen = false;
+
+  version = 0;
+  private shown = true;
+  private started = false;
+  private editingProfile = false;
+  private codeDialogAnswer: ((code: string | null) => void) | null = null;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly store: AppStore,
+    readonly inviteCode: string | undefined,
+    readonly host: SynastryScreenHost,
+  ) {}
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getVersion = (): number => this.version;
+
+  private redraw(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get hasInviteCode(): boolean {
+    return this.inviteCode !== undefined && this.inviteCode.trim() !== "";
+  }
+
+  /** The name shown for the user: the active profile's nickname, else its name, else "你". */
+  get _displayName(): string {
+    const profile = this.store.activeProfile();
+    const nickname = text(profile.nickname).trim();
+    if (nickname !== "") return nickname;
+    const name = text(profile.name).trim();
+    return name !== "" ? name : "你";
+  }
+
+  get relationText(): string {
+    return relationships[this._relation] ?? relationships[0];
+  }
+
+  /** Runs once when the screen is first shown: an invitation link opens its invitation. */
+  start(): void {
+    this.shown = true;
+    if (this.started) return;
+    this.started = true;
+    if (this.inviteCode !== undefined && this.hasInviteCode) {
+      this._step = 4;
+      this.redraw();
+      void this._loadInvitation(this.inviteCode);
+    }
+  }
+
+  /** The screen is closed: nothing that arrives later changes anything. */
+  dispose(): void {
+    this.shown = false;
+    this.stopPolling();
+    this.codeDialogAnswer?.(null);
+    this.codeDialogAnswer = null;
+  }
+
+  setStep(step: number): void {
+    this._step = step;
+    this.redraw();
+  }
+
+  setRelation(index: number): void {
+    this._relation = index;
+    this.redraw();
+  }
+
+  setConsent(value: boolean): void {
+    this._consent = value;
+    this.redraw();
+  }
+
+  setPartnerNickname(value: string): void {
+    this._partnerNickname = value;
+    this.redraw();
+  }
+
+  setCodeInput(value: string): void {
+    this._codeInput = value;
+    this.redraw();
+  }
+
+  /**
+   * A back request: true when the screen handles it itself. Only the home step, or a screen opened
+   * by an invitation link, lets the page close; elsewhere back returns to the home step.
+   */
+  refusePop = (): boolean => {
+    if (this._step === 0 || this.hasInviteCode) return false;
+    if (!this._busy) {
+      this._step = 0;
+      this._error = null;
+      this.redraw();
+    }
+    return true;
+  };
+
+  /** One request at a time: sets the busy flag, and turns a failure into the error line. */
+  async _run(action: () => Promise<void>): Promise<void> {
+    if (this._busy) return;
+    this._busy = true;
+    this._error = null;
+    this.redraw();
+    try {
+      await this.store.ensureReady();
+      await action();
+    } catch (failure) {
+      if (this.shown) {
+        this._error = failureText(failure);
+        this.redraw();
+      }
+    } finally {
+      if (this.shown) {
+        this._busy = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** True when the user has a profile of their own, after sending them to the editor if need be. */
+  async _ensureOwnProfile(): Promise<boolean> {
+    if (hasId(this.store.activeProfile())) return true;
+    if (!this.shown) return false;
+    this.host.notice(NOTICE_OWN_PROFILE);
+    await this.host.editProfile();
+    return this.shown && hasId(this.store.activeProfile());
+  }
+
+  async _createPartner(): Promise<void> {
+    const nickname = this._partnerNickname.trim();
+    const birthday = this._partnerBirthday;
+    if (nickname === "" || birthday === null) {
+      this.host.notice(NOTICE_FILL_PARTNER);
+      return;
+    }
+    if (!this._consent) {
+      this.host.notice(NOTICE_PARTNER_CONSENT);
+      return;
+    }
+    let partnerId: Json | undefined;
+    await this._run(async () => {
+      if (!(await this._ensureOwnProfile())) return;
+      const reply = objectReply(
+        await this.store.api.post("/profiles", {
+          nickname,
+          birthday: isoDate(birthday),
+          birth_time: "",
+          birth_place: "",
+          gender: "未说明",
+          timezone: "Asia/Shanghai",
+          active: false,
+        }),
+      );
+      if (reply.id === undefined || reply.id === null) throw new Error("the new profile has no id");
+      partnerId = reply.id;
+      await this.store.loadProfiles();
+    });
+    if (partnerId !== undefined && this.shown) await this._generate({ partnerId });
+  }
+
+  _pickBirthday(): void {
+    this._birthdayPickerOpen = true;
+    this.redraw();
+  }
+
+  /** The picker closed: with a date, or none when it was cancelled. */
+  _birthdayPicked(date: CalendarDate | null): void {
+    this._birthdayPickerOpen = false;
+    if (date !== null) this._partnerBirthday = date;
+    this.redraw();
+  }
+
+  /** Asks for the report of the partner profile, or of the accepted invitation, and opens it. */
+  async _generate({ partnerId }: { partnerId?: Json } = {}): Promise<void> {
+    await this._run(async () => {
+      const body: JsonMap =
+        partnerId !== undefined
+          ? {
+              profile_id: this.store.activeProfile().id ?? null,
+              partner_profile_id: partnerId,
+              relationship: this.relationText,
+            }
+          : { invitation_code: this._invitation?.code ?? null };
+      const report = objectReply(await this.store.api.post("/synastry/reports", body));
+      if (!this.shown) return;
+      // The screen stays busy while the report is read, so nothing else starts beneath it.
+      await this.host.openReport(report);
+    });
+  }
+
+  async _showHistory(): Promise<void> {
+    await this._run(async () => {
+      const records = historyRecords(await this.store.api.get("/reports?type=synastry"));
+      if (!this.shown) return;
+      this._history = records;
+      this._step = 5;
+      this.redraw();
+    });
+  }
+
+  async _createInvitation(): Promise<void> {
+    await this._run(async () => {
+      if (!(await this._ensureOwnProfile())) return;
+      const invitation = objectReply(
+        await this.store.api.post("/synastry/invitations", {
+          profile_id: this.store.activeProfile().id ?? null,
+          relationship: this.relationText,
+        }),
+      );
+      if (!this.shown) return;
+      this._invitation = invitation;
+      this._step = 3;
+      this.redraw();
+      this._startPolling();
+    });
+  }
+
+  private invitationPath(code: unknown): string {
+    // The code comes from the service or from what the user pasted: it must stay one path segment.
+    return `/synastry/invitations/${segment(code)}`;
+  }
+
+  private stopPolling(): void {
+    if (this._pollTimer !== null) clearInterval(this._pollTimer);
+    this._pollTimer = null;
+  }
+
+  /** Asks for the invitation's status every 6 s while it is pending and step 3 is shown. */
+  _startPolling(): void {
+    this.stopPolling();
+    this._pollTimer = setInterval(() => {
+      if (!this.shown || this._step !== 3) {
+        this.stopPolling();
+        return;
+      }
+      const invitation = this._invitation;
+      if (invitation === null || text(invitation.status) !== "pending") {
+        this.stopPolling();
+        return;
+      }
+      // The poll stays quiet: a failure leaves everything as it is and the next tick tries again.
+      this.store.api.get(this.invitationPath(invitation.code)).then(
+        (reply) => {
+          if (!this.shown || this._step !== 3 || !isMap(reply)) return;
+          this._invitation = { ...reply };
+          this.redraw();
+        },
+        () => undefined,
+      );
+    }, POLL_MS);
+  }
+
+  async _refreshInvitation(): Promise<void> {
+    await this._run(async () => {
+      const invitation = objectReply(await this.store.api.get(this.invitationPath(this._invitation?.code)));
+      if (!this.shown) return;
+      this._invitation = invitation;
+      this.redraw();
+    });
+  }
+
+  /** The link to share: the service's own, else the origin followed by "/invite/" and the code. */
+  invitationLink(): string {
+    const invitation = this._invitation ?? {};
+    const url = invitation.url;
+    if (url !== undefined && url !== null && text(url) !== "") return text(url);
+    return `${this.host.origin()}/invite/${segment(invitation.code)}`;
+  }
+
+  async _copyInvite(): Promise<void> {
+    const link = this.invitationLink();
+    try {
+      await this.host.copyText(link);
+    } catch {
+      if (this.shown) this.host.notice(`复制没有成功，邀请链接是：${link}`);
+      return;
+    }
+    if (this.shown) this.host.notice(NOTICE_LINK_COPIED);
+  }
+
+  /** Opens the code dialog; a code it closes with opens that invitation. */
+  async _enterCode(): Promise<void> {
+    if (this._codeDialogOpen) return;
+    this._codeDialogOpen = true;
+    this.redraw();
+    const code = await new Promise<string | null>((resolve) => {
+      this.codeDialogAnswer = resolve;
+    });
+    if (code !== null && code !== "" && this.shown) await this._loadInvitation(code);
+  }
+
+  /** The code dialog closed: "打开" gives the code in the field, "取消" none. */
+  _closeCodeDialog(open: boolean): void {
+    const answer = this.codeDialogAnswer;
+    this.codeDialogAnswer = null;
+    this._codeDialogOpen = false;
+    this.redraw();
+    answer?.(open ? invitationCodeFrom(this._codeInput) : null);
+  }
+
+  async _loadInvitation(code: string): Promise<void> {
+    await this._run(async () => {
+      const invitation = objectReply(await this.store.api.get(this.invitationPath(code.trim())));
+      if (!this.shown) return;
+      this._invitation = invitation;
+      this._step = 4;
+      this.redraw();
+    });
+  }
+
+  /** "重新读取邀请": the link's code, or what the code dialog last held. */
+  _reloadInvitation(): Promise<void> {
+    const code = this.hasInviteCode ? (this.inviteCode ?? "") : invitationCodeFrom(this._codeInput);
+    return this._loadInvitation(code);
+  }
+
+  async _accept(): Promise<void> {
+    if (this._busy || this.editingProfile) return;
+    if (!this._consent) {
+      this.host.notice(NOTICE_ACCEPT_CONSENT);
+      return;
+    }
+    if (text(this.store.activeProfile().birthday).trim() === "") {
+      this.editingProfile = true;
+      try {
+        await this.host.editProfile();
+      } finally {
+        this.editingProfile = false;
+      }
+      if (!this.shown) return;
+      if (text(this.store.activeProfile().birthday).trim() === "") return;
+    }
+    let accepted = false;
+    await this._run(async () => {
+      const reply = objectReply(
+        await this.store.api.post(`${this.invitationPath(this._invitation?.code)}/accept`, {
+          profile_id: this.store.activeProfile().id ?? null,
+        }),
+      );
+      if (!this.shown) return;
+      this._invitation = reply;
+      this.redraw();
+      accepted = true;
+    });
+    if (accepted && this.shown) await this._generate();
+  }
+
+  _decline(): void {
+    if (this.host.canClose()) this.host.close();
+    else this.setStep(0);
+  }
+}

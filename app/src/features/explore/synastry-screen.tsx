@@ -1,0 +1,576 @@
+import {
+  ArrowRight,
+  CalendarDays,
+  ChevronRight,
+  CircleCheck,
+  Clock,
+  Plus,
+  RefreshCw,
+  Sparkles,
+} from "lucide-react";
+import {
+  type ComponentType,
+  lazy,
+  type ReactNode,
+  useEffect,
+  useId,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { AssetImageView } from "../../core/asset-image-view";
+import { showExploreNotice } from "../../core/notices";
+import { OrvessaPage } from "../../core/orvessa-page";
+import { pushPage, usePage, useRefusePop } from "../../core/page-stack";
+import {
+  ArtworkPanel,
+  Disclaimer,
+  ExploreChoices,
+  ExploreLoading,
+  GlassCard,
+  GoldButton,
+  SectionTitle,
+} from "../../core/ui";
+import { useAppStore } from "../../core/use-store";
+import { serviceOrigin } from "../../data/api-client";
+import type { AppStore } from "../../data/app-store";
+import { type JsonMap, text } from "../../data/json";
+import { copyText } from "../../platform/clipboard";
+import { openReportDetail } from "../reports/open-reports";
+import { BirthdayDialog, CodeDialog } from "./synastry-dialogs";
+import {
+  type CalendarDate,
+  chineseDate,
+  DEFAULT_BIRTHDAY,
+  historyDate,
+  relationships,
+  SynastryScreenState,
+} from "./synastry-screen-state";
+import "./synastry.css";
+
+interface ProfileEditProps {
+  store: AppStore;
+}
+
+// The profile editor belongs to the profile area and loads when first needed; the glob finds it
+// only when it is part of the build.
+const profileEditModules = import.meta.glob<Record<string, unknown>>("../profile/profile-edit-screen.tsx");
+const loadProfileEdit = Object.values(profileEditModules)[0];
+const ProfileEditScreen = loadProfileEdit
+  ? lazy(async () => {
+      const module = await loadProfileEdit();
+      const screen = module.ProfileEditScreen;
+      if (typeof screen !== "function") throw new Error("ProfileEditScreen is missing");
+      return { default: screen as ComponentType<ProfileEditProps> };
+    })
+  : null;
+
+export interface SynastryScreenProps {
+  store: AppStore;
+  /** An invitation to open at once (the invitation link's code). */
+  inviteCode?: string;
+}
+
+const STEP_PAGES: { title: string; artwork?: string; backdrop: boolean }[] = [
+  { title: "双人合盘", artwork: "494fb.webp", backdrop: false },
+  { title: "选择关系", backdrop: true },
+  { title: "添加对方档案", backdrop: true },
+  { title: "合盘邀请", artwork: "391fb.webp", backdrop: false },
+  { title: "接受合盘邀请", artwork: "be35f.webp", backdrop: false },
+  { title: "历史合盘", backdrop: true },
+];
+
+const CROSS_FADE_MS = 350;
+
+function today(): CalendarDate {
+  const now = new Date();
+  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
+}
+
+/** The picture band behind the relation, partner and history steps. */
+export function RelationshipBackdrop() {
+  return (
+    <div className="synastry-backdrop">
+      <AssetImageView name="e1fd3.webp" fit="fill" />
+      <div className="synastry-backdrop-veil" />
+    </div>
+  );
+}
+
+function Gap({ size }: { size: number }) {
+  return <div aria-hidden="true" style={{ height: size, flex: "none" }} />;
+}
+
+function ConsentBox({
+  label,
+  checked,
+  disabled,
+  onChange,
+  color,
+}: {
+  label: string;
+  checked: boolean;
+  disabled?: boolean;
+  onChange: (checked: boolean) => void;
+  color: string;
+}) {
+  return (
+    <label className="synastry-consent" style={{ color }}>
+      <input
+        type="checkbox"
+        checked={checked}
+        disabled={disabled}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+/** Shows the steps of the view state; every tap goes to one of its operations. */
+function StepContent({ state, step }: { state: SynastryScreenState; step: number }) {
+  const busy = state._busy;
+  switch (step) {
+    case 0:
+      return <HomeStep state={state} busy={busy} />;
+    case 1:
+      return (
+        <div className="synastry-step">
+          <Gap size={22} />
+          <h2 className="synastry-heading" style={{ fontSize: 27 }}>
+            你们的关系是？
+          </h2>
+          <Gap size={12} />
+          <p className="synastry-hint">不同关系，值得不同角度的理解</p>
+          <Gap size={32} />
+          <ExploreChoices
+            labels={[...relationships]}
+            selected={state._relation}
+            onSelect={(index) => state.setRelation(index)}
+          />
+          <Gap size={360} />
+          <GoldButton
+            label="确认生成邀请"
+            onPressed={busy ? undefined : () => void state._createInvitation()}
+            busy={busy}
+          />
+        </div>
+      );
+    case 2:
+      return <PartnerStep state={state} busy={busy} />;
+    case 3:
+      return <InvitationStep state={state} busy={busy} />;
+    case 4:
+      return <AcceptStep state={state} busy={busy} />;
+    default:
+      return <HistoryStep state={state} />;
+  }
+}
+
+function HomeStep({ state, busy }: { state: SynastryScreenState; busy: boolean }) {
+  return (
+    <div className="synastry-step">
+      <div className="synastry-home-header">
+        <AssetImageView name="78188.webp" width={145} height={181} className="synastry-home-header-art" />
+        <h2 className="synastry-home-title">{"有些关系，\n值得被好好读懂。"}</h2>
+        <p className="synastry-home-subtitle">{"邀请恋人、好友或那个说不清的人\n探索你们的相处方式。"}</p>
+      </div>
+      <div className="synastry-pair-card">
+        <AssetImageView name="2f488.webp" fit="cover" opacity={0.52} className="synastry-pair-card-art" />
+        <div className="synastry-pair-row">
+          <div className="synastry-pair-me">
+            <AssetImageView
+              name="5638a.webp"
+              width={75}
+              height={75}
+              fit="cover"
+              className="synastry-avatar"
+            />
+            <span className="synastry-pair-name">{state._displayName}</span>
+          </div>
+          <AssetImageView name="35a45.svg" width={73} height={46} />
+          <button type="button" className="synastry-add-tile" onClick={() => state.setStep(2)}>
+            <AssetImageView name="e630c.webp" fit="contain" className="synastry-add-tile-art" />
+            <Plus size={29} color="var(--cream)" aria-hidden="true" />
+            <span>添加 Ta</span>
+          </button>
+        </div>
+      </div>
+      <Gap size={16} />
+      <GoldButton label="添加 Ta 的档案" icon={<ArrowRight size={17} />} onPressed={() => state.setStep(2)} />
+      <Gap size={10} />
+      <GoldButton label="邀请 Ta 一起参与" secondary onPressed={() => state.setStep(1)} />
+      <Gap size={10} />
+      <GoldButton
+        label="查看历史合盘"
+        secondary
+        onPressed={busy ? undefined : () => void state._showHistory()}
+        busy={busy}
+      />
+      <Gap size={14} />
+      <ArtworkPanel image="54d6f.webp" insets={18} imageHeightFactor={1.0}>
+        <div className="synastry-explain">
+          <AssetImageView name="f8229.webp" width={110} height={94} className="synastry-explain-art" />
+          <h3 className="synastry-heading" style={{ fontSize: 20 }}>
+            不止一句“合不合”
+          </h3>
+          <Gap size={12} />
+          <p className="synastry-explain-lines">
+            {"是什么让你们走近彼此？\n怎样表达更容易被理解？\n如何让相处更舒服？"}
+          </p>
+          <Gap size={8} />
+          <p className="synastry-explain-note">完成双方档案后生成结果</p>
+        </div>
+      </ArtworkPanel>
+      <Gap size={14} />
+      <button type="button" className="synastry-text-button" onClick={() => void state._enterCode()}>
+        我收到了一份邀请
+      </button>
+      <Gap size={6} />
+      <Disclaimer />
+    </div>
+  );
+}
+
+function PartnerStep({ state, busy }: { state: SynastryScreenState; busy: boolean }) {
+  const birthday = state._partnerBirthday;
+  const nicknameId = useId();
+  const birthdayId = useId();
+  return (
+    <div className="synastry-step">
+      <Gap size={18} />
+      <h2 className="synastry-heading" style={{ fontSize: 27 }}>
+        从认识TA开始
+      </h2>
+      <Gap size={10} />
+      <p className="synastry-hint">填写对方同意提供的信息</p>
+      <Gap size={24} />
+      <label className="synastry-label" htmlFor={nicknameId}>
+        TA的昵称
+      </label>
+      <Gap size={10} />
+      <input
+        id={nicknameId}
+        type="text"
+        className="synastry-input"
+        placeholder="如何称呼TA"
+        maxLength={30}
+        value={state._partnerNickname}
+        onChange={(event) => state.setPartnerNickname(event.target.value)}
+        autoComplete="off"
+      />
+      <Gap size={22} />
+      <span className="synastry-label" id={birthdayId}>
+        TA的生日
+      </span>
+      <Gap size={10} />
+      <button
+        type="button"
+        className="synastry-date-field"
+        aria-describedby={birthdayId}
+        data-empty={birthday === null || undefined}
+        onClick={() => state._pickBirthday()}
+      >
+        <span>{birthday === null ? "选择生日" : chineseDate(birthday)}</span>
+        <CalendarDays size={18} color="var(--lilac)" aria-hidden="true" />
+      </button>
+      <Gap size={22} />
+      <span className="synastry-label">你们的关系</span>
+      <Gap size={12} />
+      <ExploreChoices
+        labels={[...relationships]}
+        selected={state._relation}
+        onSelect={(index) => state.setRelation(index)}
+      />
+      <Gap size={18} />
+      <ConsentBox
+        label="对方已同意提供以上资料，用于本次关系探索"
+        checked={state._consent}
+        onChange={(checked) => state.setConsent(checked)}
+        color="var(--lilac)"
+      />
+      <Gap size={145} />
+      <GoldButton
+        label="生成你们的合盘"
+        onPressed={busy ? undefined : () => void state._createPartner()}
+        busy={busy}
+      />
+      {busy && <ExploreLoading message="正在整理你们的相处方式…" />}
+    </div>
+  );
+}
+
+const STATUS_VIEWS = {
+  pending: {
+    icon: Clock,
+    text: "邀请已生成。对方同意参与后，双方都可以查看本次关系报告。",
+    label: "复制邀请链接",
+  },
+  accepted: {
+    icon: CircleCheck,
+    text: "对方已接受邀请，可以查看你们的关系报告。",
+    label: "查看你们的合盘",
+  },
+  expired: { icon: Clock, text: "这份邀请已过期，重新发起一份邀请吧。", label: "重新生成邀请" },
+} as const;
+
+function InvitationStep({ state, busy }: { state: SynastryScreenState; busy: boolean }) {
+  const invitation = state._invitation ?? {};
+  const status = text(invitation.status);
+  const kind = status === "accepted" || status === "expired" ? status : "pending";
+  const view = STATUS_VIEWS[kind];
+  const Icon = view.icon;
+  const main =
+    kind === "accepted"
+      ? () => void state._generate()
+      : kind === "expired"
+        ? () => void state._createInvitation()
+        : () => void state._copyInvite();
+  const relationship =
+    invitation.relationship === undefined || invitation.relationship === null
+      ? state.relationText
+      : text(invitation.relationship);
+  return (
+    <div className="synastry-step">
+      <Gap size={18} />
+      <div className="synastry-invite-card">
+        <p className="synastry-invite-name">{state._displayName}</p>
+        <Gap size={10} />
+        <Sparkles size={17} color="var(--gold)" aria-hidden="true" />
+        <Gap size={14} />
+        <p className="synastry-invite-line">想和你读懂这段关系</p>
+        <Gap size={9} />
+        <p className="synastry-hint">关系 · {relationship}</p>
+        <AssetImageView name="22d0a.webp" width={235} height={195} />
+      </div>
+      <Gap size={14} />
+      <GlassCard>
+        <div className="synastry-status" role="status">
+          <Icon size={20} color="var(--gold)" aria-hidden="true" />
+          <p>{view.text}</p>
+        </div>
+      </GlassCard>
+      <Gap size={18} />
+      <GoldButton label={view.label} onPressed={busy ? undefined : main} busy={busy} />
+      <Gap size={12} />
+      <GoldButton
+        label="刷新邀请状态"
+        secondary
+        icon={<RefreshCw size={17} />}
+        onPressed={busy ? undefined : () => void state._refreshInvitation()}
+        busy={busy}
+      />
+      <Gap size={12} />
+      <GoldButton label="返回合盘" secondary onPressed={() => state.setStep(0)} />
+      {busy && <ExploreLoading message="正在为你们整理关系报告…" />}
+    </div>
+  );
+}
+
+function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean }) {
+  const invitation = state._invitation;
+  const owner =
+    invitation?.owner_nickname === undefined || invitation.owner_nickname === null
+      ? "朋友"
+      : text(invitation.owner_nickname, "朋友");
+  const relationship =
+    invitation?.relationship === undefined || invitation.relationship === null
+      ? "待确认"
+      : text(invitation.relationship, "待确认");
+  let action: ReactNode;
+  if (invitation !== null && text(invitation.status) === "expired") {
+    action = <p className="synastry-expired">这份邀请已过期，请让对方重新发起。</p>;
+  } else if (invitation !== null) {
+    action = (
+      <>
+        <ConsentBox
+          label="同意使用我的当前档案参与本次配对"
+          checked={state._consent}
+          disabled={busy}
+          onChange={(checked) => state.setConsent(checked)}
+          color="var(--cream)"
+        />
+        <Gap size={18} />
+        <GoldButton
+          label="愿意参与，查看我们的合盘"
+          onPressed={busy ? undefined : () => void state._accept()}
+          busy={busy}
+        />
+      </>
+    );
+  } else if (busy) {
+    action = <ExploreLoading message="正在读取邀请…" />;
+  } else {
+    action = <GoldButton label="重新读取邀请" onPressed={() => void state._reloadInvitation()} />;
+  }
+  return (
+    <div className="synastry-step">
+      <Gap size={12} />
+      <AssetImageView name="3fe22.webp" width={112} height={96} className="synastry-centred" />
+      <Gap size={16} />
+      <h2 className="synastry-accept-title">{`一份来自\n${owner}的邀请`}</h2>
+      <Gap size={16} />
+      <p className="synastry-accept-note">
+        {`你们的关系：${relationship}。加入后，双方可查看本次合盘摘要。\n你可以自主选择是否提供资料。`}
+      </p>
+      <Gap size={26} />
+      <ArtworkPanel image="487fd.webp" insets={18} imageHeightFactor={1.9221}>
+        <SectionTitle title="如何参与" />
+        <Gap size={14} />
+        <p className="synastry-explain-lines" style={{ fontSize: 13 }}>
+          {"完善昵称与生日，确认本次配对，\n一起查看你们的关系报告。"}
+        </p>
+      </ArtworkPanel>
+      <Gap size={24} />
+      {action}
+      <Gap size={16} />
+      <GoldButton label="暂不参与" secondary onPressed={busy ? undefined : () => state._decline()} />
+      {busy && invitation !== null && <ExploreLoading message="正在整理你们的关系报告…" />}
+    </div>
+  );
+}
+
+function HistoryStep({ state }: { state: SynastryScreenState }) {
+  const history = state._history ?? [];
+  if (history.length === 0) {
+    return (
+      <div className="synastry-step synastry-history-empty">
+        <Gap size={60} />
+        <AssetImageView name="22d0a.webp" width={210} height={190} />
+        <h2 className="synastry-heading" style={{ fontSize: 23 }}>
+          还没有保存的合盘
+        </h2>
+        <Gap size={12} />
+        <p className="synastry-history-empty-note">完成一次关系探索，把值得记住的话留下。</p>
+        <Gap size={40} />
+        <GoldButton label="开启双人合盘" onPressed={() => state.setStep(0)} />
+      </div>
+    );
+  }
+  return (
+    <div className="synastry-step synastry-history">
+      {history.map((record, index) => (
+        <GlassCard
+          // biome-ignore lint/suspicious/noArrayIndexKey: records are shown in the order received and may lack ids
+          key={index}
+          onTap={() => void state.host.openReport(record)}
+        >
+          <div className="synastry-history-row">
+            <AssetImageView name="22d0a.webp" width={54} height={54} />
+            <div className="synastry-history-text">
+              <span className="synastry-history-title">{text(record.title)}</span>
+              <span className="synastry-history-date">{historyDate(record)}</span>
+            </div>
+            <ChevronRight size={20} color="var(--lilac)" aria-hidden="true" style={{ flex: "none" }} />
+          </div>
+        </GlassCard>
+      ))}
+    </div>
+  );
+}
+
+/** Keeps the previous step on screen while it fades out and the new one fades in. */
+function useCrossFade(step: number): number | null {
+  const [leaving, setLeaving] = useState<number | null>(null);
+  const previous = useRef(step);
+  useLayoutEffect(() => {
+    if (previous.current === step) return;
+    const from = previous.current;
+    previous.current = step;
+    const reduced =
+      typeof window.matchMedia === "function" &&
+      window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+    if (reduced) return;
+    setLeaving(from);
+    const timer = setTimeout(() => setLeaving(null), CROSS_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [step]);
+  return leaving;
+}
+
+/** The relationship screen: partner form, invitations, history and the report requests. */
+export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
+  useAppStore(store);
+  const page = usePage();
+  const pageRef = useRef(page);
+  pageRef.current = page;
+  const [state] = useState(
+    () =>
+      new SynastryScreenState(store, inviteCode, {
+        editProfile: () =>
+          ProfileEditScreen ? pushPage(<ProfileEditScreen store={store} />) : Promise.resolve(undefined),
+        openReport: (report: JsonMap) => openReportDetail(store, report),
+        copyText,
+        notice: showExploreNotice,
+        canClose: () => pageRef.current.inPage,
+        close: () => pageRef.current.pop(),
+        origin: () => serviceOrigin(),
+      }),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useRefusePop(state.refusePop);
+
+  const step = state._step;
+  const leaving = useCrossFade(step);
+  const frame = STEP_PAGES[step] ?? STEP_PAGES[0];
+  const latest = useMemo(today, []);
+
+  const body = (
+    <div className="synastry-body">
+      <div className="synastry-steps">
+        {leaving !== null && leaving !== step && (
+          <div
+            className="synastry-step-layer synastry-step-leaving"
+            inert
+            aria-hidden="true"
+            key={`out-${leaving}`}
+          >
+            <StepContent state={state} step={leaving} />
+          </div>
+        )}
+        <div
+          className="synastry-step-layer synastry-step-entering"
+          key={`in-${step}`}
+          data-fading={leaving !== null || undefined}
+        >
+          <StepContent state={state} step={step} />
+        </div>
+      </div>
+      {state._error !== null && (
+        <p className="synastry-error" role="alert">
+          {state._error}
+        </p>
+      )}
+      {state._codeDialogOpen && (
+        <CodeDialog
+          value={state._codeInput}
+          onChange={(value) => state.setCodeInput(value)}
+          onClose={(open) => state._closeCodeDialog(open)}
+        />
+      )}
+      {state._birthdayPickerOpen && (
+        <BirthdayDialog
+          initial={state._partnerBirthday ?? DEFAULT_BIRTHDAY}
+          latest={latest}
+          onClose={(date) => state._birthdayPicked(date)}
+        />
+      )}
+    </div>
+  );
+
+  return (
+    <OrvessaPage
+      title={frame?.title ?? "双人合盘"}
+      artwork={frame?.artwork}
+      backdrop={frame?.backdrop ? <RelationshipBackdrop /> : undefined}
+      scrollable
+      body={body}
+    />
+  );
+}
