@@ -88,7 +88,10 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   await expect(page.getByText(body.data.payload.lucky.color, { exact: true })).toBeVisible();
   await page.waitForTimeout(1000);
   await page.screenshot({ path: testInfo.outputPath("astrology-fortune.png") });
-  await page.screenshot({ path: testInfo.outputPath("astrology-fortune-full.png"), fullPage: true });
+  await page.getByText("幸运四元素").scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath("astrology-fortune-lucky.png") });
+  await page.getByRole("button", { name: "保存运势日签" }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath("astrology-fortune-end.png") });
 
   // A period tab starts a new reading; the date label follows.
   const weekly = fortuneReply(page, (url) => url.searchParams.get("period") === "weekly");
@@ -105,6 +108,20 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   await sign.selectOption("狮子座");
   const leoReply = (await (await leo).json()) as { data: { payload: { theme: string } } };
   await expect(page.getByText(leoReply.data.payload.theme, { exact: true })).toBeVisible();
+
+  // A reading of the chosen dimensions opens as a report of its own.
+  await page.getByRole("button", { name: "爱情" }).click();
+  const detailed = page.waitForRequest((r) => r.url().endsWith("/api/v1/fortune") && r.method() === "POST");
+  await page.getByRole("button", { name: "获取专属维度解析" }).click();
+  expect((await detailed).postDataJSON()).toMatchObject({
+    zodiac: "狮子座",
+    period: "weekly",
+    dimensions: ["事业", "爱情"],
+  });
+  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+  await expect(page.getByRole("heading", { level: 2, name: "狮子座 · 本周事业、爱情解析" })).toBeVisible();
+  await page.getByRole("button", { name: "返回" }).click();
+  await expect(page.getByRole("button", { name: "获取专属维度解析" })).toBeEnabled();
 
   // The natal reading of the profile, opened from the fortune page.
   const natal = page.waitForResponse((r) => r.url().endsWith("/api/v1/charts/interpret"));
