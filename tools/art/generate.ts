@@ -23,9 +23,10 @@ async function main(argv: string[]): Promise<void> {
     writeFileSync(join(OUTPUT_DIR, picture.name), bytes);
     total += bytes.length;
     done.push({ picture, bytes });
-    console.log(
-      `${picture.name.padEnd(12)} ${String(Math.round(picture.w * 3))}x${Math.round(picture.h * 3)}  ${(bytes.length / 1024).toFixed(1)} KB`,
-    );
+    const size = picture.name.endsWith(".svg")
+      ? `${picture.w}x${picture.h} vector`
+      : `${Math.round(picture.w * 3)}x${Math.round(picture.h * 3)}`;
+    console.log(`${picture.name.padEnd(12)} ${size.padEnd(14)} ${(bytes.length / 1024).toFixed(1)} KB`);
   }
   console.log(`${done.length} pictures, ${(total / 1024 / 1024).toFixed(2)} MB`);
   if (sheet) {
