@@ -1,4 +1,4 @@
-import { act, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PageStackHost, resetPages } from "../../core/page-stack";
@@ -95,5 +95,14 @@ describe("CompanionScreen", () => {
     ).toBeInTheDocument();
     const created = fake.calls.find((call) => call.method === "POST" && call.path === "/conversations");
     expect(created?.body).toEqual({ character_id: "jingzhe" });
+  });
+
+  it("opens one chat for a double tap", async () => {
+    setup();
+    const button = within(cards()[2] as HTMLElement).getByRole("button", { name: "去私聊" });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    expect(await screen.findByText("你来啦。今天不用逞强，想说什么，我都在这里听着。")).toBeInTheDocument();
+    expect(screen.getAllByRole("heading", { name: "羽南风", hidden: true })).toHaveLength(1);
   });
 });

@@ -77,6 +77,15 @@ function useCompanionPager() {
 /** The third tab: the three companions as a row of large cards, each opening its chat. */
 export function CompanionScreen({ store }: { store: AppStore }) {
   const { viewport, current, goTo } = useCompanionPager();
+  // A second tap during the page's entrance would open the chat twice.
+  const chatOpen = useRef(false);
+  const chat = (characterId: string) => {
+    if (chatOpen.current) return;
+    chatOpen.current = true;
+    void openChat(store, characterId).finally(() => {
+      chatOpen.current = false;
+    });
+  };
 
   return (
     <div className="companion-screen">
@@ -90,11 +99,7 @@ export function CompanionScreen({ store }: { store: AppStore }) {
         <div className="companion-track">
           {COMPANION_CARDS.map((card, index) => (
             <div key={card.id} className="companion-slide">
-              <CompanionCardView
-                card={card}
-                centred={index === current}
-                onChat={() => void openChat(store, card.id)}
-              />
+              <CompanionCardView card={card} centred={index === current} onChat={() => chat(card.id)} />
             </div>
           ))}
         </div>

@@ -58,11 +58,21 @@ function useConversations(store: AppStore) {
 /** The page of past conversations: resume one, delete one, or start the first. */
 export function ConversationHistoryScreen({ store }: { store: AppStore }) {
   const { result, loading, reload, shown } = useConversations(store);
+  // A second tap during the page's entrance would open the chat twice.
+  const chatOpen = useRef(false);
 
-  const resume = async (record: JsonMap) => {
-    await openChat(store, text(record.character_id), text(record.id));
+  const chat = async (characterId: string, conversationId?: string) => {
+    if (chatOpen.current) return;
+    chatOpen.current = true;
+    try {
+      await openChat(store, characterId, conversationId);
+    } finally {
+      chatOpen.current = false;
+    }
     if (shown.current) void reload();
   };
+
+  const resume = (record: JsonMap) => chat(text(record.character_id), text(record.id));
 
   const remove = async (record: JsonMap) => {
     const yes = await confirmAction("删除这段对话？", "对话中的消息将永久删除。", "删除对话");
@@ -76,10 +86,7 @@ export function ConversationHistoryScreen({ store }: { store: AppStore }) {
     if (shown.current) void reload();
   };
 
-  const startFirst = async () => {
-    await openChat(store, "nanfeng");
-    if (shown.current) void reload();
-  };
+  const startFirst = () => chat("nanfeng");
 
   let body: ReactNode;
   if (result.kind === "none") {
