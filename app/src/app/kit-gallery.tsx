@@ -230,7 +230,7 @@ export default function KitGallery() {
           </Group>
 
           <Group title="图片卡片与小按钮">
-            <ImageActionCard image="e5d89.webp" height={120} insets={16} onTap={() => setTaps((n) => n + 1)}>
+            <ImageActionCard image="2505d.webp" height={120} insets={16} onTap={() => setTaps((n) => n + 1)}>
               <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-start", gap: 10 }}>
                 <p style={{ fontSize: 16 }}>羽知微</p>
                 <SmallAction label="去聊聊" onTap={() => setTaps((n) => n + 1)} />
