@@ -115,6 +115,10 @@ export function DatePickerDialog({ initial, latest, onPick, onCancel }: DatePick
           required
           locale={zhCN}
           captionLayout="dropdown"
+          formatters={{
+            formatMonthDropdown: (date) => `${date.getMonth() + 1}月`,
+            formatYearDropdown: (date) => `${date.getFullYear()}年`,
+          }}
           selected={selected}
           onSelect={(date) => setSelected(date)}
           month={month}
