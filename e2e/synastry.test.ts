@@ -75,6 +75,12 @@ async function startWithProfile(page: Page, serviceUrl: string, nickname: string
   });
 }
 
+/** A screenshot once the cross-fade between two steps is over. */
+async function shoot(page: Page, path: string): Promise<void> {
+  await expect(page.locator(".synastry-step-leaving")).toHaveCount(0);
+  await page.screenshot({ path });
+}
+
 async function openSynastry(page: Page): Promise<void> {
   await page.evaluate(
     async ({ opener, store }) => {
@@ -116,14 +122,14 @@ test("a partner entered by hand gets a relationship report, which the history li
   await startWithProfile(page, serviceUrl, "小雾");
   await openSynastry(page);
   await expect(page.getByText("小雾", { exact: true })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("synastry-home.png") });
+  await shoot(page, testInfo.outputPath("synastry-home.png"));
   await page.getByRole("button", { name: "我收到了一份邀请" }).scrollIntoViewIfNeeded();
-  await page.screenshot({ path: testInfo.outputPath("synastry-home-bottom.png") });
+  await shoot(page, testInfo.outputPath("synastry-home-bottom.png"));
 
   await page.getByRole("button", { name: "添加 Ta 的档案" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "添加对方档案" })).toBeVisible();
   await expect(page.getByRole("heading", { name: "从认识TA开始" })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("synastry-partner-empty.png") });
+  await shoot(page, testInfo.outputPath("synastry-partner-empty.png"));
 
   // Nothing is sent before the form is complete and agreed to.
   await page.getByRole("button", { name: "生成你们的合盘" }).click();
@@ -134,7 +140,7 @@ test("a partner entered by hand gets a relationship report, which the history li
   const picker = page.getByRole("dialog", { name: "TA的生日" });
   await expect(picker).toBeVisible();
   await expect(picker.getByText("2000年1月12日")).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("synastry-birthday-picker.png") });
+  await shoot(page, testInfo.outputPath("synastry-birthday-picker.png"));
   await picker.getByRole("button", { name: /2000年1月7日/ }).click();
   await picker.getByRole("button", { name: "确定" }).click();
   await expect(page.getByRole("button", { name: "2000年1月7日" })).toBeVisible();
@@ -143,7 +149,7 @@ test("a partner entered by hand gets a relationship report, which the history li
   await page.getByRole("button", { name: "生成你们的合盘" }).click();
   await expect(page.getByText("请确认对方同意提供这些资料")).toBeVisible();
   await page.getByLabel("对方已同意提供以上资料，用于本次关系探索").check();
-  await page.screenshot({ path: testInfo.outputPath("synastry-partner-filled.png") });
+  await shoot(page, testInfo.outputPath("synastry-partner-filled.png"));
 
   const created = page.waitForRequest((r) => r.url().endsWith("/api/v1/profiles") && r.method() === "POST");
   const reported = page.waitForRequest((r) => r.url().endsWith("/api/v1/synastry/reports"));
@@ -159,7 +165,7 @@ test("a partner entered by hand gets a relationship report, which the history li
   });
   expect((await reported).postDataJSON()).toMatchObject({ relationship: "好友" });
   await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("synastry-report.png") });
+  await shoot(page, testInfo.outputPath("synastry-report.png"));
 
   // The partner stays a profile of its own; the user's active profile is unchanged.
   const profiles = (await callService(page, serviceUrl, "GET", "/profiles")) as {
@@ -184,7 +190,7 @@ test("a partner entered by hand gets a relationship report, which the history li
   await expect(page.getByRole("heading", { level: 1, name: "历史合盘" })).toBeVisible();
   const card = page.getByRole("button", { name: /小雾.*阿澈|阿澈.*小雾/ });
   await expect(card).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("synastry-history.png") });
+  await shoot(page, testInfo.outputPath("synastry-history.png"));
   await card.click();
   await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
 });
@@ -194,7 +200,7 @@ test("the history without saved reports invites a first reading", async ({ page,
   await openSynastry(page);
   await page.getByRole("button", { name: "查看历史合盘" }).click();
   await expect(page.getByText("还没有保存的合盘")).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("synastry-history-empty.png") });
+  await shoot(page, testInfo.outputPath("synastry-history-empty.png"));
   await page.getByRole("button", { name: "开启双人合盘" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "双人合盘" })).toBeVisible();
 });
@@ -211,18 +217,18 @@ test("an invitation made on one phone is accepted on another, and both reach the
   await page.getByRole("button", { name: "邀请 Ta 一起参与" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "选择关系" })).toBeVisible();
   await page.getByRole("button", { name: "情侣", exact: true }).click();
-  await page.screenshot({ path: testInfo.outputPath("invitation-relation.png") });
+  await shoot(page, testInfo.outputPath("invitation-relation.png"));
   await page.getByRole("button", { name: "确认生成邀请" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "合盘邀请" })).toBeVisible();
   await expect(page.getByText("邀请已生成。对方同意参与后，双方都可以查看本次关系报告。")).toBeVisible();
   await expect(page.getByText("关系 · 情侣")).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("invitation-pending.png") });
+  await shoot(page, testInfo.outputPath("invitation-pending.png"));
 
   await page.getByRole("button", { name: "复制邀请链接" }).click();
   await expect(page.getByText("邀请链接已复制，发给你想邀请的人吧")).toBeVisible();
   const link = await page.evaluate(() => navigator.clipboard.readText());
   expect(link).toMatch(new RegExp(`^${serviceUrl}/invite/[^/]+$`));
-  await page.screenshot({ path: testInfo.outputPath("invitation-copied.png") });
+  await shoot(page, testInfo.outputPath("invitation-copied.png"));
 
   const other = await secondPhone(browser, serviceUrl);
   try {
@@ -231,24 +237,24 @@ test("an invitation made on one phone is accepted on another, and both reach the
     await expect(other.page.getByRole("heading", { level: 1, name: "接受合盘邀请" })).toBeVisible();
     await expect(other.page.getByText("星野的邀请")).toBeVisible();
     await expect(other.page.getByText(/你们的关系：情侣。/)).toBeVisible();
-    await other.page.screenshot({ path: testInfo.outputPath("invitation-accept.png") });
+    await shoot(other.page, testInfo.outputPath("invitation-accept.png"));
 
     await other.page.getByRole("button", { name: "愿意参与，查看我们的合盘" }).click();
     await expect(other.page.getByText("请先同意本次配对")).toBeVisible();
     await other.page.getByLabel("同意使用我的当前档案参与本次配对").check();
     await other.page.getByRole("button", { name: "愿意参与，查看我们的合盘" }).click();
     await expect(other.page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
-    await other.page.screenshot({ path: testInfo.outputPath("invitation-report-invited.png") });
+    await shoot(other.page, testInfo.outputPath("invitation-report-invited.png"));
   } finally {
     await other.context.close();
   }
 
   // The inviter's screen learns of the acceptance by itself (the 6 s poll).
   await expect(page.getByText("对方已接受邀请，可以查看你们的关系报告。")).toBeVisible({ timeout: 15_000 });
-  await page.screenshot({ path: testInfo.outputPath("invitation-accepted.png") });
+  await shoot(page, testInfo.outputPath("invitation-accepted.png"));
   await page.getByRole("button", { name: "查看你们的合盘" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("invitation-report-inviter.png") });
+  await shoot(page, testInfo.outputPath("invitation-report-inviter.png"));
 });
 
 test("an unknown invitation code leaves the accept step with its error and a retry", async ({
@@ -260,7 +266,20 @@ test("an unknown invitation code leaves the accept step with its error and a ret
   await expect(page.getByRole("heading", { level: 1, name: "接受合盘邀请" })).toBeVisible();
   await expect(page.getByText("找不到这份邀请，请检查邀请码或链接是否完整")).toBeVisible();
   await expect(page.getByText(/朋友的邀请/)).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("invitation-missing.png") });
+  await shoot(page, testInfo.outputPath("invitation-missing.png"));
   await page.getByRole("button", { name: "暂不参与" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "双人合盘" })).toBeVisible();
+
+  // The same code pasted as a link into the code dialog: the failure shows on the home step.
+  await page.getByRole("button", { name: "我收到了一份邀请" }).click();
+  const dialog = page.getByRole("dialog", { name: "打开合盘邀请" });
+  await expect(dialog.getByRole("textbox")).toBeFocused();
+  await dialog.getByRole("textbox").fill(`  ${serviceUrl}/invite/NOPE0000 `);
+  await shoot(page, testInfo.outputPath("invitation-code-dialog.png"));
+  const lookedUp = page.waitForRequest((r) => r.url().includes("/api/v1/synastry/invitations/"));
+  await dialog.getByRole("button", { name: "打开" }).click();
+  expect(new URL((await lookedUp).url()).pathname).toBe("/api/v1/synastry/invitations/NOPE0000");
+  await expect(page.getByText("找不到这份邀请，请检查邀请码或链接是否完整")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "双人合盘" })).toBeVisible();
+  await shoot(page, testInfo.outputPath("invitation-code-failed.png"));
 });

@@ -129,7 +129,10 @@ export class SynastryScreenState {
     readonly store: AppStore,
     readonly inviteCode: string | undefined,
     readonly host: SynastryScreenHost,
-  ) {}
+  ) {
+    // An invitation link shows the accept step, waiting for its invitation, from the first frame.
+    if (this.hasInviteCode) this._step = 4;
+  }
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
@@ -165,11 +168,7 @@ export class SynastryScreenState {
     this.shown = true;
     if (this.started) return;
     this.started = true;
-    if (this.inviteCode !== undefined && this.hasInviteCode) {
-      this._step = 4;
-      this.redraw();
-      void this._loadInvitation(this.inviteCode);
-    }
+    if (this.inviteCode !== undefined && this.hasInviteCode) void this._loadInvitation(this.inviteCode);
   }
 
   /** The screen is closed: nothing that arrives later changes anything. */
