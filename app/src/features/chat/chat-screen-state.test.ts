@@ -13,6 +13,7 @@ interface Setup {
   profiles?: JsonMap[];
   conversationId?: string;
   characterId?: string;
+  initialMessage?: string;
 }
 
 function setup({
@@ -40,7 +41,11 @@ function setup({
   } satisfies ChatScreenHooks;
   const state = new ChatScreenState(
     store,
-    { characterId: options.characterId ?? "nanfeng", conversationId: options.conversationId },
+    {
+      characterId: options.characterId ?? "nanfeng",
+      conversationId: options.conversationId,
+      initialMessage: options.initialMessage,
+    },
     hooks,
   );
   return { fake, store, hooks, state };
@@ -100,13 +105,37 @@ afterEach(() => {
 
 describe("ChatScreenState._load", () => {
   it("creates the conversation of a first visit and greets with the companion's words", async () => {
-    const { state, fake } = setup();
+    const { state, fake, hooks } = setup();
     await loaded(state);
     const created = fake.calls.find((call) => call.method === "POST" && call.path === "/conversations");
     expect(created?.body).toEqual({ character_id: "nanfeng", profile_id: "7" });
     expect(state.conversation).toBe("c1");
     expect(texts(state)).toEqual([GREETING]);
     expect(state.playback.bubbles[0]?.typing).toBe(false);
+    expect(hooks.scrollToEnd).toHaveBeenCalledTimes(1);
+    expect(state.input).toBe("");
+  });
+
+  it("opens a given conversation without looking for one and puts the initial message in the field", async () => {
+    const { state, fake } = setup({
+      conversationId: "c 5/x",
+      initialMessage: "想聊聊这份报告",
+      characterId: "zhiwei",
+      routes: { "GET /conversations/c%205%2Fx/messages": [] },
+    });
+    await loaded(state);
+    expect(fake.count("GET /conversations")).toBe(0);
+    expect(fake.count("POST /conversations")).toBe(0);
+    expect(state.input).toBe("想聊聊这份报告");
+    expect(fake.calls).toHaveLength(1);
+    expect(texts(state)).toEqual(["星辰流转，万物皆有回响。告诉我，你此刻正在为哪段前路犹豫？"]);
+  });
+
+  it("greets with the neutral words of an unknown companion", async () => {
+    const { state } = setup({ characterId: "someone" });
+    await loaded(state);
+    expect(texts(state)).toEqual(["我在这里，慢慢说。"]);
+    expect(state.companion.name).toBe("羽知微");
   });
 
   it("finds the conversation whose numeric profile_id matches the active profile's text id", async () => {
