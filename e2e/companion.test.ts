@@ -57,6 +57,7 @@ test("the companion tab: three cards with neighbours showing, swiping, dots and 
   await expect.poll(() => centreOf(page, 2)).toBeCloseTo(0.5, 1);
   await expect.poll(() => scaleOf(page, 2)).toBeCloseTo(1, 2);
   await expect.poll(() => scaleOf(page, 0)).toBeCloseTo(0.92, 2);
+  await page.screenshot({ path: testInfo.outputPath("companion-third.png") });
   // The moon lights in gold, the others stay in the line colour.
   await expect(page.getByRole("button", { name: "羽南风" }).locator("svg")).toHaveCSS(
     "stroke",
