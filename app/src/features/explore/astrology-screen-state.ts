@@ -118,7 +118,10 @@ export class AstrologyScreenState {
       await this.store.ensureReady();
       const profile = this.profile();
       if (this.mode !== "fortune" && !hasId(profile)) return;
+      // The profile's sign is taken even by a load that a newer one replaced, so that the newer
+      // one asks for it.
       if (initial && isZodiacSign(profile.zodiac)) this._zodiac = profile.zodiac;
+      if (!current()) return;
       if (this.mode === "fortune" && this._zodiac === "") return;
       const reply =
         this.mode === "fortune"
