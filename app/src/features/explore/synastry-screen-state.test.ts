@@ -1,0 +1,532 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiClient } from "../../data/api-client";
+import { AppStore } from "../../data/app-store";
+import { type FakeHandler, jsonReply, scriptedFetch, TEST_BASE } from "../../data/fake-fetch";
+import type { Json, JsonMap } from "../../data/json";
+import { MemoryKeyValueStore } from "../../platform/key-value-store";
+import {
+  historyDate,
+  historyRecords,
+  invitationCodeFrom,
+  NOTICE_ACCEPT_CONSENT,
+  NOTICE_FILL_PARTNER,
+  NOTICE_LINK_COPIED,
+  NOTICE_OWN_PROFILE,
+  NOTICE_PARTNER_CONSENT,
+  POLL_MS,
+  type SynastryScreenHost,
+  SynastryScreenState,
+} from "./synastry-screen-state";
+
+const ME: JsonMap = { id: 5, nickname: "小雾", birthday: "1994-05-20", active: true };
+const REPORT: JsonMap = { id: 77, type: "synastry", title: "小雾与阿澈的情侣合盘", content: "# 相处" };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((yes) => {
+    resolve = yes;
+  });
+  return { promise, resolve };
+}
+
+function setup(
+  routes: Record<string, FakeHandler | Json> = {},
+  options: { profiles?: JsonMap[]; inviteCode?: string; host?: Partial<SynastryScreenHost> } = {},
+) {
+  const fake = scriptedFetch(routes);
+  const store = new AppStore({
+    api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
+    keyValueStore: new MemoryKeyValueStore(),
+  });
+  store.api.token = "t";
+  store.ready = true;
+  store.profiles = options.profiles ?? [ME];
+  const notices: string[] = [];
+  const opened: JsonMap[] = [];
+  const host: SynastryScreenHost = {
+    editProfile: vi.fn(async () => undefined),
+    openReport: vi.fn(async (report: JsonMap) => {
+      opened.push(report);
+    }),
+    copyText: vi.fn(async () => undefined),
+    notice: (text: string) => notices.push(text),
+    canClose: () => false,
+    close: vi.fn(),
+    origin: () => "https://orv.test",
+    ...options.host,
+  };
+  const state = new SynastryScreenState(store, options.inviteCode, host);
+  state.start();
+  return { state, store, fake, host, notices, opened };
+}
+
+function failing(status: number, message: string): FakeHandler {
+  return () => jsonReply(status, { error: { message } });
+}
+
+describe("partner form", () => {
+  it.each([
+    ["a nickname of spaces", "   ", { year: 2000, month: 3, day: 7 }, true, NOTICE_FILL_PARTNER],
+    ["no birthday", "阿澈", null, true, NOTICE_FILL_PARTNER],
+    ["no consent", "阿澈", { year: 2000, month: 3, day: 7 }, false, NOTICE_PARTNER_CONSENT],
+  ])("with %s only tells the user and sends nothing", async (_case, nickname, birthday, consent, notice) => {
+    const { state, fake, notices } = setup();
+    state.setPartnerNickname(nickname);
+    state._partnerBirthday = birthday;
+    state.setConsent(consent);
+    await state._createPartner();
+    expect(notices).toEqual([notice]);
+    expect(fake.calls).toEqual([]);
+    expect(state._busy).toBe(false);
+  });
+
+  it("creates an inactive partner profile, reloads the list and opens the report, busy until it closes", async () => {
+    const report = deferred<undefined>();
+    const opened: JsonMap[] = [];
+    const { state, fake } = setup(
+      {
+        "POST /profiles": { id: 9, nickname: "阿澈" },
+        "GET /profiles": [ME, { id: 9, nickname: "阿澈", active: false }],
+        "POST /synastry/reports": REPORT,
+      },
+      {
+        host: {
+          openReport: async (record) => {
+            opened.push(record);
+            await report.promise;
+          },
+        },
+      },
+    );
+    state.setPartnerNickname("  阿澈 ");
+    state._partnerBirthday = { year: 2000, month: 3, day: 7 };
+    state.setRelation(1);
+    state.setConsent(true);
+    const done = state._createPartner();
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+
+    const profileCall = fake.calls.find((call) => call.method === "POST" && call.path === "/profiles");
+    // The body goes out in this key order.
+    expect(JSON.stringify(profileCall?.body)).toBe(
+      JSON.stringify({
+        nickname: "阿澈",
+        birthday: "2000-03-07",
+        birth_time: "",
+        birth_place: "",
+        gender: "未说明",
+        timezone: "Asia/Shanghai",
+        active: false,
+      }),
+    );
+    expect(fake.count("GET /profiles")).toBe(1);
+    expect(fake.calls.find((call) => call.path === "/synastry/reports")?.body).toEqual({
+      profile_id: 5,
+      partner_profile_id: 9,
+      relationship: "暧昧对象",
+    });
+    expect(opened[0]).toEqual(REPORT);
+    expect(state._busy).toBe(true);
+
+    report.resolve(undefined);
+    await done;
+    expect(state._busy).toBe(false);
+    expect(state._error).toBeNull();
+  });
+
+  it("keeps the partner when the report fails, shows the failure, and a second try creates another partner", async () => {
+    const { state, fake, opened } = setup({
+      "POST /profiles": { id: 9 },
+      "GET /profiles": [ME, { id: 9 }],
+      "POST /synastry/reports": failing(400, "请先填写对方的生日，再生成合盘"),
+    });
+    state.setPartnerNickname("阿澈");
+    state._partnerBirthday = { year: 2000, month: 3, day: 7 };
+    state.setConsent(true);
+    state.setStep(2);
+    await state._createPartner();
+    expect(state._error).toBe("请先填写对方的生日，再生成合盘");
+    expect(state._step).toBe(2);
+    expect(state._partnerNickname).toBe("阿澈");
+    expect(opened).toEqual([]);
+
+    await state._createPartner();
+    expect(fake.count("POST /profiles")).toBe(2);
+  });
+
+  it("a reply without an id is a failure, and no report is asked for", async () => {
+    const { state, fake } = setup({ "POST /profiles": { nickname: "阿澈" } });
+    state.setPartnerNickname("阿澈");
+    state._partnerBirthday = { year: 2000, month: 3, day: 7 };
+    state.setConsent(true);
+    await state._createPartner();
+    expect(state._error).toBe("出了点问题，请稍后再试。");
+    expect(fake.count("POST /synastry/reports")).toBe(0);
+  });
+});
+
+describe("own profile guard", () => {
+  it("sends a user without a profile to the editor, and ends quietly when they leave it unsaved", async () => {
+    const { state, fake, host, notices } = setup({}, { profiles: [] });
+    state.setPartnerNickname("阿澈");
+    state._partnerBirthday = { year: 2000, month: 3, day: 7 };
+    state.setConsent(true);
+    await state._createPartner();
+    expect(notices).toEqual([NOTICE_OWN_PROFILE]);
+    expect(host.editProfile).toHaveBeenCalledTimes(1);
+    expect(fake.calls).toEqual([]);
+    expect(state._error).toBeNull();
+    expect(state._busy).toBe(false);
+  });
+
+  it("goes on with the invitation once the editor saved a profile, busy all the while", async () => {
+    let busyInEditor = false;
+    const { state, store, fake } = setup(
+      { "POST /synastry/invitations": { code: "K1", status: "pending" } },
+      {
+        profiles: [],
+        host: {
+          editProfile: async () => {
+            busyInEditor = state._busy;
+            store.profiles = [ME];
+          },
+        },
+      },
+    );
+    await state._createInvitation();
+    expect(busyInEditor).toBe(true);
+    expect(fake.calls.find((call) => call.path === "/synastry/invitations")?.body).toEqual({
+      profile_id: 5,
+      relationship: "情侣",
+    });
+    expect(state._step).toBe(3);
+    state.dispose();
+  });
+});
+
+describe("history", () => {
+  it.each<[string, Json, number]>([
+    ["a bare list", [REPORT, { id: 78 }], 2],
+    ["a list under items", { items: [REPORT, { id: 78 }] }, 2],
+    ["a list under reports", { reports: [REPORT] }, 1],
+    ["an object without either", { total: 0 }, 0],
+    ["a list with non-objects", [REPORT, "x", 3, null], 1],
+  ])("reads %s", (_case, reply, count) => {
+    expect(historyRecords(reply)).toHaveLength(count);
+  });
+
+  it("asks for the synastry reports and shows the history step", async () => {
+    const { state, fake } = setup({ "GET /reports": { items: [REPORT] } });
+    await state._showHistory();
+    expect(fake.calls[0]?.path).toBe("/reports?type=synastry");
+    expect(state._step).toBe(5);
+    expect(state._history).toEqual([REPORT]);
+  });
+
+  it("shows the day a record was made as written, cut before the time", () => {
+    expect(historyDate({ created_at: "2026-05-01T08:00:00Z" })).toBe("2026-05-01");
+    expect(historyDate({})).toBe("");
+  });
+
+  it("a failure stays on the step with the error line, which the next request clears", async () => {
+    let fail = true;
+    const { state } = setup({
+      "GET /reports": () =>
+        fail ? jsonReply(500, { error: { message: "服务开小差了" } }) : jsonReply(200, []),
+    });
+    await state._showHistory();
+    expect(state._step).toBe(0);
+    expect(state._error).toBe("服务开小差了");
+    fail = false;
+    const again = state._showHistory();
+    expect(state._error).toBeNull();
+    await again;
+    expect(state._step).toBe(5);
+  });
+});
+
+describe("invitation code", () => {
+  it.each([
+    ["a full link", "https://orv.test/invite/AB12CD", "AB12CD"],
+    ["a link with spaces around", "  https://orv.test/invite/AB12CD  ", "AB12CD"],
+    ["a bare code", " AB12CD ", "AB12CD"],
+    ["a link ending in a slash", "https://orv.test/invite/", ""],
+    ["an origin without a path", "https://orv.test", "https://orv.test"],
+    ["an encoded segment", "https://orv.test/invite/a%20b", "a b"],
+    ["text that is no link", "邀请码 12", "邀请码 12"],
+  ])("from %s", (_case, input, code) => {
+    expect(invitationCodeFrom(input)).toBe(code);
+  });
+
+  it("sends a code with a space or a slash as one encoded path segment", async () => {
+    const { state, fake } = setup({});
+    await state._loadInvitation(" a b/c ");
+    expect(fake.calls[0]?.path).toBe("/synastry/invitations/a%20b%2Fc");
+  });
+
+  it("the dialog's code loads that invitation; cancelling or an empty code loads nothing", async () => {
+    const { state, fake } = setup({
+      "GET /synastry/invitations/AB12CD": { code: "AB12CD", status: "pending", owner_nickname: "星野" },
+    });
+    let entering = state._enterCode();
+    state.setCodeInput("https://orv.test/invite/");
+    state._closeCodeDialog(true);
+    await entering;
+    entering = state._enterCode();
+    state._closeCodeDialog(false);
+    await entering;
+    expect(fake.calls).toEqual([]);
+
+    entering = state._enterCode();
+    // The field keeps the last text between openings.
+    expect(state._codeInput).toBe("https://orv.test/invite/");
+    state.setCodeInput("https://orv.test/invite/AB12CD");
+    state._closeCodeDialog(true);
+    await entering;
+    expect(state._step).toBe(4);
+    expect(state._invitation?.owner_nickname).toBe("星野");
+  });
+
+  it("a failed load from the dialog leaves the step as it was", async () => {
+    const { state } = setup({
+      "GET /synastry/invitations/NOPE": failing(404, "找不到这份邀请，请检查邀请码或链接是否完整"),
+    });
+    const entering = state._enterCode();
+    state.setCodeInput("NOPE");
+    state._closeCodeDialog(true);
+    await entering;
+    expect(state._step).toBe(0);
+    expect(state._error).toBe("找不到这份邀请，请检查邀请码或链接是否完整");
+  });
+});
+
+describe("status poll", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  function pollSetup(statuses: (string | "fail")[]) {
+    const replies = [...statuses];
+    return setup({
+      "POST /synastry/invitations": { code: "K1", status: "pending", relationship: "情侣" },
+      "GET /synastry/invitations/K1": () => {
+        const next = replies.length > 1 ? replies.shift() : replies[0];
+        if (next === "fail") return jsonReply(500, { error: { message: "服务开小差了" } });
+        return jsonReply(200, { data: { code: "K1", status: next } });
+      },
+    });
+  }
+
+  it("asks every 6 s while pending and stops once accepted", async () => {
+    const { state, fake } = pollSetup(["pending", "accepted"]);
+    await state._createInvitation();
+    expect(state._step).toBe(3);
+    await vi.advanceTimersByTimeAsync(5999);
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(1);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(2);
+    expect(state._invitation?.status).toBe("accepted");
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(2);
+    expect(state._pollTimer).toBeNull();
+  });
+
+  it("ignores a failed poll and keeps asking", async () => {
+    const { state, fake } = pollSetup(["fail", "pending"]);
+    await state._createInvitation();
+    await vi.advanceTimersByTimeAsync(POLL_MS * 2);
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(2);
+    expect(state._error).toBeNull();
+    expect(state._busy).toBe(false);
+    expect(state._invitation?.status).toBe("pending");
+    state.dispose();
+  });
+
+  it("stops at the next tick after leaving step 3, and coming back does not restart it", async () => {
+    const { state, fake } = pollSetup(["pending"]);
+    await state._createInvitation();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    state.setStep(0);
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(state._pollTimer).toBeNull();
+    state.setStep(3);
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(1);
+  });
+
+  it("stops when the screen closes, and a reply arriving afterwards changes nothing", async () => {
+    const reply = deferred<Response>();
+    const { state, fake } = setup({
+      "POST /synastry/invitations": { code: "K1", status: "pending" },
+      "GET /synastry/invitations/K1": () => reply.promise,
+    });
+    await state._createInvitation();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    state.dispose();
+    reply.resolve(jsonReply(200, { data: { code: "K1", status: "accepted" } }));
+    await vi.advanceTimersByTimeAsync(POLL_MS * 3);
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(1);
+    expect(state._invitation?.status).toBe("pending");
+  });
+
+  it("a new invitation replaces the running poll", async () => {
+    const { state, fake } = pollSetup(["pending"]);
+    await state._createInvitation();
+    state.setStep(1);
+    await state._createInvitation();
+    await vi.advanceTimersByTimeAsync(POLL_MS);
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(1);
+    state.dispose();
+  });
+});
+
+describe("copying the link", () => {
+  it.each<[string, JsonMap, string]>([
+    ["the service's link", { code: "K1", url: "https://svc.test/invite/K1" }, "https://svc.test/invite/K1"],
+    ["a link formed from the origin", { code: "K1" }, "https://orv.test/invite/K1"],
+    ["a link formed when url is null", { code: "K 1", url: null }, "https://orv.test/invite/K%201"],
+  ])("copies %s and then says so", async (_case, invitation, link) => {
+    const { state, host, notices } = setup();
+    state._invitation = invitation;
+    await state._copyInvite();
+    expect(host.copyText).toHaveBeenCalledWith(link);
+    expect(notices).toEqual([NOTICE_LINK_COPIED]);
+  });
+
+  it("shows the link when the clipboard refuses", async () => {
+    const { state, notices } = setup({}, { host: { copyText: async () => Promise.reject(new Error("no")) } });
+    state._invitation = { code: "K1" };
+    await state._copyInvite();
+    expect(notices).toEqual(["复制没有成功，邀请链接是：https://orv.test/invite/K1"]);
+  });
+});
+
+describe("accepting", () => {
+  const INVITE = { code: "K1", status: "pending", owner_nickname: "星野", relationship: "情侣" };
+
+  it("opens on the accept step and loads the invitation of the link", async () => {
+    const { state, fake } = setup({ "GET /synastry/invitations/K1": INVITE }, { inviteCode: "K1" });
+    expect(state._step).toBe(4);
+    expect(state._busy).toBe(true);
+    await vi.waitFor(() => expect(state._invitation).toEqual(INVITE));
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(1);
+  });
+
+  it("without consent says so and sends nothing", async () => {
+    const { state, fake, notices } = setup({ "GET /synastry/invitations/K1": INVITE }, { inviteCode: "K1" });
+    await vi.waitFor(() => expect(state._busy).toBe(false));
+    await state._accept();
+    expect(notices).toEqual([NOTICE_ACCEPT_CONSENT]);
+    expect(fake.calls).toHaveLength(1);
+  });
+
+  it("without a birthday opens the editor first, and nothing follows when it stays without one", async () => {
+    const { state, fake, host } = setup(
+      { "GET /synastry/invitations/K1": INVITE },
+      { inviteCode: "K1", profiles: [{ id: 5, nickname: "南栀", birthday: "" }] },
+    );
+    await vi.waitFor(() => expect(state._busy).toBe(false));
+    state.setConsent(true);
+    await state._accept();
+    expect(host.editProfile).toHaveBeenCalledTimes(1);
+    expect(fake.calls).toHaveLength(1);
+    expect(state._error).toBeNull();
+  });
+
+  it("accepts with the active profile and then asks for the report by the code", async () => {
+    const { state, fake, opened } = setup(
+      {
+        "GET /synastry/invitations/K1": INVITE,
+        "POST /synastry/invitations/K1/accept": { ...INVITE, status: "accepted" },
+        "POST /synastry/reports": REPORT,
+      },
+      { inviteCode: "K1" },
+    );
+    await vi.waitFor(() => expect(state._busy).toBe(false));
+    state.setConsent(true);
+    await state._accept();
+    expect(fake.calls.find((call) => call.path.endsWith("/accept"))?.body).toEqual({ profile_id: 5 });
+    expect(fake.calls.find((call) => call.path === "/synastry/reports")?.body).toEqual({
+      invitation_code: "K1",
+    });
+    expect(state._invitation?.status).toBe("accepted");
+    expect(opened).toEqual([REPORT]);
+  });
+
+  it("a failed acceptance shows its text and asks for no report", async () => {
+    const { state, fake } = setup(
+      {
+        "GET /synastry/invitations/K1": INVITE,
+        "POST /synastry/invitations/K1/accept": failing(409, "这份邀请已经被其他人接受了"),
+      },
+      { inviteCode: "K1" },
+    );
+    await vi.waitFor(() => expect(state._busy).toBe(false));
+    state.setConsent(true);
+    await state._accept();
+    expect(state._error).toBe("这份邀请已经被其他人接受了");
+    expect(state._step).toBe(4);
+    expect(fake.count("POST /synastry/reports")).toBe(0);
+  });
+
+  it.each([
+    [true, 1, 0],
+    [false, 0, 0],
+  ])("declining with a page beneath (%s) closes it, else shows the home step", (canClose, closes, step) => {
+    const { state, host } = setup({}, { host: { canClose: () => canClose } });
+    state.setStep(4);
+    state._decline();
+    expect(host.close).toHaveBeenCalledTimes(closes);
+    expect(state._step).toBe(canClose ? 4 : step);
+  });
+});
+
+describe("back and closing", () => {
+  it.each<[string, { step: number; busy: boolean; inviteCode?: string }, boolean, number]>([
+    ["the home step lets the page close", { step: 0, busy: false }, false, 0],
+    ["the partner form steps back home", { step: 2, busy: false }, true, 0],
+    ["a busy step refuses and stays", { step: 2, busy: true }, true, 2],
+    [
+      "an invitation link lets the page close from any step",
+      { step: 2, busy: false, inviteCode: "K1" },
+      false,
+      2,
+    ],
+  ])("%s", (_case, { step, busy, inviteCode }, refused, stepAfter) => {
+    const { state } = setup({ "GET /synastry/invitations/K1": { code: "K1" } }, { inviteCode });
+    state._step = step;
+    state._busy = busy;
+    state._error = "旧的错误";
+    expect(state.refusePop()).toBe(refused);
+    expect(state._step).toBe(stepAfter);
+    expect(state._error).toBe(refused && !busy ? null : "旧的错误");
+  });
+
+  it("a reply that arrives after the screen closed changes nothing and opens nothing", async () => {
+    const reply = deferred<Response>();
+    const { state, opened, notices } = setup({ "POST /synastry/reports": () => reply.promise });
+    state._invitation = { code: "K1", status: "accepted" };
+    state.setStep(3);
+    const generating = state._generate();
+    state.dispose();
+    reply.resolve(jsonReply(200, { data: REPORT }));
+    await generating;
+    expect(opened).toEqual([]);
+    expect(notices).toEqual([]);
+    expect(state._error).toBeNull();
+  });
+
+  it("admits one request at a time", async () => {
+    const reply = deferred<Response>();
+    const { state, fake } = setup({ "GET /reports": () => reply.promise });
+    const first = state._showHistory();
+    await state._showHistory();
+    reply.resolve(jsonReply(200, { data: [] }));
+    await first;
+    expect(fake.count("GET /reports")).toBe(1);
+  });
+});
