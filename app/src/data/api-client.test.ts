@@ -179,6 +179,18 @@ describe("ApiClient.postStream", () => {
     await expect(pending).rejects.toThrow();
   });
 
+  it("an aborted signal ends a waiting read even when the HTTP client keeps the body open", async () => {
+    const script = new StreamScript();
+    const { api } = clientFor(() => script.response());
+    const controller = new AbortController();
+    const pending = collect(api.postStream("/stream", {}, controller.signal));
+    script.event("delta", { text: "a" });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    controller.abort();
+    await expect(pending).rejects.toThrow();
+    expect(script.cancelled).toBe(true);
+  });
+
   it.each([
     ["a JSON error body", () => jsonReply(429, { error: { message: "说得太快了" } }), "说得太快了", 429],
     ["a body that is not JSON", () => rawReply(502, "Bad gateway"), "回复暂时未能送达，请重试。", 502],

@@ -80,18 +80,25 @@ export function toMapList(value: unknown): JsonMap[] {
 type Method = "GET" | "POST" | "PUT" | "DELETE";
 
 /**
- * Waits for `work` at most `ms`; on expiry aborts the request and fails with a TimeoutError. The race
- * does not rely on the HTTP client noticing the abort.
+ * Waits for `work` at most `ms`; on expiry aborts the request and fails with a TimeoutError. An abort
+ * ends the wait at once too. Neither relies on the HTTP client noticing the abort by itself.
  */
 function within<T>(work: Promise<T>, ms: number, controller: AbortController): Promise<T> {
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const expiry = new Promise<never>((_resolve, reject) => {
+  let onAbort: (() => void) | undefined;
+  const stop = new Promise<never>((_resolve, reject) => {
     timer = setTimeout(() => {
       reject(new TimeoutError("the service did not answer in time"));
       controller.abort();
     }, ms);
+    onAbort = () => reject(new DOMException("the request was given up", "AbortError"));
+    if (controller.signal.aborted) onAbort();
+    else controller.signal.addEventListener("abort", onAbort);
   });
-  return Promise.race([work, expiry]).finally(() => clearTimeout(timer));
+  return Promise.race([work, stop]).finally(() => {
+    clearTimeout(timer);
+    if (onAbort) controller.signal.removeEventListener("abort", onAbort);
+  });
 }
 
 function decodeJson(bytes: ArrayBuffer): unknown {
