@@ -150,6 +150,7 @@ test("the manager switches the active profile and the tab follows", async ({
 test("a sync code made on one device restores its account on another", async ({
   page,
   browser,
+  serviceUrl,
 }, testInfo) => {
   await openProfileTab(page);
   await page.getByRole("button", { name: /个人档案/ }).click();
@@ -174,7 +175,7 @@ test("a sync code made on one device restores its account on another", async ({
     hasTouch: true,
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
-    baseURL: testInfo.project.use.baseURL,
+    baseURL: serviceUrl,
   });
   const second = await other.newPage();
   const errors: string[] = [];
