@@ -1,64 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
 import type { Page, Request } from "@playwright/test";
-import { build } from "vite";
-import { test as base, callService, expect } from "./fixtures";
-import { startService } from "./global-setup";
-
-// No tab leads to the report centre yet, so these journeys build the app with two extra entry
-// modules: the report opener the tabs will call, and the store class. Shared modules (the page stack,
-// React) stay single chunks, so the opener pushes onto the app's own page stack. The build is served
-// by a service of its own on a fresh database.
-const appRoot = resolve(import.meta.dirname, "../app");
-const OPENER = "/assets/probe-open-reports.js";
-const STORE = "/assets/probe-app-store.js";
-
-async function buildWithOpeners(outDir: string): Promise<void> {
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: {
-          index: join(appRoot, "index.html"),
-          "probe-open-reports": join(appRoot, "src/features/reports/open-reports.tsx"),
-          "probe-app-store": join(appRoot, "src/data/app-store.ts"),
-        },
-        preserveEntrySignatures: "exports-only",
-        output: {
-          entryFileNames: (chunk) =>
-            chunk.name.startsWith("probe-") ? "assets/[name].js" : "assets/[name]-[hash].js",
-        },
-      },
-    },
-  });
-}
-
-const test = base.extend<object, { reportsService: string }>({
-  reportsService: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const webDir = mkdtempSync(join(tmpdir(), "orvessa-reports-web-"));
-      const dataDir = mkdtempSync(join(tmpdir(), "orvessa-reports-data-"));
-      await buildWithOpeners(webDir);
-      const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
-      await use(url);
-      child.kill("SIGTERM");
-      await new Promise((done) => setTimeout(done, 300));
-      child.kill("SIGKILL");
-      rmSync(webDir, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
-  serviceUrl: async ({ reportsService }, use) => {
-    await use(reportsService);
-  },
-});
+import { callService, expect, test } from "./fixtures";
 
 type Report = {
   id: number;
@@ -95,27 +37,30 @@ async function savedReport(page: Page, serviceUrl: string): Promise<Report> {
   return { ...report, saved: true };
 }
 
+/** The report centre, reached as a user does: the 我的 tab, then the 我的报告 tile. */
 async function openReportCentre(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ opener, store }) => {
-      const [{ openReports }, { AppStore }] = await Promise.all([import(opener), import(store)]);
-      void openReports(new AppStore());
-    },
-    { opener: OPENER, store: STORE },
-  );
+  await page.getByRole("tab", { name: "我的" }).click();
+  await page.getByRole("button", { name: /^我的报告/ }).click();
   await expect(page.getByRole("heading", { level: 1, name: "报告中心" })).toBeVisible();
 }
 
+/** A saved report's detail, opened from its card in the report centre. */
 async function openDetailOf(page: Page, report: Report): Promise<void> {
-  await page.evaluate(
-    async ({ opener, store, record }) => {
-      const [{ openReportDetail }, { AppStore }] = await Promise.all([import(opener), import(store)]);
-      const appStore = new AppStore();
-      await appStore.ensureReady();
-      void openReportDetail(appStore, record);
-    },
-    { opener: OPENER, store: STORE, record: report },
-  );
+  await openReportCentre(page);
+  await page.getByRole("button", { name: titled(report) }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+}
+
+/** A fresh, unsaved report: the emotion card of a chat, made from the chat page's analysis chip. */
+async function openFreshAnalysis(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "陪伴" }).click();
+  await page.getByRole("button", { name: "去私聊" }).first().click();
+  const input = page.getByRole("textbox");
+  await input.fill("最近总是睡不好，工作上的事情让我很焦虑，也有点孤单。");
+  const answered = page.waitForResponse((r) => /\/conversations\/[^/]+\/messages$/.test(r.url()) && r.ok());
+  await page.getByRole("button", { name: "发送" }).click();
+  await (await answered).finished();
+  await page.getByRole("button", { name: "情绪整理卡" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
 }
 
@@ -230,20 +175,19 @@ test("a failed load shows the error with a retry that recovers", async ({ page, 
 
 test("a fresh report is saved from its detail and then shows as saved", async ({ page, serviceUrl }) => {
   await startApp(page);
-  const report = await analysedReport(page, serviceUrl);
-  await openDetailOf(page, report);
+  await openFreshAnalysis(page);
 
   const save = page.getByRole("button", { name: "保存这份报告" });
   const saved = page.waitForResponse(
     (r) => r.url().endsWith("/api/v1/reports") && r.request().method() === "POST",
   );
   await save.click();
-  expect((await saved).ok()).toBe(true);
+  const savedId = ((await (await saved).request().postDataJSON()) as { report_id: unknown }).report_id;
   await expect(page.getByRole("status")).toHaveText("报告已保存");
   await expect(save).toHaveCount(0);
 
   const listed = (await callService(page, serviceUrl, "GET", "/reports")) as Report[];
-  expect(listed.map((r) => r.id)).toContain(report.id);
+  expect(listed.map((r) => r.id)).toContain(savedId);
 });
 
 test("deleting asks first: keeping sends nothing, confirming removes the report from the list", async ({
@@ -252,9 +196,7 @@ test("deleting asks first: keeping sends nothing, confirming removes the report 
 }, testInfo) => {
   await startApp(page);
   const report = await savedReport(page, serviceUrl);
-  await openReportCentre(page);
-  await page.getByRole("button", { name: titled(report) }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+  await openDetailOf(page, report);
 
   const requests: Request[] = [];
   page.on("request", (request) => requests.push(request));
