@@ -9,6 +9,12 @@ async function openProfileTab(page: Page): Promise<void> {
   await expect(page.getByRole("tab", { name: "我的" })).toHaveAttribute("aria-selected", "true");
 }
 
+/** Waits until page transitions and message bars are gone, so a screenshot shows the resting screen. */
+async function settled(page: Page, pages: number): Promise<void> {
+  await expect(page.locator(".orv-page")).toHaveCount(pages);
+  await expect(page.locator(".orv-message-bar")).toHaveCount(0, { timeout: 8_000 });
+}
+
 function header(page: Page) {
   return page.locator(".profile-header");
 }
@@ -52,14 +58,25 @@ test("a profile made in the editor shows in the header at once", async ({ page }
 
   await page.getByRole("button", { name: /个人档案/ }).click();
   await expect(page.getByRole("heading", { name: "添加新档案" })).toBeVisible();
-  // Nothing is sent without a nickname and a birthday.
-  await page.getByRole("button", { name: "保存档案" }).click();
-  await expect(page.getByRole("status").filter({ hasText: "请填写昵称和出生日期" })).toBeVisible();
+  await page.getByRole("button", { name: /出生日期/ }).click();
+  await settled(page, 1);
+  await page.screenshot({ path: testInfo.outputPath("profile-date-picker.png") });
+  await page.getByRole("button", { name: "取消" }).click();
+  await page.getByRole("button", { name: /^出生时间(?!不确定)/ }).click();
+  await page.screenshot({ path: testInfo.outputPath("profile-time-picker.png") });
+  await page.getByRole("button", { name: "取消" }).click();
 
   await fillEditor(page, { name: "  小满  ", year: "1995", month: "3", day: "7", time: ["21", "30"] });
   await page.getByRole("textbox", { name: "出生地" }).fill("杭州");
   await page.getByRole("combobox", { name: "性别" }).selectOption("女");
+  await page.getByRole("textbox", { name: "出生地" }).blur();
   await page.screenshot({ path: testInfo.outputPath("profile-editor.png") });
+
+  // Nothing is sent without a nickname.
+  await page.getByRole("textbox", { name: "昵称" }).fill("   ");
+  await page.getByRole("button", { name: "保存档案" }).click();
+  await expect(page.getByRole("status").filter({ hasText: "请填写昵称和出生日期" })).toBeVisible();
+  await page.getByRole("textbox", { name: "昵称" }).fill("  小满  ");
 
   const saved = page.waitForRequest((r) => r.url().endsWith("/api/v1/profiles") && r.method() === "POST");
   await page.getByRole("button", { name: "保存档案" }).click();
@@ -75,6 +92,7 @@ test("a profile made in the editor shows in the header at once", async ({ page }
   await expect(page.getByRole("heading", { name: "添加新档案" })).toHaveCount(0);
   await expect(header(page)).toContainText("小满");
   await expect(header(page)).toContainText("双鱼座·游客体验");
+  await settled(page, 0);
   await page.screenshot({ path: testInfo.outputPath("profile-tab.png") });
 
   // The same tile now edits the stored profile.
@@ -123,7 +141,8 @@ test("the manager switches the active profile and the tab follows", async ({
   await expect(otherCard.getByRole("button", { name: "切换档案" })).toBeVisible();
   await expect(otherCard.getByRole("button", { name: "编辑档案" })).toBeVisible();
   await expect(page.locator(".profile-card").first()).toContainText("编辑当前档案");
-  await page.screenshot({ path: testInfo.outputPath("profile-manager.png"), fullPage: true });
+  await settled(page, 1);
+  await page.screenshot({ path: testInfo.outputPath("profile-manager.png") });
 
   await otherCard.getByRole("button", { name: "切换档案" }).click();
   await expect(page.getByRole("status").filter({ hasText: "已切换到青禾的档案" })).toBeVisible();
@@ -160,6 +179,7 @@ test("a sync code made on one device restores its account on another", async ({
 
   await page.getByRole("button", { name: /设置与隐私/ }).click();
   await expect(page.getByRole("heading", { name: "设置" })).toBeVisible();
+  await settled(page, 1);
   await page.screenshot({ path: testInfo.outputPath("settings.png") });
   await page.getByRole("button", { name: "登录与同步" }).click();
   await page.getByRole("button", { name: "生成同步码" }).click();
@@ -249,6 +269,8 @@ test("feedback is sent with its category and the trimmed text", async ({ page })
   const box = page.getByRole("textbox", { name: "*具体描述" });
   await box.fill(" 好 ");
   await expect(page.getByText("3/200")).toBeVisible();
+  await settled(page, 1);
+  await page.screenshot({ path: test.info().outputPath("feedback.png") });
   await page.getByRole("button", { name: "保存反馈" }).click();
   await expect(
     page.getByRole("status").filter({ hasText: "请至少写下3个字，帮助我们了解问题" }),

@@ -14,6 +14,11 @@ import {
 } from "./profile-text";
 import "./profile.css";
 
+function centreSelected(list: HTMLElement): void {
+  const option = list.querySelector<HTMLElement>("[aria-selected='true']");
+  if (option) list.scrollTop = option.offsetTop - (list.clientHeight - option.offsetHeight) / 2;
+}
+
 /** A modal frame for a picker; a back request, Escape or a tap beside it cancels. */
 function PickerDialog({
   help,
@@ -43,6 +48,8 @@ function PickerDialog({
     } else {
       dialog.setAttribute("open", "");
     }
+    // Lists can only scroll once the dialog is shown: centre each one on its chosen entry.
+    for (const list of dialog.querySelectorAll<HTMLElement>("[role='listbox']")) centreSelected(list);
     return () => {
       if (typeof dialog.close === "function" && dialog.open) dialog.close();
     };
@@ -149,20 +156,17 @@ function TimeColumn({
   const ref = useRef<HTMLDivElement>(null);
   const selectedId = `${useId()}-${value}`;
 
-  useEffect(() => {
-    const option = ref.current?.querySelector<HTMLElement>("[aria-selected='true']");
-    if (option && typeof option.scrollIntoView === "function") option.scrollIntoView({ block: "center" });
-  }, []);
-
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const step = { ArrowDown: 1, ArrowUp: -1 }[event.key];
     if (step === undefined) return;
     event.preventDefault();
     const next = (value + step + values.length) % values.length;
     onChange(next);
-    const option = ref.current?.children[next];
-    if (option instanceof HTMLElement && typeof option.scrollIntoView === "function") {
-      option.scrollIntoView({ block: "center" });
+    // Keyboard steps keep the chosen entry in the middle.
+    const list = ref.current;
+    const option = list?.children[next];
+    if (list && option instanceof HTMLElement) {
+      list.scrollTop = option.offsetTop - (list.clientHeight - option.offsetHeight) / 2;
     }
   };
 

@@ -145,6 +145,20 @@ describe("ProfileEditScreen", () => {
     expect(screen.getByRole("button", { name: /^出生时间(?!不确定)/ })).toHaveTextContent("早上八点");
   });
 
+  it("steps the clock's columns with the arrow keys, wrapping at the ends", async () => {
+    open({}, { ...STORED, birth_time: "00:59" });
+    await user().click(screen.getByRole("button", { name: /^出生时间(?!不确定)/ }));
+    const dialog = screen.getByRole("dialog", { name: "选择出生时间" });
+    within(dialog).getByRole("listbox", { name: "时" }).focus();
+    await user().keyboard("{ArrowUp}");
+    within(dialog).getByRole("listbox", { name: "分" }).focus();
+    await user().keyboard("{ArrowDown}{ArrowDown}");
+    expect(selectedOption("时")).toBe("23");
+    expect(selectedOption("分")).toBe("01");
+    await user().click(within(dialog).getByRole("button", { name: "确定" }));
+    expect(screen.getByRole("button", { name: /^出生时间(?!不确定)/ })).toHaveTextContent("23:01");
+  });
+
   it("shows 未说明 for an unknown gender and sends the stored one unchanged", async () => {
     const { fake } = open({ "PUT /profiles/7": STORED }, { ...STORED, gender: "保密" });
     expect(screen.getByRole("combobox", { name: "性别" })).toHaveValue("未说明");
