@@ -1,6 +1,8 @@
 // The astrology screen against the reference service. The journey reaches it through the app's
 // development server, where the screen's own opener can be imported by path and pushes onto the
 // running app's page stack; nothing extra ships in a release build.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { createServer, type ViteDevServer } from "vite";
@@ -8,6 +10,8 @@ import { callService, expect, test } from "./fixtures";
 
 let dev: ViteDevServer;
 let devUrl = "";
+
+const cacheDir = mkdtempSync(join(tmpdir(), "orvessa-astrology-vite-"));
 
 test.beforeAll(async () => {
   const appDir = resolve(import.meta.dirname, "../app");
@@ -17,6 +21,10 @@ test.beforeAll(async () => {
     root: appDir,
     logLevel: "warn",
     server: { host: "127.0.0.1", port: 0, hmr: false },
+    // Every dependency of every page is found before the first request: one discovered later (the
+    // profile editor's date picker) would re-bundle React while the page runs and load it twice.
+    optimizeDeps: { entries: ["index.html", "src/**/*.tsx", "!src/**/*.test.tsx"] },
+    cacheDir: cacheDir,
   });
   await dev.listen();
   devUrl = (dev.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
@@ -24,6 +32,7 @@ test.beforeAll(async () => {
 
 test.afterAll(async () => {
   await dev?.close();
+  rmSync(cacheDir, { recursive: true, force: true });
 });
 
 async function startApp(page: Page): Promise<void> {
@@ -108,6 +117,19 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   await sign.selectOption("狮子座");
   const leoReply = (await (await leo).json()) as { data: { payload: { theme: string } } };
   await expect(page.getByText(leoReply.data.payload.theme, { exact: true })).toBeVisible();
+
+  // Back from the profile editor the screen loads again, with the profile's sign.
+  await page.getByRole("button", { name: /小满的档案/ }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "添加新档案" })).toBeVisible();
+  const reloaded = fortuneReply(
+    page,
+    (url) => url.searchParams.get("zodiac") === "天蝎座" && url.searchParams.get("period") === "weekly",
+  );
+  await page.getByRole("button", { name: "返回" }).click();
+  await reloaded;
+  await expect(sign).toHaveValue("天蝎座");
+  await sign.selectOption("狮子座");
+  await expect(page.getByText("今日指数")).toBeVisible();
 
   // A reading of the chosen dimensions opens as a report of its own.
   await page.getByRole("button", { name: "爱情" }).click();

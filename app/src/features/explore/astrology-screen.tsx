@@ -1,5 +1,5 @@
 import { ChevronRight, Infinity as InfinityIcon } from "lucide-react";
-import { type ComponentType, lazy, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { lazy, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
@@ -17,6 +17,7 @@ import {
 } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
 import { isMap, type JsonMap, text } from "../../data/json";
+import { openProfileEditor } from "../profile/open-profile-pages";
 import { openReportDetail } from "../reports/open-reports";
 import {
   type AstrologyHooks,
@@ -34,40 +35,16 @@ const ChatScreen = lazy(() =>
   import("../chat/chat-screen").then((module) => ({ default: module.ChatScreen })),
 );
 
-// Pages of other areas that may not be part of every build yet: matched against the files that exist,
-// so a missing one says so instead of breaking the build.
-const pages = import.meta.glob<Record<string, unknown>>([
-  "../profile/profile-edit-screen.tsx",
-  "./synastry-screen.tsx",
-]);
-const lazyPages = new Map<string, ComponentType<Record<string, unknown>>>();
-
-function openOptionalPage(path: string, name: string, props: Record<string, unknown>): Promise<unknown> {
-  const load = pages[path];
-  if (!load) {
-    showExploreNotice("这里还在准备中，稍后再来看看吧");
-    return Promise.resolve(undefined);
-  }
-  let Page = lazyPages.get(path);
-  if (!Page) {
-    Page = lazy(async () => {
-      const module = await load();
-      const view = module[name];
-      if (typeof view !== "function") throw new Error(`${path} has no ${name}`);
-      return { default: view as ComponentType<Record<string, unknown>> };
-    });
-    lazyPages.set(path, Page);
-  }
-  return pushPage(<Page {...props} />);
-}
+const SynastryScreen = lazy(() =>
+  import("./synastry-screen").then((module) => ({ default: module.SynastryScreen })),
+);
 
 function screenHooks(store: AppStore): AstrologyHooks {
   return {
     openReport: (report) => openReportDetail(store, report),
     openChat: (characterId, startText) =>
       pushPage(<ChatScreen store={store} characterId={characterId} initialMessage={startText} />),
-    openProfileEditor: () =>
-      openOptionalPage("../profile/profile-edit-screen.tsx", "ProfileEditScreen", { store }),
+    openProfileEditor: () => openProfileEditor(store),
     notice: showExploreNotice,
   };
 }
@@ -181,7 +158,7 @@ function FortuneHeader({ state }: { state: AstrologyScreenState }) {
         </GlassCard>
         <GlassCard
           insets={{ left: 12, right: 12, top: 16, bottom: 16 }}
-          onTap={() => void openOptionalPage("./synastry-screen.tsx", "SynastryScreen", { store })}
+          onTap={() => void pushPage(<SynastryScreen store={store} />)}
         >
           <div className="astro-header-card">
             <InfinityIcon size={22} color="var(--gold)" aria-hidden="true" style={{ flex: "none" }} />
