@@ -257,6 +257,28 @@ test("an invitation made on one phone is accepted on another, and both reach the
   await shoot(page, testInfo.outputPath("invitation-report-inviter.png"));
 });
 
+test("a user without a profile is sent to the editor first, and the invitation follows once it is saved", async ({
+  page,
+}, testInfo) => {
+  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  await page.goto("/");
+  await listed;
+  await openSynastry(page);
+  await page.getByRole("button", { name: "邀请 Ta 一起参与" }).click();
+  await page.getByRole("button", { name: "确认生成邀请" }).click();
+  await expect(page.getByText("先完善你自己的档案，再开始双人探索")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "添加新档案" })).toBeVisible();
+  await shoot(page, testInfo.outputPath("synastry-own-profile-editor.png"));
+
+  await page.getByRole("textbox", { name: "昵称" }).fill("晚星");
+  await page.getByText("*出生日期").click();
+  await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
+  await page.getByRole("button", { name: "保存档案" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "合盘邀请" })).toBeVisible();
+  await expect(page.getByText("晚星", { exact: true })).toBeVisible();
+  await expect(page.getByText("邀请已生成。对方同意参与后，双方都可以查看本次关系报告。")).toBeVisible();
+});
+
 test("an unknown invitation code leaves the accept step with its error and a retry", async ({
   page,
   serviceUrl,

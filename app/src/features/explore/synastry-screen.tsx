@@ -518,11 +518,20 @@ export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
 
   const step = state._step;
   const leaving = useCrossFade(step);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const shownStep = useRef(step);
+  useLayoutEffect(() => {
+    if (shownStep.current === step) return;
+    shownStep.current = step;
+    // A new step starts at its top, wherever the previous one was scrolled to.
+    const scroller = bodyRef.current?.closest(".orv-page-body");
+    if (scroller) scroller.scrollTop = 0;
+  }, [step]);
   const frame = STEP_PAGES[step] ?? STEP_PAGES[0];
   const latest = useMemo(today, []);
 
   const body = (
-    <div className="synastry-body">
+    <div className="synastry-body" ref={bodyRef}>
       <div className="synastry-steps">
         {leaving !== null && leaving !== step && (
           <div
