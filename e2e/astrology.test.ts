@@ -155,6 +155,8 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   await expect(page.getByRole("button", { name: "保存星盘解读" })).toBeEnabled();
   await page.waitForTimeout(1000);
   await page.screenshot({ path: testInfo.outputPath("astrology-natal.png") });
+  await page.getByRole("button", { name: "向AI继续了解自己" }).scrollIntoViewIfNeeded();
+  await page.screenshot({ path: testInfo.outputPath("astrology-natal-end.png") });
 
   // Saving shows the notice and opens the saved reading in the report detail.
   await page.getByRole("button", { name: "保存星盘解读" }).click();
@@ -162,6 +164,7 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
   await expect(page.getByRole("heading", { level: 2, name: natalReply.data.title })).toBeVisible();
   await expect(page.getByRole("button", { name: "保存这份报告" })).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath("astrology-saved-detail.png") });
   const saved = (await callService(page, serviceUrl, "GET", "/reports")) as Array<{ title: string }>;
   expect(saved.map((report) => report.title)).toContain(natalReply.data.title);
   await page.getByRole("button", { name: "返回" }).click();
