@@ -170,6 +170,23 @@ describe("SynastryScreen", () => {
     await waitFor(() => expect(screen.queryByRole("heading", { level: 1 })).not.toBeInTheDocument());
   });
 
+  it("closing the page while a request runs leaves nothing behind when its reply arrives", async () => {
+    const reply = deferred<Response>();
+    const { store } = makeStore({ "GET /reports": () => reply.promise });
+    openAsPage(store);
+    tap(await screen.findByRole("button", { name: "查看历史合盘" }));
+    expect(screen.getByRole("button", { name: "查看历史合盘" })).toHaveAttribute("aria-busy", "true");
+    act(() => {
+      requestBack();
+    });
+    await waitFor(() => expect(screen.queryByRole("heading", { level: 1 })).not.toBeInTheDocument());
+    await act(async () => {
+      reply.resolve(jsonReply(200, { data: [REPORT] }));
+    });
+    expect(screen.queryByText("小雾与阿澈的情侣合盘")).not.toBeInTheDocument();
+    expect(screen.queryByRole("heading", { level: 1 })).not.toBeInTheDocument();
+  });
+
   it("lists the saved reports and opens one", async () => {
     const { store } = makeStore({
       "GET /reports": { items: [{ ...REPORT, created_at: "2026-05-01T08:00:00Z" }] },
