@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it } from "vitest";
-import { PageStackHost, pushPage, resetPages } from "../../core/page-stack";
+import { openPageCount, PageStackHost, pushPage, requestBack, resetPages } from "../../core/page-stack";
 import { type FakeHandler, jsonReply } from "../../data/fake-fetch";
 import type { Json, JsonMap } from "../../data/json";
 import { deferred, readyStore } from "../reports/test-store";
@@ -157,6 +157,43 @@ describe("ProfileEditScreen", () => {
     expect(selectedOption("分")).toBe("01");
     await user().click(within(dialog).getByRole("button", { name: "确定" }));
     expect(screen.getByRole("button", { name: /^出生时间(?!不确定)/ })).toHaveTextContent("23:01");
+  });
+
+  it("closes an open picker on a back request and keeps the editor", async () => {
+    open({}, STORED);
+    await user().click(screen.getByRole("button", { name: /出生日期/ }));
+    expect(await screen.findByRole("dialog", { name: "选择出生日期" })).toBeInTheDocument();
+    act(() => {
+      requestBack();
+    });
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(openPageCount()).toBe(1);
+    expect(screen.getByRole("button", { name: /出生日期/ })).toHaveTextContent("1990年10月1日");
+  });
+
+  it("keeps the calendar between 1900-01-01 and today", async () => {
+    const now = new Date();
+    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
+    open({}, { ...STORED, birthday: today });
+    await user().click(screen.getByRole("button", { name: /出生日期/ }));
+    let dialog = await screen.findByRole("dialog", { name: "选择出生日期" });
+    expect(within(dialog).getByRole("button", { name: "前往下个月" })).toHaveAttribute(
+      "aria-disabled",
+      "true",
+    );
+    await user().click(within(dialog).getByRole("button", { name: "取消" }));
+
+    await user().click(screen.getByRole("button", { name: /出生日期/ }));
+    dialog = await screen.findByRole("dialog", { name: "选择出生日期" });
+    await user().selectOptions(within(dialog).getByRole("combobox", { name: "选择年份" }), "1900年");
+    await user().selectOptions(within(dialog).getByRole("combobox", { name: "选择月份" }), "1月");
+    expect(within(dialog).getByRole("button", { name: "前往上个月" })).toHaveAttribute(
+      "aria-disabled",
+      "true",
+    );
+    expect(
+      within(dialog).getByRole("combobox", { name: "选择年份" }).querySelector("option")?.textContent,
+    ).toBe("1900年");
   });
 
   it("shows 未说明 for an unknown gender and sends the stored one unchanged", async () => {
