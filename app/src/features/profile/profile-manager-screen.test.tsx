@@ -74,6 +74,12 @@ describe("ProfileManagerScreen", () => {
     expect(within(card("青禾 ♀")).getAllByText("-")).toHaveLength(3);
   });
 
+  it("names a profile without a nickname by its name, or 旅人", () => {
+    open({}, [YUAN, { id: 5, name: "陈小满" }, { id: 6 }]);
+    expect(within(section("其他档案")).getByRole("heading", { name: "陈小满" })).toBeInTheDocument();
+    expect(within(section("其他档案")).getByRole("heading", { name: "旅人" })).toBeInTheDocument();
+  });
+
   it("invites a first profile when there is none", async () => {
     open({}, []);
     expect(screen.getByText("还没有档案，从认识自己开始。")).toBeInTheDocument();

@@ -9,7 +9,7 @@ import { failureText, segment } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { type JsonMap, jsonEquals, text } from "../../data/json";
 import { openProfileEditor } from "./open-profile-pages";
-import { cardBirthday, cardValue, genderSign, hasId } from "./profile-text";
+import { cardBirthday, cardValue, displayName, genderSign, hasId } from "./profile-text";
 import { Avatar } from "./profile-views";
 import "./profile.css";
 
@@ -34,7 +34,7 @@ function ProfileCard({
       <div className="profile-card-head">
         <Avatar diameter={62} />
         <div className="profile-card-name">
-          <h3>{`${text(profile.nickname)}${genderSign(profile.gender)}`}</h3>
+          <h3>{`${displayName(profile)}${genderSign(profile.gender)}`}</h3>
           <p>{text(profile.zodiac)}</p>
         </div>
         {!current && (
@@ -101,7 +101,7 @@ export function ProfileManagerScreen({ store }: { store: AppStore }) {
     setSwitchingId(text(profile.id));
     try {
       await store.activateProfile(profile.id ?? null);
-      if (shown.current) showNotice(`已切换到${text(profile.nickname)}的档案`);
+      if (shown.current) showNotice(`已切换到${displayName(profile)}的档案`);
     } catch (error) {
       if (shown.current) showNotice(failureText(error));
     } finally {
