@@ -1,0 +1,86 @@
+import { memo, useEffect, useState } from "react";
+import { AssetImageView } from "../../core/asset-image-view";
+import { DECK_SIZE } from "./tarot-screen-state";
+
+export const FAN_OPEN_MS = 1000;
+export const CARD_BACK = "60155.webp";
+
+const CARD_WIDTH = 94;
+const CARD_HEIGHT = 146;
+
+export function easeOutCubic(t: number): number {
+  return 1 - (1 - t) ** 3;
+}
+
+export function easeInOutCubic(t: number): number {
+  return t < 0.5 ? 4 * t * t * t : 1 - (-2 * t + 2) ** 3 / 2;
+}
+
+/** Where deck card `index` lies when the fan is open by `t` (0 closed, 1 open), from the fan's centre line. */
+export function fanPlacement(index: number, t: number): { angle: number; dx: number; top: number } {
+  const angle = (index - 10.5) * 0.075 * t;
+  return {
+    angle,
+    dx: -CARD_WIDTH / 2 + 188 * Math.sin(angle),
+    top: 22 + 180 * (1 - Math.cos(angle)),
+  };
+}
+
+/** Runs 0 → 1 once over `ms` on the frame clock from when the caller is first shown. */
+export function useOpening(ms: number, ease: (t: number) => number): number {
+  const [t, setT] = useState(0);
+  useEffect(() => {
+    if (typeof requestAnimationFrame !== "function") {
+      setT(1);
+      return;
+    }
+    let frame = 0;
+    let start: number | null = null;
+    const step = (time: number) => {
+      if (start === null) start = time;
+      const linear = Math.min(1, (time - start) / ms);
+      setT(ease(linear));
+      if (linear < 1) frame = requestAnimationFrame(step);
+    };
+    frame = requestAnimationFrame(step);
+    return () => cancelAnimationFrame(frame);
+  }, [ms, ease]);
+  return t;
+}
+
+export interface DeckFanProps {
+  /** Deck indexes already picked. */
+  picked: ReadonlySet<number>;
+  onPick: (index: number) => void;
+}
+
+/** The fanned deck of 22 face-down cards; it opens once when shown, picked cards fade away. */
+export const DeckFan = memo(function DeckFan({ picked, onPick }: DeckFanProps) {
+  const t = useOpening(FAN_OPEN_MS, easeOutCubic);
+  const cards = [];
+  for (let index = 0; index < DECK_SIZE; index += 1) {
+    const { angle, dx, top } = fanPlacement(index, t);
+    const gone = picked.has(index);
+    cards.push(
+      <button
+        key={index}
+        type="button"
+        className="tarot-fan-card"
+        aria-label={`选择第${index + 1}张牌`}
+        disabled={gone}
+        data-picked={gone || undefined}
+        onClick={gone ? undefined : () => onPick(index)}
+        style={{
+          left: `calc(50% + ${dx}px)`,
+          top,
+          width: CARD_WIDTH,
+          height: CARD_HEIGHT,
+          transform: `rotate(${angle}rad)`,
+        }}
+      >
+        <AssetImageView name={CARD_BACK} fit="contain" />
+      </button>,
+    );
+  }
+  return <div className="tarot-fan">{cards}</div>;
+});
