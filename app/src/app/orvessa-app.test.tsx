@@ -101,10 +101,40 @@ describe("OrvessaApp on Android", () => {
     expect(window.location.pathname).toBe("/");
   });
 
-  it("waits for the account state on an invitation link, then keeps its code", async () => {
+  it("waits for the account state on an invitation link, then opens the invitation with its code", async () => {
+    const fake = scriptedFetch({
+      "POST /auth/guest": { token: "t", user: {} },
+      "GET /profiles": [],
+      "GET /reports": [],
+      "GET /synastry/invitations/AB%2012": { code: "AB 12", status: "pending", owner_nickname: "小雾" },
+    });
+    const linked = new AppStore({
+      api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
+      keyValueStore: new MemoryKeyValueStore(),
+    });
     window.history.replaceState(null, "", "/invite/AB%2012");
-    render(<OrvessaApp store={store()} views={views} />);
+    render(<OrvessaApp store={linked} views={views} />);
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    expect(await screen.findByText(/AB 12/)).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { level: 1, name: "接受合盘邀请" })).toBeInTheDocument();
+    await waitFor(() => expect(fake.count("GET /synastry/invitations/AB%2012")).toBe(1));
+  });
+
+  it("Android back steps back in a bottom view before the app goes to the background", async () => {
+    function BottomSteps() {
+      const [step, setStep] = useState(2);
+      useRefusePop(() => {
+        if (step === 1) return false;
+        setStep(1);
+        return true;
+      });
+      return <p>{`底部第 ${step} 步`}</p>;
+    }
+    render(<OrvessaApp store={store()} views={{ ...views, HomeScreen: BottomSteps }} />);
+    expect(screen.getByText("底部第 2 步")).toBeInTheDocument();
+    pressBack();
+    expect(screen.getByText("底部第 1 步")).toBeInTheDocument();
+    expect(device.exits).toBe(0);
+    pressBack();
+    expect(device.exits).toBe(1);
   });
 });

@@ -53,11 +53,11 @@ export function OrvessaApp({ store, views }: OrvessaAppProps) {
     window.addEventListener("popstate", onPopState);
     const stopLinks = onIncomingLink((path) => navigate(path));
     // Android's back button: an open question is answered "no" first, then the top page gets the
-    // request (it may step back instead), and at the bottom page the app goes to the background.
+    // request (it may step back instead); at the bottom view with no step to go back, the app goes
+    // to the background.
     const stopBack = onBackButton(() => {
       if (dismissConfirmation()) return;
-      if (openPageCount() === 0) exitApp();
-      else requestBack();
+      if (!requestBack() && openPageCount() === 0) exitApp();
     });
     return () => {
       window.removeEventListener("popstate", onPopState);

@@ -50,6 +50,8 @@ class PageStack {
   leaving: PageEntry[] = [];
   version = 0;
   pendingFocus: HTMLElement | null = null;
+  /** Step-back handlers of the bottom view (a screen shown by a route rather than pushed). */
+  bottomRefusers: Refuser[] = [];
   private nextId = 1;
   private listeners = new Set<() => void>();
 
@@ -130,17 +132,18 @@ class PageStack {
 
   /** Asks the top page's handlers; true when one of them handled the request itself. */
   refuses(entry: PageEntry): boolean {
-    for (const refuser of [...entry.refusers].reverse()) {
-      if (refuser.current?.()) return true;
-    }
-    return false;
+    return askRefusers(entry.refusers);
   }
 
-  /** One back request (page back button, Android back): returns whether a page closed. */
+  /**
+   * One back request (page back button, Android back): returns whether it was handled, by a page
+   * closing or a screen stepping back. With no page open the bottom view may step back.
+   */
   back(from?: PageEntry): boolean {
     const top = this.live[this.live.length - 1];
-    if (!top || (from && from !== top)) return false;
-    if (this.refuses(top)) return false;
+    if (!top) return from === undefined && askRefusers(this.bottomRefusers);
+    if (from && from !== top) return false;
+    if (this.refuses(top)) return true;
     this.pop(top, undefined, true);
     return true;
   }
@@ -162,6 +165,14 @@ class PageStack {
   }
 }
 
+/** Asks the handlers, newest first; true when one of them handled the request itself. */
+function askRefusers(refusers: Refuser[]): boolean {
+  for (const refuser of [...refusers].reverse()) {
+    if (refuser.current?.()) return true;
+  }
+  return false;
+}
+
 const stack = new PageStack();
 
 /** Opens `page` above the current one; resolves with the value it is popped with (undefined on back). */
@@ -179,7 +190,10 @@ export function resetPages(): void {
   stack.reset();
 }
 
-/** A back request from outside any page (the Android back button): false at the bottom page. */
+/**
+ * A back request from outside any page (the Android back button): false when nothing handled it, at
+ * the bottom view with no step to go back.
+ */
 export function requestBack(): boolean {
   return stack.back();
 }
@@ -210,6 +224,7 @@ export function usePage<T = unknown>(): PageHandle<T> {
       },
       back() {
         if (entry) stack.back(entry);
+        else stack.back();
       },
       inPage: entry !== null,
     }),
@@ -219,19 +234,20 @@ export function usePage<T = unknown>(): PageHandle<T> {
 
 /**
  * While mounted inside a page, every back request first asks `handler`; returning true means it
- * handled the request itself (stepped back) and the page stays.
+ * handled the request itself (stepped back) and the page stays. In the bottom view (a screen that a
+ * route shows) the handler is asked while no page is open above it.
  */
 export function useRefusePop(handler: (() => boolean) | null): void {
   const entry = useContext(PageContext);
   const ref = useRef<Refuser>({ current: handler });
   ref.current.current = handler;
   useEffect(() => {
-    if (!entry) return;
+    const refusers = entry ? entry.refusers : stack.bottomRefusers;
     const refuser = ref.current;
-    entry.refusers.push(refuser);
+    refusers.push(refuser);
     return () => {
-      const index = entry.refusers.indexOf(refuser);
-      if (index >= 0) entry.refusers.splice(index, 1);
+      const index = refusers.indexOf(refuser);
+      if (index >= 0) refusers.splice(index, 1);
     };
   }, [entry]);
 }
