@@ -108,9 +108,13 @@ test("an unknown address shows a short page with a way home", async ({ page }) =
   await expect(page).toHaveURL(/\/$/);
 });
 
-test("an invitation link waits for the account state and keeps its code", async ({ page }) => {
+test("an invitation link waits for the account state, then opens the invitation with its code", async ({
+  page,
+}) => {
+  const lookup = page.waitForRequest((r) => r.url().endsWith("/api/v1/synastry/invitations/AB12CD"));
   await page.goto("/invite/AB12CD");
-  await expect(page.getByText("AB12CD")).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "接受合盘邀请" })).toBeVisible();
+  expect((await lookup).method()).toBe("GET");
 });
 
 // The page-stack and tab-scroll journeys use the kit gallery, which only a build with VITE_GALLERY=1 contains:

@@ -5,11 +5,15 @@ import type { AppStore } from "../data/app-store";
 import { exitApp, onBackButton } from "../platform/back-button";
 import { onIncomingLink } from "../platform/incoming-links";
 import { HomeShell } from "./home-shell";
-import { InviteRoute } from "./invite-route";
 import { MessagePage } from "./message-page";
 import { matchRoute } from "./routes";
 import type { TabViews } from "./tab-views";
 import { WaitingPage } from "./waiting-page";
+
+// The invitation page loads only when a link is opened.
+const InviteLoader = lazy(() =>
+  import("../features/explore/invite-loader").then((module) => ({ default: module.InviteLoader })),
+);
 
 // Written out here (not through GALLERY_ENABLED) so the bundler drops the gallery from releases.
 const KitGallery =
@@ -76,7 +80,11 @@ export function OrvessaApp({ store, views }: OrvessaAppProps) {
       content = <HomeShell key={key} store={store} views={views} />;
       break;
     case "invite":
-      content = <InviteRoute key={key} store={store} code={route.code} onHome={goHome} />;
+      content = (
+        <Suspense fallback={<WaitingPage />}>
+          <InviteLoader key={key} store={store} code={route.code} />
+        </Suspense>
+      );
       break;
     case "gallery":
       content = KitGallery && (
