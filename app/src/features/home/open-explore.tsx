@@ -3,14 +3,13 @@ import { showNotice } from "../../core/notices";
 import { pushPage } from "../../core/page-stack";
 import type { AppStore } from "../../data/app-store";
 
-// The explore pages and the profile manager are fetched when first opened, so they stay out of the
+// The explore pages are fetched when first opened, so they stay out of the
 // first bundle. The list is matched against the files that exist, so an entry whose page is not
 // part of this build says so instead of failing.
 const pages = import.meta.glob<Record<string, unknown>>([
   "../explore/tarot-screen.tsx",
   "../explore/astrology-screen.tsx",
   "../explore/synastry-screen.tsx",
-  "../profile/profile-manager-screen.tsx",
 ]);
 
 type PageProps = Record<string, unknown>;
@@ -54,8 +53,4 @@ export function openAstrology(store: AppStore, mode: AstrologyMode): Promise<unk
 
 export function openSynastry(store: AppStore): Promise<unknown> {
   return open("../explore/synastry-screen.tsx", "SynastryScreen", { store });
-}
-
-export function openProfileManager(store: AppStore): Promise<unknown> {
-  return open("../profile/profile-manager-screen.tsx", "ProfileManagerScreen", { store });
 }
