@@ -57,6 +57,11 @@ async function openAstrology(page: Page, mode: string): Promise<void> {
   }, mode);
 }
 
+async function chooseSign(page: Page, sign: string): Promise<void> {
+  await page.getByRole("combobox", { name: "选择星座" }).click();
+  await page.getByRole("listbox", { name: "选择星座" }).getByRole("option", { name: sign }).click();
+}
+
 function fortuneReply(page: Page, check: (url: URL) => boolean) {
   return page.waitForResponse((response) => {
     const url = new URL(response.url());
@@ -84,7 +89,7 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   // The profile's sign is chosen by itself when the screen opens.
   expect(new URL(daily.url()).searchParams.get("zodiac")).toBe("天蝎座");
   const sign = page.getByRole("combobox", { name: "选择星座" });
-  await expect(sign).toHaveValue("天蝎座");
+  await expect(sign).toHaveText("天蝎座");
   await expect(page.getByText("小满的档案")).toBeVisible();
   await expect(page.getByRole("tab", { name: "今日" })).toHaveAttribute("aria-selected", "true");
   await expect(page.getByText(/^\d+月\d+日 · 今天$/)).toBeVisible();
@@ -114,7 +119,7 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
     page,
     (url) => url.searchParams.get("zodiac") === "狮子座" && url.searchParams.get("period") === "weekly",
   );
-  await sign.selectOption("狮子座");
+  await chooseSign(page, "狮子座");
   const leoReply = (await (await leo).json()) as { data: { payload: { theme: string } } };
   await expect(page.getByText(leoReply.data.payload.theme, { exact: true })).toBeVisible();
 
@@ -127,8 +132,8 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   );
   await page.getByRole("button", { name: "返回" }).click();
   await reloaded;
-  await expect(sign).toHaveValue("天蝎座");
-  await sign.selectOption("狮子座");
+  await expect(sign).toHaveText("天蝎座");
+  await chooseSign(page, "狮子座");
   await expect(page.getByText("今日指数")).toBeVisible();
 
   // A reading of the chosen dimensions opens as a report of its own.
@@ -176,8 +181,18 @@ test("the transit reading, and the hints without a sign or a profile", async ({ 
   await startApp(page);
   await openAstrology(page, "fortune");
   await expect(page.getByText("选择你的星座，开启今天的探索。")).toBeVisible();
-  await expect(page.getByRole("combobox", { name: "选择星座" })).toHaveValue("");
+  await expect(page.getByRole("combobox", { name: "选择星座" })).toHaveText("请选择星座");
   await page.screenshot({ path: testInfo.outputPath("astrology-no-sign.png") });
+  await page.getByRole("combobox", { name: "选择星座" }).click();
+  await expect(page.getByRole("option", { name: "双鱼座" })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("astrology-sign-menu.png") });
+  // A tap beside the open menu, even on the back button, only closes the menu.
+  const back = await page.getByRole("button", { name: "返回" }).boundingBox();
+  if (!back) throw new Error("the back button is not laid out");
+  await page.mouse.click(back.x + back.width / 2, back.y + back.height / 2);
+  await expect(page.getByRole("listbox")).toHaveCount(0);
+  await expect(page.getByRole("heading", { level: 1, name: "星座运势" })).toBeVisible();
+  await expect(page.getByRole("combobox", { name: "选择星座" })).toHaveText("请选择星座");
   await page.getByRole("button", { name: "返回" }).click();
 
   await openAstrology(page, "transit");

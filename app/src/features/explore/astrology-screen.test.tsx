@@ -118,9 +118,11 @@ describe("AstrologyScreen in fortune mode", () => {
     expect(await screen.findByText("选择你的星座，开启今天的探索。")).toBeInTheDocument();
     expect(screen.getByText("旅人的档案")).toBeInTheDocument();
     const sign = screen.getByRole("combobox", { name: "选择星座" });
-    expect(sign).toHaveValue("");
+    expect(sign).toHaveTextContent("请选择星座");
     expect(fake.calls).toHaveLength(0);
-    await userEvent.selectOptions(sign, "狮子座");
+    await userEvent.click(sign);
+    await userEvent.click(screen.getByRole("option", { name: "狮子座" }));
+    expect(sign).toHaveTextContent("狮子座");
     expect(await screen.findByText("被好好回应")).toBeInTheDocument();
     expect(fake.calls[0]?.path).toBe("/fortune?profile_id=&zodiac=%E7%8B%AE%E5%AD%90%E5%BA%A7&period=daily");
   });

@@ -27,7 +27,8 @@ import {
   NEED_PROFILE_TEXT,
   NEED_SIGN_TEXT,
 } from "./astrology-screen-state";
-import { dateLabel, dimensionChoices, periods, readingSections, zodiacSigns } from "./astrology-text";
+import { SignPicker } from "./astrology-sign-picker";
+import { dateLabel, dimensionChoices, periods, readingSections } from "./astrology-text";
 import { Radar } from "./radar-chart";
 import "./astrology-screen.css";
 
@@ -168,24 +169,7 @@ function FortuneHeader({ state }: { state: AstrologyScreenState }) {
         </GlassCard>
       </div>
       <GlassCard>
-        <label className="astro-sign-row">
-          <span className="astro-sign-label">选择星座</span>
-          <select
-            className="astro-sign-select"
-            data-empty={state._zodiac === "" || undefined}
-            value={state._zodiac}
-            onChange={(event) => state.selectZodiac(event.currentTarget.value)}
-          >
-            <option value="" disabled hidden>
-              请选择星座
-            </option>
-            {zodiacSigns.map((sign) => (
-              <option key={sign} value={sign}>
-                {sign}
-              </option>
-            ))}
-          </select>
-        </label>
+        <SignPicker value={state._zodiac} onChoose={(sign) => state.selectZodiac(sign)} />
       </GlassCard>
       <div className="astro-period-tabs" role="tablist" aria-label="运势周期">
         {periods.map((period, index) => (
