@@ -1,64 +1,5 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
-import { build } from "vite";
-import { test as base, callService, expect } from "./fixtures";
-import { startService } from "./global-setup";
-
-// The explore tabs do not link to the relationship screen yet, so these journeys build the app with
-// two extra entry modules: the explore opener the tabs will call, and the store class. Shared
-// modules (the page stack, React) stay single chunks, so the opener pushes onto the app's own page
-// stack. An invitation link needs nothing extra: "/invite/CODE" is one of the app's routes.
-const appRoot = resolve(import.meta.dirname, "../app");
-const OPENER = "/assets/probe-open-explore.js";
-const STORE = "/assets/probe-app-store.js";
-
-async function buildWithOpeners(outDir: string): Promise<void> {
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      rollupOptions: {
-        input: {
-          index: join(appRoot, "index.html"),
-          "probe-open-explore": join(appRoot, "src/features/home/open-explore.tsx"),
-          "probe-app-store": join(appRoot, "src/data/app-store.ts"),
-        },
-        preserveEntrySignatures: "exports-only",
-        output: {
-          entryFileNames: (chunk) =>
-            chunk.name.startsWith("probe-") ? "assets/[name].js" : "assets/[name]-[hash].js",
-        },
-      },
-    },
-  });
-}
-
-const test = base.extend<object, { synastryService: string }>({
-  synastryService: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const webDir = mkdtempSync(join(tmpdir(), "orvessa-synastry-web-"));
-      const dataDir = mkdtempSync(join(tmpdir(), "orvessa-synastry-data-"));
-      await buildWithOpeners(webDir);
-      const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
-      await use(url);
-      child.kill("SIGTERM");
-      await new Promise((done) => setTimeout(done, 300));
-      child.kill("SIGKILL");
-      rmSync(webDir, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
-  serviceUrl: async ({ synastryService }, use) => {
-    await use(synastryService);
-  },
-});
+import { callService, expect, test } from "./fixtures";
 
 /** Starts the app, so that the page's account exists, and gives it a profile of its own. */
 async function startWithProfile(page: Page, serviceUrl: string, nickname: string): Promise<void> {
@@ -81,16 +22,10 @@ async function shoot(page: Page, path: string): Promise<void> {
   await page.screenshot({ path });
 }
 
+/** The relationship screen, opened as a user does: the explore tab's relationship card. */
 async function openSynastry(page: Page): Promise<void> {
-  await page.evaluate(
-    async ({ opener, store }) => {
-      const [{ openSynastry }, { AppStore }] = await Promise.all([import(opener), import(store)]);
-      const appStore = new AppStore();
-      await appStore.ensureReady();
-      void openSynastry(appStore);
-    },
-    { opener: OPENER, store: STORE },
-  );
+  await page.getByRole("tab", { name: "探索" }).click();
+  await page.getByRole("button", { name: "探索你们的默契" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "双人合盘" })).toBeVisible();
 }
 

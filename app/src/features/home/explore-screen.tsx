@@ -2,7 +2,7 @@ import { AssetImageView } from "../../core/asset-image-view";
 import { GlassCard, IllustratedHeader, ImageActionCard, SectionTitle, SmallAction } from "../../core/ui";
 import { useAppStore } from "../../core/use-store";
 import type { AppStore } from "../../data/app-store";
-import { openAstrology, openSynastry, openTarot } from "./open-explore";
+import { openAstrology, openSynastry, openTarot } from "../explore/open-explore";
 import "./home-tabs.css";
 
 export interface ExploreScreenProps {

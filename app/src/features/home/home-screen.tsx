@@ -3,9 +3,9 @@ import { AssetImageView } from "../../core/asset-image-view";
 import { GlassCard, IllustratedHeader, ImageActionCard, SectionTitle, SmallAction } from "../../core/ui";
 import { useAppStore } from "../../core/use-store";
 import type { AppStore } from "../../data/app-store";
+import { openAstrology, openSynastry, openTarot } from "../explore/open-explore";
 import { openProfileManager } from "../profile/open-profile-pages";
 import { openReports } from "../reports/open-reports";
-import { openAstrology, openSynastry, openTarot } from "./open-explore";
 import { profileName, profileSign } from "./profile-labels";
 import "./home-tabs.css";
 
