@@ -74,6 +74,8 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   serviceUrl,
 }, testInfo) => {
   test.setTimeout(90_000);
+  // The radar and the bars are drawn full-grown at once, so the screenshots need no waiting.
+  await page.emulateMedia({ reducedMotion: "reduce" });
   await startApp(page);
   await callService(page, serviceUrl, "POST", "/profiles", {
     nickname: "小满",
@@ -100,7 +102,6 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   }
   const body = (await daily.json()) as { data: { payload: { lucky: { color: string } } } };
   await expect(page.getByText(body.data.payload.lucky.color, { exact: true })).toBeVisible();
-  await page.waitForTimeout(1000);
   await page.screenshot({ path: testInfo.outputPath("astrology-fortune.png") });
   await page.getByText("幸运四元素").scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath("astrology-fortune-lucky.png") });
@@ -158,7 +159,6 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   await expect(page.getByText("1995-11-08")).toBeVisible();
   await expect(page.getByText("自我探索维度")).toBeVisible();
   await expect(page.getByRole("button", { name: "保存星盘解读" })).toBeEnabled();
-  await page.waitForTimeout(1000);
   await page.screenshot({ path: testInfo.outputPath("astrology-natal.png") });
   await page.getByRole("button", { name: "向AI继续了解自己" }).scrollIntoViewIfNeeded();
   await page.screenshot({ path: testInfo.outputPath("astrology-natal-end.png") });
