@@ -1,7 +1,10 @@
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import { callService, expect, test } from "./fixtures";
 
-/** Starts the app, so that the page's account exists, and gives it a profile of its own. */
+/**
+ * Starts the app, so that the page's account exists, gives it a profile of its own, and starts the
+ * app again as a user who made that profile earlier would.
+ */
 async function startWithProfile(page: Page, serviceUrl: string, nickname: string): Promise<void> {
   const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
   await page.goto("/");
@@ -14,6 +17,9 @@ async function startWithProfile(page: Page, serviceUrl: string, nickname: string
     gender: "女",
     timezone: "Asia/Shanghai",
   });
+  const relisted = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  await page.reload();
+  await relisted;
 }
 
 /** A screenshot once the cross-fade between two steps is over. */
@@ -56,7 +62,7 @@ test("a partner entered by hand gets a relationship report, which the history li
 }, testInfo) => {
   await startWithProfile(page, serviceUrl, "小雾");
   await openSynastry(page);
-  await expect(page.getByText("小雾", { exact: true })).toBeVisible();
+  await expect(page.getByText("小雾", { exact: true }).filter({ visible: true })).toBeVisible();
   await shoot(page, testInfo.outputPath("synastry-home.png"));
   await page.getByRole("button", { name: "我收到了一份邀请" }).scrollIntoViewIfNeeded();
   await shoot(page, testInfo.outputPath("synastry-home-bottom.png"));
@@ -210,7 +216,7 @@ test("a user without a profile is sent to the editor first, and the invitation f
   await page.getByRole("dialog").getByRole("button", { name: "确定" }).click();
   await page.getByRole("button", { name: "保存档案" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "合盘邀请" })).toBeVisible();
-  await expect(page.getByText("晚星", { exact: true })).toBeVisible();
+  await expect(page.getByText("晚星", { exact: true }).filter({ visible: true })).toBeVisible();
   await expect(page.getByText("邀请已生成。对方同意参与后，双方都可以查看本次关系报告。")).toBeVisible();
 });
 
