@@ -64,10 +64,22 @@ export function TarotScreen({ store }: TarotScreenProps) {
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const step = state.step;
+  const firstStep = useRef(true);
   useLayoutEffect(() => {
-    // Each step starts at its top, whatever the previous one was scrolled to.
-    const scroller = bodyRef.current?.closest(".orv-page-body");
-    if (scroller && step >= 0) scroller.scrollTop = 0;
+    if (firstStep.current || step < 0) {
+      firstStep.current = false;
+      return;
+    }
+    // Each step starts at its top, whatever the previous one was scrolled to, and the focus moves to
+    // its heading: the control that was pressed belongs to the view that is fading out.
+    const body = bodyRef.current;
+    const scroller = body?.closest(".orv-page-body");
+    if (scroller) scroller.scrollTop = 0;
+    const heading = body?.querySelector<HTMLElement>(".tarot-step:not([data-leaving]) h2");
+    if (heading) {
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+    }
   }, [step]);
 
   let view: ReactNode;
