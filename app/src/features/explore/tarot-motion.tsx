@@ -111,11 +111,14 @@ export function StepCrossFade({ step, children }: { step: number; children: Reac
   const previous = useRef<Layer>({ key: step, element: children });
   const [leaving, setLeaving] = useState<Layer[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The first view arrives with the page's own entrance; only later steps fade in.
+  const [stepped, setStepped] = useState(false);
 
   useLayoutEffect(() => {
     const before = previous.current;
     previous.current = { key: step, element: children };
     if (before.key === step) return;
+    setStepped(true);
     setLeaving((list) => [...list.filter((layer) => layer.key !== step && layer.key !== before.key), before]);
     const timer = setTimeout(() => {
       timers.current.delete(timer);
@@ -139,7 +142,7 @@ export function StepCrossFade({ step, children }: { step: number; children: Reac
         return (
           <div
             key={layer.key}
-            className="tarot-step"
+            className={stepped ? "tarot-step tarot-step-fading" : "tarot-step"}
             data-leaving={current ? undefined : true}
             inert={!current}
             aria-hidden={current ? undefined : true}

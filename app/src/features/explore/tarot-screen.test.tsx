@@ -102,6 +102,20 @@ describe("TarotScreen", () => {
     expect(openPageCount()).toBe(0);
   });
 
+  it("cross-fades the steps over 360 ms, the old view out of reach meanwhile", async () => {
+    await openTarot();
+    press("查看推荐牌阵");
+    await settle(0);
+    const old = screen.getByText("把困惑交给片刻安静。").closest(".tarot-step");
+    expect(old).toHaveAttribute("inert");
+    expect(screen.queryByRole("button", { name: "查看推荐牌阵" })).toBeNull();
+    expect(screen.getByRole("button", { name: "开始仪式" })).toBeInTheDocument();
+    await settle(359);
+    expect(screen.queryByText("把困惑交给片刻安静。")).not.toBeNull();
+    await settle(1);
+    expect(screen.queryByText("把困惑交给片刻安静。")).toBeNull();
+  });
+
   it("keeps a too-short question on the question step with a notice; a theme replaces the text", async () => {
     await openTarot();
     const field = screen.getByRole("textbox", { name: "你想了解的问题" });
