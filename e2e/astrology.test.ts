@@ -1,60 +1,36 @@
-// The astrology screen against the reference service. The journey reaches it through the app's
-// development server, where the screen's own opener can be imported by path and pushes onto the
-// running app's page stack; nothing extra ships in a release build.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+// The astrology screen against the reference service, reached the way a user reaches it: from the
+// home tab of the built app.
 import type { Page } from "@playwright/test";
-import { createServer, type ViteDevServer } from "vite";
 import { callService, expect, test } from "./fixtures";
-
-let dev: ViteDevServer;
-let devUrl = "";
-
-const cacheDir = mkdtempSync(join(tmpdir(), "orvessa-astrology-vite-"));
-
-test.beforeAll(async () => {
-  const appDir = resolve(import.meta.dirname, "../app");
-  process.env.ORVESSA_DEV_SERVICE = process.env.E2E_BASE_URL;
-  dev = await createServer({
-    configFile: join(appDir, "vite.config.ts"),
-    root: appDir,
-    logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, hmr: false },
-    // Every dependency of every page is found before the first request: one discovered later (the
-    // profile editor's date picker) would re-bundle React while the page runs and load it twice.
-    optimizeDeps: { entries: ["index.html", "src/**/*.tsx", "!src/**/*.test.tsx"] },
-    cacheDir: cacheDir,
-  });
-  await dev.listen();
-  devUrl = (dev.resolvedUrls?.local[0] ?? "").replace(/\/$/, "");
-});
-
-test.afterAll(async () => {
-  await dev?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
-});
 
 async function startApp(page: Page): Promise<void> {
   const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
-  await page.goto(`${devUrl}/`);
+  await page.goto("/");
   await listed;
 }
 
-async function openAstrology(page: Page, mode: string): Promise<void> {
-  await page.evaluate(async (wanted) => {
-    const load = (path: string): Promise<unknown> => import(/* @vite-ignore */ path);
-    const storeModule = (await load("/src/data/app-store.ts")) as {
-      AppStore: new () => { ensureReady(): Promise<void> };
-    };
-    const screen = (await load("/src/features/explore/astrology-screen.tsx")) as {
-      openAstrologyScreen: (store: unknown, mode: string) => Promise<unknown>;
-    };
-    // A second store on the same device reads the same account from the device's storage.
-    const store = new storeModule.AppStore();
-    await store.ensureReady();
-    void screen.openAstrologyScreen(store, wanted);
-  }, mode);
+/** Starts the app again, so that its store reads the profiles the journey made through the service. */
+async function restartApp(page: Page): Promise<void> {
+  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  await page.reload();
+  await listed;
+}
+
+async function openFortune(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "查看今日运势" }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "星座运势" })).toBeVisible();
+}
+
+/** The transit reading is one of the further readings of the fortune page. */
+async function openTransit(page: Page): Promise<void> {
+  await openFortune(page);
+  await page.getByRole("button", { name: /查看行运解读/ }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "行运解读" })).toBeVisible();
+}
+
+/** Waits until the page's transitions have run, so a screenshot shows the page at rest. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
 }
 
 async function chooseSign(page: Page, sign: string): Promise<void> {
@@ -83,10 +59,10 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
     birth_time: "08:30",
     birth_place: "上海",
   });
+  await restartApp(page);
 
   const first = fortuneReply(page, (url) => url.searchParams.get("period") === "daily");
-  await openAstrology(page, "fortune");
-  await expect(page.getByRole("heading", { level: 1, name: "星座运势" })).toBeVisible();
+  await openFortune(page);
   const daily = await first;
   // The profile's sign is chosen by itself when the screen opens.
   expect(new URL(daily.url()).searchParams.get("zodiac")).toBe("天蝎座");
@@ -177,14 +153,16 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   await expect(page.getByRole("button", { name: "保存星盘解读" })).toBeEnabled();
 });
 
-test("the transit reading, and the hints without a sign or a profile", async ({ page }, testInfo) => {
+test("the hints without a sign or a profile, and the sign menu", async ({ page }, testInfo) => {
   await startApp(page);
-  await openAstrology(page, "fortune");
+  await openFortune(page);
   await expect(page.getByText("选择你的星座，开启今天的探索。")).toBeVisible();
   await expect(page.getByRole("combobox", { name: "选择星座" })).toHaveText("请选择星座");
+  await settled(page);
   await page.screenshot({ path: testInfo.outputPath("astrology-no-sign.png") });
   await page.getByRole("combobox", { name: "选择星座" }).click();
   await expect(page.getByRole("option", { name: "双鱼座" })).toBeVisible();
+  await settled(page);
   await page.screenshot({ path: testInfo.outputPath("astrology-sign-menu.png") });
   // A tap beside the open menu, even on the back button, only closes the menu.
   const back = await page.getByRole("button", { name: "返回" }).boundingBox();
@@ -195,21 +173,24 @@ test("the transit reading, and the hints without a sign or a profile", async ({ 
   await expect(page.getByRole("combobox", { name: "选择星座" })).toHaveText("请选择星座");
   await page.getByRole("button", { name: "返回" }).click();
 
-  await openAstrology(page, "transit");
-  await expect(page.getByRole("heading", { level: 1, name: "行运解读" })).toBeVisible();
+  await page.getByRole("button", { name: /星座星盘/ }).click();
+  await expect(page.getByRole("heading", { level: 1, name: "我的星盘" })).toBeVisible();
   await expect(page.getByText("先完善出生档案，再开始了解自己的内在节奏。")).toBeVisible();
   await expect(page.getByText("未填写")).toHaveCount(3);
+  await settled(page);
   await page.screenshot({ path: testInfo.outputPath("astrology-no-profile.png") });
 });
 
 test("the transit reading of a profile with a birthday", async ({ page, serviceUrl }, testInfo) => {
   await startApp(page);
   await callService(page, serviceUrl, "POST", "/profiles", { nickname: "阿青", birthday: "1990-04-21" });
+  await restartApp(page);
   const reading = page.waitForResponse((r) => r.url().endsWith("/api/v1/charts/interpret"));
-  await openAstrology(page, "transit");
+  await openTransit(page);
   const request = (await reading).request();
   expect(request.postDataJSON()).toMatchObject({ kind: "transit" });
   await expect(page.getByRole("heading", { level: 2, name: "留意正在发生的变化" })).toBeVisible();
   await expect(page.getByRole("button", { name: "保存行运解读" })).toBeEnabled();
+  await settled(page);
   await page.screenshot({ path: testInfo.outputPath("astrology-transit.png") });
 });
