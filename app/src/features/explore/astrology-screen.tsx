@@ -1,5 +1,5 @@
 import { ChevronRight, Infinity as InfinityIcon } from "lucide-react";
-import { lazy, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { lazy, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
@@ -99,7 +99,7 @@ function AstrologyBody({ state }: { state: AstrologyScreenState }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: the scores change exactly when the reading does
   const scores = useMemo(() => state._scores, [state, result]);
 
-  let main: React.ReactNode = null;
+  let main: ReactNode = null;
   if (state._loading) main = <ExploreLoading message={LOADING_TEXT} />;
   else if (state._error !== null)
     main = <ExploreError message={state._error} onRetry={() => state.retry()} />;
@@ -122,9 +122,9 @@ function AstrologyBody({ state }: { state: AstrologyScreenState }) {
       {mode === "fortune" && <FortuneHeader state={state} />}
       {(mode === "natal" || (mode === "transit" && !hasId)) && <ProfilePanel state={state} />}
       {main}
-      <div style={{ height: 22 }} />
-      <Disclaimer />
-      <div style={{ height: 30 }} />
+      <div className="astro-footer">
+        <Disclaimer />
+      </div>
     </div>
   );
 }
@@ -361,9 +361,11 @@ function FortuneContent({ state, scores }: { state: AstrologyScreenState; scores
           imageHeightFactor={1}
           insets={{ left: 15, top: 15, right: 100, bottom: 12 }}
         >
-          <span className="astro-chat-title">还有些拿不准？</span>
-          <span className="astro-chat-subtitle">和小羽聊聊这些指引吧</span>
-          <span className="astro-chat-go">去聊聊</span>
+          <div className="astro-chat-lines">
+            <span className="astro-chat-title">还有些拿不准？</span>
+            <span className="astro-chat-subtitle">和小羽聊聊这些指引吧</span>
+            <span className="astro-chat-go">去聊聊</span>
+          </div>
         </ArtworkPanel>
       </div>
 
