@@ -151,6 +151,12 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   await page.getByRole("button", { name: "返回" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "我的星盘" })).toBeVisible();
   await expect(page.getByRole("button", { name: "保存星盘解读" })).toBeEnabled();
+
+  // The reading goes to the companion as a draft in the message input, not sent.
+  await page.getByRole("button", { name: "向AI继续了解自己" }).click();
+  const input = page.getByRole("textbox", { name: "问问小羽" });
+  const title = natalReply.data.title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  await expect(input).toHaveValue(new RegExp(`^我想结合这份${title}聊一聊：`));
 });
 
 test("the hints without a sign or a profile, and the sign menu", async ({ page }, testInfo) => {
