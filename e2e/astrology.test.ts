@@ -100,9 +100,10 @@ test("a fortune by period and sign, the natal reading, and a saved reading in th
   const leoReply = (await (await leo).json()) as { data: { payload: { theme: string } } };
   await expect(page.getByText(leoReply.data.payload.theme, { exact: true })).toBeVisible();
 
-  // Back from the profile editor the screen loads again, with the profile's sign.
+  // The profile card opens the editor for the profile in use; back from it the screen loads again,
+  // with the profile's sign.
   await page.getByRole("button", { name: /小满的档案/ }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "添加新档案" })).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "编辑个人档案" })).toBeVisible();
   const reloaded = fortuneReply(
     page,
     (url) => url.searchParams.get("zodiac") === "天蝎座" && url.searchParams.get("period") === "weekly",

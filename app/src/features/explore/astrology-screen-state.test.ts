@@ -23,6 +23,7 @@ function hooks() {
     opened,
     chats: [] as [string, string][],
     editorOpened: 0,
+    editorProfiles: [] as (JsonMap | undefined)[],
     closeReport,
     editor,
     hooks: {
@@ -34,8 +35,9 @@ function hooks() {
         fake.chats.push([characterId, startText]);
         return Promise.resolve(undefined);
       },
-      openProfileEditor: () => {
+      openProfileEditor: (profile?: JsonMap) => {
         fake.editorOpened += 1;
+        fake.editorProfiles.push(profile);
         return editor.close.promise;
       },
       notice: (text: string) => {
@@ -118,6 +120,8 @@ describe("AstrologyScreenState loads", () => {
 
     const editing = state._editProfile();
     expect(ui.editorOpened).toBe(1);
+    // The editor completes the profile in use.
+    expect(ui.editorProfiles).toEqual([SCORPIO]);
     ui.editor.close.resolve(undefined);
     await editing;
     await settle();
@@ -299,6 +303,33 @@ describe("AstrologyScreenState loads", () => {
     expect(state._result).toBeNull();
     expect(state._loading).toBe(true);
     expect(changes).toBe(before);
+  });
+
+  it("opens the editor for a new profile when there is none, and loads again once it closes", async () => {
+    const { state, fake, ui } = setup("natal", { "POST /charts/interpret": reading("星盘") }, []);
+    state.start();
+    await settle();
+    const editing = state._editProfile();
+    expect(ui.editorProfiles).toEqual([undefined]);
+    // The editor saved a profile: the store now holds it.
+    state.store.profiles = [SCORPIO];
+    ui.editor.close.resolve(undefined);
+    await editing;
+    await settle();
+    expect(fake.calls.map((call) => call.body)).toEqual([{ profile_id: 5, kind: "natal" }]);
+    expect(state._result?.title).toBe("星盘");
+  });
+
+  it("does not load again when the screen closed while the editor was open", async () => {
+    const { state, fake, ui } = setup("natal", { "POST /charts/interpret": reading("星盘") });
+    state.start();
+    await settle();
+    const editing = state._editProfile();
+    state.dispose();
+    ui.editor.close.resolve(undefined);
+    await editing;
+    await settle();
+    expect(fake.calls).toHaveLength(1);
   });
 });
 

@@ -21,7 +21,8 @@ export const CHAT_COMPANION = "zhiwei";
 export interface AstrologyHooks {
   openReport(report: JsonMap): Promise<unknown>;
   openChat(characterId: string, startText: string): Promise<unknown>;
-  openProfileEditor(): Promise<unknown>;
+  /** Opens the profile editor for `profile`, or for a new profile without one. */
+  openProfileEditor(profile?: JsonMap): Promise<unknown>;
   notice(text: string): void;
 }
 
@@ -231,8 +232,10 @@ export class AstrologyScreenState {
   }
 
   async _editProfile(): Promise<void> {
+    // "完善出生档案" completes the profile in use; only without one does the editor start a new one.
+    const profile = this.profile();
     try {
-      await this.hooks.openProfileEditor();
+      await this.hooks.openProfileEditor(hasId(profile) ? profile : undefined);
     } catch {
       // A page that failed to open leaves the screen as it was; the reload below still runs.
     }

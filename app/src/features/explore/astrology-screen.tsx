@@ -45,7 +45,7 @@ function screenHooks(store: AppStore): AstrologyHooks {
     openReport: (report) => openReportDetail(store, report),
     openChat: (characterId, startText) =>
       pushPage(<ChatScreen store={store} characterId={characterId} initialMessage={startText} />),
-    openProfileEditor: () => openProfileEditor(store),
+    openProfileEditor: (profile) => openProfileEditor(store, profile),
     notice: showExploreNotice,
   };
 }
