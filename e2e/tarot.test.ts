@@ -167,6 +167,9 @@ test("a question, a five-card spread, the ritual, the picks and the reveal lead 
   }
   await settle(page);
   await page.screenshot({ path: testInfo.outputPath("tarot-fan.png") });
+  // The outer cards of the open fan reach past the screen edges without making the page scroll sideways.
+  const scroller = page.locator(".orv-page-body");
+  expect(await scroller.evaluate((el) => el.scrollWidth - el.clientWidth)).toBe(0);
 
   // Each tap takes one deck card out of reach and fills the next position.
   const picked = page.getByRole("button", { name: /^选择第\d+张牌$/, disabled: true });

@@ -82,5 +82,11 @@ export const DeckFan = memo(function DeckFan({ picked, onPick }: DeckFanProps) {
       </button>,
     );
   }
-  return <div className="tarot-fan">{cards}</div>;
+  // The outer cards reach past the content column; they may run to the page's edges but must not
+  // make the page scroll sideways.
+  return (
+    <div className="tarot-fan-clip">
+      <div className="tarot-fan">{cards}</div>
+    </div>
+  );
 });
