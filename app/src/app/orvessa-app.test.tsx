@@ -46,6 +46,17 @@ function TwoSteps() {
   return <OrvessaPage title="两步" scrollable body={<p>{`第 ${step} 步`}</p>} />;
 }
 
+/** A screen shown by the route itself (not pushed) that steps back once before letting go. */
+function BottomSteps() {
+  const [step, setStep] = useState(2);
+  useRefusePop(() => {
+    if (step === 1) return false;
+    setStep(1);
+    return true;
+  });
+  return <p>{`底部第 ${step} 步`}</p>;
+}
+
 function pressBack() {
   act(() => device.back?.());
 }
@@ -120,15 +131,6 @@ describe("OrvessaApp on Android", () => {
   });
 
   it("Android back steps back in a bottom view before the app goes to the background", async () => {
-    function BottomSteps() {
-      const [step, setStep] = useState(2);
-      useRefusePop(() => {
-        if (step === 1) return false;
-        setStep(1);
-        return true;
-      });
-      return <p>{`底部第 ${step} 步`}</p>;
-    }
     render(<OrvessaApp store={store()} views={{ ...views, HomeScreen: BottomSteps }} />);
     expect(screen.getByText("底部第 2 步")).toBeInTheDocument();
     pressBack();
