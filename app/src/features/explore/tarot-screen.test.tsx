@@ -110,6 +110,7 @@ describe("TarotScreen", () => {
     expect(old).toHaveAttribute("inert");
     expect(screen.queryByRole("button", { name: "查看推荐牌阵" })).toBeNull();
     expect(screen.getByRole("button", { name: "开始仪式" })).toBeInTheDocument();
+    expect(document.activeElement).toBe(screen.getByRole("heading", { level: 2, name: "桃花正缘牌阵" }));
     await settle(359);
     expect(screen.queryByText("把困惑交给片刻安静。")).not.toBeNull();
     await settle(1);

@@ -64,12 +64,10 @@ export function TarotScreen({ store }: TarotScreenProps) {
 
   const bodyRef = useRef<HTMLDivElement>(null);
   const step = state.step;
-  const firstStep = useRef(true);
+  const shownStep = useRef(step);
   useLayoutEffect(() => {
-    if (firstStep.current || step < 0) {
-      firstStep.current = false;
-      return;
-    }
+    if (shownStep.current === step) return;
+    shownStep.current = step;
     // Each step starts at its top, whatever the previous one was scrolled to, and the focus moves to
     // its heading: the control that was pressed belongs to the view that is fading out.
     const body = bodyRef.current;
@@ -80,7 +78,7 @@ export function TarotScreen({ store }: TarotScreenProps) {
       heading.tabIndex = -1;
       heading.focus({ preventScroll: true });
     }
-  }, [step]);
+  });
 
   let view: ReactNode;
   if (step === 0) view = <QuestionView state={state} inputRef={inputRef} />;
@@ -110,13 +108,12 @@ function QuestionField({ state, inputRef }: ViewProps & { inputRef: RefObject<HT
   const composing = useRef(false);
 
   // Two to four lines high; beyond four the field scrolls inside.
-  const question = state.question;
   useLayoutEffect(() => {
     const field = inputRef.current;
-    if (!field || question === undefined) return;
+    if (!field) return;
     field.style.height = "auto";
     field.style.height = `${Math.min(Math.max(field.scrollHeight, 80), 128)}px`;
-  }, [inputRef, question]);
+  });
 
   return (
     <textarea
