@@ -1,31 +1,19 @@
 import { ArrowUp, ChevronLeft, Ellipsis, Sparkles } from "lucide-react";
-import {
-  lazy,
-  memo,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showNotice } from "../../core/notices";
-import { pushPage, usePage, useRefusePop } from "../../core/page-stack";
+import { usePage, useRefusePop } from "../../core/page-stack";
 import { ErrorRetry, GlassCard } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
 import type { JsonMap } from "../../data/json";
 import { copyText } from "../../platform/clipboard";
+import { openReportDetail } from "../reports/open-reports";
 import type { BubblePlayback, ChatBubble } from "./bubble-playback";
 import { ChatAvatar, ChatBubbleRow } from "./chat-bubble";
 import { ANALYSES, ChatScreenState, INPUT_LIMIT, SUGGESTIONS } from "./chat-screen-state";
 import { chatCompanion } from "./companions";
 import { TypingDots } from "./typing-dots";
 import "./chat.css";
-
-const ReportDetailScreen = lazy(() =>
-  import("../reports/report-detail-screen").then((module) => ({ default: module.ReportDetailScreen })),
-);
 
 /** A reader who scrolled up further than this from the end is left where they are. */
 const FOLLOW_DISTANCE = 200;
@@ -60,7 +48,7 @@ export function ChatScreen({ store, characterId, initialMessage, conversationId 
             if (list) list.scrollTop = list.scrollHeight;
           });
         },
-        openReport: (report: JsonMap) => pushPage(<ReportDetailScreen store={store} report={report} />),
+        openReport: (report: JsonMap) => openReportDetail(store, report),
         showNotice,
       },
     );

@@ -5,7 +5,25 @@ import type { AppStore } from "../../data/app-store";
 // The chat is fetched when it is first opened, so it stays out of the first bundle.
 const ChatScreen = lazy(() => import("./chat-screen").then((module) => ({ default: module.ChatScreen })));
 
+export interface OpenChatOptions {
+  /** Resume this conversation instead of the companion's latest one. */
+  conversationId?: string;
+  /** Text placed in the message box, not sent. */
+  initialMessage?: string;
+}
+
 /** Opens the chat with a companion; completes when the chat page is closed. */
-export function openChat(store: AppStore, characterId: string, conversationId?: string): Promise<unknown> {
-  return pushPage(<ChatScreen store={store} characterId={characterId} conversationId={conversationId} />);
+export function openChat(
+  store: AppStore,
+  characterId: string,
+  options: OpenChatOptions = {},
+): Promise<unknown> {
+  return pushPage(
+    <ChatScreen
+      store={store}
+      characterId={characterId}
+      conversationId={options.conversationId}
+      initialMessage={options.initialMessage}
+    />,
+  );
 }

@@ -1,9 +1,8 @@
 import { ChevronRight, Infinity as InfinityIcon } from "lucide-react";
-import { lazy, type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
-import { pushPage } from "../../core/page-stack";
 import { startRipple } from "../../core/ripple";
 import { FigmaStarBackdrop } from "../../core/star-field";
 import {
@@ -17,6 +16,7 @@ import {
 } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
 import { isMap, type JsonMap, text } from "../../data/json";
+import { openChat } from "../chat/open-chat";
 import { openProfileEditor } from "../profile/open-profile-pages";
 import { openReportDetail } from "../reports/open-reports";
 import {
@@ -29,30 +29,17 @@ import {
 } from "./astrology-screen-state";
 import { SignPicker } from "./astrology-sign-picker";
 import { dateLabel, dimensionChoices, periods, readingSections } from "./astrology-text";
+import { openAstrology, openSynastry } from "./open-explore";
 import { Radar } from "./radar-chart";
 import "./astrology-screen.css";
-
-const ChatScreen = lazy(() =>
-  import("../chat/chat-screen").then((module) => ({ default: module.ChatScreen })),
-);
-
-const SynastryScreen = lazy(() =>
-  import("./synastry-screen").then((module) => ({ default: module.SynastryScreen })),
-);
 
 function screenHooks(store: AppStore): AstrologyHooks {
   return {
     openReport: (report) => openReportDetail(store, report),
-    openChat: (characterId, startText) =>
-      pushPage(<ChatScreen store={store} characterId={characterId} initialMessage={startText} />),
+    openChat: (characterId, startText) => openChat(store, characterId, { initialMessage: startText }),
     openProfileEditor: (profile) => openProfileEditor(store, profile),
     notice: showExploreNotice,
   };
-}
-
-/** Opens the astrology screen in `mode` ("fortune", "natal" or "transit"); completes when it closes. */
-export function openAstrologyScreen(store: AppStore, mode: string): Promise<unknown> {
-  return pushPage(<AstrologyScreen store={store} mode={mode} />);
 }
 
 function pageTitle(mode: string): string {
@@ -159,7 +146,7 @@ function FortuneHeader({ state }: { state: AstrologyScreenState }) {
         </GlassCard>
         <GlassCard
           insets={{ left: 12, right: 12, top: 16, bottom: 16 }}
-          onTap={() => void pushPage(<SynastryScreen store={store} />)}
+          onTap={() => void openSynastry(store)}
         >
           <div className="astro-header-card">
             <InfinityIcon size={22} color="var(--gold)" aria-hidden="true" style={{ flex: "none" }} />
@@ -330,14 +317,14 @@ function FortuneContent({ state, scores }: { state: AstrologyScreenState; scores
           picture="8403f.webp"
           title="我的本命星盘"
           subtitle="查看出生档案，了解核心特质"
-          onTap={() => void openAstrologyScreen(state.store, "natal")}
+          onTap={() => void openAstrology(state.store, "natal")}
         />
         <div className="astro-divider" />
         <ReadingRow
           picture="8a93b.webp"
           title="查看行运解读"
           subtitle="留意近期感受，把握自己的节奏"
-          onTap={() => void openAstrologyScreen(state.store, "transit")}
+          onTap={() => void openAstrology(state.store, "transit")}
         />
       </GlassCard>
 

@@ -65,7 +65,7 @@ export function ConversationHistoryScreen({ store }: { store: AppStore }) {
     if (chatOpen.current) return;
     chatOpen.current = true;
     try {
-      await openChat(store, characterId, conversationId);
+      await openChat(store, characterId, { conversationId });
     } finally {
       chatOpen.current = false;
     }

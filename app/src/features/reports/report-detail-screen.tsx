@@ -8,6 +8,7 @@ import { Disclaimer, GlassCard, GoldButton, SectionTitle, SmallAction } from "..
 import { failureText, segment } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { bool, type JsonMap } from "../../data/json";
+import { openChat } from "../chat/open-chat";
 import {
   DEFAULT_SECTION_TITLE,
   formatReportDate,
@@ -20,9 +21,6 @@ import "./reports.css";
 
 const ReportShareScreen = lazy(() =>
   import("./report-share-screen").then((module) => ({ default: module.ReportShareScreen })),
-);
-const ChatScreen = lazy(() =>
-  import("../chat/chat-screen").then((module) => ({ default: module.ChatScreen })),
 );
 
 /** The view state of one report: its own copy of the record and the running save. */
@@ -122,10 +120,7 @@ export function ReportDetailScreen({ store, report: record }: ReportDetailScreen
               <p className="orv-report-chat-line1">还有些地方想问清楚？</p>
               <p className="orv-report-chat-line2">和小羽聊聊你的困惑吧</p>
               <div className="orv-report-chat-action">
-                <SmallAction
-                  label="去聊聊"
-                  onTap={() => void pushPage(<ChatScreen store={store} characterId="zhiwei" />)}
-                />
+                <SmallAction label="去聊聊" onTap={() => void openChat(store, "zhiwei")} />
               </div>
             </div>
           </section>

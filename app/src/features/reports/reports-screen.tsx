@@ -1,13 +1,13 @@
 import { ChevronRight } from "lucide-react";
-import { type ComponentType, lazy, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { OrvessaPage } from "../../core/orvessa-page";
-import { pushPage } from "../../core/page-stack";
 import { ErrorRetry, GlassCard, GoldButton } from "../../core/ui";
 import { useAppStore } from "../../core/use-store";
 import { failureText } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import type { JsonMap } from "../../data/json";
+import { openAstrology } from "../explore/open-explore";
 import { openReportDetail } from "./open-reports";
 import { PullToRefresh } from "./pull-to-refresh";
 import {
@@ -22,21 +22,6 @@ import {
   UNTITLED_REPORT,
 } from "./report-text";
 import "./reports.css";
-
-interface AstrologyScreenProps {
-  store: AppStore;
-  mode: string;
-}
-
-// The astrology screen ships separately; the glob is empty until its file exists, and then "去探索"
-// appears and opens it on demand.
-const astrologyModules = import.meta.glob<{ AstrologyScreen: ComponentType<AstrologyScreenProps> }>(
-  "../explore/astrology-screen.tsx",
-);
-const loadAstrology = Object.values(astrologyModules)[0];
-const AstrologyScreen = loadAstrology
-  ? lazy(() => loadAstrology().then((module) => ({ default: module.AstrologyScreen })))
-  : null;
 
 function initialCategory(initialType: string | undefined): string {
   if (initialType === undefined) return ALL_CATEGORY;
@@ -181,14 +166,9 @@ function EmptyReports({ store, category }: { store: AppStore; category: string }
       <div className="orv-reports-empty-inner">
         <AssetImageView name="04b8e.webp" width={270} height={280} fit="contain" />
         <p className="orv-reports-empty-text">{message}</p>
-        {AstrologyScreen ? (
-          <div className="orv-reports-empty-action">
-            <GoldButton
-              label="去探索"
-              onPressed={() => void pushPage(<AstrologyScreen store={store} mode="fortune" />)}
-            />
-          </div>
-        ) : null}
+        <div className="orv-reports-empty-action">
+          <GoldButton label="去探索" onPressed={() => void openAstrology(store, "fortune")} />
+        </div>
       </div>
     </div>
   );
