@@ -1,83 +1,14 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
-import { build } from "vite";
-import { test as base, expect } from "./fixtures";
-import { startService } from "./global-setup";
-
-// The journeys open the tarot page the way the home and explore tabs do, through extra entry modules
-// of the build (the page, the page opener, React and the store class). Shared modules stay single
-// chunks, so the page lands on the app's own page stack. The build is served by a service of its
-// own on a fresh database.
-const appRoot = resolve(import.meta.dirname, "../app");
-const ENTRIES = {
-  "probe-tarot-screen": "src/features/explore/tarot-screen.tsx",
-  "probe-tarot-pages": "src/core/page-stack.tsx",
-  "probe-tarot-store": "src/data/app-store.ts",
-  "probe-tarot-react": "react",
-};
-
-async function buildWithOpeners(outDir: string): Promise<void> {
-  const input: Record<string, string> = { index: join(appRoot, "index.html") };
-  for (const [name, path] of Object.entries(ENTRIES)) {
-    input[name] = path.startsWith("src/") ? join(appRoot, path) : path;
-  }
-  await build({
-    root: appRoot,
-    configFile: join(appRoot, "vite.config.ts"),
-    logLevel: "warn",
-    build: {
-      outDir,
-      emptyOutDir: true,
-      // One style sheet linked by the page, since the extra entries are imported without it.
-      cssCodeSplit: false,
-      rollupOptions: {
-        input,
-        preserveEntrySignatures: "exports-only",
-        output: {
-          entryFileNames: (chunk) =>
-            chunk.name.startsWith("probe-") ? "assets/[name].js" : "assets/[name]-[hash].js",
-        },
-      },
-    },
-  });
-}
-
-const test = base.extend<object, { tarotService: string }>({
-  tarotService: [
-    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixture's dependencies from this pattern.
-    async ({}, use) => {
-      const webDir = mkdtempSync(join(tmpdir(), "orvessa-tarot-web-"));
-      const dataDir = mkdtempSync(join(tmpdir(), "orvessa-tarot-data-"));
-      await buildWithOpeners(webDir);
-      const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
-      await use(url);
-      child.kill("SIGTERM");
-      await new Promise((done) => setTimeout(done, 300));
-      child.kill("SIGKILL");
-      rmSync(webDir, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-    { scope: "worker", timeout: 120_000 },
-  ],
-  serviceUrl: async ({ tarotService }, use) => {
-    await use(tarotService);
-  },
-});
+import { expect, test } from "./fixtures";
 
 type Card = { id: string; name: string; orientation: string; position: string; reversed: boolean };
 
+/** The tarot page, opened as a user does: the home tab's 卡牌解读 card. */
 async function openTarot(page: Page): Promise<void> {
   const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
   await page.goto("/");
   await listed;
-  const modules = Object.keys(ENTRIES).map((name) => `/assets/${name}.js`);
-  await page.evaluate(async (paths) => {
-    const [screen, pages, store, react] = await Promise.all(paths.map((path) => import(path)));
-    const createElement = react.createElement ?? react.default.createElement;
-    void pages.pushPage(createElement(screen.TarotScreen, { store: new store.AppStore() }));
-  }, modules);
+  await page.getByRole("button", { name: /卡牌解读/ }).click();
   await expect(page.getByRole("heading", { level: 1, name: "卡牌提问" })).toBeVisible();
 }
 
