@@ -1,9 +1,5 @@
-import { type MouseEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { DayPicker } from "react-day-picker";
-import { zhCN } from "react-day-picker/locale/zh-CN";
-import "react-day-picker/style.css";
+import { type MouseEvent, type ReactNode, useEffect, useId, useRef } from "react";
 import { useRefusePop } from "../../core/page-stack";
-import { type CalendarDate, chineseDate, EARLIEST_BIRTHDAY } from "./synastry-screen-state";
 import "./synastry.css";
 
 function useModal(onDismiss: () => void) {
@@ -92,76 +88,6 @@ export function CodeDialog({ value, onChange, onClose }: CodeDialogProps) {
           <button type="submit">打开</button>
         </DialogActions>
       </form>
-    </dialog>
-  );
-}
-
-function toLocal(date: CalendarDate): Date {
-  const local = new Date(date.year, date.month - 1, date.day);
-  local.setFullYear(date.year);
-  return local;
-}
-
-function fromLocal(date: Date): CalendarDate {
-  return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
-}
-
-export interface BirthdayDialogProps {
-  initial: CalendarDate;
-  /** The last date that may be chosen (today). */
-  latest: CalendarDate;
-  onClose: (date: CalendarDate | null) => void;
-}
-
-/** The partner's birthday: a calendar from 1 January 1900 to today. */
-export function BirthdayDialog({ initial, latest, onClose }: BirthdayDialogProps) {
-  const { ref, onBackdrop } = useModal(() => onClose(null));
-  const helpId = useId();
-  const [selected, setSelected] = useState<Date>(() => toLocal(initial));
-  const [month, setMonth] = useState<Date>(() => toLocal(initial));
-  const earliest = toLocal(EARLIEST_BIRTHDAY);
-  const last = toLocal(latest);
-  return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape arrives as the cancel event; the click is a tap on the backdrop
-    <dialog
-      ref={ref}
-      className="synastry-dialog synastry-birthday-dialog"
-      aria-labelledby={helpId}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose(null);
-      }}
-      onClick={onBackdrop}
-    >
-      <p id={helpId} className="synastry-dialog-help">
-        TA的生日
-      </p>
-      <p className="synastry-dialog-headline" aria-live="polite">
-        {chineseDate(fromLocal(selected))}
-      </p>
-      <div className="synastry-calendar">
-        <DayPicker
-          mode="single"
-          required
-          locale={zhCN}
-          captionLayout="dropdown"
-          selected={selected}
-          onSelect={(date) => setSelected(date)}
-          month={month}
-          onMonthChange={setMonth}
-          startMonth={earliest}
-          endMonth={last}
-          disabled={[{ before: earliest }, { after: last }]}
-        />
-      </div>
-      <DialogActions>
-        <button type="button" onClick={() => onClose(null)}>
-          取消
-        </button>
-        <button type="button" onClick={() => onClose(fromLocal(selected))}>
-          确定
-        </button>
-      </DialogActions>
     </dialog>
   );
 }

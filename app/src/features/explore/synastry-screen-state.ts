@@ -1,6 +1,7 @@
 import { failureText, segment } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { isMap, type Json, type JsonMap, text } from "../../data/json";
+import { birthdayLabel, type CalendarDate } from "../profile/profile-text";
 
 /** The relation kinds, in the order the chips show them; the text is what the service receives. */
 export const relationships = ["情侣", "暧昧对象", "好友"] as const;
@@ -14,14 +15,9 @@ export const NOTICE_OWN_PROFILE = "先完善你自己的档案，再开始双人
 export const NOTICE_LINK_COPIED = "邀请链接已复制，发给你想邀请的人吧";
 export const NOTICE_ACCEPT_CONSENT = "请先同意本次配对";
 
-export interface CalendarDate {
-  year: number;
-  month: number;
-  day: number;
-}
+export type { CalendarDate };
 
-/** The first birthday the picker offers, and the date it opens on before one is chosen. */
-export const EARLIEST_BIRTHDAY: CalendarDate = { year: 1900, month: 1, day: 1 };
+/** The date the partner's birthday picker opens on before one is chosen. */
 export const DEFAULT_BIRTHDAY: CalendarDate = { year: 2000, month: 1, day: 12 };
 
 const pad2 = (value: number) => String(value).padStart(2, "0");
@@ -32,9 +28,7 @@ export function isoDate(date: CalendarDate): string {
 }
 
 /** The form shown on the partner form: 2000年3月7日. */
-export function chineseDate(date: CalendarDate): string {
-  return `${date.year}年${date.month}月${date.day}日`;
-}
+export const chineseDate = birthdayLabel;
 
 /** The day a history record was made: its "created_at" cut before the time. */
 export function historyDate(record: JsonMap): string {

@@ -38,8 +38,9 @@ import { serviceOrigin } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { type JsonMap, text } from "../../data/json";
 import { copyText } from "../../platform/clipboard";
+import { DatePickerDialog } from "../profile/picker-dialogs";
 import { openReportDetail } from "../reports/open-reports";
-import { BirthdayDialog, CodeDialog } from "./synastry-dialogs";
+import { CodeDialog } from "./synastry-dialogs";
 import {
   type CalendarDate,
   chineseDate,
@@ -564,10 +565,12 @@ export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
         />
       )}
       {state._birthdayPickerOpen && (
-        <BirthdayDialog
+        <DatePickerDialog
+          help="TA的生日"
           initial={state._partnerBirthday ?? DEFAULT_BIRTHDAY}
           latest={latest}
-          onClose={(date) => state._birthdayPicked(date)}
+          onPick={(date) => state._birthdayPicked(date)}
+          onCancel={() => state._birthdayPicked(null)}
         />
       )}
     </div>

@@ -96,6 +96,8 @@ function PickerDialog({
 }
 
 export interface DatePickerDialogProps {
+  /** The line above the chosen date; the birth date of the profile by default. */
+  help?: string;
   initial: CalendarDate;
   /** The latest date that may be picked (today). */
   latest: CalendarDate;
@@ -103,15 +105,21 @@ export interface DatePickerDialogProps {
   onCancel: () => void;
 }
 
-/** The calendar for the birth date: 1900-01-01 to today, in Chinese. */
-export function DatePickerDialog({ initial, latest, onPick, onCancel }: DatePickerDialogProps) {
+/** The calendar for a birth date: 1900-01-01 to today, in Chinese. */
+export function DatePickerDialog({
+  help = "选择出生日期",
+  initial,
+  latest,
+  onPick,
+  onCancel,
+}: DatePickerDialogProps) {
   const [selected, setSelected] = useState<Date>(() => toLocalDate(initial));
   const [month, setMonth] = useState<Date>(() => toLocalDate(initial));
   const earliest = toLocalDate(EARLIEST_BIRTHDAY);
   const last = toLocalDate(latest);
   return (
     <PickerDialog
-      help="选择出生日期"
+      help={help}
       headline={birthdayLabel(fromLocalDate(selected))}
       onCancel={onCancel}
       onConfirm={() => onPick(fromLocalDate(selected))}
