@@ -1,5 +1,6 @@
-import { useEffect, useRef, useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
+import { ModalDialog } from "./modal-dialog";
 import { openPageCount } from "./page-stack";
 
 /** How long a message bar stays. */
@@ -124,46 +125,17 @@ export function confirmAction(
 }
 
 function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
-  const ref = useRef<HTMLDialogElement>(null);
   const titleId = `orv-confirm-title-${confirmation.id}`;
   const messageId = `orv-confirm-message-${confirmation.id}`;
 
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (typeof dialog.showModal === "function") {
-      if (!dialog.open) dialog.showModal();
-    } else {
-      dialog.setAttribute("open", "");
-    }
-    return () => {
-      if (typeof dialog.close === "function" && dialog.open) dialog.close();
-    };
-  }, []);
-
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape arrives as the cancel event; the click is a tap on the backdrop
-    <dialog
-      ref={ref}
+    <ModalDialog
+      keepOnBack
+      onDismiss={() => confirmation.answer(false)}
       className="orv-confirm"
       aria-labelledby={titleId}
       aria-describedby={messageId}
-      onCancel={(event) => {
-        event.preventDefault();
-        confirmation.answer(false);
-      }}
       onClose={() => confirmation.answer(false)}
-      onClick={(event) => {
-        // A tap on the backdrop lands on the dialog element itself, outside its box.
-        if (event.target !== event.currentTarget) return;
-        const box = event.currentTarget.getBoundingClientRect();
-        const inside =
-          event.clientX >= box.left &&
-          event.clientX <= box.right &&
-          event.clientY >= box.top &&
-          event.clientY <= box.bottom;
-        if (!inside) confirmation.answer(false);
-      }}
       style={{
         background: "var(--panel)",
         color: "var(--cream)",
@@ -202,7 +174,7 @@ function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
           {confirmation.confirmLabel}
         </button>
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }
 

@@ -1,8 +1,9 @@
 import { ArrowUp, ChevronLeft, Ellipsis, Sparkles } from "lucide-react";
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { ModalDialog } from "../../core/modal-dialog";
 import { showNotice } from "../../core/notices";
-import { usePage, useRefusePop } from "../../core/page-stack";
+import { usePage } from "../../core/page-stack";
 import { ErrorRetry, GlassCard } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
 import type { JsonMap } from "../../data/json";
@@ -343,32 +344,9 @@ function ChatFrame({
 }) {
   const page = usePage();
   const companion = chatCompanion(characterId);
-  const dialog = useRef<HTMLDialogElement>(null);
   const [showInfo, setShowInfo] = useState(false);
-
-  useEffect(() => {
-    const element = dialog.current;
-    if (!element || !showInfo) return;
-    if (typeof element.showModal === "function") {
-      if (!element.open) element.showModal();
-    } else element.setAttribute("open", "");
-  }, [showInfo]);
-
-  const closeInfo = () => {
-    const element = dialog.current;
-    if (element && typeof element.close === "function" && element.open) element.close();
-    setShowInfo(false);
-  };
-
-  // The back button closes the dialog first, then the page.
-  useRefusePop(
-    showInfo
-      ? () => {
-          closeInfo();
-          return true;
-        }
-      : null,
-  );
+  // The dialog closes itself on unmount; a back request closes it before the page.
+  const closeInfo = () => setShowInfo(false);
 
   return (
     <div className="chat-page">
@@ -409,27 +387,7 @@ function ChatFrame({
         </div>
       </div>
       {showInfo && (
-        // biome-ignore lint/a11y/useKeyWithClickEvents: the keyboard closes the dialog with Escape (its cancel event)
-        <dialog
-          ref={dialog}
-          className="chat-info"
-          aria-labelledby="chat-info-title"
-          onCancel={(event) => {
-            event.preventDefault();
-            closeInfo();
-          }}
-          onClick={(event) => {
-            if (event.target === event.currentTarget) {
-              const box = event.currentTarget.getBoundingClientRect();
-              const inside =
-                event.clientX >= box.left &&
-                event.clientX <= box.right &&
-                event.clientY >= box.top &&
-                event.clientY <= box.bottom;
-              if (!inside) closeInfo();
-            }
-          }}
-        >
+        <ModalDialog onDismiss={closeInfo} className="chat-info" aria-labelledby="chat-info-title">
           <h2 id="chat-info-title">{`和${companion.name}聊聊`}</h2>
           <p>小羽是 AI 伙伴。聊天记录会保存到你的账号中，可在设置中清除。</p>
           <div className="chat-info-actions">
@@ -437,7 +395,7 @@ function ChatFrame({
               知道了
             </button>
           </div>
-        </dialog>
+        </ModalDialog>
       )}
     </div>
   );

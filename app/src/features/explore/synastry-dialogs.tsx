@@ -1,39 +1,6 @@
-import { type MouseEvent, type ReactNode, useEffect, useId, useRef } from "react";
-import { useRefusePop } from "../../core/page-stack";
+import { type ReactNode, useId } from "react";
+import { ModalDialog } from "../../core/modal-dialog";
 import "./synastry.css";
-
-function useModal(onDismiss: () => void) {
-  const ref = useRef<HTMLDialogElement>(null);
-  // A back request while the dialog is open closes the dialog, not the page.
-  useRefusePop(() => {
-    onDismiss();
-    return true;
-  });
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (typeof dialog.showModal === "function") {
-      if (!dialog.open) dialog.showModal();
-    } else {
-      dialog.setAttribute("open", "");
-    }
-    return () => {
-      if (typeof dialog.close === "function" && dialog.open) dialog.close();
-    };
-  }, []);
-  const onBackdrop = (event: MouseEvent<HTMLDialogElement>) => {
-    // A tap on the backdrop lands on the dialog element itself, outside its box.
-    if (event.target !== event.currentTarget) return;
-    const box = event.currentTarget.getBoundingClientRect();
-    const inside =
-      event.clientX >= box.left &&
-      event.clientX <= box.right &&
-      event.clientY >= box.top &&
-      event.clientY <= box.bottom;
-    if (!inside) onDismiss();
-  };
-  return { ref, onBackdrop };
-}
 
 function DialogActions({ children }: { children: ReactNode }) {
   return <div className="synastry-dialog-actions">{children}</div>;
@@ -47,20 +14,9 @@ export interface CodeDialogProps {
 
 /** "打开合盘邀请": one field for a pasted link or code. */
 export function CodeDialog({ value, onChange, onClose }: CodeDialogProps) {
-  const { ref, onBackdrop } = useModal(() => onClose(false));
   const titleId = useId();
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape arrives as the cancel event; the click is a tap on the backdrop
-    <dialog
-      ref={ref}
-      className="synastry-dialog"
-      aria-labelledby={titleId}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose(false);
-      }}
-      onClick={onBackdrop}
-    >
+    <ModalDialog onDismiss={() => onClose(false)} className="synastry-dialog" aria-labelledby={titleId}>
       <form
         onSubmit={(event) => {
           event.preventDefault();
@@ -70,8 +26,8 @@ export function CodeDialog({ value, onChange, onClose }: CodeDialogProps) {
         <h2 id={titleId} className="synastry-dialog-title">
           打开合盘邀请
         </h2>
+        {/* The dialog focuses its first field when it opens. */}
         <input
-          autoFocus
           type="text"
           aria-labelledby={titleId}
           placeholder="粘贴邀请链接或邀请码"
@@ -88,6 +44,6 @@ export function CodeDialog({ value, onChange, onClose }: CodeDialogProps) {
           <button type="submit">打开</button>
         </DialogActions>
       </form>
-    </dialog>
+    </ModalDialog>
   );
 }

@@ -1,8 +1,8 @@
-import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { type KeyboardEvent, type ReactNode, useId, useRef, useState } from "react";
 import { DayPicker } from "react-day-picker";
 import { zhCN } from "react-day-picker/locale/zh-CN";
 import "react-day-picker/style.css";
-import { useRefusePop } from "../../core/page-stack";
+import { ModalDialog } from "../../core/modal-dialog";
 import {
   birthdayLabel,
   type CalendarDate,
@@ -33,48 +33,17 @@ function PickerDialog({
   onConfirm: () => void;
   children: ReactNode;
 }) {
-  const ref = useRef<HTMLDialogElement>(null);
   const helpId = useId();
-  useRefusePop(() => {
-    onCancel();
-    return true;
-  });
-
-  useEffect(() => {
-    const dialog = ref.current;
-    if (!dialog) return;
-    if (typeof dialog.showModal === "function") {
-      if (!dialog.open) dialog.showModal();
-    } else {
-      dialog.setAttribute("open", "");
-    }
-    // Lists can only scroll once the dialog is shown: centre each one on its chosen entry.
-    for (const list of dialog.querySelectorAll<HTMLElement>("[role='listbox']")) centreSelected(list);
-    return () => {
-      if (typeof dialog.close === "function" && dialog.open) dialog.close();
-    };
-  }, []);
 
   return (
-    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape arrives as the cancel event; the click is a tap on the backdrop
-    <dialog
-      ref={ref}
+    <ModalDialog
+      onDismiss={onCancel}
+      // Lists can only scroll once the dialog is shown: centre each one on its chosen entry.
+      onShown={(dialog) => {
+        for (const list of dialog.querySelectorAll<HTMLElement>("[role='listbox']")) centreSelected(list);
+      }}
       className="picker-dialog"
       aria-labelledby={helpId}
-      onCancel={(event) => {
-        event.preventDefault();
-        onCancel();
-      }}
-      onClick={(event) => {
-        if (event.target !== event.currentTarget) return;
-        const box = event.currentTarget.getBoundingClientRect();
-        const inside =
-          event.clientX >= box.left &&
-          event.clientX <= box.right &&
-          event.clientY >= box.top &&
-          event.clientY <= box.bottom;
-        if (!inside) onCancel();
-      }}
     >
       <p id={helpId} className="picker-help">
         {help}
@@ -91,7 +60,7 @@ function PickerDialog({
           确定
         </button>
       </div>
-    </dialog>
+    </ModalDialog>
   );
 }
 
