@@ -323,7 +323,7 @@ export function composeTarotReading(
 
   const lines: string[] = [];
   lines.push("# 你的问题", `「${question}」`, "", pick(rng, THEME_INTRO[theme]));
-  lines.push(`这次使用${SPREADS[spread].name}，共 ${cards.length} 张牌，按位置依次来看。`, "");
+  lines.push(`这次一共 ${cards.length} 张牌，按位置依次来看。`, "");
 
   const usedLenses = new Set<string>();
   for (const [i, { card, position, reversed }] of resolved.entries()) {
