@@ -80,23 +80,33 @@ function runReference(chunks: Uint8Array[]): number {
   return count;
 }
 
-function measure(name: string, run: () => number, expected: number): number {
-  run(); // warm up
-  const rounds = 5;
-  const times: number[] = [];
-  for (let i = 0; i < rounds; i++) {
-    const start = process.hrtime.bigint();
-    const count = run();
-    times.push(Number(process.hrtime.bigint() - start) / 1e9);
-    if (count !== expected) throw new Error(`${name} read ${count} events, expected ${expected}`);
+/** Times both readers in alternating rounds, so that drift of the machine hits both alike. */
+function measureBoth(
+  readers: { name: string; run: () => number }[],
+  expected: number,
+  rounds = 11,
+): Map<string, number> {
+  for (const reader of readers) reader.run(); // warm up
+  const times = new Map<string, number[]>(readers.map((reader) => [reader.name, []]));
+  for (let round = 0; round < rounds; round++) {
+    const order = round % 2 === 0 ? readers : [...readers].reverse();
+    for (const reader of order) {
+      const start = process.hrtime.bigint();
+      const count = reader.run();
+      times.get(reader.name)?.push(Number(process.hrtime.bigint() - start) / 1e9);
+      if (count !== expected) throw new Error(`${reader.name} read ${count} events, expected ${expected}`);
+    }
   }
-  times.sort((a, b) => a - b);
-  const median = times[Math.floor(rounds / 2)] ?? 1;
-  const rate = expected / median;
-  console.log(
-    `${name.padEnd(20)} ${Math.round(rate).toLocaleString("en")} events/s (median of ${rounds}: ${(median * 1000).toFixed(1)} ms)`,
-  );
-  return rate;
+  const rates = new Map<string, number>();
+  for (const [name, list] of times) {
+    list.sort((a, b) => a - b);
+    const median = list[Math.floor(list.length / 2)] ?? 1;
+    rates.set(name, expected / median);
+    console.log(
+      `${name.padEnd(20)} ${Math.round(expected / median).toLocaleString("en")} events/s (median of ${rounds}: ${(median * 1000).toFixed(1)} ms)`,
+    );
+  }
+  return rates;
 }
 
 const { bytes, events } = typicalBody();
@@ -104,6 +114,13 @@ const chunks = chunksOf(bytes);
 console.log(
   `${(bytes.length / 1024 / 1024).toFixed(1)} MB, ${events} events, ${chunks.length} chunks of 1 to 4096 bytes`,
 );
-const app = measure("app reader", () => runApp(chunks), events);
-const reference = measure("eventsource-parser", () => runReference(chunks), events);
+const rates = measureBoth(
+  [
+    { name: "app reader", run: () => runApp(chunks) },
+    { name: "eventsource-parser", run: () => runReference(chunks) },
+  ],
+  events,
+);
+const app = rates.get("app reader") ?? 0;
+const reference = rates.get("eventsource-parser") ?? 1;
 console.log(`ratio app / eventsource-parser: ${(app / reference).toFixed(2)}`);

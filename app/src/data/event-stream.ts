@@ -56,18 +56,11 @@ export class EventStreamParser {
     return out;
   }
 
-  private split(chunk: string, out: JsonMap[]): void {
+  private split(text: string, out: JsonMap[]): void {
     let start = 0;
-    const length = chunk.length;
-    if (this.afterCR && length > 0) {
-      if (chunk.charCodeAt(0) === LF) start = 1;
+    if (this.afterCR && text.length > 0) {
+      if (text.charCodeAt(0) === LF) start = 1;
       this.afterCR = false;
-    }
-    let text = chunk;
-    if (this.rest !== "") {
-      text = this.rest + chunk.slice(start);
-      start = 0;
-      this.rest = "";
     }
     let nextLF = text.indexOf("\n", start);
     let nextCR = text.indexOf("\r", start);
@@ -86,12 +79,19 @@ export class EventStreamParser {
           this.afterCR = true;
         }
       }
-      this.line(text, start, end, out);
+      if (this.rest !== "") {
+        // Only the line that began in an earlier piece is joined; the rest is read in place.
+        const line = this.rest + text.slice(start, end);
+        this.rest = "";
+        this.line(line, 0, line.length, out);
+      } else {
+        this.line(text, start, end, out);
+      }
       start = after;
       if (nextLF !== -1 && nextLF < start) nextLF = text.indexOf("\n", start);
       if (nextCR !== -1 && nextCR < start) nextCR = text.indexOf("\r", start);
     }
-    if (start < text.length) this.rest = text.slice(start);
+    if (start < text.length) this.rest += text.slice(start);
   }
 
   /** Handles the line text[start, end) without copying it first. */
