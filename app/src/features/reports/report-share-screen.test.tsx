@@ -102,7 +102,7 @@ describe("ReportShareScreen", () => {
       value: { writeText: () => Promise.reject(new DOMException("denied", "NotAllowedError")) },
     });
     await user.click(screen.getByRole("button", { name: "复制摘要文字" }));
-    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("复制没有成功，请稍后再试。"));
+    await waitFor(() => expect(screen.getByRole("status")).toHaveTextContent("没能复制，请再试一次。"));
   });
 
   it("shows no notice when the page closed before the copy finished", async () => {

@@ -13,7 +13,7 @@ import { renderShareCardPng } from "./share-card-image";
 import "./reports.css";
 
 export const COPIED_NOTICE = "分享摘要已复制";
-export const COPY_FAILED_NOTICE = "复制没有成功，请稍后再试。";
+export const COPY_FAILED_NOTICE = "没能复制，请再试一次。";
 export const IMAGE_SAVED_NOTICE = "分享图片已保存";
 export const IMAGE_FAILED_NOTICE = "图片没有保存成功，请稍后再试。";
 
