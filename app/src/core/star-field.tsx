@@ -88,7 +88,8 @@ export function StarField({ count }: { count: number }) {
     const tick = (now: number) => {
       if (startedAt === null) startedAt = now;
       phase = (phaseAtStart + (now - startedAt) / STAR_CYCLE_MS) % 1;
-      paint();
+      // A layer on a hidden tab keeps its clock but skips the painting nobody sees.
+      if (canvas.checkVisibility?.({ visibilityProperty: true }) !== false) paint();
       frame = requestAnimationFrame(tick);
     };
     const stop = () => {
@@ -102,16 +103,26 @@ export function StarField({ count }: { count: number }) {
       if (motion?.matches || width === 0 || height === 0) paint();
       else frame = requestAnimationFrame(tick);
     };
-    const measure = () => {
-      const rect = canvas.getBoundingClientRect();
-      width = rect.width;
-      height = rect.height;
+    const resize = (nextWidth: number, nextHeight: number) => {
+      width = nextWidth;
+      height = nextHeight;
       update();
     };
 
-    measure();
-    const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
-    observer?.observe(canvas);
+    // The observer reports the first size once layout has run anyway; measuring here instead would
+    // force a layout of the whole page for every layer while the first screen is being built.
+    const observer =
+      typeof ResizeObserver === "function"
+        ? new ResizeObserver((entries) => {
+            const box = entries[entries.length - 1]?.contentRect;
+            if (box) resize(box.width, box.height);
+          })
+        : null;
+    if (observer) observer.observe(canvas);
+    else {
+      const rect = canvas.getBoundingClientRect();
+      resize(rect.width, rect.height);
+    }
     motion?.addEventListener("change", update);
     return () => {
       stop();
