@@ -17,7 +17,7 @@ npx vitest run
 if [ -d app/android ]; then
   echo "==> Android project sync"
   npm run --silent -w app build
-  (cd app && npx cap sync android)
+  npm run --silent -w app cap:sync
 fi
 echo "==> browser journeys"
 npm run --silent -w e2e test
