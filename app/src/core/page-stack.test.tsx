@@ -177,3 +177,38 @@ describe("lazy pages", () => {
     expect(await screen.findByRole("heading", { name: "稍后加载" })).toBeInTheDocument();
   });
 });
+
+/** A page that cannot draw what it was given. */
+function Broken(): ReactElement {
+  throw new Error("unreadable reply");
+}
+
+describe("a page that fails", () => {
+  it("shows its own message with 返回 and leaves the bottom view as it was, when its code cannot load", async () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    const Missing = lazy(() => Promise.reject(new TypeError("Failed to fetch dynamically imported module")));
+    let closed: unknown = "open";
+    render(<PageStackHost>底部页面</PageStackHost>);
+    act(() => {
+      void pushPage(<Missing />).then((value) => {
+        closed = value;
+      });
+    });
+    expect(await screen.findByRole("heading", { name: "这一页暂时打不开" })).toBeInTheDocument();
+    expect(screen.getByText("底部页面")).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "返回" }));
+    await waitFor(() => expect(closed).toBeUndefined());
+    expect(openPageCount()).toBe(0);
+    quiet.mockRestore();
+  });
+
+  it("catches a page that throws while drawing", async () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    render(<PageStackHost>底部页面</PageStackHost>);
+    act(() => {
+      void pushPage(<Broken />);
+    });
+    expect(await screen.findByText(/你写下和保存的内容都还在/)).toBeInTheDocument();
+    quiet.mockRestore();
+  });
+});

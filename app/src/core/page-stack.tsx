@@ -10,6 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { PageErrorBoundary } from "./page-error-boundary";
 
 /** Entrance and exit of a pushed page: fade in while sliding 0.035 of the width from the right. */
 export const PAGE_ENTER_MS = 280;
@@ -321,7 +322,9 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
       }}
     >
       <PageContext.Provider value={entry}>
-        <Suspense fallback={null}>{entry.element}</Suspense>
+        <PageErrorBoundary actionLabel="返回" onAction={() => stack.pop(entry, undefined, true)}>
+          <Suspense fallback={null}>{entry.element}</Suspense>
+        </PageErrorBoundary>
       </PageContext.Provider>
     </div>
   );
@@ -360,7 +363,9 @@ export function PageStackHost({ children }: { children?: ReactNode }) {
         aria-hidden={live.length > 0 || undefined}
         style={{ position: "absolute", inset: 0 }}
       >
-        {children}
+        <PageErrorBoundary actionLabel="重新加载" onAction={() => window.location.reload()}>
+          {children}
+        </PageErrorBoundary>
       </div>
       {layers.map((entry) => (
         <PageLayer key={entry.id} entry={entry} covered={!entry.leaving && entry !== top} />
