@@ -5,3 +5,19 @@ export const DELETE_CONFIRMATION = "确认删除";
 
 /** Every request of the app goes under this path of the service origin. */
 export const API_PREFIX = "/api/v1";
+
+/** The twelve sun signs as the app shows them and the service reads them, 白羊座 first. */
+export const ZODIAC_SIGNS = [
+  "白羊座",
+  "金牛座",
+  "双子座",
+  "巨蟹座",
+  "狮子座",
+  "处女座",
+  "天秤座",
+  "天蝎座",
+  "射手座",
+  "摩羯座",
+  "水瓶座",
+  "双鱼座",
+] as const;

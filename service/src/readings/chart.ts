@@ -8,23 +8,11 @@ import {
   SiderealTime,
   SunPosition,
 } from "astronomy-engine";
+import { ZODIAC_SIGNS } from "../../../common/contract";
 import { findCity, type PlaceMatch } from "./cities";
 import { CHINA_ZONES, type CivilMoment, wallTimeToUtc } from "./shanghai-time";
 
-export const SIGNS = [
-  "白羊座",
-  "金牛座",
-  "双子座",
-  "巨蟹座",
-  "狮子座",
-  "处女座",
-  "天秤座",
-  "天蝎座",
-  "射手座",
-  "摩羯座",
-  "水瓶座",
-  "双鱼座",
-] as const;
+export const SIGNS = ZODIAC_SIGNS;
 
 export type SignName = (typeof SIGNS)[number];
 export type Element = "fire" | "earth" | "air" | "water";

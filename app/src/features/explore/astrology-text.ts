@@ -1,17 +1,6 @@
-export const zodiacSigns = [
-  "白羊座",
-  "金牛座",
-  "双子座",
-  "巨蟹座",
-  "狮子座",
-  "处女座",
-  "天秤座",
-  "天蝎座",
-  "射手座",
-  "摩羯座",
-  "水瓶座",
-  "双鱼座",
-] as const;
+import { ZODIAC_SIGNS } from "../../../../common/contract";
+
+export const zodiacSigns = ZODIAC_SIGNS;
 
 export interface FortunePeriod {
   tab: string;
