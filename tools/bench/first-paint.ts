@@ -7,25 +7,13 @@
 // server of its own and answers every service request with a refused connection, so the figure is
 // the frame's own start-up, not the network's.
 import { execFileSync } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "playwright-core";
+import { fileFor, launchChromium, serveStatic } from "./browser";
 
 const root = resolve(import.meta.dirname, "../..");
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
-
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-};
 
 function buildApp(): string {
   const configured = process.env.BENCH_WEB_DIR;
@@ -37,41 +25,6 @@ function buildApp(): string {
     stdio: "inherit",
   });
   return outDir;
-}
-
-function fileFor(webDir: string, urlPath: string): string | null {
-  const clean = normalize(decodeURIComponent(urlPath.split("?")[0] ?? "/")).replace(/^(\.\.[/\\])+/, "");
-  const candidate = join(webDir, clean);
-  if (!candidate.startsWith(webDir)) return null;
-  try {
-    if (statSync(candidate).isFile()) return candidate;
-  } catch {
-    // not a file: the app's own routes fall back to index.html
-  }
-  return null;
-}
-
-function serve(webDir: string): Promise<{ url: string; close: () => void }> {
-  const server = createServer((request, response) => {
-    const path = request.url ?? "/";
-    if (path.startsWith("/api/")) {
-      request.socket.destroy();
-      return;
-    }
-    const file = fileFor(webDir, path) ?? (extname(path) === "" ? join(webDir, "index.html") : null);
-    if (!file) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((resolvePromise) => {
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      resolvePromise({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
-  });
 }
 
 interface Run {
@@ -104,17 +57,8 @@ function median(values: number[]): number {
 
 async function main(): Promise<void> {
   const webDir = buildApp();
-  const server = await serve(webDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const server = await serveStatic(webDir);
+  const browser = await launchChromium();
   const results: Run[] = [];
   try {
     for (let i = 0; i < runs; i++) {

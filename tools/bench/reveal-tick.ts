@@ -8,13 +8,11 @@
 // callback to the end of the microtasks it queued plus a forced style and layout pass, and prints the
 // median and p95 of each list size (with the mean split into script and layout) and the ratio of the
 // medians. The cost of a tick should not grow with the list.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { createServer } from "node:http";
-import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve } from "node:path";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import react from "@vitejs/plugin-react";
-import { chromium } from "playwright-core";
 import { build } from "vite";
+import { launchChromium, serveStatic } from "./browser";
 
 const root = resolve(import.meta.dirname, "../..");
 const appSrc = join(root, "app/src");
@@ -117,15 +115,6 @@ window.runBench = async (count, wanted) => {
 };
 `;
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".css": "text/css",
-  ".woff2": "font/woff2",
-  ".webp": "image/webp",
-  ".svg": "image/svg+xml",
-};
-
 async function buildHarness(): Promise<{ outDir: string; cleanup: () => void }> {
   // Inside the repository, so that the page's imports resolve against its node_modules.
   mkdirSync(join(root, "tools/bench/out"), { recursive: true });
@@ -150,31 +139,6 @@ async function buildHarness(): Promise<{ outDir: string; cleanup: () => void }> 
   return { outDir, cleanup: () => rmSync(work, { recursive: true, force: true }) };
 }
 
-function serve(dir: string): Promise<{ url: string; close: () => void }> {
-  const server = createServer((request, response) => {
-    const clean = normalize(decodeURIComponent((request.url ?? "/").split("?")[0] ?? "/")).replace(
-      /^(\.\.[/\\])+/,
-      "",
-    );
-    let file = join(dir, clean === "/" ? "index.html" : clean);
-    if (!file.startsWith(dir)) file = join(dir, "index.html");
-    try {
-      if (!statSync(file).isFile()) throw new Error("not a file");
-    } catch {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((done) => {
-    server.listen(0, "127.0.0.1", () => {
-      const { port } = server.address() as AddressInfo;
-      done({ url: `http://127.0.0.1:${port}`, close: () => server.close() });
-    });
-  });
-}
-
 function quantile(sorted: number[], q: number): number {
   if (sorted.length === 0) return Number.NaN;
   const index = Math.min(sorted.length - 1, Math.max(0, Math.round(q * (sorted.length - 1))));
@@ -183,19 +147,8 @@ function quantile(sorted: number[], q: number): number {
 
 async function main(): Promise<void> {
   const { outDir, cleanup } = await buildHarness();
-  const server = await serve(outDir);
-  const runningAsRoot = process.getuid?.() === 0;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? "/usr/bin/chromium",
-    args: [
-      ...(runningAsRoot ? ["--no-sandbox"] : []),
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-      "--disable-gpu",
-    ],
-  });
+  const server = await serveStatic(outDir);
+  const browser = await launchChromium(["--disable-gpu"]);
   try {
     const samples = new Map<number, number[]>(SIZES.map((size) => [size, []]));
     const parts = new Map(SIZES.map((size) => [size, { script: 0, layout: 0, count: 0 }]));
