@@ -10,6 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { prefersReducedMotion } from "./motion";
 import { PageErrorBoundary } from "./page-error-boundary";
 
 /** Entrance and exit of a pushed page: fade in while sliding 0.035 of the width from the right. */
@@ -253,12 +254,6 @@ export function useRefusePop(handler: (() => boolean) | null): void {
   }, [entry]);
 }
 
-function reducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
-}
-
 const slideFrom = `translateX(${PAGE_SLIDE_FRACTION * 100}%)`;
 
 function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
@@ -271,7 +266,7 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
     const heading = element.querySelector<HTMLElement>("h1");
     if (heading && !heading.hasAttribute("tabindex")) heading.tabIndex = -1;
     (heading ?? element).focus({ preventScroll: true });
-    if (reducedMotion() || typeof element.animate !== "function") return;
+    if (prefersReducedMotion() || typeof element.animate !== "function") return;
     element.animate(
       [
         { opacity: 0, transform: slideFrom },
@@ -287,7 +282,7 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
   useLayoutEffect(() => {
     if (!entry.leaving) return;
     const element = ref.current;
-    if (!element || reducedMotion() || typeof element.animate !== "function") {
+    if (!element || prefersReducedMotion() || typeof element.animate !== "function") {
       stack.finishLeaving(entry);
       return;
     }

@@ -1,6 +1,7 @@
 import { useEffect, useRef } from "react";
 import { AssetImageView } from "./asset-image-view";
 import { bootstrapCanvas } from "./canvas";
+import { reducedMotionQuery } from "./motion";
 
 /** One twinkle cycle. */
 export const STAR_CYCLE_MS = 6000;
@@ -60,12 +61,6 @@ export function paintStars(
   context.restore();
 }
 
-function prefersReducedMotion(): MediaQueryList | null {
-  return typeof window.matchMedia === "function"
-    ? window.matchMedia("(prefers-reduced-motion: reduce)")
-    : null;
-}
-
 /** A layer of twinkling sparkles over whatever lies beneath; it never takes touches. */
 export function StarField({ count }: { count: number }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -79,7 +74,7 @@ export function StarField({ count }: { count: number }) {
     let frame = 0;
     let startedAt: number | null = null;
     let phaseAtStart = 0;
-    const motion = prefersReducedMotion();
+    const motion = reducedMotionQuery();
 
     const paint = () => {
       const context = bootstrapCanvas(canvas, width, height);

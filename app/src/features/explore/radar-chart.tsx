@@ -1,5 +1,6 @@
 import { useEffect, useRef } from "react";
 import { bootstrapCanvas } from "../../core/canvas";
+import { prefersReducedMotion } from "../../core/motion";
 import { type JsonMap, text } from "../../data/json";
 
 /** How long the score polygon takes to grow from the centre. */
@@ -182,12 +183,6 @@ export function radarNeedsRepaint(previous: RadarFrame | null, next: RadarFrame)
   return previous === null || previous.items !== next.items || previous.progress !== next.progress;
 }
 
-function reducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
-}
-
 /** The radar chart of named scores (0 to 100); it fills the box its parent gives it and takes no touches. */
 export function Radar({ items }: { items: readonly JsonMap[] }) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
@@ -200,7 +195,7 @@ export function Radar({ items }: { items: readonly JsonMap[] }) {
     if (!canvas) return;
     let width = 0;
     let height = 0;
-    let progress = reducedMotion() ? 1 : 0;
+    let progress = prefersReducedMotion() ? 1 : 0;
     let frame = 0;
     let startedAt: number | null = null;
     let painted: (RadarFrame & { width: number; height: number }) | null = null;

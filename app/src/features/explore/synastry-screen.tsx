@@ -50,6 +50,7 @@ import {
   SynastryScreenState,
 } from "./synastry-screen-state";
 import "./synastry.css";
+import { prefersReducedMotion } from "../../core/motion";
 
 interface ProfileEditProps {
   store: AppStore;
@@ -480,10 +481,7 @@ function useCrossFade(step: number): number | null {
     if (previous.current === step) return;
     const from = previous.current;
     previous.current = step;
-    const reduced =
-      typeof window.matchMedia === "function" &&
-      window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-    if (reduced) return;
+    if (prefersReducedMotion()) return;
     setLeaving(from);
     const timer = setTimeout(() => setLeaving(null), CROSS_FADE_MS);
     return () => clearTimeout(timer);

@@ -1,25 +1,16 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { prefersReducedMotion, reducedMotionQuery } from "../../core/motion";
 import { CARD_BACK } from "./deck-fan";
 import type { BreathingController } from "./tarot-screen-state";
 
 export const CROSS_FADE_MS = 360;
 
-const REDUCED_MOTION = "(prefers-reduced-motion: reduce)";
-
-function motionQuery(): MediaQueryList | null {
-  return typeof window.matchMedia === "function" ? window.matchMedia(REDUCED_MOTION) : null;
-}
-
-export function prefersReducedMotion(): boolean {
-  return motionQuery()?.matches ?? false;
-}
-
 /** Whether the platform asks apps to disable animations, following changes of the setting. */
 export function useReducedMotion(): boolean {
   const [reduced, setReduced] = useState(prefersReducedMotion);
   useEffect(() => {
-    const query = motionQuery();
+    const query = reducedMotionQuery();
     if (!query) return;
     const update = () => setReduced(query.matches);
     update();

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { prefersReducedMotion } from "../../core/motion";
 import { showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { useRefusePop } from "../../core/page-stack";
@@ -29,7 +30,7 @@ import { lightTick } from "../../platform/haptics";
 import { openReportDetail } from "../reports/open-reports";
 import { CardSlot } from "./card-slot";
 import { DeckFan } from "./deck-fan";
-import { BreathingCircle, prefersReducedMotion, SpreadPreview, StepCrossFade } from "./tarot-motion";
+import { BreathingCircle, SpreadPreview, StepCrossFade } from "./tarot-motion";
 import { STEP_ARTWORK, STEP_TITLES, TarotScreenState, THEMES } from "./tarot-screen-state";
 import "./tarot-screen.css";
 

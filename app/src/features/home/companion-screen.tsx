@@ -9,16 +9,11 @@ import type { AppStore } from "../../data/app-store";
 import { COMPANION_CARDS, type CompanionCard } from "../chat/companions";
 import { openChat } from "../chat/open-chat";
 import "./companion-screen.css";
+import { prefersReducedMotion } from "../../core/motion";
 
 /** A page-dot press glides to its card over this long, easing out (cubic). */
 export const DOT_GLIDE_MS = 450;
 export const DOT_GLIDE_EASING = "cubic-bezier(0.33, 1, 0.68, 1)";
-
-function reducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches
-  );
-}
 
 /**
  * The pager of `CompanionScreenState`: which card is centred, and the glide to a card chosen by its dot.
@@ -52,7 +47,7 @@ function useCompanionPager() {
       const from = getComputedStyle(track).transform;
       pager.scrollTo(index, true);
       const to = track.style.transform;
-      if (reducedMotion() || typeof track.animate !== "function" || from === "none") {
+      if (prefersReducedMotion() || typeof track.animate !== "function" || from === "none") {
         setCurrent(index);
         return;
       }
