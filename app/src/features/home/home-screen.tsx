@@ -5,8 +5,8 @@ import { useAppStore } from "../../core/use-store";
 import type { AppStore } from "../../data/app-store";
 import { openAstrology, openSynastry, openTarot } from "../explore/open-explore";
 import { openProfileManager } from "../profile/open-profile-pages";
+import { displayName, signName } from "../profile/profile-text";
 import { openReports } from "../reports/open-reports";
-import { profileName, profileSign } from "./profile-labels";
 import "./home-tabs.css";
 
 export interface HomeScreenProps {
@@ -19,8 +19,8 @@ export interface HomeScreenProps {
 export function HomeScreen({ store, onOpenCompanion, onOpenExplore }: HomeScreenProps) {
   useAppStore(store);
   const profile = store.activeProfile();
-  const name = profileName(profile);
-  const sign = profileSign(profile);
+  const name = displayName(profile);
+  const sign = signName(profile);
   const reportCount = store.reports.length;
 
   return (

@@ -13,9 +13,14 @@ export function displayName(profile: JsonMap): string {
   return filled(profile.nickname) || filled(profile.name) || "旅人";
 }
 
+/** The profile's sun sign, or 未设置. */
+export function signName(profile: JsonMap): string {
+  return filled(profile.zodiac) || "未设置";
+}
+
 /** The header subtitle: the zodiac (or 未设置) once there is a profile, else 静待探索; then ·游客体验. */
 export function headerSubtitle(store: AppStore): string {
-  const lead = store.profiles.length > 0 ? filled(store.activeProfile().zodiac) || "未设置" : "静待探索";
+  const lead = store.profiles.length > 0 ? signName(store.activeProfile()) : "静待探索";
   return `${lead}·游客体验`;
 }
 
