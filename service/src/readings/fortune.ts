@@ -361,8 +361,8 @@ export interface FortuneReading {
  * birth time is unknown: both signs are possible, and the reading follows the one asked about.
  */
 export function birthSignNote(sign: string, birthSigns: readonly string[] | undefined): string | null {
-  if (!birthSigns || birthSigns.length !== 2) return null;
-  const [a, b] = birthSigns as [string, string];
+  const [a, b] = birthSigns ?? [];
+  if (!birthSigns || a === undefined || b === undefined) return null;
   const reading = birthSigns.includes(sign) ? `这份运势按${sign}来看` : `这份运势看的是${sign}`;
   return `你出生那天太阳从${a}走进${b}，太阳星座可能是${a}，也可能是${b}；${reading}，补上出生时间就能确定。`;
 }
