@@ -1,6 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { writeGlyphModule } from "./astro-glyph-source";
 import { contactSheet } from "./contact-sheet";
 import type { Picture } from "./picture";
 import { pictures } from "./pictures";
@@ -12,6 +13,7 @@ const SHEET_PATH = resolve(here, "../bench/out/contact-sheet.png");
 
 async function main(argv: string[]): Promise<void> {
   const sheet = argv.includes("--sheet");
+  if (!writeGlyphModule()) console.log("DejaVu Sans not installed: sign glyphs kept as they are");
   const onlyArg = argv.find((a) => a.startsWith("--only="));
   const only = onlyArg ? new Set(onlyArg.slice(7).split(",")) : null;
   const chosen = only ? pictures.filter((p) => only.has(p.name)) : pictures;

@@ -378,7 +378,7 @@ function compass(c: Canvas): void {
 function natalWheel(c: Canvas, cx = 22, cy = 22, r = 18): void {
   glow(c, cx, cy, r * 1.2, P.violet, 0.35);
   c.add(el("circle", { cx, cy, r, fill: softFill(c, P.violet, 0.45) }));
-  wheel(c, cx, cy, r, { width: r * 0.045, ticks: 36, marks: false, opacity: 1 });
+  wheel(c, cx, cy, r, { width: r * 0.045, ticks: 36, opacity: 1 });
   const pts = [15, 130, 250, 75, 200].map((a) => polar(cx, cy, r * 0.52, a));
   const [a, b, cc, d, e] = pts as [
     [number, number],
