@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -82,5 +83,10 @@ export function writeGlyphModule(): boolean {
   if (!existsSync(DEJAVU_SANS)) return false;
   const font = new WoffOutlines(readFileSync(DEJAVU_SANS));
   writeFileSync(GLYPH_MODULE, moduleText(font));
+  // Laid out by the project's formatter, so that a new run leaves an unchanged font's module untouched.
+  execFileSync("npx", ["biome", "format", "--write", GLYPH_MODULE], {
+    cwd: resolve(here, "../.."),
+    stdio: "ignore",
+  });
   return true;
 }
