@@ -427,6 +427,7 @@ export function composeTransitReading(chart: NatalChart, now: Date, nickname: st
         transit: a.a,
         natal: a.b,
         aspect: a.name,
+        kind: a.kind,
         orb: Math.round(a.orb * 10) / 10,
         transit_sign: a.transitSign,
       })),
