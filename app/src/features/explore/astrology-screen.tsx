@@ -476,7 +476,7 @@ function WheelPanel({ state, mode }: { state: AstrologyScreenState; mode: "natal
   }
   return (
     <GlassCard>
-      <SectionTitle title={mode === "transit" ? "今天的天空" : "本命星盘"} />
+      <SectionTitle title={mode === "transit" ? "行运星盘" : "本命星盘"} />
       <div className="astro-wheel-box">
         <ChartWheel chart={chart} label={wheelLabel(chart, signName)} />
       </div>

@@ -361,10 +361,11 @@ export function paintChartWheel(
     context.lineWidth = 1.4;
     spoke(context, g, longitude, g.aspectRadius, g.signOuter);
     context.fillStyle = GOLD;
-    context.font = `${Math.max(8, Math.round(signSize * 0.55))}px ${WHEEL_FONT_FAMILY}`;
+    context.font = `${Math.max(7, Math.round(signSize * 0.5))}px ${WHEEL_FONT_FAMILY}`;
     context.textAlign = "center";
     context.textBaseline = "middle";
-    const place = g.at(longitude + 6, g.aspectRadius + (g.houseInner - g.aspectRadius) * 0.3);
+    // Written in the house band just before the axis, clear of the planets inside it.
+    const place = g.at(longitude - 7, chart.houses ? (g.houseInner + g.signInner) / 2 : g.signInner * 0.94);
     context.fillText(label, place.x, place.y);
     context.restore();
   }

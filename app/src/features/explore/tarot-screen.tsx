@@ -188,8 +188,8 @@ function SpreadView({ state }: ViewProps) {
       <div className="tarot-spread-area">
         <AssetImageView
           name="5db2f.webp"
-          width={145}
-          height={145}
+          width={100}
+          height={100}
           fit="contain"
           className="tarot-spread-art"
         />
