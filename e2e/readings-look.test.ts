@@ -85,15 +85,16 @@ for (const width of WIDTHS) {
     expect(Math.abs(first.x - (width - (last.x + last.width)))).toBeLessThan(1.5);
     await shot(page, testInfo, `tarot-3-pick-${width}`);
 
-    // A double tap on the top card of the fan picks one card, not the one beneath as well. The point
-    // is the middle of card 22, turned with it about the middle of its bottom edge.
+    // A double tap on the middle card picks one card, not the one beneath it as well. The point lies
+    // near the card's left edge, where card 10 lies under it; it turns with the card about the middle
+    // of its bottom edge.
     const fanBox = await box(fan);
-    const a = 10.5 * 0.075;
+    const a = (10 - 10.5) * 0.075;
     const left = fanBox.width / 2 - 47 + 188 * Math.sin(a);
     const topY = 22 + 180 * (1 - Math.cos(a));
-    const x = fanBox.x + left + 47 + 73 * Math.sin(a);
-    const y = fanBox.y + topY + 146 - 73 * Math.cos(a);
-    expect(x).toBeLessThan(width);
+    const [ox, oy] = [12 - 47, 60 - 146];
+    const x = fanBox.x + left + 47 + ox * Math.cos(a) - oy * Math.sin(a);
+    const y = fanBox.y + topY + 146 + ox * Math.sin(a) + oy * Math.cos(a);
     expect(y).toBeLessThan(844);
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(120);
@@ -101,6 +102,8 @@ for (const width of WIDTHS) {
     await expect(page.getByText(/已选择 1 \/ 5/)).toBeVisible();
     await page.waitForTimeout(500);
     await expect(page.getByText(/已选择 1 \/ 5/)).toBeVisible();
+    await expect(page.getByRole("button", { name: "选择第11张牌" })).toBeDisabled();
+    await expect(page.getByRole("button", { name: "选择第10张牌" })).toBeEnabled();
     for (const deck of [3, 8, 13, 17]) {
       await page.getByRole("button", { name: `选择第${deck}张牌` }).click({ force: true });
     }
