@@ -44,7 +44,7 @@ async function main(argv: string[]): Promise<void> {
       ({ picture }) => faces.has(picture.name) || READINGS_EXTRAS.has(picture.name),
     );
     if (readings.length > 0) {
-      writeFileSync(READINGS_SHEET_PATH, await contactSheet(readings));
+      writeFileSync(READINGS_SHEET_PATH, await contactSheet(readings, 2.4));
       console.log(`tarot faces and wheels: ${READINGS_SHEET_PATH}`);
     }
   }
