@@ -681,7 +681,7 @@ const MAJORS: ReadonlyArray<(c: Canvas) => void> = [
     c.add(el("path", { d: star(50, 42, 14, 8, 0.42), fill: PG }));
     glow(c, 50, 42, 20, PG, 0.55);
     for (let i = 0; i < 7; i++) {
-      const [x, y] = polar(50, 48, 30, -80 + i * 27);
+      const [x, y] = polar(50, 52, 26, -80 + i * 27);
       c.add(el("path", { d: star(x, y, 3, 8, 0.42), fill: G }));
     }
     c.add(el("path", { d: "M18 100Q50 94 82 100V108H18Z", fill: "#3B5A9A", opacity: 0.8 }));
