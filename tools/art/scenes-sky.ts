@@ -658,30 +658,8 @@ function velvet(c: Canvas): void {
       filter: `url(#${blur})`,
     }),
   );
-  stars(c, { count: 80, rMin: 0.25, rMax: 0.9, density: calmLeft(c, 0.4, 0.25) });
-  constellation(
-    c,
-    [
-      [246, 40],
-      [272, 64],
-      [300, 52],
-      [322, 86],
-      [296, 118],
-      [268, 104],
-    ],
-    {
-      star: 1.1,
-      links: [
-        [0, 1],
-        [1, 2],
-        [2, 3],
-        [3, 4],
-        [4, 5],
-        [5, 1],
-      ],
-      sparkleEvery: 3,
-    },
-  );
+  // The spread step writes its reasons over this panel: a quiet sheen, no figures under the text.
+  stars(c, { count: 60, rMin: 0.2, rMax: 0.7, opacity: 0.7 });
 }
 
 function cardBack(c: Canvas): void {
