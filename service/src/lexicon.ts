@@ -171,6 +171,10 @@ export const TOPIC_WORDS: Record<Topic, string[]> = {
     "哥们",
     "死党",
     "圈子",
+    "孤独",
+    "孤单",
+    "寂寞",
+    "没人懂",
   ],
   health: [
     "失眠",

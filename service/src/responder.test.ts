@@ -87,7 +87,7 @@ const TABLE: Row[] = [
   row("一点都不开心", "sadness", "self", ["comfort"], ["congrats"]),
   row("被最好的朋友误会了，好委屈", "sadness", "friends", ["comfort"], ["congrats"]),
   row("今天考试没考好，想哭", "sadness", "study", ["comfort"], ["congrats"]),
-  row("一个人在外地，觉得好孤独", "sadness", "self", ["comfort"], ["congrats"]),
+  row("一个人在外地，觉得好孤独", "sadness", "friends", ["comfort"], ["congrats"]),
   row("明天就要面试了，好紧张", "anxiety", "work", ["calm"], ["congrats"]),
   row("下周考试，我好焦虑", "anxiety", "study", ["calm"], ["congrats"]),
   row("体检报告还没出来，好担心", "anxiety", "health", ["calm"], ["congrats"]),

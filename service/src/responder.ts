@@ -135,8 +135,8 @@ function shape(reading: MessageReading, lines: VoiceLines, picker: Picker): Slot
       const open: Slot = feeling ? [lines.feel[feeling], lines.adviceOpen] : [lines.adviceOpen];
       if (reading.decision) {
         return picker.chance(0.5)
-          ? [open, [lines.decision], [topic.advice], [lines.decisionAsk]]
-          : [[lines.decision], [topic.advice], [lines.decisionAsk]];
+          ? [open, [lines.decision], [lines.decisionStep], [lines.decisionAsk]]
+          : [[lines.decision], [lines.decisionStep], [lines.decisionAsk]];
       }
       if (reading.divination) {
         return picker.chance(0.5)
