@@ -9,7 +9,7 @@ import {
 } from "./conversations";
 import type { Db } from "./db";
 import { HttpError, pathId, requireBody, requireEnum } from "./http";
-import { TOPIC_LABELS, type Topic } from "./lexicon";
+import { FEELING_WORDS, TOPIC_LABELS, type Topic } from "./lexicon";
 import { countWords, isCrisis, readMessage } from "./reading";
 import { createReport, type ReportRecord } from "./reports";
 import { HOTLINE } from "./responder";
@@ -25,30 +25,20 @@ export const ANALYSIS_KINDS = ["chat", "relationship", "emotion"] as const;
 export type AnalysisKind = (typeof ANALYSIS_KINDS)[number];
 export const NOTHING_TO_ANALYSE = "先和小羽聊上几句，再来生成分析吧";
 
-const EMOTIONS: { name: string; words: string[]; need: string }[] = [
-  {
-    name: "焦虑",
-    words: ["焦虑", "担心", "紧张", "慌", "不安", "害怕", "压力"],
-    need: "对确定感和掌控感的需要",
-  },
+const LONELY_WORDS = ["孤独", "孤单", "寂寞", "一个人", "没人懂"];
+
+const EMOTIONS: { name: string; words: readonly string[]; need: string }[] = [
+  { name: "焦虑", words: FEELING_WORDS.anxiety, need: "对确定感和掌控感的需要" },
   {
     name: "难过",
-    words: ["难过", "伤心", "想哭", "哭", "失落", "委屈", "心酸"],
+    words: FEELING_WORDS.sadness.filter((word) => !LONELY_WORDS.includes(word)),
     need: "被理解、被安慰的需要",
   },
-  {
-    name: "愤怒",
-    words: ["生气", "烦", "气死", "愤怒", "讨厌", "火大", "受不了"],
-    need: "被尊重、边界被看见的需要",
-  },
-  { name: "疲惫", words: ["累", "疲惫", "没劲", "撑不住", "崩溃", "熬"], need: "休息和被允许停下来的需要" },
-  { name: "孤独", words: ["孤独", "孤单", "寂寞", "一个人", "没人"], need: "连接与陪伴的需要" },
+  { name: "愤怒", words: FEELING_WORDS.anger, need: "被尊重、边界被看见的需要" },
+  { name: "疲惫", words: FEELING_WORDS.tiredness, need: "休息和被允许停下来的需要" },
+  { name: "孤独", words: LONELY_WORDS, need: "连接与陪伴的需要" },
   { name: "迷茫", words: ["迷茫", "不知道", "纠结", "犹豫", "方向", "要不要"], need: "方向感和意义感的需要" },
-  {
-    name: "开心",
-    words: ["开心", "高兴", "期待", "轻松", "幸福", "快乐", "不错"],
-    need: "把美好留住、被分享的需要",
-  },
+  { name: "开心", words: [...FEELING_WORDS.good_news, "期待", "轻松"], need: "把美好留住、被分享的需要" },
 ];
 
 const PEOPLE: { label: string; words: string[] }[] = [

@@ -104,6 +104,9 @@ function hits(words: string[], list: readonly string[]): Hit[] {
   return found;
 }
 
+/** Words that tell what happened rather than how it felt: a feeling named beside them wins. */
+const WEAK_FEELING_WORDS = new Set(["吵架", "骂", "分手", "怕", "一个人"]);
+
 const FEELING_ORDER: Feeling[] = ["anger", "anxiety", "sadness", "tiredness", "good_news"];
 
 /** The feeling with the most words; on a tie the worry comes first, so that mixed news is answered as the worry. */
@@ -113,7 +116,9 @@ function strongestFeeling(words: string[]): Feeling | null {
   for (const feeling of FEELING_ORDER) {
     const found = hits(words, FEELING_WORDS[feeling]);
     if (feeling === "good_news" && found.some((hit) => hit.negated)) negatedJoy = true;
-    const count = found.filter((hit) => !hit.negated).length;
+    const count = found
+      .filter((hit) => !hit.negated)
+      .reduce((sum, hit) => sum + (WEAK_FEELING_WORDS.has(words[hit.at] ?? "") ? 0.5 : 1), 0);
     if (count > 0 && (!best || count > best.count)) best = { feeling, count };
   }
   // "一点都不开心" is sadness, not joy.

@@ -85,6 +85,7 @@ const TABLE: Row[] = [
   row("我好难过", "sadness", "self", ["comfort"], ["congrats"]),
   row("和男朋友分手了，好难受", "sadness", "love", ["comfort"], ["congrats"]),
   row("一点都不开心", "sadness", "self", ["comfort"], ["congrats"]),
+  row("和男朋友吵架了，我好难过", "sadness", "love", ["comfort"], ["congrats"]),
   row("被最好的朋友误会了，好委屈", "sadness", "friends", ["comfort"], ["congrats"]),
   row("今天考试没考好，想哭", "sadness", "study", ["comfort"], ["congrats"]),
   row("一个人在外地，觉得好孤独", "sadness", "friends", ["comfort"], ["congrats"]),
@@ -246,6 +247,21 @@ describe("offlineReply", () => {
       reply({ seed, history, characterId: "jingzhe", message: "和男朋友吵架了，好烦" }).join(""),
     );
     expect(elsewhere.some((text) => text.includes("老板"))).toBe(false);
+    const afterGoodNews = [
+      { role: "user", content: "我的方案通过了！" },
+      { role: "assistant", content: "恭喜。" },
+      { role: "user", content: "今天天气真好" },
+      { role: "assistant", content: "哈。" },
+    ];
+    const tired = ["a", "b", "c", "d", "e", "f", "g", "h"].map((seed) =>
+      reply({
+        seed,
+        history: afterGoodNews,
+        characterId: "nanfeng",
+        message: "工作好累，老板又临时加活",
+      }).join(""),
+    );
+    expect(tired.some((text) => text.includes("方案"))).toBe(false);
   });
 
   it("answers thoughts of self-harm gently and points to real help in every voice", () => {

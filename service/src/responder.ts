@@ -184,6 +184,8 @@ function earlierMention(reading: MessageReading, history: ResponderInput["histor
   const earlier = history.filter((item) => item.role === "user").slice(0, -1);
   for (const item of earlier.reverse()) {
     const before = readMessage(item.content);
+    // Good news or small talk is not something that "stays on the user's mind".
+    if (!ENGAGED.has(before.kind)) continue;
     if (before.topic === reading.topic) return before.topicWord ?? TOPIC_LABELS[reading.topic];
   }
   return null;
