@@ -207,6 +207,12 @@ describe("offlineReply", () => {
       reply({ seed, message: "我的方案通过了！", characterId: "nanfeng" }).join(""),
     );
     expect(texts.some((text) => text.includes("方案"))).toBe(true);
+    const family = ["a", "b", "c", "d", "e", "f", "g", "h"].flatMap((seed) =>
+      COMPANION_IDS.map((characterId) =>
+        reply({ seed, characterId, message: "我和妈妈和好了，好高兴" }).join(""),
+      ),
+    );
+    expect(family.some((text) => text.includes("妈妈"))).toBe(false);
   });
 
   it("brings in the profile's nickname and sign", () => {

@@ -209,9 +209,11 @@ function compose(input: ResponderInput, spoken: readonly string[], continuing: b
     `${input.seed}\u0000${voice}\u0000${input.message}${continuing ? "\u0000+" : ""}`,
   );
   const nickname = input.profile?.nickname?.trim() || null;
+  // Good news "about" a person reads oddly ("妈妈有了好结果"): only things that have results are named.
+  const resultTopic = reading.topic === "work" || reading.topic === "study";
   const picker = new Picker(random, said(input.history, spoken), {
     name: nickname,
-    word: reading.topicWord,
+    word: reading.kind === "good_news" && !resultTopic ? null : reading.topicWord,
   });
 
   let slots = shape(reading, lines, picker);
