@@ -291,6 +291,15 @@ describe("companionReply", () => {
     expect(said(offline)).not.toContain(spoken[0]);
   });
 
+  it("leaves out a bubble the model already gave earlier in the conversation", async () => {
+    const history = [
+      { role: "user", content: "在吗" },
+      { role: "assistant", content: "我在呢。\n\n慢慢说。" },
+    ];
+    const pieces = await run(request({ history }), [{ steps: answer("我在呢。\n\n这次说点新的。") }]);
+    expect(said(pieces)).toEqual(["这次说点新的。"]);
+  });
+
   it("never calls the model for a message about self-harm", async () => {
     const pieces = await run(request({ message: "我不想活了" }), [{ steps: answer("别这样想。") }]);
     expect(model?.requests).toHaveLength(0);

@@ -112,10 +112,17 @@ async function* modelReply(
   };
   const splitter = new BubbleSplitter();
   const bubbles: string[] = [];
+  // A model may echo itself: a bubble it already gave in this conversation is left out.
+  const earlier = new Set(
+    request.history
+      .slice(-CONTEXT_MESSAGES)
+      .filter((item) => item.role !== "user")
+      .flatMap((item) => item.content.split(/\n\s*\n/).map((part) => part.trim())),
+  );
   function* finished(texts: string[]): Generator<ReplyPiece> {
     for (const bubble of texts) {
       const plain = plainBubble(bubble);
-      if (!plain || spoken.includes(plain) || bubbles.includes(plain)) continue;
+      if (!plain || spoken.includes(plain) || bubbles.includes(plain) || earlier.has(plain)) continue;
       if (REFUSAL.test(plain)) throw new LlmError("model refused to answer");
       bubbles.push(plain);
       yield { kind: "bubble", text: plain };
