@@ -46,6 +46,7 @@ import {
   chineseDate,
   DEFAULT_BIRTHDAY,
   historyDate,
+  invitationStatusLine,
   relationships,
   SynastryScreenState,
 } from "./synastry-screen-state";
@@ -54,6 +55,7 @@ import { prefersReducedMotion } from "../../core/motion";
 
 interface ProfileEditProps {
   store: AppStore;
+  profile?: JsonMap;
 }
 
 // The profile editor belongs to the profile area and loads when first needed; the glob finds it
@@ -373,6 +375,8 @@ function InvitationStep({ state, busy }: { state: SynastryScreenState; busy: boo
 
 function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean }) {
   const invitation = state._invitation;
+  const view = state._acceptView;
+  if (view === "missing") return <MissingInvitation state={state} />;
   const owner =
     invitation?.owner_nickname === undefined || invitation.owner_nickname === null
       ? "朋友"
@@ -382,33 +386,54 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
       ? "待确认"
       : text(invitation.relationship, "待确认");
   let action: ReactNode;
-  if (invitation !== null && text(invitation.status) === "expired") {
-    action = <p className="synastry-expired">这份邀请已过期，请让对方重新发起。</p>;
-  } else if (invitation !== null) {
-    action = (
-      <>
-        <ConsentBox
-          label="同意使用我的当前档案参与本次配对"
-          checked={state._consent}
-          disabled={busy}
-          onChange={(checked) => state.setConsent(checked)}
-          color="var(--cream)"
-        />
-        <Gap size={18} />
-        <GoldButton
-          label="愿意参与，查看我们的合盘"
-          onPressed={busy ? undefined : () => void state._accept()}
-          busy={busy}
-        />
-      </>
-    );
-  } else if (busy) {
-    action = <ExploreLoading message="正在读取邀请…" />;
-  } else {
-    action = <GoldButton label="重新读取邀请" onPressed={() => void state._reloadInvitation()} />;
+  switch (view) {
+    case "expired":
+      action = <p className="synastry-closed">这份邀请已过期，请让对方重新发起。</p>;
+      break;
+    case "taken":
+      action = <p className="synastry-closed">这份邀请已经被其他人接受了。</p>;
+      break;
+    case "joined":
+      action = (
+        <>
+          <p className="synastry-closed">你已经接受了这份邀请，可以查看你们的合盘。</p>
+          <Gap size={18} />
+          <GoldButton
+            label="查看你们的合盘"
+            onPressed={busy ? undefined : () => void state._generate()}
+            busy={busy}
+          />
+        </>
+      );
+      break;
+    case "open":
+      action = (
+        <>
+          <ConsentBox
+            label="同意使用我的当前档案参与本次配对"
+            checked={state._consent}
+            disabled={busy}
+            onChange={(checked) => state.setConsent(checked)}
+            color="var(--cream)"
+          />
+          <Gap size={18} />
+          <GoldButton
+            label="愿意参与，查看我们的合盘"
+            onPressed={busy ? undefined : () => void state._accept()}
+            busy={busy}
+          />
+        </>
+      );
+      break;
+    case "loading":
+      action = <ExploreLoading message="正在读取邀请…" />;
+      break;
+    default:
+      action = <GoldButton label="重新读取邀请" onPressed={() => void state._reloadInvitation()} />;
   }
+  const closed = view === "taken";
   return (
-    <div className="synastry-step">
+    <div className="synastry-step synastry-accept">
       <Gap size={12} />
       <AssetImageView name="3fe22.webp" width={112} height={96} className="synastry-centred" />
       <Gap size={16} />
@@ -428,15 +453,38 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
       <Gap size={24} />
       {action}
       <Gap size={16} />
-      <GoldButton label="暂不参与" secondary onPressed={busy ? undefined : () => state._decline()} />
+      <GoldButton
+        label={closed ? "返回" : "暂不参与"}
+        secondary
+        onPressed={busy ? undefined : () => state._decline()}
+      />
       {busy && invitation !== null && <ExploreLoading message="正在整理你们的关系报告…" />}
+    </div>
+  );
+}
+
+/** A link that leads to no invitation: said plainly, with the way into the app. */
+function MissingInvitation({ state }: { state: SynastryScreenState }) {
+  return (
+    <div className="synastry-step synastry-missing">
+      <Gap size={48} />
+      <AssetImageView name="3fe22.webp" width={112} height={96} className="synastry-centred" />
+      <Gap size={20} />
+      <h2 className="synastry-accept-title">找不到这份邀请</h2>
+      <Gap size={14} />
+      <p className="synastry-accept-note">
+        {"链接可能不完整，或这份邀请已经不存在。\n可以请对方重新发送一份邀请。"}
+      </p>
+      <Gap size={32} />
+      <GoldButton label="进入雾羽" onPressed={() => state._decline()} />
     </div>
   );
 }
 
 function HistoryStep({ state }: { state: SynastryScreenState }) {
   const history = state._history ?? [];
-  if (history.length === 0) {
+  const invitations = state._ownInvitations;
+  if (history.length === 0 && invitations.length === 0) {
     return (
       <div className="synastry-step synastry-history-empty">
         <Gap size={60} />
@@ -453,22 +501,60 @@ function HistoryStep({ state }: { state: SynastryScreenState }) {
   }
   return (
     <div className="synastry-step synastry-history">
-      {history.map((record, index) => (
-        <GlassCard
-          // biome-ignore lint/suspicious/noArrayIndexKey: records are shown in the order received and may lack ids
-          key={index}
-          onTap={() => void state.host.openReport(record)}
-        >
-          <div className="synastry-history-row">
-            <AssetImageView name="22d0a.webp" width={54} height={54} />
-            <div className="synastry-history-text">
-              <span className="synastry-history-title">{text(record.title)}</span>
-              <span className="synastry-history-date">{historyDate(record)}</span>
-            </div>
-            <ChevronRight size={20} color="var(--lilac)" aria-hidden="true" style={{ flex: "none" }} />
-          </div>
-        </GlassCard>
-      ))}
+      {invitations.length > 0 && (
+        <section className="synastry-history-section" aria-labelledby="synastry-own-invitations">
+          <h2 id="synastry-own-invitations" className="synastry-history-heading">
+            我发出的邀请
+          </h2>
+          {invitations.map((invitation, index) => (
+            <GlassCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: shown in the order received
+              key={index}
+              onTap={() => state._openOwnInvitation(invitation)}
+            >
+              <div className="synastry-history-row">
+                <span className="synastry-history-icon" aria-hidden="true">
+                  {text(invitation.status) === "accepted" ? (
+                    <CircleCheck size={24} color="var(--gold)" />
+                  ) : (
+                    <Clock size={24} color="var(--gold)" />
+                  )}
+                </span>
+                <div className="synastry-history-text">
+                  <span className="synastry-history-title">{`邀请 · ${text(invitation.relationship, "关系")}`}</span>
+                  <span className="synastry-history-date">{invitationStatusLine(invitation)}</span>
+                </div>
+                <ChevronRight size={20} color="var(--lilac)" aria-hidden="true" style={{ flex: "none" }} />
+              </div>
+            </GlassCard>
+          ))}
+        </section>
+      )}
+      {history.length > 0 && (
+        <section className="synastry-history-section" aria-labelledby="synastry-saved-reports">
+          {invitations.length > 0 && (
+            <h2 id="synastry-saved-reports" className="synastry-history-heading">
+              保存的合盘
+            </h2>
+          )}
+          {history.map((record, index) => (
+            <GlassCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: records are shown in the order received and may lack ids
+              key={index}
+              onTap={() => void state.host.openReport(record)}
+            >
+              <div className="synastry-history-row">
+                <AssetImageView name="22d0a.webp" width={54} height={54} />
+                <div className="synastry-history-text">
+                  <span className="synastry-history-title">{text(record.title)}</span>
+                  <span className="synastry-history-date">{historyDate(record)}</span>
+                </div>
+                <ChevronRight size={20} color="var(--lilac)" aria-hidden="true" style={{ flex: "none" }} />
+              </div>
+            </GlassCard>
+          ))}
+        </section>
+      )}
     </div>
   );
 }
@@ -498,8 +584,10 @@ export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
   const [state] = useState(
     () =>
       new SynastryScreenState(store, inviteCode, {
-        editProfile: () =>
-          ProfileEditScreen ? pushPage(<ProfileEditScreen store={store} />) : Promise.resolve(undefined),
+        editProfile: (profile?: JsonMap) =>
+          ProfileEditScreen
+            ? pushPage(<ProfileEditScreen store={store} {...(profile ? { profile } : {})} />)
+            : Promise.resolve(undefined),
         openReport: (report: JsonMap) => openReportDetail(store, report),
         copyText,
         notice: showExploreNotice,
