@@ -77,13 +77,17 @@ export interface SynastryScreenProps {
   inviteCode?: string;
 }
 
-const STEP_PAGES: { title: string; artwork?: string; backdrop: boolean }[] = [
-  { title: "双人合盘", artwork: "494fb.webp", backdrop: false },
-  { title: "选择关系", backdrop: true },
-  { title: "添加对方档案", backdrop: true },
-  { title: "合盘邀请", artwork: "391fb.webp", backdrop: false },
-  { title: "接受合盘邀请", artwork: "be35f.webp", backdrop: false },
-  { title: "历史合盘", backdrop: true },
+type StepBackdrop = "none" | "relationship" | "sky";
+
+const STEP_PAGES: { title: string; artwork: string | undefined; backdrop: StepBackdrop }[] = [
+  { title: "双人合盘", artwork: "494fb.webp", backdrop: "none" },
+  { title: "选择关系", artwork: undefined, backdrop: "relationship" },
+  { title: "添加对方档案", artwork: undefined, backdrop: "relationship" },
+  // The pictures of the invitation steps carry an envelope low down, where these steps have their
+  // buttons: only their sky is shown.
+  { title: "合盘邀请", artwork: "391fb.webp", backdrop: "sky" },
+  { title: "接受合盘邀请", artwork: "be35f.webp", backdrop: "sky" },
+  { title: "历史合盘", artwork: undefined, backdrop: "relationship" },
 ];
 
 const CROSS_FADE_MS = 350;
@@ -99,6 +103,15 @@ export function RelationshipBackdrop() {
     <div className="synastry-backdrop">
       <AssetImageView name="e1fd3.webp" fit="fill" />
       <div className="synastry-backdrop-veil" />
+    </div>
+  );
+}
+
+/** A page picture whose lower part fades into the page, so nothing of it sits under the buttons. */
+function SkyArtwork({ name }: { name: string }) {
+  return (
+    <div className="synastry-sky">
+      <AssetImageView name={name} fit="cover" alignment="top center" />
     </div>
   );
 }
@@ -446,7 +459,7 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
       <ArtworkPanel image="487fd.webp" insets={18} imageHeightFactor={1.9221}>
         <SectionTitle title="如何参与" />
         <Gap size={14} />
-        <p className="synastry-explain-lines" style={{ fontSize: 13 }}>
+        <p className="synastry-explain-lines synastry-accept-how">
           {"完善昵称与生日，确认本次配对，\n一起查看你们的关系报告。"}
         </p>
       </ArtworkPanel>
@@ -665,8 +678,14 @@ export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
   return (
     <OrvessaPage
       title={frame?.title ?? "双人合盘"}
-      artwork={frame?.artwork}
-      backdrop={frame?.backdrop ? <RelationshipBackdrop /> : undefined}
+      artwork={frame?.backdrop === "sky" ? undefined : frame?.artwork}
+      backdrop={
+        frame?.backdrop === "relationship" ? (
+          <RelationshipBackdrop />
+        ) : frame?.backdrop === "sky" && frame.artwork ? (
+          <SkyArtwork name={frame.artwork} />
+        ) : undefined
+      }
       scrollable
       body={body}
     />
