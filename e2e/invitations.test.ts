@@ -294,7 +294,7 @@ test("a third person learns at once that an invitation was taken or has expired,
       await settled(c.page);
       await c.page.screenshot({ path: join(SHOTS, "accept-taken.png") });
     }
-    await c.page.getByRole("button", { name: "返回", exact: true }).last().click();
+    await c.page.getByRole("button", { name: "知道了" }).click();
     await expectTabs(c.page);
     await expect(c.page.getByRole("heading", { level: 1, name: "添加新档案" })).toHaveCount(0);
 

@@ -467,7 +467,7 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
       {action}
       <Gap size={16} />
       <GoldButton
-        label={closed ? "返回" : "暂不参与"}
+        label={closed ? "知道了" : "暂不参与"}
         secondary
         onPressed={busy ? undefined : () => state._decline()}
       />
