@@ -1,7 +1,10 @@
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "@playwright/test";
 import Database from "better-sqlite3";
 import { callService, expect, test } from "./fixtures";
+import { startService } from "./global-setup";
 
 /**
  * Invitations between phones and across days. Each person is a browser context of their own with
@@ -426,5 +429,50 @@ test("an active profile without a birthday is completed in the editor, and the a
     expect(profiles).toHaveLength(1);
   } finally {
     await closePhones(a, b);
+  }
+});
+
+test("an invitation left waiting is still in the history, and still works, after the service is killed and started again", async ({
+  browser,
+}) => {
+  const webDir = process.env.E2E_WEB_DIR_BUILT;
+  if (!webDir) throw new Error("E2E_WEB_DIR_BUILT is not set: run the journeys through playwright.config.ts");
+  const dataDir = mkdtempSync(join(tmpdir(), "orvessa-restart-data-"));
+  let service = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
+  const url = service.url;
+  const a = await phone(browser, url);
+  const b = await phone(browser, url);
+  try {
+    await withProfile(a.page, url, "星野", "1994-05-20");
+    const link = await inviteFromApp(a.page, "暧昧对象");
+    await a.page.close();
+
+    service.child.kill("SIGKILL");
+    await new Promise((done) => service.child.once("exit", done));
+    // The same address again, so both phones keep their accounts.
+    service = await startService({
+      ORVESSA_DATA_DIR: dataDir,
+      ORVESSA_WEB_DIR: webDir,
+      ORVESSA_PORT: new URL(url).port,
+    });
+
+    const again = await a.context.newPage();
+    await started(again);
+    await openSynastry(again);
+    await again.getByRole("button", { name: "查看历史合盘" }).click();
+    await again.getByText("邀请 · 暧昧对象").click();
+    await again.getByRole("button", { name: "复制邀请链接" }).click();
+    expect(new URL(await again.evaluate(() => navigator.clipboard.readText())).pathname).toBe(link);
+
+    await withProfile(b.page, url, "南栀", "1996-02-11");
+    await b.page.goto(link);
+    await accept(b.page);
+    await expect(b.page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
+    await again.getByRole("button", { name: "刷新邀请状态" }).click();
+    await expect(again.getByRole("button", { name: "查看你们的合盘" })).toBeVisible();
+  } finally {
+    await closePhones(a, b);
+    service.child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
   }
 });
