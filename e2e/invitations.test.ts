@@ -354,7 +354,7 @@ test("back from every invitation step reaches the tabs: the page's back, the bro
       await expect(b.page.getByRole("tab", { name: "我的", selected: true })).toBeVisible();
     }
 
-    // A link opened while a page of the app is open lies above it; back returns to that page.
+    // Forward again onto an invitation address that was left: it opens again above the tabs.
     await b.page.goto("/");
     await openSynastry(b.page);
     await b.page.evaluate((path) => window.history.pushState(null, "", path), link);

@@ -73,6 +73,9 @@ function pressBack() {
   act(() => device.back?.());
 }
 
+// The invitation's screen loads on demand: a loaded machine may take a while.
+const LAZY = { timeout: 8000 };
+
 const views: TabViews = {
   HomeScreen: () => <p>首页内容</p>,
   ExploreScreen: null,
@@ -124,7 +127,9 @@ describe("OrvessaApp on Android", () => {
     expect(window.location.pathname).toBe("/");
   });
 
-  it("waits for the account state on an invitation link, then opens the invitation with its code", async () => {
+  it("waits for the account state on an invitation link, then opens the invitation with its code", {
+    timeout: 20_000,
+  }, async () => {
     const fake = scriptedFetch({
       "POST /auth/guest": { token: "t", user: {} },
       "GET /profiles": [],
@@ -138,8 +143,8 @@ describe("OrvessaApp on Android", () => {
     window.history.replaceState(null, "", "/invite/AB%2012");
     render(<OrvessaApp store={linked} views={views} />);
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    expect(await screen.findByRole("heading", { level: 1, name: "接受合盘邀请" })).toBeInTheDocument();
-    await waitFor(() => expect(fake.count("GET /synastry/invitations/AB%2012")).toBe(1));
+    expect(await screen.findByRole("heading", { level: 1, name: "接受合盘邀请" }, LAZY)).toBeInTheDocument();
+    await waitFor(() => expect(fake.count("GET /synastry/invitations/AB%2012")).toBe(1), LAZY);
     // The invitation lies above the tabs, and its address is the link's.
     expect(openPageCount()).toBe(1);
     expect(screen.getByText("首页内容", { selector: "p" })).toBeInTheDocument();
@@ -153,7 +158,9 @@ describe("OrvessaApp on Android", () => {
     expect(device.exits).toBe(0);
   });
 
-  it("opens a link that arrives while a page is shown above that page; back returns to it", async () => {
+  it("opens a link that arrives while a page is shown above that page; back returns to it", {
+    timeout: 20_000,
+  }, async () => {
     const fake = scriptedFetch({
       "POST /auth/guest": { token: "t", user: {} },
       "GET /profiles": [],
@@ -170,7 +177,7 @@ describe("OrvessaApp on Android", () => {
     });
     expect(await screen.findByText("第 2 步")).toBeInTheDocument();
     act(() => device.link?.("/invite/K1"));
-    expect(await screen.findByRole("heading", { level: 1, name: "接受合盘邀请" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { level: 1, name: "接受合盘邀请" }, LAZY)).toBeInTheDocument();
     expect(openPageCount()).toBe(2);
     pressBack();
     await waitFor(() => expect(openPageCount()).toBe(1));
@@ -182,11 +189,12 @@ describe("OrvessaApp on Android", () => {
     async (path) => {
       window.history.replaceState(null, "", path);
       render(<OrvessaApp store={store()} views={views} />);
-      expect(await screen.findByRole("heading", { name: "找不到这份邀请" })).toBeInTheDocument();
+      expect(await screen.findByRole("heading", { name: "找不到这份邀请" }, LAZY)).toBeInTheDocument();
       act(() => screen.getByRole("button", { name: "进入雾羽" }).click());
       await waitFor(() => expect(openPageCount()).toBe(0));
       expect(screen.getByRole("tab", { name: "首页", selected: true })).toBeInTheDocument();
     },
+    20_000,
   );
 
   it("Android back steps back in a bottom view before the app goes to the background", async () => {
