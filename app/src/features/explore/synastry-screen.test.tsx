@@ -253,6 +253,7 @@ describe("SynastryScreen with an invitation", () => {
     openAsPage(store, "K1");
     expect(await screen.findByText(sentence)).toBeInTheDocument();
     expect(screen.queryByRole("checkbox")).not.toBeInTheDocument();
+    expect(screen.queryByText("如何参与")).not.toBeInTheDocument();
     expect(screen.getByRole("button", { name: button })).toBeEnabled();
   });
 

@@ -456,14 +456,19 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
         {`你们的关系：${relationship}。加入后，双方可查看本次合盘摘要。\n你可以自主选择是否提供资料。`}
       </p>
       <Gap size={26} />
-      <ArtworkPanel image="487fd.webp" insets={18} imageHeightFactor={1.9221}>
-        <SectionTitle title="如何参与" />
-        <Gap size={14} />
-        <p className="synastry-explain-lines synastry-accept-how">
-          {"完善昵称与生日，确认本次配对，\n一起查看你们的关系报告。"}
-        </p>
-      </ArtworkPanel>
-      <Gap size={24} />
+      {/* How to take part means nothing to someone who can no longer, or need not, take part. */}
+      {view !== "taken" && view !== "joined" && (
+        <>
+          <ArtworkPanel image="487fd.webp" insets={18} imageHeightFactor={1.9221}>
+            <SectionTitle title="如何参与" />
+            <Gap size={14} />
+            <p className="synastry-explain-lines synastry-accept-how">
+              {"完善昵称与生日，确认本次配对，\n一起查看你们的关系报告。"}
+            </p>
+          </ArtworkPanel>
+          <Gap size={24} />
+        </>
+      )}
       {action}
       <Gap size={16} />
       <GoldButton
