@@ -15,6 +15,11 @@ export interface ReplyRequest {
   profile: { nickname: string; zodiac: string } | null;
   /** Stable for one user message, so that the same request always reads the same way. */
   seed: string;
+  /**
+   * Bubbles an earlier attempt at this same answer already said and stored: the answer goes on after
+   * them and does not say them again.
+   */
+  spoken?: string[];
 }
 
 /** A piece of text as it is written (`delta`), or one finished chat bubble. */
@@ -70,6 +75,13 @@ async function* modelReply(request: ReplyRequest, deps: ReplyDeps): AsyncGenerat
     ),
     { role: "user", content: request.message },
   ];
+  const spoken = request.spoken ?? [];
+  if (spoken.length > 0) {
+    messages.push(
+      { role: "assistant", content: spoken.join("\n\n") },
+      { role: "user", content: "（请接着你上面的话说完，不要重复已经说过的内容。）" },
+    );
+  }
   const splitter = new BubbleSplitter();
   const bubbles: string[] = [];
   try {
@@ -95,7 +107,11 @@ async function* modelReply(request: ReplyRequest, deps: ReplyDeps): AsyncGenerat
     }
   }
   // Whatever the model said, a message about self-harm always gets the way to real help.
-  if (bubbles.length > 0 && isCrisis(request.message) && !bubbles.join("").includes(HOTLINE)) {
+  if (
+    bubbles.length + spoken.length > 0 &&
+    isCrisis(request.message) &&
+    ![...spoken, ...bubbles].join("").includes(HOTLINE)
+  ) {
     yield { kind: "delta", text: CRISIS_HELP };
     yield { kind: "bubble", text: CRISIS_HELP };
   }
@@ -109,7 +125,8 @@ async function* builtInReply(request: ReplyRequest, deps: ReplyDeps): AsyncGener
     profile: request.profile,
     seed: request.seed,
   });
-  for (const bubble of reply) {
+  // The reply is the same for the same seed: going on after what was said is skipping it.
+  for (const bubble of reply.slice(request.spoken?.length ?? 0)) {
     const chars = Array.from(bubble);
     for (let at = 0; at < chars.length; at += 6) {
       if (deps.config.replyDelayMs > 0) await sleep(deps.config.replyDelayMs);
