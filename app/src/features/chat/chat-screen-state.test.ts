@@ -477,6 +477,21 @@ describe("ChatScreenState.send", () => {
     expect(texts(state)).toEqual([GREETING, "我:在吗", "在", "慢慢说"]);
   });
 
+  it("asks nothing more once the page is closed while it waited to be visible", async () => {
+    const stream = streamRoute();
+    const { state, hooks } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    hooks.whenVisible.mockImplementation(() => new Promise<undefined>(() => {}));
+    await loaded(state);
+    const sending = state.send("在吗");
+    await settle();
+    stream.scripts[0]?.fail();
+    await settle();
+    state.dispose();
+    await sending;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stream.scripts).toHaveLength(1);
+  });
+
   it("gives up a stream that brings nothing for too long and asks again", async () => {
     const stream = streamRoute();
     const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
@@ -633,6 +648,33 @@ describe("ChatScreenState.loadOlder", () => {
     expect(state.hasOlder).toBe(false);
     await state.loadOlder();
     expect(fake.count("GET /conversations/c1/messages")).toBe(2);
+  });
+
+  it("puts an older page in front while a bubble is typed, which goes on typing where it was", async () => {
+    const stream = streamRoute();
+    const { state } = setup({
+      routes: {
+        "GET /conversations/c1/messages": (request) =>
+          jsonReply(200, { data: request.path.includes("before=") ? page(1, 10) : page(11, PAGE_SIZE) }),
+        "POST /conversations/c1/messages": stream.handler,
+      },
+    });
+    await loaded(state);
+    const sending = state.send("再说说");
+    await settle();
+    stream.scripts[0]?.event("bubble", { text: "一二三四五六", index: 0 });
+    await vi.advanceTimersByTimeAsync(32 * 3);
+    const typing = state.playback.bubbles.at(-1);
+    expect(typing?.text).toBe("一二三");
+    await state.loadOlder();
+    expect(state.playback.bubbles[0]?.text).toBe("第1条");
+    stream.scripts[0]?.event("done", { message: { bubbles: ["一二三四五六"] } });
+    stream.scripts[0]?.end();
+    await sending;
+    await revealAll(state);
+    expect(state.playback.bubbles.at(-1)).toBe(typing);
+    expect(typing?.text).toBe("一二三四五六");
+    expect(state.playback.bubbles).toHaveLength(10 + PAGE_SIZE + 2);
   });
 
   it("tells a failed older page in a notice and keeps what is shown", async () => {

@@ -165,6 +165,9 @@ export class ChatScreenState {
   private listeners: (() => void)[] = [];
   private stream: AbortController | null = null;
   private stalled = false;
+  /** Settles when the page is closed, so that no wait outlives it. */
+  private readonly closed: Promise<void>;
+  private close: () => void = () => {};
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(store: AppStore, options: ChatScreenOptions, hooks: ChatScreenHooks) {
@@ -173,6 +176,9 @@ export class ChatScreenState {
     this.initialMessage = options.initialMessage;
     this.conversationId = options.conversationId;
     this.hooks = hooks;
+    this.closed = new Promise<void>((resolve) => {
+      this.close = resolve;
+    });
   }
 
   get companion() {
@@ -442,9 +448,9 @@ export class ChatScreenState {
               : STREAM_FAILED_TEXT;
           return;
         }
-        await this.hooks.whenVisible();
+        await Promise.race([this.hooks.whenVisible(), this.closed]);
         if (!this.shown) return;
-        await sleep(pause);
+        await Promise.race([sleep(pause), this.closed]);
       }
     } finally {
       if (this.shown) {
@@ -568,6 +574,7 @@ export class ChatScreenState {
   /** The page is closed: the reply being read is abandoned and nothing is shown any more. */
   dispose(): void {
     this.shown = false;
+    this.close();
     this.listeners = [];
     this.stopStallTimer();
     this.stream?.abort();
