@@ -22,6 +22,8 @@ const FOLLOW_DISTANCE = 200;
 const MAX_INPUT_LINES = 5;
 /** Older messages are read when the reader comes this close to the top. */
 const OLDER_DISTANCE = 600;
+/** Rows drawn in plain flow while the list has no size to place them by (hidden, not yet laid out). */
+const UNSIZED_ROWS = 40;
 
 export interface ChatScreenProps {
   store: AppStore;
@@ -221,6 +223,8 @@ function BubbleList({ state, listRef, endRef, onCopy }: BubbleListProps) {
     };
   }, [virtualizer, endRef]);
 
+  const items = virtualizer.getVirtualItems();
+
   const onScroll = () => {
     const list = listRef.current;
     if (list && list.scrollTop < OLDER_DISTANCE && state.hasOlder && !state.loadingOlder)
@@ -229,31 +233,46 @@ function BubbleList({ state, listRef, endRef, onCopy }: BubbleListProps) {
 
   return (
     <div className="chat-list" ref={listRef} role="log" aria-label="聊天记录" onScroll={onScroll}>
-      <div className="chat-list-track" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
-          const bubble = bubbles[item.index];
-          return (
-            <div
-              key={item.key}
-              data-index={item.index}
-              ref={virtualizer.measureElement}
-              className="chat-slot"
-              style={{ transform: `translateY(${item.start}px)` }}
-            >
-              {bubble === undefined ? (
-                <ClosingItem state={state} />
-              ) : (
-                <ChatBubbleRow
-                  bubble={bubble}
-                  playback={playback}
-                  companionAvatar={state.companion.avatar}
-                  onCopy={onCopy}
-                />
-              )}
-            </div>
-          );
-        })}
-      </div>
+      {items.length === 0 ? (
+        <div className="chat-list-flow">
+          {bubbles.slice(-UNSIZED_ROWS).map((bubble) => (
+            <ChatBubbleRow
+              key={keyOf(bubble)}
+              bubble={bubble}
+              playback={playback}
+              companionAvatar={state.companion.avatar}
+              onCopy={onCopy}
+            />
+          ))}
+          <ClosingItem state={state} />
+        </div>
+      ) : (
+        <div className="chat-list-track" style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => {
+            const bubble = bubbles[item.index];
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="chat-slot"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {bubble === undefined ? (
+                  <ClosingItem state={state} />
+                ) : (
+                  <ChatBubbleRow
+                    bubble={bubble}
+                    playback={playback}
+                    companionAvatar={state.companion.avatar}
+                    onCopy={onCopy}
+                  />
+                )}
+              </div>
+            );
+          })}
+        </div>
+      )}
       {state.loadingOlder && (
         <div className="chat-older" role="status" aria-label="正在读取更早的消息">
           <span className="orv-spinner chat-older-spinner" aria-hidden="true" />
