@@ -172,6 +172,24 @@ test.describe("a reply being written", () => {
     await shot(page, "after-reload.png");
   });
 
+  test("is asked for again after a reload when the message never reached the service", async ({ page }) => {
+    const url = service?.url ?? "";
+    await page.goto(url);
+    await openNanfeng(page);
+    // The message is held back on its way, as on a phone that lost its connection while sending.
+    await page.route("**/api/v1/conversations/*/messages", (route) =>
+      route.request().method() === "POST" ? new Promise(() => {}) : route.fallback(),
+    );
+    await sendMessage(page);
+    await expect(page.getByRole("status", { name: "羽南风正在输入" })).toBeVisible();
+    expect(await storedMessages(page, url)).toEqual([]);
+    await page.unroute("**/api/v1/conversations/*/messages");
+    await page.reload();
+    await openNanfeng(page);
+    await expect(bubbles(page).filter({ hasText: MESSAGE })).toHaveCount(1);
+    await expectOneAnswer(page, url);
+  });
+
   test("is not broken by the page being hidden for 10 s", async ({ page }) => {
     const url = service?.url ?? "";
     await page.goto(url);
