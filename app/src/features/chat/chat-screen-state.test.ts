@@ -644,7 +644,6 @@ describe("ChatScreenState.loadOlder", () => {
     expect(fake.calls.at(-1)?.path).toBe(`/conversations/c1/messages?limit=${PAGE_SIZE}&before=101`);
     expect(state.playback.bubbles).toHaveLength(PAGE_SIZE + 100);
     expect(state.playback.bubbles[0]?.text).toBe("第1条");
-    expect(state.lastPrepended).toBe(100);
     expect(state.hasOlder).toBe(false);
     await state.loadOlder();
     expect(fake.count("GET /conversations/c1/messages")).toBe(2);

@@ -117,9 +117,12 @@ function readPending(raw: string | null): PendingSend | null {
   }
 }
 
-/** A failure that asking again cannot mend: the service refused the message or gave the reply up. */
+/**
+ * A failure that asking again cannot mend: the service refused the message (4xx) or gave the reply up
+ * (an "error" event, status 0). A 5xx may come from a proxy while the service restarts.
+ */
 function isFinal(error: unknown): error is ApiException {
-  return error instanceof ApiException && (error.statusCode === 0 || error.statusCode < 500);
+  return error instanceof ApiException && error.statusCode < 500;
 }
 
 type Attempt =
@@ -149,8 +152,6 @@ export class ChatScreenState {
   loadingOlder = false;
   /** The id of the oldest message shown, where the next older page ends. */
   private oldestId: string | null = null;
-  /** How many bubbles the last older page put before the others (the page keeps its place by it). */
-  lastPrepended = 0;
 
   /** False once the page is closed: nothing changes any more. */
   shown = true;
@@ -320,7 +321,6 @@ export class ChatScreenState {
       this.hasOlder = records.length >= PAGE_SIZE;
       if (records.length > 0) this.oldestId = text(records[0]?.id) || null;
       const bubbles = records.flatMap(messageBubbles);
-      this.lastPrepended = bubbles.length;
       if (this.retryFrom !== null) this.retryFrom += bubbles.length;
       this.playback.prependBubbles(bubbles);
     } catch (error) {
