@@ -438,12 +438,11 @@ function ReadingNotice({ state }: { state: AstrologyScreenState }) {
 
 /** The sign name and the degree within it of an ecliptic longitude, as 狮子座 29°35′. */
 export function signDegree(longitude: number): string {
-  const lon = ((longitude % 360) + 360) % 360;
-  const sign = ZODIAC_SIGNS[Math.min(11, Math.floor(lon / 30))] ?? "";
-  const within = lon % 30;
-  const whole = Math.floor(within);
-  const minutes = Math.floor((within - whole) * 60);
-  return `${sign} ${whole}°${String(minutes).padStart(2, "0")}′`;
+  // Counted in whole minutes of arc, so that 329.55° reads 29°33′ and not 29°32′ after rounding noise.
+  const total = Math.floor((((longitude % 360) + 360) % 360) * 60 + 1e-6) % (360 * 60);
+  const sign = ZODIAC_SIGNS[Math.floor(total / 1800)] ?? "";
+  const within = total % 1800;
+  return `${sign} ${Math.floor(within / 60)}°${String(within % 60).padStart(2, "0")}′`;
 }
 
 function signName(longitude: number): string {
@@ -461,12 +460,20 @@ function WheelPanel({ state, mode }: { state: AstrologyScreenState; mode: "natal
   // biome-ignore lint/correctness/useExhaustiveDependencies: the chart changes exactly when the reading does
   const chart = useMemo(() => readWheelChart(payload, mode), [state._result, mode]);
   if (!chart) return null;
+  const sunChange = isMap(payload.chart) ? payload.chart.sun_signs_that_day : undefined;
+  const sunSigns =
+    Array.isArray(sunChange) && sunChange.length === 2 ? sunChange.map((sign) => text(sign)) : null;
   const rows = (mode === "transit" ? chart.transits : chart.planets).map((planet) => {
     const house = mode === "natal" ? houseOf(chart, planet.longitude) : null;
+    // Without a birth time the Sun is drawn at noon; on the day it changed sign both signs are named.
+    const either =
+      mode === "natal" && planet.key === "sun" && sunSigns
+        ? `（当天从${sunSigns[0]}走进${sunSigns[1]}）`
+        : "";
     return {
       key: planet.key,
       name: planet.name,
-      where: `${signDegree(planet.longitude)}${house ? ` · 第${house}宫` : ""}${planet.retrograde ? " · 逆行" : ""}`,
+      where: `${signDegree(planet.longitude)}${either}${house ? ` · 第${house}宫` : ""}${planet.retrograde ? " · 逆行" : ""}`,
     };
   });
   if (mode === "natal" && chart.ascendant !== null) {
