@@ -55,31 +55,41 @@ export function useOpening(ms: number, ease: (t: number) => number, still = fals
 }
 
 /**
- * The deck indexes picked less than `ms` ago. A picked card keeps taking taps while it fades, so the
- * second tap of a double tap lands on it (and does nothing) instead of on the card beneath.
+ * The picked deck indexes whose fade has ended. A picked card keeps taking taps until then, so the
+ * second tap of a double tap lands on it (and does nothing) instead of on the card beneath; a card is
+ * counted as fading from the very render that marks it picked.
  */
-export function useFading(picked: ReadonlySet<number>, ms: number): ReadonlySet<number> {
-  const [fading, setFading] = useState<ReadonlySet<number>>(() => new Set());
-  const seen = useRef(picked);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+export function useSettled(picked: ReadonlySet<number>, ms: number): ReadonlySet<number> {
+  const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set(picked));
+  const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
   useEffect(() => {
-    const fresh = [...picked].filter((index) => !seen.current.has(index));
-    seen.current = picked;
-    if (fresh.length === 0) return;
-    setFading((list) => new Set([...list, ...fresh]));
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      setFading((list) => new Set([...list].filter((index) => !fresh.includes(index))));
-    }, ms);
-    timers.current.add(timer);
+    const pending = timers.current;
+    // A new draw empties the picks: what was settled before starts again as unpicked.
+    for (const [index, timer] of pending) {
+      if (!picked.has(index)) {
+        clearTimeout(timer);
+        pending.delete(index);
+      }
+    }
+    setSettled((list) => {
+      const kept = [...list].filter((index) => picked.has(index));
+      return kept.length === list.size ? list : new Set(kept);
+    });
+    for (const index of picked) {
+      if (pending.has(index)) continue;
+      pending.set(
+        index,
+        setTimeout(() => setSettled((list) => new Set([...list, index])), ms),
+      );
+    }
   }, [picked, ms]);
   useEffect(() => {
     const pending = timers.current;
     return () => {
-      for (const timer of pending) clearTimeout(timer);
+      for (const timer of pending.values()) clearTimeout(timer);
     };
   }, []);
-  return fading;
+  return settled;
 }
 
 export interface DeckFanProps {
@@ -92,7 +102,7 @@ export interface DeckFanProps {
 export const DeckFan = memo(function DeckFan({ picked, onPick }: DeckFanProps) {
   const still = useReducedMotion();
   const t = useOpening(FAN_OPEN_MS, easeOutCubic, still);
-  const fading = useFading(picked, PICK_FADE_MS);
+  const settled = useSettled(picked, PICK_FADE_MS);
   const cards = [];
   for (let index = 0; index < DECK_SIZE; index += 1) {
     const { angle, dx, top } = fanPlacement(index, t);
@@ -105,7 +115,7 @@ export const DeckFan = memo(function DeckFan({ picked, onPick }: DeckFanProps) {
         aria-label={`选择第${index + 1}张牌`}
         disabled={gone}
         data-picked={gone || undefined}
-        data-fading={(gone && fading.has(index)) || undefined}
+        data-fading={(gone && !settled.has(index)) || undefined}
         onClick={gone ? undefined : () => onPick(index)}
         style={{
           left: `calc(50% + ${dx}px)`,
