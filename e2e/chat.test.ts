@@ -142,8 +142,20 @@ test("one's own long message always scrolls the list to its end", async ({ page,
   test.setTimeout(120_000);
   await page.goto("/");
   await openNanfeng(page);
-  const conversations = (await callService(page, serviceUrl, "GET", "/conversations")) as { id: number }[];
-  const id = conversations[0]?.id;
+  // The chat makes its conversation as it opens; wait until the service has it.
+  let id: number | undefined;
+  await expect
+    .poll(
+      async () => {
+        const conversations = (await callService(page, serviceUrl, "GET", "/conversations")) as {
+          id: number;
+        }[];
+        id = conversations[0]?.id;
+        return id;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeDefined();
   for (let n = 0; n < 6; n++) {
     await callService(page, serviceUrl, "POST", `/conversations/${id}/messages`, {
       content: `第${n + 1}件让我睡不着的事`,
