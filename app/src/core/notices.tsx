@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { ModalDialog } from "./modal-dialog";
-import { openPageCount } from "./page-stack";
+import { answerBackFirst, openPageCount } from "./page-stack";
 
 /** How long a message bar stays. */
 export const NOTICE_MS = 4000;
@@ -103,6 +103,9 @@ export function dismissConfirmation(): boolean {
   top.answer(false);
   return true;
 }
+
+// Back, from the browser or Android, answers an open question "no" before any page hears of it.
+answerBackFirst(dismissConfirmation);
 
 /** Shows `text` in the app's floating message bar; it outlives the page that showed it. */
 export function showNotice(text: string): void {
