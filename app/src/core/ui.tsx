@@ -102,7 +102,8 @@ export function GoldButton({ label, onPressed, busy = false, secondary = false, 
       onClick={enabled ? onPressed : undefined}
     >
       {busy ? (
-        <Spinner size={20} stroke={2} color="var(--navy)" />
+        // Navy would vanish inside the outlined button on the navy page: its spinner is gold.
+        <Spinner size={20} stroke={2} color={secondary ? "var(--gold)" : "var(--navy)"} />
       ) : (
         <span className="orv-gold-button-content">
           {icon !== undefined && (
