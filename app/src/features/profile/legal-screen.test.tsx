@@ -27,7 +27,9 @@ describe("LegalScreen", () => {
     expect(screen.getByRole("heading", { name: "用户协议与内容说明" })).toBeInTheDocument();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     await act(async () =>
-      gate.resolve(jsonReply(200, { data: { content: "一、服务内容\n\n  1. 陪伴\n2. 解读\n以上皆为娱乐。" } })),
+      gate.resolve(
+        jsonReply(200, { data: { content: "一、服务内容\n\n  1. 陪伴\n2. 解读\n以上皆为娱乐。" } }),
+      ),
     );
     expect(await screen.findByRole("heading", { level: 3, name: "一、服务内容" })).toBeInTheDocument();
     expect(screen.getAllByRole("listitem").map((item) => item.textContent)).toEqual(["陪伴", "解读"]);

@@ -33,13 +33,19 @@ describe("legalBlocks", () => {
 
   it.each([
     ["a single line", "只有一句话。", [{ kind: "paragraph", text: "只有一句话。" }]],
-    ["Windows line ends", "一、服务内容\r\n内容。", [
-      { kind: "heading", text: "一、服务内容" },
-      { kind: "paragraph", text: "内容。" },
-    ]],
-    ["a long sentence that starts like a chapter", `一、${"很长的句子".repeat(8)}`, [
-      { kind: "paragraph", text: `一、${"很长的句子".repeat(8)}` },
-    ]],
+    [
+      "Windows line ends",
+      "一、服务内容\r\n内容。",
+      [
+        { kind: "heading", text: "一、服务内容" },
+        { kind: "paragraph", text: "内容。" },
+      ],
+    ],
+    [
+      "a long sentence that starts like a chapter",
+      `一、${"很长的句子".repeat(8)}`,
+      [{ kind: "paragraph", text: `一、${"很长的句子".repeat(8)}` }],
+    ],
     ["an empty text", "  \n\n ", []],
   ])("keeps %s readable", (_name, text, blocks) => {
     expect(legalBlocks(text)).toEqual(blocks);
