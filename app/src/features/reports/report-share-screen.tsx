@@ -60,7 +60,12 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
     imageBusy.current = true;
     setSavingImage(true);
     try {
-      const png = await renderShareCardPng({ title, summary, dateLine: `${date}  仅供个人反思` });
+      const png = await renderShareCardPng({
+        title,
+        summary,
+        dateLine: `${date}  仅供个人反思`,
+        link: `${serviceOrigin()}/down/`,
+      });
       if (!shown.current) return;
       saveFileToDevice(png, `雾羽-${date === "" ? "报告" : date}.png`);
       showNotice(IMAGE_SAVED_NOTICE);
