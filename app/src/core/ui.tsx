@@ -266,7 +266,6 @@ export function ImageActionCard({ image, height, insets, children, onTap }: Imag
         borderRadius: 16,
         overflow: "hidden",
         isolation: "isolate",
-        border: "0.5px solid var(--line)",
       }}
     >
       <AssetImageView
