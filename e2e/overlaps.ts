@@ -115,3 +115,38 @@ export async function findOverlaps(page: Page, minArea = 6): Promise<Overlap[]> 
     return found;
   }, minArea);
 }
+
+/** Controls shown now whose hit area (their border box) is smaller than 44 × 44. */
+export async function findSmallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dialogs = Array.from(document.querySelectorAll("dialog[open]"));
+    const layers = Array.from(document.querySelectorAll(".orv-page-stack > .orv-page-layer")).filter(
+      (layer) => !layer.hasAttribute("inert") && getComputedStyle(layer).pointerEvents !== "none",
+    );
+    const root = dialogs.length > 0 ? dialogs[dialogs.length - 1] : layers[layers.length - 1];
+    if (!root) return [];
+    const small: string[] = [];
+    for (const el of Array.from(root.querySelectorAll("button, a[href], [role=button], [role=tab]"))) {
+      const box = el.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || box.bottom < 0 || box.top > window.innerHeight) continue;
+      const middle = box.left + box.width / 2;
+      if (middle < 0 || middle > window.innerWidth) continue;
+      if (el.closest("[inert], [aria-hidden='true']") || getComputedStyle(el).visibility === "hidden")
+        continue;
+      // Measured untransformed: a card the pager shows smaller beside the current one keeps its size.
+      const width = el instanceof HTMLElement ? el.offsetWidth : box.width;
+      const height = el instanceof HTMLElement ? el.offsetHeight : box.height;
+      // A pseudo-element may widen the hit area beyond the box.
+      const before = getComputedStyle(el, "::before");
+      const grows = before.content !== "none" && before.position === "absolute";
+      const extraY = grows ? -2 * Number.parseFloat(before.top || "0") : 0;
+      const extraX = grows ? -2 * Number.parseFloat(before.left || "0") : 0;
+      if (width + extraX >= 43.5 && height + extraY >= 43.5) continue;
+      const name = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 16);
+      small.push(
+        `${el.tagName.toLowerCase()} "${name}" ${Math.round(box.width + extraX)}×${Math.round(box.height + extraY)}`,
+      );
+    }
+    return small;
+  });
+}

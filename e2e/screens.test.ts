@@ -2,7 +2,7 @@ import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { callService, expect, test } from "./fixtures";
-import { findOverlaps } from "./overlaps";
+import { findOverlaps, findSmallTargets } from "./overlaps";
 
 /**
  * Every screen a user can reach, at three phone sizes: each is photographed into SCREENS_DIR
@@ -226,6 +226,7 @@ for (const size of SIZES) {
     await seed(page, serviceUrl);
     const failures: string[] = [];
     const known: string[] = [];
+    const smallTargets: string[] = [];
     for (const screen of SCREENS) {
       const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
       await page.goto("/");
@@ -236,10 +237,13 @@ for (const size of SIZES) {
       const overlaps = await findOverlaps(page);
       const lines = overlaps.map((o) => `${screen.name}@${size.width}: ${o.a} × ${o.b} (${o.area} px²)`);
       (KNOWN.has(screen.name) ? known : failures).push(...lines);
+      const small = (await findSmallTargets(page)).map((target) => `${screen.name}@${size.width}: ${target}`);
+      (KNOWN.has(screen.name) ? known : smallTargets).push(...small);
     }
     if (known.length > 0)
       test.info().annotations.push({ type: "known overlaps", description: known.join("\n") });
     await context.close();
     expect(failures, "texts or controls overlap").toEqual([]);
+    expect(smallTargets, "controls with a hit area under 44 × 44").toEqual([]);
   });
 }

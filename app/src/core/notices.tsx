@@ -164,7 +164,7 @@ function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
           type="button"
           className="orv-dialog-action"
           onClick={() => confirmation.answer(false)}
-          style={{ color: "var(--gold)", padding: "10px 12px", borderRadius: 20, fontSize: 14 }}
+          style={{ color: "var(--gold)", padding: "12px 12px", borderRadius: 22, fontSize: 14 }}
         >
           {confirmation.cancelLabel}
         </button>
@@ -172,7 +172,7 @@ function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
           type="button"
           className="orv-dialog-action"
           onClick={() => confirmation.answer(true)}
-          style={{ color: "var(--gold)", padding: "10px 12px", borderRadius: 20, fontSize: 14 }}
+          style={{ color: "var(--gold)", padding: "12px 12px", borderRadius: 22, fontSize: 14 }}
         >
           {confirmation.confirmLabel}
         </button>
