@@ -1,3 +1,4 @@
+import { join } from "node:path";
 import { expect, test } from "./fixtures";
 
 // A chunk that fails once is the browser's failed fetch, reported on the console by the app's loader.
@@ -51,6 +52,18 @@ test("a page draws its frame while its code loads, and loads again after a faile
 
   // Opened again: the frame shows at once while the code is held back, then the page itself.
   await page.getByRole("button", { name: /^设置与隐私/ }).click();
+  if (process.env.SCREENS_DIR) {
+    await expect(page.locator(".orv-page-stack > .orv-page-layer")).toHaveCount(2);
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
+    await page.screenshot({ path: join(process.env.SCREENS_DIR, "loading-frame-390.png") });
+  }
   await expect(page.getByRole("heading", { level: 1, name: "设置" })).toBeVisible();
   await expect(page.getByRole("button", { name: "清除游客数据" })).toHaveCount(0);
   release();

@@ -1,4 +1,4 @@
-import { mkdirSync } from "node:fs";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { callService, expect, test } from "./fixtures";
@@ -171,6 +171,18 @@ const SCREENS: Array<{ name: string; go: Go }> = [
       await page.waitForLoadState("networkidle");
     },
   },
+  {
+    // Last: the long name stays on the account for the screens after it.
+    name: "home-long-name",
+    go: async (page) => {
+      await callService(page, process.env.E2E_BASE_URL ?? "", "POST", "/profiles", {
+        nickname: "一个名字特别特别长的夜航旅人",
+        birthday: "1990-04-21",
+      });
+      await page.reload();
+      await expect(page.getByText("一个名字特别特别长的夜航旅人", { exact: false }).first()).toBeVisible();
+    },
+  },
 ];
 
 /** Waits until every finite animation (page entrance, fades) has ended; loops never end. */
@@ -240,6 +252,16 @@ for (const size of SIZES) {
       const small = (await findSmallTargets(page)).map((target) => `${screen.name}@${size.width}: ${target}`);
       (KNOWN.has(screen.name) ? known : smallTargets).push(...small);
     }
+    // The saved share image, as the user receives it.
+    await page.goto("/");
+    await fromProfile(/^我的报告/, "报告中心")(page);
+    await page.locator(".orv-report-card").first().click();
+    await page.getByRole("button", { name: "预览分享卡" }).click();
+    const saved = page.waitForEvent("download");
+    await page.getByRole("button", { name: "保存图片" }).click();
+    await (await saved).saveAs(join(OUT, `share-image-${size.width}.png`));
+    // What the steps laid out elsewhere still show, for whoever works on them.
+    writeFileSync(join(OUT, `known-${size.width}.txt`), known.length > 0 ? `${known.join("\n")}\n` : "");
     if (known.length > 0)
       test.info().annotations.push({ type: "known overlaps", description: known.join("\n") });
     await context.close();
