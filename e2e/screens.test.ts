@@ -176,11 +176,13 @@ const SCREENS: Array<{ name: string; go: Go }> = [
     name: "home-long-name",
     go: async (page) => {
       await callService(page, process.env.E2E_BASE_URL ?? "", "POST", "/profiles", {
-        nickname: "一个名字特别特别长的夜航旅人",
+        nickname: "名字特别特别特别长的夜航旅人与晚风",
         birthday: "1990-04-21",
       });
       await page.reload();
-      await expect(page.getByText("一个名字特别特别长的夜航旅人", { exact: false }).first()).toBeVisible();
+      await expect(
+        page.getByText("名字特别特别特别长的夜航旅人与晚风", { exact: false }).first(),
+      ).toBeVisible();
     },
   },
 ];

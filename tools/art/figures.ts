@@ -125,7 +125,7 @@ export function owl(
       // A softly lowered lid and a brow feather: a calm, kind look rather than a stare.
       c.add(
         el("path", {
-          d: `M${n(ex - er * 1.08)} ${n(fy - er * 0.2)}Q${n(ex)} ${n(fy - er * 1.35)} ${n(ex + er * 1.08)} ${n(fy - er * 0.2)}Q${n(ex)} ${n(fy - er * 0.62)} ${n(ex - er * 1.08)} ${n(fy - er * 0.2)}Z`,
+          d: `M${n(ex - er * 1.08)} ${n(fy - er * 0.4)}Q${n(ex)} ${n(fy - er * 1.4)} ${n(ex + er * 1.08)} ${n(fy - er * 0.4)}Q${n(ex)} ${n(fy - er * 0.92)} ${n(ex - er * 1.08)} ${n(fy - er * 0.4)}Z`,
           fill: col.body,
         }),
         line(
