@@ -172,14 +172,26 @@ export function paintShareCard(
   const bottom = CARD_HEIGHT - FOOTER_HEIGHT;
   let y = top + Math.max(0, (bottom - top - blockHeight) / 2);
 
-  // A soft navy scrim under the texts and the footer keeps them legible over any artwork.
-  const scrimTop = Math.max(0, y - 36);
+  // A soft navy scrim keeps the texts legible over any artwork: across the title it fades from
+  // the text side towards the right, where the artwork's moon may stand; from the summary down it
+  // deepens to the footer.
+  const titleHeight = titleLines.length * TITLE_LINE;
+  const band = ctx.createLinearGradient(0, 0, CARD_WIDTH, 0);
+  band.addColorStop(0, "rgba(23, 26, 54, 0.2)");
+  band.addColorStop(0.6, "rgba(23, 26, 54, 0.12)");
+  band.addColorStop(1, "rgba(23, 26, 54, 0.03)");
+  ctx.fillStyle = band;
+  // Three nested layers feather the band's edges.
+  for (let layer = 0; layer < 3; layer++) {
+    ctx.fillRect(0, y - 6 - layer * 8, CARD_WIDTH, titleHeight + 12 + layer * 16);
+  }
+  const scrimTop = y + titleHeight;
   const scrim = ctx.createLinearGradient(0, scrimTop, 0, CARD_HEIGHT);
-  scrim.addColorStop(0, "rgba(23, 26, 54, 0)");
-  scrim.addColorStop(Math.min(1, 36 / (CARD_HEIGHT - scrimTop)), "rgba(23, 26, 54, 0.66)");
+  scrim.addColorStop(0, "rgba(23, 26, 54, 0.35)");
+  scrim.addColorStop(Math.min(1, 30 / Math.max(1, CARD_HEIGHT - scrimTop)), "rgba(23, 26, 54, 0.66)");
   scrim.addColorStop(1, "rgba(23, 26, 54, 0.9)");
   ctx.fillStyle = scrim;
-  ctx.fillRect(0, scrimTop, CARD_WIDTH, CARD_HEIGHT - scrimTop);
+  ctx.fillRect(0, scrimTop + 10, CARD_WIDTH, CARD_HEIGHT - scrimTop - 10);
 
   ctx.textBaseline = "top";
   const drawLines = (lines: string[], font: string, colour: string, lineHeight: number, fontSize: number) => {
