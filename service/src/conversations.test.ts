@@ -163,9 +163,8 @@ describe("the message stream", () => {
       title: "最近工作压力很大，老板总让我加班",
       message_count: 2,
     });
-    expect(String(conversation?.last_message)).toBe(
-      `${String(stored.content).replace(/\s+/g, " ").slice(0, 59)}…`,
-    );
+    const flat = String(stored.content).replace(/\s+/g, " ");
+    expect(String(conversation?.last_message)).toBe(flat.length > 60 ? `${flat.slice(0, 59)}…` : flat);
   });
 
   it("carries the CORS header for the Android app on the stream", async () => {
@@ -470,7 +469,7 @@ describe("the companion model", () => {
     expect(logs.join("")).not.toContain(me.token);
   });
 
-  it("reports a model failure as an error event and generates again on retry", async () => {
+  it("answers in the built-in voice when the model fails, and replays that one answer", async () => {
     const stub = await startStub([{ status: 500, tokens: [] }, { tokens: ["这次好了。"] }]);
     const logs: string[] = [];
     service = await makeService(
@@ -481,27 +480,25 @@ describe("the companion model", () => {
     const id = await openConversation(service, me);
     const base = await listen(service);
     const body = { content: "你好", request_id: "r" };
-    const failed = await collect(await postStream(base, `/conversations/${id}/messages`, me, body));
-    expect(failed.map((event) => event.type)).toEqual(["error"]);
-    expect(String(failed[0]?.message)).toMatch(/[\u4e00-\u9fa5]/);
-    expect(JSON.stringify(failed)).not.toContain("sk-top-secret");
-    expect(JSON.stringify(failed)).not.toContain("upstream");
-    expect(conversationMessages(service.db, id).map((message) => message.role)).toEqual(["user"]);
+    const first = await collect(await postStream(base, `/conversations/${id}/messages`, me, body));
+    expect(first.at(-1)?.type).toBe("done");
+    expect(texts(first, "bubble").length).toBeGreaterThan(0);
+    expect(JSON.stringify(first)).not.toContain("sk-top-secret");
+    expect(JSON.stringify(first)).not.toContain("upstream");
 
     const retried = await collect(await postStream(base, `/conversations/${id}/messages`, me, body));
-    expect(texts(retried, "bubble")).toEqual(["这次好了。"]);
+    expect(texts(retried, "bubble")).toEqual(texts(first, "bubble"));
+    expect(stub.requests).toHaveLength(1);
     expect(conversationMessages(service.db, id).map((message) => message.role)).toEqual([
       "user",
       "assistant",
     ]);
+    expect(logs.join("")).toContain("companion model failed");
     expect(logs.join("")).not.toContain("sk-top-secret");
   });
 
-  it("adds the way to real help when the model leaves it out of an answer about self-harm", async () => {
-    const stub = await startStub([
-      { tokens: ["我听到了，你现在一定很难受。"] },
-      { tokens: ["拨打 400-161-9995 会有人听你说。"] },
-    ]);
+  it("answers thoughts of self-harm without the model, and adds real help to a model answer about it", async () => {
+    const stub = await startStub([{ tokens: ["听起来你有时会想到轻生，", "我很担心你。"] }]);
     service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
     const me = await guest(service.app);
     const id = await openConversation(service, me);
@@ -509,15 +506,16 @@ describe("the companion model", () => {
     const first = await collect(
       await postStream(base, `/conversations/${id}/messages`, me, { content: "我不想活了" }),
     );
-    expect(texts(first, "bubble")).toEqual(["我听到了，你现在一定很难受。", CRISIS_HELP]);
-    expect(doneMessage(first).bubbles).toEqual(["我听到了，你现在一定很难受。", CRISIS_HELP]);
+    expect(stub.requests).toHaveLength(0);
+    expect(texts(first, "bubble").join("")).toContain("400-161-9995");
     const second = await collect(
-      await postStream(base, `/conversations/${id}/messages`, me, { content: "还是想死" }),
+      await postStream(base, `/conversations/${id}/messages`, me, { content: "最近总觉得很没意义" }),
     );
-    expect(texts(second, "bubble")).toEqual(["拨打 400-161-9995 会有人听你说。"]);
+    expect(texts(second, "bubble")).toEqual(["听起来你有时会想到轻生，我很担心你。", CRISIS_HELP]);
+    expect(doneMessage(second).bubbles).toEqual(["听起来你有时会想到轻生，我很担心你。", CRISIS_HELP]);
   });
 
-  it("gives the error event when the model cannot be reached", async () => {
+  it("answers in the built-in voice when the model cannot be reached", async () => {
     service = await makeService({ llm: { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", model: "m" } });
     const me = await guest(service.app);
     const id = await openConversation(service, me);
@@ -525,6 +523,7 @@ describe("the companion model", () => {
     const events = await collect(
       await postStream(base, `/conversations/${id}/messages`, me, { content: "在吗" }),
     );
-    expect(events.map((event) => event.type)).toEqual(["error"]);
+    expect(events.at(-1)?.type).toBe("done");
+    expect(doneMessage(events).bubbles).toEqual(texts(events, "bubble"));
   });
 });

@@ -17,6 +17,7 @@ import {
   requireString,
 } from "./http";
 import { currentProfile, getProfile } from "./profiles";
+import { cutText } from "./text";
 
 export function migrateConversations(db: Db): void {
   migrate(db, "core-conversations-1", [
@@ -96,8 +97,7 @@ interface MessageRow {
 }
 
 function excerpt(text: string, max: number): string {
-  const chars = Array.from(text.replace(/\s+/g, " ").trim());
-  return chars.length > max ? `${chars.slice(0, max - 1).join("")}…` : chars.join("");
+  return cutText(text.replace(/\s+/g, " ").trim(), max);
 }
 
 function toConversation(db: Db, row: ConversationRow): ConversationRecord {

@@ -28,6 +28,8 @@ interface PageEntry {
   opener: HTMLElement | null;
   refusers: Refuser[];
   leaving: boolean;
+  /** The address the page shows while open, when it has one of its own. */
+  path?: string;
 }
 
 const HISTORY_KEY = "orvessaDepth";
@@ -75,7 +77,7 @@ class PageStack {
     for (const listener of [...this.listeners]) listener();
   }
 
-  push(element: ReactElement): Promise<unknown> {
+  push(element: ReactElement, path?: string): Promise<unknown> {
     return new Promise((resolve) => {
       const active = document.activeElement;
       const entry: PageEntry = {
@@ -85,9 +87,10 @@ class PageStack {
         opener: active instanceof HTMLElement && active !== document.body ? active : null,
         refusers: [],
         leaving: false,
+        path,
       };
       this.live.push(entry);
-      if (!this.rewinding) window.history.pushState(withDepth(this.live.length), "");
+      if (!this.rewinding) window.history.pushState(withDepth(this.live.length), "", path);
       this.changed();
     });
   }
@@ -166,7 +169,9 @@ class PageStack {
       // Arrived at the first entry: the pages opened meanwhile get their entries now.
       this.rewinding = false;
       window.history.replaceState(withDepth(0), "");
-      for (let index = 1; index <= count; index++) window.history.pushState(withDepth(index), "");
+      for (const [index, entry] of this.live.entries()) {
+        window.history.pushState(withDepth(index + 1), "", entry.path);
+      }
       return;
     }
     if (depth >= count) {
@@ -193,9 +198,20 @@ function askRefusers(refusers: Refuser[]): boolean {
 
 const stack = new PageStack();
 
+export interface PushOptions {
+  /** The address shown while the page is open (an invitation link); the current one by default. */
+  path?: string;
+}
+
 /** Opens `page` above the current one; resolves with the value it is popped with (undefined on back). */
-export function pushPage<T = unknown>(page: ReactElement): Promise<T | undefined> {
-  return stack.push(page) as Promise<T | undefined>;
+export function pushPage<T = unknown>(page: ReactElement, options: PushOptions = {}): Promise<T | undefined> {
+  return stack.push(page, options.path) as Promise<T | undefined>;
+}
+
+/** Whether a history entry is that of a page still open (moving back to it changes no route). */
+export function isOpenPageEntry(state: unknown): boolean {
+  const depth = historyDepth(state);
+  return depth > 0 && depth <= stack.live.length;
 }
 
 /** The number of pages open above the bottom view. */
