@@ -29,6 +29,8 @@ export interface Config {
   guestLimit: number;
   /** Sync-code exchange attempts one client address may make per ten minutes. */
   syncLimit: number;
+  /** New chat messages one account may send per minute. */
+  sendLimit: number;
   /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
   trustProxy: boolean;
 }
@@ -79,6 +81,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     llmTimeoutMs: intSetting(env, "ORVESSA_LLM_TIMEOUT_MS", 60_000, 1000, 600_000),
     guestLimit: intSetting(env, "ORVESSA_GUEST_LIMIT", 200, 1, 100000),
     syncLimit: intSetting(env, "ORVESSA_SYNC_LIMIT", 10, 1, 100000),
+    sendLimit: intSetting(env, "ORVESSA_SEND_LIMIT", 20, 1, 100000),
     trustProxy: ["1", "true", "yes"].includes((setting(env, "ORVESSA_TRUST_PROXY") ?? "").toLowerCase()),
   };
 }
