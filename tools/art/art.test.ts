@@ -40,6 +40,8 @@ const EXPECTED: [name: string, ratio: number, alpha: boolean][] = [
   ["33cb2.webp", 288 / 295, false],
   ["e2e51.webp", 288 / 295, false],
   ["2505d.webp", 288 / 295, false],
+  ["7c3e1.webp", 1, false],
+  ["9b4d2.webp", 1, false],
   ["8a1ec.webp", 1, false],
   ["5638a.webp", 1, false],
   ["f7a18.webp", 390 / 844, false],

@@ -644,11 +644,12 @@ function lanternNotebook(c: Canvas): void {
   }
   stars(c, { x: 130, y: 80, w: 120, h: 110, count: 18, rMin: 0.5, rMax: 1.4 });
   // Standing lantern at the left.
-  lantern(c, 58, 172, 58, { hook: 0, glow: 1.1, spread: 0.75 });
+  // Its glow is kept inside the picture: a wider one would be cut off at the left edge.
+  lantern(c, 64, 172, 58, { hook: 0, glow: 1.15, spread: 0.42 });
   c.add(
-    line("M58 137V120M47 120Q58 104 69 120", { "stroke-width": 1.6 }),
+    line("M64 137V120M53 120Q64 104 75 120", { "stroke-width": 1.6 }),
     el("rect", {
-      x: 40,
+      x: 46,
       y: 219,
       width: 36,
       height: 6,

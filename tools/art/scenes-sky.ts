@@ -1,5 +1,16 @@
 import { type Canvas, el, n, type Stop } from "./canvas";
-import { AMBER, figure, lantern, lightning, owl, SILVER, songbird, thunderbird, VIOLET } from "./figures";
+import {
+  AMBER,
+  figure,
+  lantern,
+  lightning,
+  owl,
+  SILVER,
+  songbird,
+  thunderbird,
+  thunderbirdHead,
+  VIOLET,
+} from "./figures";
 import type { Picture } from "./picture";
 import {
   bottomShade,
@@ -417,6 +428,38 @@ function zhiweiAvatar(c: Canvas): void {
   moon(c, 28, 10, 10, { glow: 0.8, craters: false });
   stars(c, { count: 14, rMin: 0.3, rMax: 0.8 });
   owl(c, 18, 22, 30, VIOLET, { detail: false });
+}
+
+/** 羽惊蛰's avatar: the head close up, storm light behind, legible at 30 px. */
+function jingzheAvatar(c: Canvas): void {
+  sky(c, [
+    [0, "#22366E"],
+    [1, "#0E1634"],
+  ]);
+  glow(c, 18, 20, 30, P.blue, 0.55);
+  stars(c, { count: 10, rMin: 0.3, rMax: 0.8 });
+  for (const k of [-1, 1]) {
+    c.add(
+      el("path", {
+        d: `M${18 + k * 7} 30Q${18 + k * 16} 26 ${18 + k * 17} 14Q${18 + k * 12} 22 ${18 + k * 6} 24Z`,
+        fill: "#8CA3DA",
+        opacity: 0.9,
+      }),
+    );
+  }
+  thunderbirdHead(c, 18, 21, 9.5, SILVER);
+}
+
+/** 羽南风's avatar: the small bird close up in the warm light of its lantern, legible at 30 px. */
+function nanfengAvatar(c: Canvas): void {
+  sky(c, [
+    [0, "#3A2440"],
+    [1, "#1A1236"],
+  ]);
+  glow(c, 14, 26, 26, P.amber, 0.7);
+  glow(c, 14, 28, 10, "#FFD9A0", 0.6);
+  stars(c, { count: 8, rMin: 0.3, rMax: 0.7 });
+  songbird(c, 19, 20, 26, 1, AMBER, false);
 }
 
 function jingzheCard(c: Canvas): void {
@@ -1315,6 +1358,8 @@ export const skyPictures: Picture[] = [
   { name: "e5d89.webp", w: 36, h: 36, alpha: false, draw: zhiweiAvatar, quality: 90 },
   { name: "2505d.webp", w: 288, h: 295, alpha: false, draw: zhiweiCard },
   { name: "33cb2.webp", w: 288, h: 295, alpha: false, draw: jingzheCard },
+  { name: "7c3e1.webp", w: 36, h: 36, alpha: false, draw: jingzheAvatar, quality: 90 },
+  { name: "9b4d2.webp", w: 36, h: 36, alpha: false, draw: nanfengAvatar, quality: 90 },
   { name: "e2e51.webp", w: 288, h: 295, alpha: false, draw: nanfengCard },
   {
     name: "8a1ec.webp",

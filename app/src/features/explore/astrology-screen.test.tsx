@@ -190,7 +190,10 @@ describe("AstrologyScreen in fortune mode", () => {
     saving.resolve(jsonReply(200, { data: {} }));
     expect(await screen.findByRole("heading", { level: 1, name: "报告详情" })).toBeInTheDocument();
     expect(screen.getByText("已保存到我的报告")).toBeInTheDocument();
-    expect(screen.getByRole("heading", { level: 2, name: "天蝎座 · 今日运势" })).toBeInTheDocument();
+    // The page frame shows at once; its content follows once the page's code has arrived.
+    expect(
+      await screen.findByRole("heading", { level: 2, name: "天蝎座 · 今日运势" }, { timeout: 5000 }),
+    ).toBeInTheDocument();
     // The reading was saved, so the detail offers no second save.
     expect(screen.queryByRole("button", { name: "保存这份报告" })).not.toBeInTheDocument();
   });
