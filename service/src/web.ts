@@ -135,6 +135,8 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     prefix: "/",
     wildcard: true,
     index: false,
+    // The build leaves a .br and a .gz twin beside each text file.
+    preCompressed: true,
     suppressWarning: true,
     setHeaders(res, filePath) {
       // Vite names built assets by content hash, so they never change under the same name.
