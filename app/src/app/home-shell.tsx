@@ -1,5 +1,6 @@
 import { WifiOff } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { CoverBoundary } from "../core/covered";
 import { startRipple } from "../core/ripple";
 import { useAppStore } from "../core/use-store";
 import type { AppStore } from "../data/app-store";
@@ -25,14 +26,19 @@ export function HomeShell({ store, views }: HomeShellProps) {
   }, [store]);
 
   const { HomeScreen, ExploreScreen, CompanionScreen, ProfileScreen } = views ?? tabViews;
-  const openCompanion = () => setTabIndex(2);
-  const openExplore = () => setTabIndex(1);
-  const tabs: ReactNode[] = [
-    HomeScreen && <HomeScreen store={store} onOpenCompanion={openCompanion} onOpenExplore={openExplore} />,
-    ExploreScreen && <ExploreScreen store={store} onOpenCompanion={openCompanion} />,
-    CompanionScreen && <CompanionScreen store={store} />,
-    ProfileScreen && <ProfileScreen store={store} />,
-  ];
+  const openCompanion = useCallback(() => setTabIndex(2), []);
+  const openExplore = useCallback(() => setTabIndex(1), []);
+  // The same elements on every render: a tab switch or a store change re-renders the shell, and
+  // each tab then re-renders only for what it reads itself.
+  const tabs: ReactNode[] = useMemo(
+    () => [
+      HomeScreen && <HomeScreen store={store} onOpenCompanion={openCompanion} onOpenExplore={openExplore} />,
+      ExploreScreen && <ExploreScreen store={store} onOpenCompanion={openCompanion} />,
+      CompanionScreen && <CompanionScreen store={store} />,
+      ProfileScreen && <ProfileScreen store={store} />,
+    ],
+    [HomeScreen, ExploreScreen, CompanionScreen, ProfileScreen, store, openCompanion, openExplore],
+  );
 
   return (
     <div className="orv-home-shell">
@@ -63,7 +69,7 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 inert={!shown}
                 aria-hidden={!shown || undefined}
               >
-                {view}
+                <CoverBoundary covered={!shown}>{view}</CoverBoundary>
               </section>
             );
           })}

@@ -10,6 +10,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { CoverBoundary } from "./covered";
 import { prefersReducedMotion } from "./motion";
 import { PageErrorBoundary } from "./page-error-boundary";
 
@@ -318,7 +319,9 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
     >
       <PageContext.Provider value={entry}>
         <PageErrorBoundary actionLabel="返回" onAction={() => stack.pop(entry, undefined, true)}>
-          <Suspense fallback={null}>{entry.element}</Suspense>
+          <CoverBoundary covered={hidden}>
+            <Suspense fallback={null}>{entry.element}</Suspense>
+          </CoverBoundary>
         </PageErrorBoundary>
       </PageContext.Provider>
     </div>
@@ -359,7 +362,7 @@ export function PageStackHost({ children }: { children?: ReactNode }) {
         style={{ position: "absolute", inset: 0 }}
       >
         <PageErrorBoundary actionLabel="重新加载" onAction={() => window.location.reload()}>
-          {children}
+          <CoverBoundary covered={live.length > 0}>{children}</CoverBoundary>
         </PageErrorBoundary>
       </div>
       {layers.map((entry) => (
