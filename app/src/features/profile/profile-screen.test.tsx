@@ -53,6 +53,7 @@ describe("ProfileScreen", () => {
     expect(screen.getByText("我的报告  0份", exact)).toBeInTheDocument();
     act(() => {
       store.reports = [{ id: 1 }, { id: 2 }, { id: 3 }];
+      store.reportCount = 3;
       store.profiles = [{ id: 4, nickname: "新名字", zodiac: "金牛座" }];
       store.notify();
     });

@@ -137,7 +137,7 @@ describe("ReportDetailScreen", () => {
     await waitFor(() => expect(closed()).toBe(true));
     expect(fake.calls.map((call) => `${call.method} ${call.path}`)).toEqual([
       "DELETE /reports/42",
-      "GET /reports",
+      "GET /reports?limit=20",
     ]);
     expect(fake.calls[0]?.body).toBeUndefined();
     expect(store.reports).toEqual([]);
