@@ -8,6 +8,21 @@ void setSystemBarStyle();
 const store = new AppStore();
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<OrvessaApp store={store} />);
-// The font's 196 @font-face rules would hold the first frame back while the browser reads them; a
-// style sheet added from script does not block rendering, so the text swaps to the font when ready.
-void import("virtual:noto-serif-sc.css");
+// The font's 196 @font-face rules would hold the first frame back while the browser reads them, so
+// they are added once that frame is on screen; the text then swaps to the font as its slices load.
+let fontsAsked = false;
+const loadFonts = () => {
+  if (fontsAsked) return;
+  fontsAsked = true;
+  void import("virtual:noto-serif-sc.css");
+};
+if (PerformanceObserver.supportedEntryTypes?.includes("paint")) {
+  const painted = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+    painted.disconnect();
+    setTimeout(loadFonts, 0);
+  });
+  painted.observe({ type: "paint", buffered: true });
+}
+// Where paints are not reported, or nothing is painted soon, the fonts come anyway.
+setTimeout(loadFonts, 3000);

@@ -1,5 +1,5 @@
 import { WifiOff } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useMemo, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import { CoverBoundary } from "../core/covered";
 import { startRipple } from "../core/ripple";
 import { useAppStore } from "../core/use-store";
@@ -20,6 +20,20 @@ export interface HomeShellProps {
 export function HomeShell({ store, views }: HomeShellProps) {
   useAppStore(store);
   const [tabIndex, setTabIndex] = useState(0);
+  // The other tabs are built once the first frame is on screen (or at once when one is chosen), so
+  // the first paint waits for the shown tab alone; once built, a tab stays, with its state.
+  const [othersBuilt, setOthersBuilt] = useState(false);
+  useEffect(() => {
+    const build = () => setOthersBuilt(true);
+    if (typeof window.requestIdleCallback === "function") {
+      const id = window.requestIdleCallback(build, { timeout: 1000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(build, 200);
+    return () => clearTimeout(timer);
+  }, []);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!visited.has(tabIndex)) setVisited(new Set([...visited, tabIndex]));
 
   useEffect(() => {
     void store.ensureReady();
@@ -69,7 +83,9 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 inert={!shown}
                 aria-hidden={!shown || undefined}
               >
-                <CoverBoundary covered={!shown}>{view}</CoverBoundary>
+                <CoverBoundary covered={!shown}>
+                  <Suspense fallback={null}>{othersBuilt || visited.has(index) ? view : null}</Suspense>
+                </CoverBoundary>
               </section>
             );
           })}

@@ -177,7 +177,10 @@ export class AppStore {
     // A reload that started meanwhile owns the list now.
     if (this.reportsRead !== read) return;
     const known = new Set(this.reports.map((report) => JSON.stringify(report.id ?? null)));
-    this.reports = [...this.reports, ...page.items.filter((item) => !known.has(JSON.stringify(item.id ?? null)))];
+    this.reports = [
+      ...this.reports,
+      ...page.items.filter((item) => !known.has(JSON.stringify(item.id ?? null))),
+    ];
     this.reportCount = Math.max(page.total, this.reports.length);
     this.reportsNext = page.next;
     this.notify();
