@@ -35,13 +35,15 @@ function useCompanionPager() {
   });
   const [current, setCurrent] = useState(0);
   const glide = useRef<Animation | null>(null);
+  // A dot's glide jumps the pager first; that jump is not the card the user sees yet.
+  const jumping = useRef(false);
 
   useEffect(() => {
     if (!pager) return;
     // The card the track is heading for is known as the finger lifts; the scale and the dot move
     // with the track from then on rather than after it has come to rest.
     const onSelect = (api: EmblaCarouselType) => {
-      if (glide.current === null) setCurrent(api.selectedScrollSnap());
+      if (glide.current === null && !jumping.current) setCurrent(api.selectedScrollSnap());
     };
     const stopGlide = () => glide.current?.cancel();
     pager.on("select", onSelect);
@@ -58,7 +60,9 @@ function useCompanionPager() {
       const track = pager.containerNode();
       glide.current?.cancel();
       const from = getComputedStyle(track).transform;
+      jumping.current = true;
       pager.scrollTo(index, true);
+      jumping.current = false;
       const to = track.style.transform;
       if (prefersReducedMotion() || typeof track.animate !== "function" || from === "none") {
         setCurrent(index);
