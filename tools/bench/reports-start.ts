@@ -42,24 +42,23 @@ seed(app, (db) => {
 async function start(guest: typeof many): Promise<Start> {
   const phone = await phonePage(browser, { guest });
   try {
-    let reportBytes = 0;
-    const sizes: Promise<void>[] = [];
-    phone.page.on("requestfinished", (request) => {
-      if (new URL(request.url()).pathname !== "/api/v1/reports") return;
-      sizes.push(
-        request.sizes().then((size) => {
-          reportBytes += size.responseBodySize + size.responseHeadersSize;
-        }),
-      );
-    });
-    const before =
+    const taskSeconds = async () =>
       (await phone.cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")
         ?.value ?? 0;
+    const before = await taskSeconds();
+    const listed = phone.page.waitForResponse(
+      (response) =>
+        new URL(response.url()).pathname === "/api/v1/reports" && response.request().method() === "GET",
+      { timeout: 120_000 },
+    );
     await openHome(phone, app.url);
-    const after =
-      (await phone.cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "TaskDuration")
-        ?.value ?? 0;
-    await Promise.all(sizes);
+    const response = await listed;
+    // A body of many megabytes is not kept for reading back; its announced length is the figure.
+    const announced = Number(await response.headerValue("content-length"));
+    const reportBytes = Number.isFinite(announced) && announced > 0 ? announced : (await response.body()).length;
+    // The list is read, kept and counted on the home tab; give that a moment to finish.
+    await phone.page.waitForTimeout(1000);
+    const after = await taskSeconds();
     return { reportBytes, busyMs: (after - before) * 1000 };
   } finally {
     await phone.context.close();
@@ -81,7 +80,7 @@ const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 console.log(`app of ${webDir}; ${runs} alternating starts, CPU slowed down 4x`);
 console.log(
   `${count} saved reports: report list read ${kb(median(withMany.map((s) => s.reportBytes)))}, ` +
-    `main thread ${median(withMany.map((s) => s.busyMs)).toFixed(0)} ms until the home tab is ready`,
+    `main thread ${median(withMany.map((s) => s.busyMs)).toFixed(0)} ms from opening until the home tab shows the count`,
 );
 console.log(
   `no saved report:     report list read ${kb(median(withNone.map((s) => s.reportBytes)))}, ` +
