@@ -55,7 +55,8 @@ async function start(guest: typeof many): Promise<Start> {
     const response = await listed;
     // A body of many megabytes is not kept for reading back; its announced length is the figure.
     const announced = Number(await response.headerValue("content-length"));
-    const reportBytes = Number.isFinite(announced) && announced > 0 ? announced : (await response.body()).length;
+    const reportBytes =
+      Number.isFinite(announced) && announced > 0 ? announced : (await response.body()).length;
     // The list is read, kept and counted on the home tab; give that a moment to finish.
     await phone.page.waitForTimeout(1000);
     const after = await taskSeconds();
