@@ -171,9 +171,10 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     preCompressed: true,
     suppressWarning: true,
     setHeaders(res, filePath) {
-      // Vite names built assets by content hash, so they never change under the same name.
+      // Vite names built assets by content hash, so they never change under the same name (nor
+      // do the compressed twins beside them).
       const immutable =
-        filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+$/.test(filePath);
+        filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+(\.(br|gz))?$/.test(filePath);
       res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
     },
   });
