@@ -40,6 +40,7 @@ export async function startRealApp(webDir: string): Promise<RealApp> {
     ORVESSA_DATA_DIR: dataDir,
     ORVESSA_WEB_DIR: webDir,
     ORVESSA_GUEST_LIMIT: "100000",
+    ORVESSA_SEND_LIMIT: "100000",
   });
   const agent = new http.Agent({ keepAlive: true, maxSockets: 8 });
   return {

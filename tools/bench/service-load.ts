@@ -121,6 +121,8 @@ try {
     ORVESSA_DATA_DIR: dataDir,
     ORVESSA_WEB_DIR: join(dataDir, "no-web"),
     ORVESSA_GUEST_LIMIT: "100000",
+    // The streams all belong to one account, which may otherwise send 20 messages a minute.
+    ORVESSA_SEND_LIMIT: "100000",
   });
   const token = await guestToken(setup, ours.url, 1);
   for (const nickname of ["小雾", "月", "南"]) {
