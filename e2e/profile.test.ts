@@ -2,7 +2,7 @@ import type { Page, Request } from "@playwright/test";
 import { callService, expect, test } from "./fixtures";
 
 async function openProfileTab(page: Page): Promise<void> {
-  const listsLoaded = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listsLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listsLoaded;
   await page.getByRole("tab", { name: "我的" }).click();

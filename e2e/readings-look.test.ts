@@ -26,7 +26,7 @@ async function box(locator: Locator) {
 
 async function startApp(page: Page, width: number): Promise<void> {
   await page.setViewportSize({ width, height: 844 });
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
 }

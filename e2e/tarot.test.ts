@@ -5,7 +5,7 @@ type Card = { id: string; name: string; orientation: string; position: string; r
 
 /** The tarot page, opened as a user does: the home tab's 卡牌解读 card. */
 async function openTarot(page: Page): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
   await page.getByRole("button", { name: /卡牌解读/ }).click();

@@ -167,11 +167,14 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     prefix: "/",
     wildcard: true,
     index: false,
+    // The build leaves a .br and a .gz twin beside each text file.
+    preCompressed: true,
     suppressWarning: true,
     setHeaders(res, filePath) {
-      // Vite names built assets by content hash, so they never change under the same name.
+      // Vite names built assets by content hash, so they never change under the same name (nor
+      // do the compressed twins beside them).
       const immutable =
-        filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+$/.test(filePath);
+        filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+(\.(br|gz))?$/.test(filePath);
       res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
     },
   });

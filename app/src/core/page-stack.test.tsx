@@ -207,7 +207,7 @@ describe("pages whose code is fetched on demand", () => {
     await act(async () => {
       load(({ name }) => <OrvessaPage title={name} scrollable body={<p>已加载</p>} />);
     });
-    expect(await screen.findByText("已加载", {}, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByText("已加载")).toBeInTheDocument();
   });
 
   it("fetch the code again when a page whose code failed to load is opened again", async () => {
@@ -226,15 +226,13 @@ describe("pages whose code is fetched on demand", () => {
     act(() => {
       void pushPage(<Flaky />);
     });
-    expect(
-      await screen.findByRole("heading", { name: "这一页暂时打不开" }, { timeout: 5000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "这一页暂时打不开" })).toBeInTheDocument();
     await userEvent.click(screen.getByRole("button", { name: "返回" }));
     await waitFor(() => expect(openPageCount()).toBe(0));
     act(() => {
       void pushPage(<Flaky />);
     });
-    expect(await screen.findByRole("heading", { name: "终于打开" }, { timeout: 5000 })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { name: "终于打开" })).toBeInTheDocument();
     expect(attempts).toBe(2);
     quiet.mockRestore();
   });

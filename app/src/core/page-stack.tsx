@@ -11,6 +11,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { CoverBoundary } from "./covered";
 import { prefersReducedMotion } from "./motion";
 import { PageErrorBoundary } from "./page-error-boundary";
 
@@ -396,7 +397,9 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
     >
       <PageContext.Provider value={entry}>
         <PageErrorBoundary actionLabel="返回" onAction={() => stack.pop(entry, undefined, true)}>
-          <Suspense fallback={<PageLoadingFrame entry={entry} />}>{entry.element}</Suspense>
+          <CoverBoundary covered={hidden}>
+            <Suspense fallback={<PageLoadingFrame entry={entry} />}>{entry.element}</Suspense>
+          </CoverBoundary>
         </PageErrorBoundary>
       </PageContext.Provider>
     </div>
@@ -443,7 +446,7 @@ export function PageStackHost({ children }: { children?: ReactNode }) {
         style={{ position: "absolute", inset: 0 }}
       >
         <PageErrorBoundary actionLabel="重新加载" onAction={() => window.location.reload()}>
-          {children}
+          <CoverBoundary covered={live.length > 0}>{children}</CoverBoundary>
         </PageErrorBoundary>
       </div>
       {layers.map((entry) => (

@@ -188,12 +188,12 @@ describe("AstrologyScreen in fortune mode", () => {
     expect(within(busy).getByRole("progressbar")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "获取专属维度解析" })).toBeDisabled();
     saving.resolve(jsonReply(200, { data: {} }));
+    // The notice shows for a few seconds from the save on, while the detail's code may still be
+    // loading on a busy machine: it is looked for first.
+    expect(await screen.findByText("已保存到我的报告")).toBeInTheDocument();
     expect(await screen.findByRole("heading", { level: 1, name: "报告详情" })).toBeInTheDocument();
-    expect(screen.getByText("已保存到我的报告")).toBeInTheDocument();
     // The page frame shows at once; its content follows once the page's code has arrived.
-    expect(
-      await screen.findByRole("heading", { level: 2, name: "天蝎座 · 今日运势" }, { timeout: 5000 }),
-    ).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { level: 2, name: "天蝎座 · 今日运势" })).toBeInTheDocument();
     // The reading was saved, so the detail offers no second save.
     expect(screen.queryByRole("button", { name: "保存这份报告" })).not.toBeInTheDocument();
   });

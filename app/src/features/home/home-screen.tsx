@@ -21,7 +21,7 @@ export function HomeScreen({ store, onOpenCompanion, onOpenExplore }: HomeScreen
   const profile = store.activeProfile();
   const name = displayName(profile);
   const sign = signName(profile);
-  const reportCount = store.reports.length;
+  const reportCount = store.reportCount;
 
   return (
     <div className="home-tab">
