@@ -176,7 +176,7 @@ describe("ApiClient.postStream", () => {
     const pending = collect(api.postStream("/stream", {}, controller.signal));
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
-    await expect(pending).rejects.toThrow();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
   });
 
   it("an aborted signal ends a waiting read even when the HTTP client keeps the body open", async () => {
@@ -187,8 +187,25 @@ describe("ApiClient.postStream", () => {
     script.event("delta", { text: "a" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
-    await expect(pending).rejects.toThrow();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     expect(script.cancelled).toBe(true);
+  });
+
+  it("a signal aborted before reading starts sends nothing", async () => {
+    let sent = 0;
+    const script = new StreamScript();
+    const { api } = clientFor(() => {
+      sent += 1;
+      script.event("delta", { text: "不该到达" });
+      script.end();
+      return script.response();
+    });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(collect(api.postStream("/stream", {}, controller.signal))).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect(sent).toBe(0);
   });
 
   it.each([
@@ -263,6 +280,7 @@ describe("segment", () => {
     ["abc-123", "abc-123"],
     ["a/b", "a%2Fb"],
     ["x?y#z", "x%3Fy%23z"],
+    [".", "%2E"],
     ["..", "%2E%2E"],
     ["雾", "%E9%9B%BE"],
   ])("%s", (id, expected) => {
@@ -274,6 +292,6 @@ describe("failureText", () => {
   it("reads an ApiException as its message and anything else as a Chinese sentence", () => {
     expect(failureText(new ApiException("请求未完成", 500))).toBe("请求未完成");
     expect(failureText(new TimeoutError())).toBe("等待有点久，请稍后再试。");
-    expect(failureText(new Error("internal details"))).not.toContain("internal");
+    expect(failureText(new Error("internal details"))).toBe("出了点问题，请稍后再试。");
   });
 });
