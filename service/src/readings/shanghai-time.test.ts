@@ -26,12 +26,21 @@ describe("shanghaiOffsetMs", () => {
     }
   });
 
-  it("agrees with it at noon and midnight of every day from 1901 to 2030", () => {
-    for (let t = Date.UTC(1901, 0, 1); t < Date.UTC(2031, 0, 1); t += 12 * HOUR) {
+  it("agrees with it at noon and midnight of every day from 1900 to 2030", () => {
+    for (let t = Date.UTC(1900, 0, 1); t < Date.UTC(2031, 0, 1); t += 12 * HOUR) {
+      if (shanghaiOffsetMs(t) !== icuOffsetMs(t)) throw new Error(`differs at ${new Date(t).toISOString()}`);
+    }
+  });
+
+  it("agrees with it minute by minute as local mean time gives way to UTC+8 at the start of 1901", () => {
+    for (let t = Date.UTC(1900, 11, 31, 15); t < Date.UTC(1900, 11, 31, 17); t += 60_000) {
       if (shanghaiOffsetMs(t) !== icuOffsetMs(t)) throw new Error(`differs at ${new Date(t).toISOString()}`);
     }
   });
 });
+
+// Local mean time of Shanghai, 8:05:43 ahead of UTC, in hours.
+const LMT = 8 + 5 / 60 + 43 / 3600;
 
 describe("shanghaiWallTimeToUtc", () => {
   it.each([
@@ -44,20 +53,59 @@ describe("shanghaiWallTimeToUtc", () => {
     ["the hour after summer time ended", [1988, 9, 11, 2, 30], "1988-09-10T18:30:00.000Z", 8],
     ["summer time in 1991", [1991, 9, 14, 23, 0], "1991-09-14T14:00:00.000Z", 9],
     ["summer time in 1945", [1945, 8, 1, 12, 0], "1945-08-01T03:00:00.000Z", 9],
+    [
+      "the first day a birthday may have, in local mean time",
+      [1900, 1, 1, 0, 0],
+      "1899-12-31T15:54:17.000Z",
+      LMT,
+    ],
+    [
+      "the last minutes of local mean time, read as their first occurrence",
+      [1900, 12, 31, 23, 58],
+      "1900-12-31T15:52:17.000Z",
+      LMT,
+    ],
+    ["the first morning of UTC+8", [1901, 1, 1, 6, 0], "1900-12-31T22:00:00.000Z", 8],
   ] as const)("reads %s", (_label, [y, mo, d, h, mi], iso, offset) => {
     const moment = shanghaiWallTimeToUtc(y, mo, d, h, mi);
     expect(new Date(moment.utcMs).toISOString()).toBe(iso);
-    expect(moment.offsetHours).toBe(offset);
+    expect(moment.offsetHours).toBeCloseTo(offset, 9);
     expect(moment.summerTime).toBe(offset === 9);
   });
+});
 
-  it("uses the platform's database for zones outside China", () => {
-    expect(new Date(wallTimeToUtc("America/New_York", 1990, 1, 15, 9, 0).utcMs).toISOString()).toBe(
-      "1990-01-15T14:00:00.000Z",
-    );
-    expect(new Date(wallTimeToUtc("Asia/Shanghai", 1988, 7, 15, 10, 30).utcMs).toISOString()).toBe(
-      "1988-07-15T01:30:00.000Z",
-    );
+describe("wallTimeToUtc", () => {
+  // Offsets as the time zone database publishes them for January 1990.
+  it.each([
+    [
+      "New York, at minutes past the hour",
+      "America/New_York",
+      [1990, 1, 15, 9, 47],
+      "1990-01-15T14:47:00.000Z",
+      -5,
+    ],
+    [
+      "Kolkata, half an hour off the hour",
+      "Asia/Kolkata",
+      [1990, 1, 15, 9, 0],
+      "1990-01-15T03:30:00.000Z",
+      5.5,
+    ],
+    ["Kathmandu, 45 minutes off", "Asia/Kathmandu", [1990, 1, 15, 23, 10], "1990-01-15T17:25:00.000Z", 5.75],
+    [
+      "St John's, 3:30 behind, into the next UTC day",
+      "America/St_Johns",
+      [1990, 1, 15, 21, 5],
+      "1990-01-16T00:35:00.000Z",
+      -3.5,
+    ],
+    ["Shanghai by its own table", "Asia/Shanghai", [1988, 7, 15, 10, 30], "1988-07-15T01:30:00.000Z", 9],
+    ["no zone, as China", "", [1988, 7, 15, 10, 30], "1988-07-15T01:30:00.000Z", 9],
+    ["an unknown zone, as China", "Mars/Olympus", [1988, 7, 15, 10, 30], "1988-07-15T01:30:00.000Z", 9],
+  ] as const)("reads a birth in %s", (_label, zone, [y, mo, d, h, mi], iso, offset) => {
+    const moment = wallTimeToUtc(zone, y, mo, d, h, mi);
+    expect(new Date(moment.utcMs).toISOString()).toBe(iso);
+    expect(moment.offsetHours).toBe(offset);
   });
 
   it("gives the Shanghai calendar date of an instant", () => {
