@@ -70,7 +70,7 @@ async function mutate(module: Module): Promise<Result[]> {
     // The log levels are a const enum of these strings, which has no value to import at run time.
     logLevel: "warn" as PartialStrykerOptions["logLevel"],
     tempDirName: path.join(tmpdir(), `orvessa-mutate-${process.pid}`),
-    ignorePatterns: ["app/android", "app/public", "docs", "e2e", "tools/bench/out", "reports"],
+    ignorePatterns: ["/app/android", "/app/public", "/docs", "/e2e", "/tools/bench/out"],
     plugins: ["@stryker-mutator/vitest-runner"],
   });
   return stryker.runMutationTest();
@@ -126,7 +126,15 @@ async function main(): Promise<void> {
   const table: string[] = [];
   for (const module of chosen) {
     console.log(`\n==> ${module.file}`);
-    const results = await mutate(module);
+    let results: Result[];
+    try {
+      results = await mutate(module);
+    } catch (error) {
+      console.error(`${module.file}: mutation testing failed: ${String(error)}`);
+      table.push(`${"failed".padStart(7)}  ${"".padStart(9)}  ${module.file}`);
+      process.exitCode = 1;
+      continue;
+    }
     const { detected, valid, percent } = score(results);
     const lines = survivors(module, results);
     console.log(`${module.file}: ${percent} (${detected} of ${valid} mutants caught)`);

@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiClient, ApiException, failureText, segment, TimeoutError, toMapList } from "./api-client";
+import {
+  ApiClient,
+  ApiException,
+  failureText,
+  segment,
+  serviceOrigin,
+  TimeoutError,
+  toMapList,
+} from "./api-client";
 import { jsonReply, rawReply, StreamScript, scriptedFetch, TEST_BASE } from "./fake-fetch";
 import type { JsonMap } from "./json";
 
@@ -79,6 +87,19 @@ describe("ApiClient.request replies", () => {
     expect(second?.headers.authorization).toBe("Bearer secret-token");
     expect(second?.headers["content-type"]).toBe("application/json");
     expect(second?.body).toEqual({ a: "雾" });
+  });
+
+  it("sends PUT and DELETE with their method, and a DELETE body only when given", async () => {
+    const fake = scriptedFetch({ "PUT /p/1": {}, "DELETE /p/1": {} });
+    const api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    await api.put("/p/1", { nickname: "雾" });
+    await api.delete("/p/1");
+    await api.delete("/p/1", { confirmation: "确认删除" });
+    expect(fake.calls.map((call) => [call.method, call.body])).toEqual([
+      ["PUT", { nickname: "雾" }],
+      ["DELETE", undefined],
+      ["DELETE", { confirmation: "确认删除" }],
+    ]);
   });
 
   it("gives up after 150 seconds without a reply head", async () => {
@@ -257,6 +278,7 @@ describe("toMapList", () => {
     ["items", { items: [{ a: 1 }] }, [{ a: 1 }]],
     ["profiles with other types", { profiles: [{ id: 1 }, 2, "s"] }, [{ id: 1 }]],
     ["items null falls through to reports", { items: null, reports: [] }, []],
+    ["items null, reports holding a report", { items: null, reports: [{ id: "r" }] }, [{ id: "r" }]],
     ["messages", { messages: [{ role: "user" }] }, [{ role: "user" }]],
     ["conversations", { conversations: [{ id: "c" }] }, [{ id: "c" }]],
     ["an object without a list", { data: [{ a: 1 }] }, []],
@@ -285,6 +307,16 @@ describe("segment", () => {
     ["雾", "%E9%9B%BE"],
   ])("%s", (id, expected) => {
     expect(segment(id)).toBe(expected);
+  });
+});
+
+describe("serviceOrigin", () => {
+  it.each([
+    ["https://wuyu.example/api/v1", "https://wuyu.example"],
+    ["http://127.0.0.1:8787/api/v1", "http://127.0.0.1:8787"],
+    ["wuyu.example/api/v1", "wuyu.example"],
+  ])("of %s is %s", (base, origin) => {
+    expect(serviceOrigin(base)).toBe(origin);
   });
 });
 
