@@ -55,14 +55,11 @@ function concurrency(): number {
   return Number.isInteger(value) && value > 0 ? value : 3;
 }
 
-async function mutate(module: Module): Promise<Result[]> {
-  // Read by tools/mutate/vitest.config.ts in Stryker's worker processes, which inherit the environment.
-  process.env.ORVESSA_MUTATE_TESTS = module.tests.join(",");
-  const stryker = new Stryker({
-    testRunner: "vitest",
-    vitest: { configFile: "tools/mutate/vitest.config.ts", related: false },
-    mutate: [module.file],
-    coverageAnalysis: "perTest",
+const VITEST_CONFIG = "tools/mutate/vitest.config.ts";
+
+/** What both runners share: the sandbox, the files left out of it, the pace and the log. */
+function common(): PartialStrykerOptions {
+  return {
     concurrency: concurrency(),
     // A loaded machine runs slowly: a mutant is a time-out only when it is clearly stuck.
     timeoutMS: 20_000,
@@ -72,8 +69,51 @@ async function mutate(module: Module): Promise<Result[]> {
     tempDirName: path.join(tmpdir(), `orvessa-mutate-${process.pid}`),
     ignorePatterns: ["/app/android", "/app/public", "/docs", "/e2e", "/tools/bench/out"],
     plugins: ["@stryker-mutator/vitest-runner"],
+  };
+}
+
+async function mutate(module: Module): Promise<Result[]> {
+  // Read by tools/mutate/vitest.config.ts in Stryker's worker processes, which inherit the environment.
+  process.env.ORVESSA_MUTATE_TESTS = module.tests.join(",");
+  const stryker = new Stryker({
+    ...common(),
+    testRunner: "vitest",
+    vitest: { configFile: VITEST_CONFIG, related: false },
+    mutate: [module.file],
+    coverageAnalysis: "perTest",
   });
-  return stryker.runMutationTest();
+  return retryLoadTime(module, await stryker.runMutationTest());
+}
+
+function key(result: Result): string {
+  const { line, column } = result.location.start;
+  return `${line}:${column}:${result.mutatorName}:${result.replacement}`;
+}
+
+/**
+ * A mutant of load-time code (a constant, a pattern built when the module loads) can stop the test
+ * file from loading at all; the Vitest runner then sees no failed test and calls it a survivor. Those
+ * survivors are tried again with the command runner, which runs the test files whole and reads only
+ * the exit code.
+ */
+async function retryLoadTime(module: Module, results: Result[]): Promise<Result[]> {
+  const again = results.filter((r) => r.static === true && UNDETECTED.has(r.status));
+  if (again.length === 0) return results;
+  console.log(`  ${again.length} survivors of load-time code: running the test files whole for each`);
+  const lines = new Set(again.map((r) => `${module.file}:${r.location.start.line}-${r.location.end.line}`));
+  const stryker = new Stryker({
+    ...common(),
+    testRunner: "command",
+    commandRunner: { command: `node node_modules/vitest/vitest.mjs run --config ${VITEST_CONFIG}` },
+    mutate: [...lines],
+    coverageAnalysis: "off",
+  });
+  const retried = new Map((await stryker.runMutationTest()).map((r) => [key(r), r]));
+  const keys = new Set(again.map(key));
+  return results.map((r) => {
+    const status = keys.has(key(r)) ? retried.get(key(r))?.status : undefined;
+    return status === undefined ? r : { ...r, status };
+  });
 }
 
 function score(results: Result[]): { detected: number; valid: number; percent: string } {

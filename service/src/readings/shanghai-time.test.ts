@@ -75,37 +75,91 @@ describe("shanghaiWallTimeToUtc", () => {
 });
 
 describe("wallTimeToUtc", () => {
-  // Offsets as the time zone database publishes them for January 1990.
-  it.each([
-    [
-      "New York, at minutes past the hour",
-      "America/New_York",
-      [1990, 1, 15, 9, 47],
-      "1990-01-15T14:47:00.000Z",
-      -5,
-    ],
-    [
-      "Kolkata, half an hour off the hour",
-      "Asia/Kolkata",
-      [1990, 1, 15, 9, 0],
-      "1990-01-15T03:30:00.000Z",
-      5.5,
-    ],
-    ["Kathmandu, 45 minutes off", "Asia/Kathmandu", [1990, 1, 15, 23, 10], "1990-01-15T17:25:00.000Z", 5.75],
-    [
-      "St John's, 3:30 behind, into the next UTC day",
-      "America/St_Johns",
-      [1990, 1, 15, 21, 5],
-      "1990-01-16T00:35:00.000Z",
-      -3.5,
-    ],
-    ["Shanghai by its own table", "Asia/Shanghai", [1988, 7, 15, 10, 30], "1988-07-15T01:30:00.000Z", 9],
-    ["no zone, as China", "", [1988, 7, 15, 10, 30], "1988-07-15T01:30:00.000Z", 9],
-    ["an unknown zone, as China", "Mars/Olympus", [1988, 7, 15, 10, 30], "1988-07-15T01:30:00.000Z", 9],
-  ] as const)("reads a birth in %s", (_label, zone, [y, mo, d, h, mi], iso, offset) => {
+  // Offsets as the time zone database publishes them. For China the reading also says whether summer
+  // time applied (the chart reading mentions it).
+  const cases: {
+    where: string;
+    zone: string;
+    wall: number[];
+    utc: string;
+    offset: number;
+    summer?: boolean;
+  }[] = [
+    {
+      where: "New York, at minutes past the hour",
+      zone: "America/New_York",
+      wall: [1990, 1, 15, 9, 47],
+      utc: "1990-01-15T14:47:00.000Z",
+      offset: -5,
+    },
+    {
+      where: "New York, the morning summer time began",
+      zone: "America/New_York",
+      wall: [1990, 4, 1, 9, 0],
+      utc: "1990-04-01T13:00:00.000Z",
+      offset: -4,
+    },
+    {
+      where: "Kolkata, half an hour off the hour",
+      zone: "Asia/Kolkata",
+      wall: [1990, 1, 15, 9, 0],
+      utc: "1990-01-15T03:30:00.000Z",
+      offset: 5.5,
+    },
+    {
+      where: "Kathmandu, 45 minutes off",
+      zone: "Asia/Kathmandu",
+      wall: [1990, 1, 15, 23, 10],
+      utc: "1990-01-15T17:25:00.000Z",
+      offset: 5.75,
+    },
+    {
+      where: "St John's, 3:30 behind, into the next UTC day",
+      zone: "America/St_Johns",
+      wall: [1990, 1, 15, 21, 5],
+      utc: "1990-01-16T00:35:00.000Z",
+      offset: -3.5,
+    },
+    {
+      where: "Shanghai, by its own table",
+      zone: "Asia/Shanghai",
+      wall: [1988, 7, 15, 10, 30],
+      utc: "1988-07-15T01:30:00.000Z",
+      offset: 9,
+      summer: true,
+    },
+    {
+      where: "Chongqing, as China",
+      zone: "Asia/Chongqing",
+      wall: [1988, 7, 15, 10, 30],
+      utc: "1988-07-15T01:30:00.000Z",
+      offset: 9,
+      summer: true,
+    },
+    {
+      where: "no zone, as China",
+      zone: "",
+      wall: [1988, 7, 15, 10, 30],
+      utc: "1988-07-15T01:30:00.000Z",
+      offset: 9,
+      summer: true,
+    },
+    {
+      where: "an unknown zone, as China",
+      zone: "Mars/Olympus",
+      wall: [1988, 7, 15, 10, 30],
+      utc: "1988-07-15T01:30:00.000Z",
+      offset: 9,
+      summer: true,
+    },
+  ];
+
+  it.each(cases)("reads a birth in $where", ({ zone, wall, utc, offset, summer }) => {
+    const [y = 0, mo = 0, d = 0, h = 0, mi = 0] = wall;
     const moment = wallTimeToUtc(zone, y, mo, d, h, mi);
-    expect(new Date(moment.utcMs).toISOString()).toBe(iso);
+    expect(new Date(moment.utcMs).toISOString()).toBe(utc);
     expect(moment.offsetHours).toBe(offset);
+    if (summer !== undefined) expect(moment.summerTime).toBe(summer);
   });
 
   it("gives the Shanghai calendar date of an instant", () => {
