@@ -1,7 +1,8 @@
 // Mutation testing of the core modules: for each module, how many small faults put into its code
 // (a condition turned to true, a "+" turned to "-", a text emptied) its own tests catch, and the
 // list of those they miss. A tool for reading what the tests miss; not part of `npm test`, and no
-// score is a gate.
+// score is a gate. Mutants run with Stryker's Vitest runner against the module's own test files; the
+// survivors in load-time code are tried again with its command runner (see retryLoadTime).
 //
 //   npm run mutate                       every module, one after another
 //   npm run mutate -- event-stream       only the modules whose path contains one of the words
