@@ -12,7 +12,7 @@ import { registerLegalRoutes } from "./legal";
 import { migrateProfiles, registerProfileRoutes } from "./profiles";
 import { registerReadings } from "./readings/routes";
 import { migrateReports, registerReportRoutes } from "./reports";
-import { registerWeb } from "./web";
+import { frameworkErrorHandler, registerWeb } from "./web";
 
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 const APP_ORIGINS = new Set(["https://localhost", "http://localhost", "capacitor://localhost"]);
@@ -52,6 +52,8 @@ export interface BuildOptions {
   logger?: boolean | { stream: NodeJS.WritableStream };
   /** The HTTP client used to reach the companion model (tests pass their own). */
   fetch?: typeof fetch;
+  /** The key that seals invitation codes for their owners (kept in the data folder by the service). */
+  sealKey?: Buffer;
 }
 
 export async function buildApp({
@@ -59,10 +61,12 @@ export async function buildApp({
   db,
   logger = false,
   fetch: fetchImpl,
+  sealKey,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     trustProxy: config.trustProxy,
+    frameworkErrors: frameworkErrorHandler(config),
     logger: logger === false ? false : loggerOptions(logger === true ? undefined : logger.stream),
   });
   app.decorate("orvessa", { db, config });
@@ -90,7 +94,7 @@ export async function buildApp({
       await registerAnalysisRoutes(api, { db });
       await registerFeedbackRoutes(api, { db });
       await registerLegalRoutes(api, { config });
-      await registerReadings(api, { db, config });
+      await registerReadings(api, { db, config, ...(sealKey ? { sealKey } : {}) });
     },
     { prefix: API_PREFIX },
   );
