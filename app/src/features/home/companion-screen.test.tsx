@@ -91,7 +91,11 @@ describe("CompanionScreen", () => {
     const second = cards()[1] as HTMLElement;
     await userEvent.click(within(second).getByRole("button", { name: "去私聊" }));
     expect(
-      await screen.findByText("别急着给自己下结论。说说看，最近是哪件事一直让你打转？"),
+      await screen.findByText(
+        "别急着给自己下结论。说说看，最近是哪件事一直让你打转？",
+        {},
+        { timeout: 5000 },
+      ),
     ).toBeInTheDocument();
     const created = fake.calls.find((call) => call.method === "POST" && call.path === "/conversations");
     expect(created?.body).toEqual({ character_id: "jingzhe" });

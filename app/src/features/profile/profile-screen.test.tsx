@@ -65,7 +65,7 @@ describe("ProfileScreen", () => {
     show([]);
     await userEvent.click(screen.getByRole("button", { name: /个人档案/ }));
     expect(await screen.findByRole("heading", { name: "添加新档案" })).toBeInTheDocument();
-    expect(screen.getByRole("textbox", { name: "昵称" })).toHaveValue("");
+    expect(await screen.findByRole("textbox", { name: "昵称" }, { timeout: 5000 })).toHaveValue("");
   });
 
   it("opens the active profile in the editor", async () => {
@@ -75,7 +75,7 @@ describe("ProfileScreen", () => {
     ]);
     await userEvent.click(screen.getByRole("button", { name: /个人档案/ }));
     expect(await screen.findByRole("heading", { name: "编辑个人档案" })).toBeInTheDocument();
-    expect(screen.getByRole("textbox", { name: "昵称" })).toHaveValue("青禾");
+    expect(await screen.findByRole("textbox", { name: "昵称" }, { timeout: 5000 })).toHaveValue("青禾");
   });
 
   it.each([

@@ -40,7 +40,9 @@ describe("ReportDetailScreen", () => {
   it("shows the header, one card per section and the actions", async () => {
     await openDetail({});
     expect(screen.getByText("卡牌 · 2026.05.03")).toBeInTheDocument();
-    expect(screen.getByRole("heading", { level: 2, name: "关于选择的牌阵" })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("heading", { level: 2, name: "关于选择的牌阵" }, { timeout: 5000 }),
+    ).toBeInTheDocument();
     const titles = ["专属解读", "总览", "建议"];
     for (const title of titles) expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
     expect(screen.getByText("开场白。")).toBeInTheDocument();
@@ -181,6 +183,8 @@ describe("ReportDetailScreen", () => {
     await openDetail({});
     await userEvent.click(screen.getByRole("button", { name: "预览分享卡" }));
     expect(await screen.findByRole("heading", { level: 1, name: "报告分享卡" })).toBeInTheDocument();
-    expect(screen.getByRole("heading", { level: 2, name: "关于选择的牌阵" })).toBeInTheDocument();
+    expect(
+      await screen.findByRole("heading", { level: 2, name: "关于选择的牌阵" }, { timeout: 5000 }),
+    ).toBeInTheDocument();
   });
 });

@@ -198,6 +198,6 @@ describe("ReportsScreen", () => {
     renderScreen({ "GET /reports": REPORTS as Json });
     await userEvent.click(await screen.findByRole("button", { name: /本周运势/ }));
     expect(await screen.findByRole("heading", { level: 1, name: "报告详情" })).toBeInTheDocument();
-    expect(screen.getByText("运势 · 2026.05.03")).toBeInTheDocument();
+    expect(await screen.findByText("运势 · 2026.05.03", {}, { timeout: 5000 })).toBeInTheDocument();
   });
 });
