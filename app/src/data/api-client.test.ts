@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiClient, ApiException, failureText, segment, TimeoutError, toMapList } from "./api-client";
+import {
+  ApiClient,
+  ApiException,
+  failureText,
+  segment,
+  serviceOrigin,
+  TimeoutError,
+  toMapList,
+} from "./api-client";
 import { jsonReply, rawReply, StreamScript, scriptedFetch, TEST_BASE } from "./fake-fetch";
 import type { JsonMap } from "./json";
 
@@ -79,6 +87,19 @@ describe("ApiClient.request replies", () => {
     expect(second?.headers.authorization).toBe("Bearer secret-token");
     expect(second?.headers["content-type"]).toBe("application/json");
     expect(second?.body).toEqual({ a: "雾" });
+  });
+
+  it("sends PUT and DELETE with their method, and a DELETE body only when given", async () => {
+    const fake = scriptedFetch({ "PUT /p/1": {}, "DELETE /p/1": {} });
+    const api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    await api.put("/p/1", { nickname: "雾" });
+    await api.delete("/p/1");
+    await api.delete("/p/1", { confirmation: "确认删除" });
+    expect(fake.calls.map((call) => [call.method, call.body])).toEqual([
+      ["PUT", { nickname: "雾" }],
+      ["DELETE", undefined],
+      ["DELETE", { confirmation: "确认删除" }],
+    ]);
   });
 
   it("gives up after 150 seconds without a reply head", async () => {
@@ -176,7 +197,7 @@ describe("ApiClient.postStream", () => {
     const pending = collect(api.postStream("/stream", {}, controller.signal));
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
-    await expect(pending).rejects.toThrow();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
   });
 
   it("an aborted signal ends a waiting read even when the HTTP client keeps the body open", async () => {
@@ -187,8 +208,25 @@ describe("ApiClient.postStream", () => {
     script.event("delta", { text: "a" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
-    await expect(pending).rejects.toThrow();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     expect(script.cancelled).toBe(true);
+  });
+
+  it("a signal aborted before reading starts sends nothing", async () => {
+    let sent = 0;
+    const script = new StreamScript();
+    const { api } = clientFor(() => {
+      sent += 1;
+      script.event("delta", { text: "不该到达" });
+      script.end();
+      return script.response();
+    });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(collect(api.postStream("/stream", {}, controller.signal))).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect(sent).toBe(0);
   });
 
   it.each([
@@ -240,6 +278,7 @@ describe("toMapList", () => {
     ["items", { items: [{ a: 1 }] }, [{ a: 1 }]],
     ["profiles with other types", { profiles: [{ id: 1 }, 2, "s"] }, [{ id: 1 }]],
     ["items null falls through to reports", { items: null, reports: [] }, []],
+    ["items null, reports holding a report", { items: null, reports: [{ id: "r" }] }, [{ id: "r" }]],
     ["messages", { messages: [{ role: "user" }] }, [{ role: "user" }]],
     ["conversations", { conversations: [{ id: "c" }] }, [{ id: "c" }]],
     ["an object without a list", { data: [{ a: 1 }] }, []],
@@ -263,6 +302,7 @@ describe("segment", () => {
     ["abc-123", "abc-123"],
     ["a/b", "a%2Fb"],
     ["x?y#z", "x%3Fy%23z"],
+    [".", "%2E"],
     ["..", "%2E%2E"],
     ["雾", "%E9%9B%BE"],
   ])("%s", (id, expected) => {
@@ -270,10 +310,20 @@ describe("segment", () => {
   });
 });
 
+describe("serviceOrigin", () => {
+  it.each([
+    ["https://wuyu.example/api/v1", "https://wuyu.example"],
+    ["http://127.0.0.1:8787/api/v1", "http://127.0.0.1:8787"],
+    ["wuyu.example/api/v1", "wuyu.example"],
+  ])("of %s is %s", (base, origin) => {
+    expect(serviceOrigin(base)).toBe(origin);
+  });
+});
+
 describe("failureText", () => {
   it("reads an ApiException as its message and anything else as a Chinese sentence", () => {
     expect(failureText(new ApiException("请求未完成", 500))).toBe("请求未完成");
     expect(failureText(new TimeoutError())).toBe("等待有点久，请稍后再试。");
-    expect(failureText(new Error("internal details"))).not.toContain("internal");
+    expect(failureText(new Error("internal details"))).toBe("出了点问题，请稍后再试。");
   });
 });

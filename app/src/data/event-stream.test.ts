@@ -39,6 +39,11 @@ describe("EventStreamParser framing", () => {
     { name: "no event name adds no type", body: 'data: {"a":1}\n\n', events: [{ a: 1 }] },
     { name: "data lines are joined with LF", body: 'data: {"a":\ndata: 1}\n\n', events: [{ a: 1 }] },
     {
+      name: "data lines ended by CRLF are joined once, not split at the CR and again at the LF",
+      body: 'data: {"a":\r\ndata: 1}\r\n\r\n',
+      events: [{ a: 1 }],
+    },
+    {
       name: "[DONE] delivers nothing, later events still come",
       body: 'data: [DONE]\n\ndata: {"a":2}\n\n',
       events: [{ a: 2 }],
@@ -90,6 +95,10 @@ describe("EventStreamParser framing", () => {
   it("a CR at the end of one chunk and LF at the start of the next are one line end", () => {
     const events = parseChunks(['data: {"a":1}\r', "\n", "\r", '\ndata: {"b":2}\r\n\r\n']);
     expect(events).toEqual([{ a: 1 }, { b: 2 }]);
+    // Inside an event of two data lines a second line end would cut the JSON in half; an empty piece
+    // between the CR and the LF changes nothing.
+    expect(parseChunks(['data: {"a":\r', "\ndata: 1}\r\n\r\n"])).toEqual([{ a: 1 }]);
+    expect(parseChunks(['data: {"a":\r', "", "\ndata: 1}\r\n\r\n"])).toEqual([{ a: 1 }]);
   });
 
   it("a multi-byte character split across chunks", () => {
@@ -119,6 +128,11 @@ describe("EventStreamParser framing", () => {
     );
   });
 
+  it("fails on a byte that is not UTF-8 inside a JSON string, which would otherwise read as �", () => {
+    const body = new Uint8Array([...encoder.encode('data: {"t":"'), 0xff, ...encoder.encode('"}\n\n')]);
+    expect(() => parseChunks([body])).toThrow(StreamFormatError);
+  });
+
   it("fails at the end on a character cut off by the end of the body", () => {
     expect(() => parseChunks([new Uint8Array([...encoder.encode('data: {"t":"'), 0xe9, 0x9b])])).toThrow(
       StreamFormatError,
@@ -127,33 +141,39 @@ describe("EventStreamParser framing", () => {
 });
 
 describe("EventStreamParser under any split", () => {
-  const body = [
-    'event: delta\ndata: {"text":"今天"}\n\n',
-    'event: bubble\r\ndata: {"text":"月亮🌙很亮"}\r\n\r\n',
-    ": ping\r\rdata: [DONE]\r\r",
-    'event: done\ndata: {"bubbles":["a",\ndata: "b"]}\n\n',
-    'data: {"last":true}',
-  ].join("");
-  const bytes = encoder.encode(body);
-  const whole = parseChunks([bytes]);
+  // Every framing at once: LF, CRLF and CR line ends, a comment, "[DONE]", events of two data lines
+  // (one with CRLF line ends, so a cut between CR and LF lands inside an event) and a last event
+  // without its empty line.
+  const bytes = encoder.encode(
+    [
+      'event: delta\ndata: {"text":"今天"}\n\n',
+      'event: bubble\r\ndata: {"text":"月亮🌙很亮"}\r\n\r\n',
+      'event: bubble\r\ndata: {"text":\r\ndata: "两行"}\r\n\r\n',
+      ": ping\r\rdata: [DONE]\r\r",
+      'event: done\ndata: {"bubbles":["a",\ndata: "b"]}\n\n',
+      'data: {"last":true}',
+    ].join(""),
+  );
+  const expected: JsonMap[] = [
+    { text: "今天", type: "delta" },
+    { text: "月亮🌙很亮", type: "bubble" },
+    { text: "两行", type: "bubble" },
+    { bubbles: ["a", "b"], type: "done" },
+    { last: true },
+  ];
 
   it("the whole body gives the expected events", () => {
-    expect(whole).toEqual([
-      { text: "今天", type: "delta" },
-      { text: "月亮🌙很亮", type: "bubble" },
-      { bubbles: ["a", "b"], type: "done" },
-      { last: true },
-    ]);
+    expect(parseChunks([bytes])).toEqual(expected);
   });
 
   it("every single cut point gives the same events", () => {
     for (let cut = 0; cut <= bytes.length; cut++) {
-      expect(parseChunks([bytes.slice(0, cut), bytes.slice(cut)])).toEqual(whole);
+      expect(parseChunks([bytes.slice(0, cut), bytes.slice(cut)])).toEqual(expected);
     }
   });
 
   it("byte by byte gives the same events", () => {
-    expect(parseChunks(Array.from(bytes, (b) => new Uint8Array([b])))).toEqual(whole);
+    expect(parseChunks(Array.from(bytes, (b) => new Uint8Array([b])))).toEqual(expected);
   });
 
   it("any split into chunks gives the same events", () => {
@@ -168,7 +188,7 @@ describe("EventStreamParser under any split", () => {
             chunks.push(bytes.slice(start, cut));
             start = cut;
           }
-          expect(parseChunks(chunks)).toEqual(whole);
+          expect(parseChunks(chunks)).toEqual(expected);
         },
       ),
       { seed: 108, numRuns: 300 },
