@@ -32,7 +32,7 @@ describe("loadConfig", () => {
       ORVESSA_ANDROID_PACKAGE: "com.example.wuyu",
       ORVESSA_ANDROID_SHA256: "AA:BB, CC:DD ,",
       ORVESSA_REPLY_DELAY_MS: "0",
-      ORVESSA_TRUST_PROXY: "true",
+      ORVESSA_TRUST_PROXY: "2",
     });
     expect(config).toMatchObject({
       host: "0.0.0.0",
@@ -44,9 +44,30 @@ describe("loadConfig", () => {
       androidApkUrl: "https://wuyu.example/wuyu.apk",
       assetLinks: { packageName: "com.example.wuyu", sha256: ["AA:BB", "CC:DD"] },
       replyDelayMs: 0,
-      trustProxy: true,
+      trustProxy: { hops: 2 },
     });
   });
+
+  it.each([
+    ["", false],
+    ["0", false],
+    ["false", false],
+    ["1", { hops: 1 }],
+    // Trusting every hop would let a client name its own address: "true" means one proxy.
+    ["true", { hops: 1 }],
+    ["YES", { hops: 1 }],
+    ["10.0.0.2", { addresses: ["10.0.0.2"] }],
+    ["10.0.0.0/8, fd00::/8 ,loopback", { addresses: ["10.0.0.0/8", "fd00::/8", "loopback"] }],
+  ])("reads ORVESSA_TRUST_PROXY=%j", (raw, expected) => {
+    expect(loadConfig({ ORVESSA_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(["17", "-1", "proxy.example", "10.0.0.0/33", "1.2.3.4/8/1", ","])(
+    "refuses ORVESSA_TRUST_PROXY=%j",
+    (raw) => {
+      expect(() => loadConfig({ ORVESSA_TRUST_PROXY: raw })).toThrow(/ORVESSA_TRUST_PROXY/);
+    },
+  );
 
   it.each(["80a", "-1", "70000", "1.5"])("refuses the port %s", (port) => {
     expect(() => loadConfig({ ORVESSA_PORT: port })).toThrow(/ORVESSA_PORT/);

@@ -132,7 +132,8 @@ const THEME_LABELS: Record<string, TarotTheme> = {
 
 /** The theme of a reading: the one the caller names, else the one the question's words suggest. */
 export function readingTheme(question: string, theme?: string | null): TarotTheme {
-  const named = theme ? THEME_LABELS[theme.trim()] : undefined;
+  const key = theme?.trim() ?? "";
+  const named = Object.hasOwn(THEME_LABELS, key) ? THEME_LABELS[key] : undefined;
   if (named) return named;
   for (const [key, words] of THEME_WORDS) {
     if (words.test(question)) return key;

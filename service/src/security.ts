@@ -1,0 +1,55 @@
+import type { FastifyInstance } from "fastify";
+import type { Config } from "./config";
+
+/**
+ * The policy of the web app and the service's own pages. Scripts come only from the build; styles
+ * may be inline (the page's own background before the bundle loads, the download page's sheet);
+ * pictures may be data or blob URLs (QR codes and share images drawn on a canvas); the app talks
+ * to its own origin, or to the public origin when one is set.
+ */
+export function pagePolicy(config: Pick<Config, "publicOrigin">): string {
+  const connect = ["'self'", ...(config.publicOrigin ? [config.publicOrigin] : [])];
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    `connect-src ${connect.join(" ")}`,
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; ");
+}
+
+/** JSON, event streams and files load nothing themselves and are never framed. */
+export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
+
+/** Features the app never uses, switched off for every page of the origin. */
+export const PERMISSIONS_POLICY =
+  "camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), interest-cohort=()";
+
+/**
+ * Security headers on every reply. They are set when the request arrives, so that replies written
+ * by hand (the event stream) carry them too; a reply that turns out to be a page gets the page policy.
+ */
+export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
+  app.addHook("onRequest", async (_request, reply) => {
+    void reply.headers({
+      "content-security-policy": API_POLICY,
+      "x-content-type-options": "nosniff",
+      "referrer-policy": "no-referrer",
+      "permissions-policy": PERMISSIONS_POLICY,
+      "x-frame-options": "DENY",
+      "cross-origin-opener-policy": "same-origin",
+    });
+  });
+  app.addHook("onSend", async (_request, reply, payload) => {
+    const type = reply.getHeader("content-type");
+    if (typeof type === "string" && type.startsWith("text/html")) {
+      void reply.header("content-security-policy", pagePolicy(config));
+    }
+    return payload;
+  });
+}
