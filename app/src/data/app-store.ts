@@ -37,6 +37,8 @@ export class AppStore {
   version = 0;
 
   private readonly listeners: Listener[] = [];
+  /** Runs of `initialize` under way. */
+  private starting = 0;
   private readonly openStore: () => KeyValueStore;
   private readonly random: (maxExclusive: number) => number;
 
@@ -45,6 +47,7 @@ export class AppStore {
     const kv = options.keyValueStore;
     this.openStore = kv === undefined ? platformKeyValueStore : typeof kv === "function" ? kv : () => kv;
     this.random = options.random ?? randomInt;
+    this.api.onUnauthorized = (token) => this.tokenRefused(token);
   }
 
   addListener(listener: Listener): void {
@@ -69,6 +72,15 @@ export class AppStore {
 
   /** Establishes the account state. Never fails: a failure is kept in `lastError`. */
   async initialize(): Promise<void> {
+    this.starting++;
+    try {
+      await this.establish();
+    } finally {
+      this.starting--;
+    }
+  }
+
+  private async establish(): Promise<void> {
     this.lastError = null;
     this.notify();
     try {
@@ -108,15 +120,32 @@ export class AppStore {
     this.notify();
   }
 
-  /** Completes once no start is needed any more; concurrent callers share one start. */
+  /**
+   * Completes once no start is needed any more; concurrent callers share one start. A start run again
+   * because the token was refused is waited for too, so that a retry goes out with the new token.
+   */
   ensureReady(): Promise<void> {
-    if (this.ready) return Promise.resolve();
     if (this.pendingInit) return this.pendingInit;
+    if (this.ready) return Promise.resolve();
+    return this.startShared();
+  }
+
+  private startShared(): Promise<void> {
     const run = this.initialize().finally(() => {
       if (this.pendingInit === run) this.pendingInit = null;
     });
     this.pendingInit = run;
     return run;
+  }
+
+  /**
+   * The service refused the token of a request while the app runs (for example it was revoked): the
+   * start runs again with the same device identifier, which signs the device's account in again.
+   * A start under way deals with a refused token itself, and a token already replaced is no news.
+   */
+  private tokenRefused(token: string): void {
+    if (token !== this.api.token || this.starting > 0 || this.pendingInit) return;
+    void this.startShared();
   }
 
   /** The profile treated as "me": the marked one, else the first, else the placeholder. */
