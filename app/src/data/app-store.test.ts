@@ -318,6 +318,8 @@ describe("AppStore when the token is refused while the app runs", () => {
     const deviceId = store.deviceId;
     revoke();
     await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
+    // Until the new sign-in is done, a screen's retry waits for it.
+    expect(store.ready).toBe(false);
     await store.ensureReady();
     const signIns = fake.calls.filter((c) => c.path === "/auth/guest");
     expect(signIns.map((c) => c.body)).toEqual([{ device_id: deviceId }, { device_id: deviceId }]);

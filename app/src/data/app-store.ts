@@ -120,13 +120,10 @@ export class AppStore {
     this.notify();
   }
 
-  /**
-   * Completes once no start is needed any more; concurrent callers share one start. A start run again
-   * because the token was refused is waited for too, so that a retry goes out with the new token.
-   */
+  /** Completes once no start is needed any more; concurrent callers share one start. */
   ensureReady(): Promise<void> {
-    if (this.pendingInit) return this.pendingInit;
     if (this.ready) return Promise.resolve();
+    if (this.pendingInit) return this.pendingInit;
     return this.startShared();
   }
 
@@ -142,9 +139,11 @@ export class AppStore {
    * The service refused the token of a request while the app runs (for example it was revoked): the
    * start runs again with the same device identifier, which signs the device's account in again.
    * A start under way deals with a refused token itself, and a token already replaced is no news.
+   * The store is not ready meanwhile, so that a screen's retry waits for the new token.
    */
   private tokenRefused(token: string): void {
     if (token !== this.api.token || this.starting > 0 || this.pendingInit) return;
+    this.ready = false;
     void this.startShared();
   }
 
