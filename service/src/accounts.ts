@@ -35,6 +35,13 @@ export function migrateAccounts(db: Db): void {
     "ALTER TABLE tokens ADD COLUMN device_hash TEXT",
     "CREATE INDEX tokens_device ON tokens(device_hash) WHERE device_hash IS NOT NULL",
   ]);
+  // Text deleted before deleted rows were overwritten may still sit in free space: rewrite the file
+  // once. VACUUM cannot run inside the migration's transaction, so it is recorded by hand.
+  const rewritten = "core-accounts-rewrite-free-space-1";
+  if (!db.prepare("SELECT 1 FROM schema_migrations WHERE name = ?").get(rewritten)) {
+    db.exec("VACUUM");
+    db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(rewritten, nowIso());
+  }
 }
 
 /** Letters and digits that cannot be mistaken for each other (no 0/O, 1/I/L). */

@@ -456,6 +456,35 @@ describe("deleting all data", () => {
   });
 });
 
+describe("a database from before deleted rows were overwritten", () => {
+  it("is rewritten once, so text deleted back then is gone from the file", async () => {
+    const dir = tempDir("orvessa-data-");
+    const file = path.join(dir, "orvessa.sqlite");
+    const old = openDatabase(file);
+    const first = await buildApp({ config: testConfig(), db: old });
+    // As an older service left it: deletions did not overwrite, and the file was never rewritten.
+    old.pragma("secure_delete = OFF");
+    old.prepare("DELETE FROM schema_migrations WHERE name = 'core-accounts-rewrite-free-space-1'").run();
+    const me = await guest(first);
+    dataOf(await call(first, "POST", "/feedback", me, { category: "其他反馈", content: "旧日的QWERTY心事" }));
+    old.prepare("DELETE FROM feedback").run();
+    old.pragma("wal_checkpoint(TRUNCATE)");
+    const needle = Buffer.from("QWERTY");
+    const fileHolds = () =>
+      fs.readdirSync(dir).some((name) => fs.readFileSync(path.join(dir, name)).includes(needle));
+    expect(fileHolds()).toBe(true);
+    await first.close();
+    old.close();
+
+    const db = openDatabase(file);
+    const app = await buildApp({ config: testConfig(), db });
+    service = { app, db, config: testConfig() };
+    db.pragma("wal_checkpoint(TRUNCATE)");
+    expect(fileHolds()).toBe(false);
+    expect((await call(app, "GET", "/me", me)).statusCode).toBe(200);
+  });
+});
+
 describe("framework errors", () => {
   it.each([
     ["plain text", "text/plain", "hello", 415, "请求内容需要是 JSON 格式"],
