@@ -1,7 +1,8 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CRISIS_HELP, conversationMessages } from "./conversations";
+import { CRISIS_HELP } from "./companion-reply";
+import { conversationMessages } from "./conversations";
 import {
   call,
   collect,

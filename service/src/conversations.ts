@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { requireAccount } from "./auth";
+import { companionReply, ReplyFailedError } from "./companion-reply";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
 import type { Config } from "./config";
 import { type Db, migrate, nowIso } from "./db";
@@ -15,9 +16,7 @@ import {
   requireId,
   requireString,
 } from "./http";
-import { BubbleSplitter, type ChatMessage, LlmError, streamChatCompletion } from "./llm";
 import { currentProfile, getProfile } from "./profiles";
-import { HOTLINE, isCrisis, offlineReply } from "./responder";
 
 export function migrateConversations(db: Db): void {
   migrate(db, "core-conversations-1", [
@@ -52,7 +51,6 @@ export const CONVERSATION_NOT_FOUND = "找不到这段对话";
 export const REPLY_FAILED_MESSAGE = "小羽暂时没能回应，请稍后重试";
 export const MAX_MESSAGE_LENGTH = 2000;
 const HEARTBEAT_MS = 15_000;
-export const CRISIS_HELP = `如果你正有伤害自己的念头，请告诉身边信任的人，或拨打全国心理援助热线 ${HOTLINE}；情况紧急时请拨打 120 或 110。`;
 
 export interface ConversationRecord {
   id: number;
@@ -155,8 +153,6 @@ interface Subscriber {
   end(): void;
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 /**
  * One reply being produced. It runs to its end whether or not anyone listens, keeps every event
  * so that a late subscriber (a retry with the same request id) sees the whole reply, and stores
@@ -194,24 +190,6 @@ class Generation {
     this.subscribers.add(subscriber);
     return () => this.subscribers.delete(subscriber);
   }
-}
-
-function systemPrompt(voice: CompanionId, profile: { nickname: string; zodiac: string } | null): string {
-  const companion = COMPANIONS[voice];
-  const lines = [
-    companion.voice,
-    "请始终用简体中文回复，像聊天一样说话：回复分成 2 到 4 个短气泡，气泡之间空一行，每个气泡不超过 60 个字，不要使用 Markdown、标题或列表。",
-    "先回应对方刚说的话里的具体内容，再结合之前的对话；不要重复你上一次说过的句子；最后可以用一个温和的问题邀请对方继续说。",
-    "不提供医疗、用药、投资理财或法律方面的建议，遇到这类问题请建议对方咨询专业人士。",
-    "如果对方流露出伤害自己或轻生的念头，请温柔地回应，鼓励对方联系身边信任的人，并告诉对方可以拨打全国心理援助热线 400-161-9995，紧急情况拨打 120 或 110。",
-    "星座与牌面只作为自我觉察的参考，不要做宿命式的断言。",
-  ];
-  if (profile) {
-    lines.push(
-      `对方的昵称是“${profile.nickname}”${profile.zodiac && profile.zodiac !== "未设置" ? `，星座是${profile.zodiac}` : ""}。`,
-    );
-  }
-  return lines.join("\n");
 }
 
 export interface ConversationDeps {
@@ -306,66 +284,18 @@ export async function registerConversationRoutes(
         bubbles.push(text);
         emit({ name: "bubble", data: { type: "bubble", text, index: bubbles.length - 1 } });
       };
-      // Bubbles are shown as plain text: drop the emphasis and heading marks a model may add.
-      const emitPlain = (text: string) => {
-        const plain = text
-          .replace(/\*\*|__/g, "")
-          .replace(/^#{1,6}\s*/gm, "")
-          .trim();
-        if (plain) emitBubble(plain);
+      const request = {
+        voice,
+        message: userMessage.content,
+        history,
+        profile,
+        seed: userMessage.request_id ?? String(userMessage.id),
       };
-      if (config.llm) {
-        const messages: ChatMessage[] = [
-          { role: "system", content: systemPrompt(voice, profile) },
-          ...history.map(
-            (item): ChatMessage => ({
-              role: item.role === "user" ? "user" : "assistant",
-              content: item.content,
-            }),
-          ),
-          { role: "user", content: userMessage.content },
-        ];
-        const splitter = new BubbleSplitter();
-        try {
-          for await (const token of streamChatCompletion(config.llm, messages, deps.fetch)) {
-            emit({ name: "delta", data: { type: "delta", text: token } });
-            for (const bubble of splitter.push(token)) emitPlain(bubble);
-          }
-        } catch (error) {
-          app.log.warn(
-            { reason: error instanceof LlmError ? error.detail : "unknown" },
-            "companion model failed",
-          );
-          emit({ name: "error", data: { type: "error", message: REPLY_FAILED_MESSAGE } });
-          return;
-        }
-        for (const bubble of splitter.flush()) emitPlain(bubble);
-        // Whatever the model said, a message about self-harm always gets the way to real help.
-        if (bubbles.length > 0 && isCrisis(userMessage.content) && !bubbles.join("").includes(HOTLINE)) {
-          emit({ name: "delta", data: { type: "delta", text: CRISIS_HELP } });
-          emitBubble(CRISIS_HELP);
-        }
-        if (bubbles.length === 0) {
-          emit({ name: "error", data: { type: "error", message: REPLY_FAILED_MESSAGE } });
-          return;
-        }
-      } else {
-        const reply = offlineReply({
-          characterId: voice,
-          message: userMessage.content,
-          history,
-          profile,
-          seed: userMessage.request_id ?? String(userMessage.id),
-        });
-        for (const bubble of reply) {
-          const chars = Array.from(bubble);
-          for (let at = 0; at < chars.length; at += 6) {
-            if (config.replyDelayMs > 0) await sleep(config.replyDelayMs);
-            emit({ name: "delta", data: { type: "delta", text: chars.slice(at, at + 6).join("") } });
-          }
-          emitBubble(bubble);
-        }
+      for await (const piece of companionReply(request, { config, fetch: deps.fetch, log: app.log })) {
+        if (piece.kind === "delta") emit({ name: "delta", data: { type: "delta", text: piece.text } });
+        else emitBubble(piece.text);
       }
+      if (bubbles.length === 0) throw new ReplyFailedError("the reply had no bubble");
       let stored: MessageRecord;
       try {
         stored = storeAnswer(conversation.id, userId, userMessage.id, bubbles);
