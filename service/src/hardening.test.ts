@@ -319,6 +319,13 @@ describe("text limits in UTF-8 bytes", () => {
     expect(errorOf(reply)).toBe(message);
   });
 
+  it("a text that is too long by count says so in characters", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const reply = await call(service.app, "POST", "/profiles", me, { nickname: "a".repeat(5000) });
+    expect(errorOf(reply)).toBe("昵称不能超过30个字");
+  });
+
   it.each([
     ["30 Chinese characters", "雾".repeat(30)],
     ["30 emoji with skin tones", "👋🏽".repeat(30)],

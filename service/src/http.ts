@@ -242,12 +242,12 @@ export function requireString(body: unknown, key: string, rule: StringRule): str
   const value = rule.keepSpace ? raw : raw.trim();
   if (value === "" && rule.optional) return undefined;
   if (value === "") throw new HttpError(400, `请填写${label}`);
+  const length = charCount(value);
+  if (length > rule.max) throw new HttpError(400, `${label}不能超过${rule.max}个字`);
   // Counted characters alone would let one letter carry thousands of combining marks.
   if (Buffer.byteLength(value, "utf8") > (rule.maxBytes ?? rule.max * BYTES_PER_CHAR)) {
     throw new HttpError(400, `${label}太长了，请精简后再试`);
   }
-  const length = charCount(value);
-  if (length > rule.max) throw new HttpError(400, `${label}不能超过${rule.max}个字`);
   if (rule.min !== undefined && length < rule.min)
     throw new HttpError(400, `${label}至少需要${rule.min}个字`);
   return value;
