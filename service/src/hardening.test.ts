@@ -397,11 +397,24 @@ describe("security headers", () => {
     );
   });
 
+  it("a page answered 304 from the browser's cache keeps the page policy", async () => {
+    service = await makeService({ webDir: webBuild() });
+    const first = await service.app.inject({ method: "GET", url: "/" });
+    const etag = String(first.headers.etag ?? "");
+    const lastModified = String(first.headers["last-modified"] ?? "");
+    const again = await service.app.inject({
+      method: "GET",
+      url: "/",
+      headers: { "if-none-match": etag, "if-modified-since": lastModified },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.headers["content-security-policy"]).toBe(first.headers["content-security-policy"]);
+    expect(String(again.headers["content-security-policy"])).toContain("script-src 'self'");
+  });
+
   it.each([
     ["a JSON reply", "/api/v1/legal/privacy"],
     ["an error", "/api/v1/nothing-here"],
-    ["a built file", "/assets/index-AbC123xy.js"],
-    ["the favicon", "/favicon.ico"],
   ])("%s loads nothing and is never framed", async (_case, url) => {
     service = await makeService({ webDir: webBuild() });
     const reply = await service.app.inject({ method: "GET", url });

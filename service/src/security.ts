@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { API_PREFIX } from "../../common/contract";
 import type { Config } from "./config";
 
 /**
@@ -23,7 +24,7 @@ export function pagePolicy(config: Pick<Config, "publicOrigin">): string {
   ].join("; ");
 }
 
-/** JSON, event streams and files load nothing themselves and are never framed. */
+/** JSON replies and event streams load nothing themselves and are never framed. */
 export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 'none'";
 
 /** Features the app never uses, switched off for every page of the origin. */
@@ -32,24 +33,20 @@ export const PERMISSIONS_POLICY =
 
 /**
  * Security headers on every reply. They are set when the request arrives, so that replies written
- * by hand (the event stream) carry them too; a reply that turns out to be a page gets the page policy.
+ * by hand (the event stream) carry them too. The policy goes by path, not by the reply's type: a
+ * 304 for the app page has no type, and the browser keeps the headers of a 304 for the cached page.
  */
 export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
-  app.addHook("onRequest", async (_request, reply) => {
+  const page = pagePolicy(config);
+  app.addHook("onRequest", async (request, reply) => {
+    const isApi = request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`);
     void reply.headers({
-      "content-security-policy": API_POLICY,
+      "content-security-policy": isApi ? API_POLICY : page,
       "x-content-type-options": "nosniff",
       "referrer-policy": "no-referrer",
       "permissions-policy": PERMISSIONS_POLICY,
       "x-frame-options": "DENY",
       "cross-origin-opener-policy": "same-origin",
     });
-  });
-  app.addHook("onSend", async (_request, reply, payload) => {
-    const type = reply.getHeader("content-type");
-    if (typeof type === "string" && type.startsWith("text/html")) {
-      void reply.header("content-security-policy", pagePolicy(config));
-    }
-    return payload;
   });
 }
