@@ -59,6 +59,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvessa-data-"));
   const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
   process.env.E2E_BASE_URL = url;
+  // Journeys that must move time on (an invitation's expiry) change the service's database itself.
+  process.env.E2E_DATA_DIR = dataDir;
   process.env.E2E_WEB_DIR_BUILT = webDir;
   return async () => {
     child.kill("SIGTERM");

@@ -220,18 +220,18 @@ test("a user without a profile is sent to the editor first, and the invitation f
   await expect(page.getByText("邀请已生成。对方同意参与后，双方都可以查看本次关系报告。")).toBeVisible();
 });
 
-test("an unknown invitation code leaves the accept step with its error and a retry", async ({
+test("an unknown invitation code says so on the link's page and in the code dialog's error line", async ({
   page,
   serviceUrl,
 }, testInfo) => {
   await startWithProfile(page, serviceUrl, "白鹭");
   await page.goto("/invite/NOPE0000");
   await expect(page.getByRole("heading", { level: 1, name: "接受合盘邀请" })).toBeVisible();
-  await expect(page.getByText("找不到这份邀请，请检查邀请码或链接是否完整")).toBeVisible();
-  await expect(page.getByText(/朋友的邀请/)).toBeVisible();
+  await expect(page.getByRole("heading", { name: "找不到这份邀请" })).toBeVisible();
   await shoot(page, testInfo.outputPath("invitation-missing.png"));
-  await page.getByRole("button", { name: "暂不参与" }).click();
-  await expect(page.getByRole("heading", { level: 1, name: "双人合盘" })).toBeVisible();
+  await page.getByRole("button", { name: "进入雾羽" }).click();
+  await expect(page.getByRole("tab", { name: "首页", selected: true })).toBeVisible();
+  await openSynastry(page);
 
   // The same code pasted as a link into the code dialog: the failure shows on the home step.
   await page.getByRole("button", { name: "我收到了一份邀请" }).click();

@@ -105,6 +105,12 @@ export function deleteAccount(db: Db, userId: number): void {
   db.transaction(() => {
     db.pragma("defer_foreign_keys = ON");
     db.prepare("UPDATE users SET active_profile_id = NULL WHERE id = ?").run(userId);
+    // An invitation this person accepted stays its owner's, but no longer names them.
+    if (tables.includes("readings_invitations")) {
+      db.prepare("UPDATE readings_invitations SET accepted_nickname = NULL WHERE accepted_user_id = ?").run(
+        userId,
+      );
+    }
     for (const name of owned) {
       db.prepare(`DELETE FROM "${name.replace(/"/g, '""')}" WHERE user_id = ?`).run(userId);
     }

@@ -13,8 +13,8 @@ import { registerLegalRoutes } from "./legal";
 import { migrateProfiles, registerProfileRoutes } from "./profiles";
 import { registerReadings } from "./readings/routes";
 import { migrateReports, registerReportRoutes } from "./reports";
-import { installSecurityHeaders } from "./security";
-import { registerWeb } from "./web";
+import { installSecurityHeaders, withSecurityHeaders } from "./security";
+import { frameworkErrorHandler, registerWeb } from "./web";
 
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 const APP_ORIGINS = new Set(["https://localhost", "http://localhost", "capacitor://localhost"]);
@@ -64,6 +64,8 @@ export interface BuildOptions {
   logger?: boolean | { stream: NodeJS.WritableStream };
   /** The HTTP client used to reach the companion model (tests pass their own). */
   fetch?: typeof fetch;
+  /** The key that seals invitation codes for their owners (kept in the data folder by the service). */
+  sealKey?: Buffer;
 }
 
 export async function buildApp({
@@ -71,6 +73,7 @@ export async function buildApp({
   db,
   logger = false,
   fetch: fetchImpl,
+  sealKey,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
@@ -78,6 +81,7 @@ export async function buildApp({
     // Closing is answered in the service's own words (installHttpBasics), not Fastify's.
     return503OnClosing: false,
     ...trustProxyOption(config.trustProxy),
+    frameworkErrors: withSecurityHeaders(frameworkErrorHandler(config), config),
     logger: logger === false ? false : loggerOptions(logger === true ? undefined : logger.stream),
   });
   app.decorate("orvessa", { db, config });
@@ -106,7 +110,7 @@ export async function buildApp({
       await registerAnalysisRoutes(api, { db });
       await registerFeedbackRoutes(api, { db });
       await registerLegalRoutes(api, { config });
-      await registerReadings(api, { db, config });
+      await registerReadings(api, { db, config, ...(sealKey ? { sealKey } : {}) });
     },
     { prefix: API_PREFIX },
   );

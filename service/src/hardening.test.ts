@@ -413,6 +413,16 @@ describe("security headers", () => {
   });
 
   it.each([
+    ["a page", "/invite/%E0%A4%A", "script-src 'self'"],
+    ["an API call", "/api/v1/synastry/invitations/%E0%A4%A", "default-src 'none'"],
+  ])("a malformed URL of %s carries them too", async (_case, url, directive) => {
+    service = await makeService({ webDir: webBuild() });
+    const reply = await service.app.inject({ method: "GET", url });
+    expect(reply.headers).toMatchObject(common);
+    expect(String(reply.headers["content-security-policy"])).toContain(directive);
+  });
+
+  it.each([
     ["a JSON reply", "/api/v1/legal/privacy"],
     ["an error", "/api/v1/nothing-here"],
   ])("%s loads nothing and is never framed", async (_case, url) => {

@@ -2,11 +2,12 @@ import path from "node:path";
 import { buildApp } from "./app";
 import { loadConfig } from "./config";
 import { openDatabase } from "./db";
+import { loadSealKey } from "./readings/invitations";
 
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = openDatabase(path.join(config.dataDir, "orvessa.sqlite"));
-  const app = await buildApp({ config, db, logger: true });
+  const app = await buildApp({ config, db, logger: true, sealKey: loadSealKey(config.dataDir) });
   const address = await app.listen({ host: config.host, port: config.port });
   const url = new URL(address);
   const shown = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${url.port}`;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { API_PREFIX } from "../../common/contract";
 import type { Config } from "./config";
 
@@ -31,22 +31,39 @@ export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 
 export const PERMISSIONS_POLICY =
   "camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), interest-cohort=()";
 
+/** The security headers of a reply to `url`. The policy goes by path, not by the reply's type. */
+export function securityHeaders(url: string, pagePolicyText: string): Record<string, string> {
+  const isApi = url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+  return {
+    "content-security-policy": isApi ? API_POLICY : pagePolicyText,
+    "x-content-type-options": "nosniff",
+    "referrer-policy": "no-referrer",
+    "permissions-policy": PERMISSIONS_POLICY,
+    "x-frame-options": "DENY",
+    "cross-origin-opener-policy": "same-origin",
+  };
+}
+
 /**
  * Security headers on every reply. They are set when the request arrives, so that replies written
- * by hand (the event stream) carry them too. The policy goes by path, not by the reply's type: a
- * 304 for the app page has no type, and the browser keeps the headers of a 304 for the cached page.
+ * by hand (the event stream) carry them too. The policy goes by path: a 304 for the app page has no
+ * type, and the browser keeps the headers of a 304 for the cached page.
  */
 export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
   const page = pagePolicy(config);
   app.addHook("onRequest", async (request, reply) => {
-    const isApi = request.url === API_PREFIX || request.url.startsWith(`${API_PREFIX}/`);
-    void reply.headers({
-      "content-security-policy": isApi ? API_POLICY : page,
-      "x-content-type-options": "nosniff",
-      "referrer-policy": "no-referrer",
-      "permissions-policy": PERMISSIONS_POLICY,
-      "x-frame-options": "DENY",
-      "cross-origin-opener-policy": "same-origin",
-    });
+    void reply.headers(securityHeaders(request.url, page));
   });
+}
+
+/** Fastify answers some requests (a malformed URL) before any hook runs: the headers come here. */
+export function withSecurityHeaders<E, R extends { raw: { url?: string } }, P extends FastifyReply>(
+  handler: (error: E, request: R, reply: P) => void,
+  config: Config,
+): (error: E, request: R, reply: P) => void {
+  const page = pagePolicy(config);
+  return (error, request, reply) => {
+    void reply.headers(securityHeaders(request.raw.url ?? "/", page));
+    handler(error, request, reply);
+  };
 }

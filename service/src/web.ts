@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { API_PREFIX } from "../../common/contract";
 import type { Config } from "./config";
-import { NOT_FOUND_MESSAGE, sendJsonError } from "./http";
+import { INTERNAL_MESSAGE, NOT_FOUND_MESSAGE, sendJsonError } from "./http";
+
+export const BAD_URL_MESSAGE = "这个地址不完整或格式不正确，请检查链接后再试";
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (char) => `&#${char.charCodeAt(0)};`);
@@ -125,6 +127,36 @@ function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply
   return reply.code(status).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(html);
 }
 
+function isApiPath(pathname: string): boolean {
+  return pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
+}
+
+/**
+ * Failures the framework meets before any route is found, chiefly a path that cannot be decoded
+ * ("/invite/%E0%A4%A"). A page path still gets the app, which tells the user what it can; an API
+ * path gets the API's own error shape. The raw path is never echoed back.
+ */
+export function frameworkErrorHandler(config: Config) {
+  const indexFile = path.join(config.webDir, "index.html");
+  return (error: FastifyError, request: FastifyRequest, reply: FastifyReply): void => {
+    const pathname = (request.raw.url ?? "/").split("?")[0] ?? "/";
+    const isPage = (request.raw.method === "GET" || request.raw.method === "HEAD") && !isApiPath(pathname);
+    if (error.code !== "FST_ERR_BAD_URL") {
+      void sendJsonError(reply, 500, INTERNAL_MESSAGE);
+      return;
+    }
+    if (!isPage) {
+      void sendJsonError(reply, 400, BAD_URL_MESSAGE);
+      return;
+    }
+    // The routes' hooks do not run here, so the page is read directly rather than through sendFile.
+    fs.promises.readFile(indexFile).then(
+      (html) => void sendHtml(reply, html.toString("utf8")),
+      () => void sendHtml(reply, notBuiltPage()),
+    );
+  };
+}
+
 /** The web build at "/", the download page, Android's asset links and the app-route fallback. */
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   const indexFile = path.join(config.webDir, "index.html");
@@ -162,8 +194,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     const pathname = request.url.split("?")[0] ?? "/";
     const isPage =
       (request.method === "GET" || request.method === "HEAD") &&
-      !pathname.startsWith(`${API_PREFIX}/`) &&
-      pathname !== API_PREFIX &&
+      !isApiPath(pathname) &&
       !pathname.startsWith("/.well-known/") &&
       !/\.[A-Za-z0-9]{1,8}$/.test(pathname);
     if (isPage) return serveApp(reply);

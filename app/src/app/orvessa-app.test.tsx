@@ -11,7 +11,19 @@ import { OrvessaApp } from "./orvessa-app";
 import type { TabViews } from "./tab-views";
 
 // The device boundary: the hardware back button and leaving the app.
-const device = vi.hoisted(() => ({ back: null as null | (() => void), exits: 0 }));
+const device = vi.hoisted(() => ({
+  back: null as null | (() => void),
+  exits: 0,
+  link: null as null | ((path: string) => void),
+}));
+vi.mock("../platform/incoming-links", () => ({
+  onIncomingLink: (handler: (path: string) => void) => {
+    device.link = handler;
+    return () => {
+      device.link = null;
+    };
+  },
+}));
 vi.mock("../platform/back-button", () => ({
   onBackButton: (handler: () => void) => {
     device.back = handler;
@@ -60,6 +72,9 @@ function BottomSteps() {
 function pressBack() {
   act(() => device.back?.());
 }
+
+// The invitation's screen loads on demand: a loaded machine may take a while.
+const LAZY = { timeout: 8000 };
 
 const views: TabViews = {
   HomeScreen: () => <p>首页内容</p>,
@@ -112,7 +127,9 @@ describe("OrvessaApp on Android", () => {
     expect(window.location.pathname).toBe("/");
   });
 
-  it("waits for the account state on an invitation link, then opens the invitation with its code", async () => {
+  it("waits for the account state on an invitation link, then opens the invitation with its code", {
+    timeout: 20_000,
+  }, async () => {
     const fake = scriptedFetch({
       "POST /auth/guest": { token: "t", user: {} },
       "GET /profiles": [],
@@ -126,9 +143,59 @@ describe("OrvessaApp on Android", () => {
     window.history.replaceState(null, "", "/invite/AB%2012");
     render(<OrvessaApp store={linked} views={views} />);
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    expect(await screen.findByRole("heading", { level: 1, name: "接受合盘邀请" })).toBeInTheDocument();
-    await waitFor(() => expect(fake.count("GET /synastry/invitations/AB%2012")).toBe(1));
+    expect(await screen.findByRole("heading", { level: 1, name: "接受合盘邀请" }, LAZY)).toBeInTheDocument();
+    await waitFor(() => expect(fake.count("GET /synastry/invitations/AB%2012")).toBe(1), LAZY);
+    // The invitation lies above the tabs, and its address is the link's.
+    expect(openPageCount()).toBe(1);
+    expect(screen.getByText("首页内容", { selector: "p" })).toBeInTheDocument();
+    expect(window.location.pathname).toBe("/invite/AB%2012");
+
+    // Back from its first step leads into the app, not out of it.
+    pressBack();
+    await waitFor(() => expect(openPageCount()).toBe(0));
+    expect(await screen.findByRole("tab", { name: "首页", selected: true })).toBeInTheDocument();
+    await waitFor(() => expect(window.location.pathname).toBe("/"));
+    expect(device.exits).toBe(0);
   });
+
+  it("opens a link that arrives while a page is shown above that page; back returns to it", {
+    timeout: 20_000,
+  }, async () => {
+    const fake = scriptedFetch({
+      "POST /auth/guest": { token: "t", user: {} },
+      "GET /profiles": [],
+      "GET /reports": [],
+      "GET /synastry/invitations/K1": { code: "K1", status: "pending", owner_nickname: "小雾" },
+    });
+    const linked = new AppStore({
+      api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
+      keyValueStore: new MemoryKeyValueStore(),
+    });
+    render(<OrvessaApp store={linked} views={views} />);
+    act(() => {
+      void pushPage(<TwoSteps />);
+    });
+    expect(await screen.findByText("第 2 步")).toBeInTheDocument();
+    act(() => device.link?.("/invite/K1"));
+    expect(await screen.findByRole("heading", { level: 1, name: "接受合盘邀请" }, LAZY)).toBeInTheDocument();
+    expect(openPageCount()).toBe(2);
+    pressBack();
+    await waitFor(() => expect(openPageCount()).toBe(1));
+    expect(screen.getByText("第 2 步")).toBeInTheDocument();
+  });
+
+  it.each(["/invite/%E0%A4%A", "/invite/"])(
+    "says an invitation at %s cannot be found, with a way into the app",
+    async (path) => {
+      window.history.replaceState(null, "", path);
+      render(<OrvessaApp store={store()} views={views} />);
+      expect(await screen.findByRole("heading", { name: "找不到这份邀请" }, LAZY)).toBeInTheDocument();
+      act(() => screen.getByRole("button", { name: "进入雾羽" }).click());
+      await waitFor(() => expect(openPageCount()).toBe(0));
+      expect(screen.getByRole("tab", { name: "首页", selected: true })).toBeInTheDocument();
+    },
+    20_000,
+  );
 
   it("Android back steps back in a bottom view before the app goes to the background", async () => {
     render(<OrvessaApp store={store()} views={{ ...views, HomeScreen: BottomSteps }} />);

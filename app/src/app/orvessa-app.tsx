@@ -1,6 +1,13 @@
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { dismissConfirmation, NoticeHost } from "../core/notices";
-import { openPageCount, PageStackHost, requestBack, resetPages } from "../core/page-stack";
+import {
+  isOpenPageEntry,
+  openPageCount,
+  PageStackHost,
+  pushPage,
+  requestBack,
+  resetPages,
+} from "../core/page-stack";
 import type { AppStore } from "../data/app-store";
 import { exitApp, onBackButton } from "../platform/back-button";
 import { onIncomingLink } from "../platform/incoming-links";
@@ -27,6 +34,24 @@ function currentPath(): string {
   return window.location.pathname + window.location.search;
 }
 
+/**
+ * An invitation opens as a page above the tabs, so that back (the page's, the browser's or
+ * Android's) leads into the app; the address shows the link while the page is open.
+ */
+function openInvitation(store: AppStore, code: string, path: string): void {
+  void pushPage(
+    <Suspense fallback={<WaitingPage />}>
+      <InviteLoader store={store} code={code} />
+    </Suspense>,
+    { path },
+  );
+}
+
+interface Location {
+  path: string;
+  visit: number;
+}
+
 /** The root view: the theme lives in CSS; this holds the routes, the page stack and the notices. */
 export interface OrvessaAppProps {
   store: AppStore;
@@ -35,22 +60,74 @@ export interface OrvessaAppProps {
 }
 
 export function OrvessaApp({ store, views }: OrvessaAppProps) {
+  // An invitation link starts on the tabs, with the invitation opened above them once mounted.
+  const [arrival] = useState(() => {
+    const path = currentPath();
+    const route = matchRoute(path);
+    return route.name === "invite" ? { code: route.code, path } : null;
+  });
   // Each arrival at a path gets a fresh view (opening the same invitation twice starts over).
-  const [location, setLocation] = useState(() => ({ path: currentPath(), visit: 0 }));
+  const [location, setLocation] = useState<Location>(() => ({
+    path: arrival ? "/" : currentPath(),
+    visit: 0,
+  }));
   const shownPath = useRef(location.path);
   shownPath.current = location.path;
+  const arrivalOpened = useRef(false);
 
-  const navigate = useCallback((path: string) => {
-    resetPages();
-    window.history.pushState({ orvessaDepth: 0 }, "", path);
-    setLocation((previous) => ({ path: currentPath(), visit: previous.visit + 1 }));
-  }, []);
+  /** Shows the tabs under the invitation (closing whatever else was shown), then opens it. */
+  const arriveAtInvitation = useCallback(
+    (code: string, path: string, fromHistory: boolean) => {
+      if (shownPath.current !== "/" || fromHistory) {
+        resetPages();
+        window.history.replaceState({ orvessaDepth: 0 }, "", "/");
+        if (shownPath.current !== "/") {
+          shownPath.current = "/";
+          setLocation((previous) => ({ path: "/", visit: previous.visit + 1 }));
+        }
+      }
+      openInvitation(store, code, path);
+    },
+    [store],
+  );
+
+  const navigate = useCallback(
+    (path: string) => {
+      const route = matchRoute(path);
+      // A link that arrives while the tabs are shown opens above whatever page is open.
+      if (route.name === "invite") {
+        arriveAtInvitation(route.code, path, false);
+        return;
+      }
+      resetPages();
+      window.history.pushState({ orvessaDepth: 0 }, "", path);
+      setLocation((previous) => ({ path: currentPath(), visit: previous.visit + 1 }));
+    },
+    [arriveAtInvitation],
+  );
+
+  useEffect(() => {
+    if (arrival && !arrivalOpened.current) {
+      arrivalOpened.current = true;
+      window.history.replaceState({ orvessaDepth: 0 }, "", "/");
+      openInvitation(store, arrival.code, arrival.path);
+    }
+  }, [arrival, store]);
 
   useEffect(() => {
     // Moving through pages keeps the path; only a different path changes what the root shows.
-    const onPopState = () => {
+    const onPopState = (event: PopStateEvent) => {
+      // Back to an entry of a page that is still open (the invitation's own address) is the page
+      // stack's business.
+      if (isOpenPageEntry(event.state)) return;
       const path = currentPath();
       if (path === shownPath.current) return;
+      const route = matchRoute(path);
+      if (route.name === "invite") {
+        // Forward again to an invitation that was left: it opens again above the tabs.
+        arriveAtInvitation(route.code, path, true);
+        return;
+      }
       resetPages();
       setLocation((previous) => ({ path, visit: previous.visit + 1 }));
     };
@@ -68,7 +145,7 @@ export function OrvessaApp({ store, views }: OrvessaAppProps) {
       stopLinks();
       stopBack();
     };
-  }, [navigate]);
+  }, [navigate, arriveAtInvitation]);
 
   const route = useMemo(() => matchRoute(location.path), [location.path]);
   const goHome = () => navigate("/");
@@ -80,11 +157,8 @@ export function OrvessaApp({ store, views }: OrvessaAppProps) {
       content = <HomeShell key={key} store={store} views={views} />;
       break;
     case "invite":
-      content = (
-        <Suspense fallback={<WaitingPage />}>
-          <InviteLoader key={key} store={store} code={route.code} />
-        </Suspense>
-      );
+      // Not shown as a bottom view: arrivals at an invitation open it above the tabs.
+      content = <HomeShell key={key} store={store} views={views} />;
       break;
     case "gallery":
       content = KitGallery && (

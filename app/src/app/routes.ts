@@ -25,10 +25,12 @@ function decodeSegment(segment: string): string | null {
 export function matchRoute(location: string, galleryEnabled = GALLERY_ENABLED): Route {
   const path = location.split(/[?#]/, 1)[0] ?? "";
   if (path === "" || path === "/" || path === "/index.html") return { name: "home" };
-  const invite = /^\/invite\/([^/]+)\/?$/.exec(path);
-  if (invite?.[1]) {
-    const code = decodeSegment(invite[1]);
-    if (code !== null && code.trim() !== "") return { name: "invite", code };
+  // Every invitation address opens the invitation screen: one whose code is missing or cannot be
+  // decoded opens with an empty code, which the screen reports as an invitation it cannot find.
+  const invite = /^\/invite(?:\/([^/]*))?\/?$/.exec(path);
+  if (invite) {
+    const code = decodeSegment(invite[1] ?? "") ?? "";
+    return { name: "invite", code: code.trim() === "" ? "" : code };
   }
   if (galleryEnabled && (path === "/gallery" || path === "/gallery/")) return { name: "gallery" };
   if (galleryEnabled && path === "/gallery/shell") return { name: "gallery-shell" };

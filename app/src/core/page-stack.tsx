@@ -67,7 +67,7 @@ class PageStack {
     for (const listener of [...this.listeners]) listener();
   }
 
-  push(element: ReactElement): Promise<unknown> {
+  push(element: ReactElement, path?: string): Promise<unknown> {
     return new Promise((resolve) => {
       const active = document.activeElement;
       const entry: PageEntry = {
@@ -79,7 +79,7 @@ class PageStack {
         leaving: false,
       };
       this.live.push(entry);
-      window.history.pushState(withDepth(this.live.length), "");
+      window.history.pushState(withDepth(this.live.length), "", path);
       this.changed();
     });
   }
@@ -177,9 +177,20 @@ function askRefusers(refusers: Refuser[]): boolean {
 
 const stack = new PageStack();
 
+export interface PushOptions {
+  /** The address shown while the page is open (an invitation link); the current one by default. */
+  path?: string;
+}
+
 /** Opens `page` above the current one; resolves with the value it is popped with (undefined on back). */
-export function pushPage<T = unknown>(page: ReactElement): Promise<T | undefined> {
-  return stack.push(page) as Promise<T | undefined>;
+export function pushPage<T = unknown>(page: ReactElement, options: PushOptions = {}): Promise<T | undefined> {
+  return stack.push(page, options.path) as Promise<T | undefined>;
+}
+
+/** Whether a history entry is that of a page still open (moving back to it changes no route). */
+export function isOpenPageEntry(state: unknown): boolean {
+  const depth = historyDepth(state);
+  return depth > 0 && depth <= stack.live.length;
 }
 
 /** The number of pages open above the bottom view. */

@@ -1,3 +1,7 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { type Db, openDatabase } from "../db";
 import {
@@ -6,10 +10,17 @@ import {
   CODE_LENGTH,
   createInvitation,
   findInvitation,
+  LISTED_DAYS,
+  listOwnInvitations,
+  loadSealKey,
   migrateInvitations,
   newInvitationCode,
   normalizeCode,
+  openCode,
+  sealCode,
 } from "./invitations";
+
+const key = randomBytes(32);
 
 describe("invitation codes", () => {
   it("are ten symbols without look-alikes: 50 random bits", () => {
@@ -59,6 +70,7 @@ describe("invitation store", () => {
       db,
       { userId: owner, profileId: ownerProfile, relationship: "好友", ownerNickname: "阿星" },
       created,
+      key,
     );
   }
 
@@ -120,5 +132,74 @@ describe("invitation store", () => {
     db.prepare("DELETE FROM profiles WHERE user_id = ?").run(owner);
     db.prepare("DELETE FROM users WHERE id = ?").run(owner);
     expect(findInvitation(db, code, created)).toBeUndefined();
+  });
+});
+
+describe("sealed codes", () => {
+  it("open with their own key only", () => {
+    const sealed = sealCode("ABCDE23456", key);
+    expect(sealed).not.toContain("ABCDE23456");
+    expect(sealCode("ABCDE23456", key)).not.toBe(sealed);
+    expect(openCode(sealed, key)).toBe("ABCDE23456");
+    expect(openCode(sealed, randomBytes(32))).toBeNull();
+    expect(openCode(`${sealed.slice(0, -2)}AA`, key)).toBeNull();
+    expect(openCode("not sealed", key)).toBeNull();
+  });
+
+  it("keep their key in the data folder, readable by the service only, across starts", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvessa-seal-"));
+    try {
+      const first = loadSealKey(path.join(dir, "data"));
+      expect(first).toHaveLength(32);
+      expect(loadSealKey(path.join(dir, "data")).equals(first)).toBe(true);
+      const file = path.join(dir, "data", "invitation-seal.key");
+      expect(fs.statSync(file).mode & 0o077).toBe(0);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("an owner's list of invitations", () => {
+  let db: Db;
+  let owner: number;
+  let other: number;
+  let profile: number;
+
+  beforeEach(() => {
+    db = openDatabase(":memory:");
+    db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY);
+      CREATE TABLE profiles (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL);`);
+    migrateInvitations(db);
+    owner = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
+    other = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
+    profile = Number(db.prepare("INSERT INTO profiles (user_id) VALUES (?)").run(owner).lastInsertRowid);
+  });
+
+  const make = (userId: number, at: string, sealKey = key) =>
+    createInvitation(
+      db,
+      { userId, profileId: profile, relationship: "情侣", ownerNickname: "阿星" },
+      new Date(at),
+      sealKey,
+    );
+
+  it("holds the owner's recent invitations, newest first, with their codes and status", () => {
+    const old = make(owner, "2026-01-01T00:00:00Z");
+    const newer = make(owner, "2026-01-05T00:00:00Z");
+    make(other, "2026-01-05T00:00:00Z");
+    const listed = listOwnInvitations(db, owner, new Date("2026-01-09T00:00:00Z"), key);
+    expect(listed.map((item) => [item.code, item.state])).toEqual([
+      [newer.code, "pending"],
+      [old.code, "expired"],
+    ]);
+  });
+
+  it("lets an invitation go once it is twice its lifetime old, or when its code cannot be opened", () => {
+    make(owner, "2026-01-01T00:00:00Z");
+    make(owner, "2026-01-02T00:00:00Z", randomBytes(32));
+    const justAfter = new Date(Date.parse("2026-01-01T00:00:00Z") + LISTED_DAYS * 86_400_000);
+    expect(listOwnInvitations(db, owner, new Date("2026-01-03T00:00:00Z"), key)).toHaveLength(1);
+    expect(listOwnInvitations(db, owner, justAfter, key)).toEqual([]);
   });
 });

@@ -1,4 +1,6 @@
-import { createHash, randomInt } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { type Db, migrate } from "../db";
 
 // Uppercase letters and digits without the look-alikes 0/O and 1/I: 32 symbols, 5 bits each.
@@ -27,6 +29,46 @@ function codeHash(code: string): string {
   return createHash("sha256").update(`invitation:${code}`, "utf8").digest("hex");
 }
 
+/**
+ * The owner may see the code of an invitation again (to copy its link once more), so it is also kept
+ * sealed with a key that lives beside the database, not in it: a copy of the database alone still
+ * hands out no working invitation.
+ */
+export function sealCode(code: string, key: Buffer): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv("aes-256-gcm", key, iv);
+  const sealed = Buffer.concat([cipher.update(code, "utf8"), cipher.final()]);
+  return [iv, cipher.getAuthTag(), sealed].map((part) => part.toString("base64url")).join(".");
+}
+
+/** The sealed code, or null when it was sealed with another key or is damaged. */
+export function openCode(sealed: string, key: Buffer): string | null {
+  const [iv, tag, body] = sealed.split(".").map((part) => Buffer.from(part, "base64url"));
+  if (!iv || !tag || !body) return null;
+  try {
+    const decipher = createDecipheriv("aes-256-gcm", key, iv);
+    decipher.setAuthTag(tag);
+    return Buffer.concat([decipher.update(body), decipher.final()]).toString("utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** The sealing key kept in the data folder, made on first start; readable by the service's user only. */
+export function loadSealKey(dataDir: string): Buffer {
+  const file = path.join(dataDir, "invitation-seal.key");
+  try {
+    const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
+    if (key.length === 32) return key;
+  } catch {
+    // made below
+  }
+  const key = randomBytes(32);
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, `${key.toString("base64")}\n`, { mode: 0o600 });
+  return key;
+}
+
 export function migrateInvitations(db: Db): void {
   migrate(db, "readings-invitations-1", [
     `CREATE TABLE readings_invitations (
@@ -46,6 +88,7 @@ export function migrateInvitations(db: Db): void {
     "CREATE INDEX readings_invitations_owner ON readings_invitations(user_id)",
     "CREATE INDEX readings_invitations_partner ON readings_invitations(accepted_user_id)",
   ]);
+  migrate(db, "readings-invitations-2", ["ALTER TABLE readings_invitations ADD COLUMN code_sealed TEXT"]);
 }
 
 export interface InvitationRow {
@@ -61,6 +104,7 @@ export interface InvitationRow {
   accepted_profile_id: number | null;
   accepted_nickname: string | null;
   accepted_at: string | null;
+  code_sealed?: string | null;
 }
 
 export interface Invitation extends InvitationRow {
@@ -77,6 +121,7 @@ export function createInvitation(
   db: Db,
   input: { userId: number; profileId: number; relationship: string; ownerNickname: string },
   now: Date,
+  sealKey: Buffer,
 ): Invitation {
   const expires = new Date(now.getTime() + INVITATION_DAYS * 86_400_000);
   // 50 random bits make a collision practically impossible; retry anyway rather than fail.
@@ -85,8 +130,9 @@ export function createInvitation(
     const result = db
       .prepare(
         `INSERT OR IGNORE INTO readings_invitations
-         (code_hash, user_id, profile_id, relationship, owner_nickname, status, created_at, expires_at)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?)`,
+         (code_hash, user_id, profile_id, relationship, owner_nickname, status, created_at, expires_at,
+          code_sealed)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
       )
       .run(
         codeHash(code),
@@ -96,6 +142,7 @@ export function createInvitation(
         input.ownerNickname,
         now.toISOString(),
         expires.toISOString(),
+        sealCode(code, sealKey),
       );
     if (result.changes === 1) {
       const found = findInvitation(db, code, now);
@@ -110,6 +157,31 @@ export function findInvitation(db: Db, code: string, now: Date): Invitation | un
     | InvitationRow
     | undefined;
   return row ? { ...row, code, state: statusAt(row, now) } : undefined;
+}
+
+/** How long an owner's invitations stay in their list: the lifetime and as long again after it. */
+export const LISTED_DAYS = 2 * INVITATION_DAYS;
+const LISTED_MAX = 20;
+
+/**
+ * The owner's recent invitations, newest first, each with its code opened again; one whose code
+ * cannot be opened (made before codes were sealed, or under another key) cannot be shared and is left out.
+ */
+export function listOwnInvitations(db: Db, userId: number, now: Date, sealKey: Buffer): Invitation[] {
+  const since = new Date(now.getTime() - LISTED_DAYS * 86_400_000).toISOString();
+  const rows = db
+    .prepare(
+      `SELECT * FROM readings_invitations WHERE user_id = ? AND created_at > ? AND code_sealed IS NOT NULL
+       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
+    )
+    .all(userId, since, LISTED_MAX) as InvitationRow[];
+  const out: Invitation[] = [];
+  for (const row of rows) {
+    const code = openCode(row.code_sealed ?? "", sealKey);
+    if (code !== null && codeHash(code) === row.code_hash)
+      out.push({ ...row, code, state: statusAt(row, now) });
+  }
+  return out;
 }
 
 export type AcceptOutcome =

@@ -530,6 +530,47 @@ describe("invitations", () => {
     expect((await second.partner.call("GET", `/synastry/invitations/${code2}`)).status).toBe(404);
   });
 
+  it("lists the owner's own invitations only, so one left before acceptance can be found again", async () => {
+    const { owner, partner, stranger, partnerProfile, created } = await setup();
+    const code = String(created.data.code);
+    const mine = await owner.call("GET", "/synastry/invitations");
+    expect(mine.status).toBe(200);
+    expect(mine.data.items).toEqual([
+      expect.objectContaining({
+        code,
+        url: `https://wuyu.example/invite/${code}`,
+        status: "pending",
+        role: "owner",
+        relationship: "暧昧对象",
+        expires_at: created.data.expires_at,
+      }),
+    ]);
+    expect((await stranger.call("GET", "/synastry/invitations")).data.items).toEqual([]);
+    await partner.call("POST", `/synastry/invitations/${code}/accept`, { profile_id: partnerProfile });
+    expect((await owner.call("GET", "/synastry/invitations")).data.items).toEqual([
+      expect.objectContaining({ code, status: "accepted", partner_nickname: "小林" }),
+    ]);
+  });
+
+  it("no longer names a partner who deleted their data; the owner's own reports stay", async () => {
+    const { owner, partner, partnerProfile, created } = await setup();
+    const code = String(created.data.code);
+    await partner.call("POST", `/synastry/invitations/${code}/accept`, { profile_id: partnerProfile });
+    const report = await owner.call("POST", "/synastry/reports", { invitation_code: code });
+    await owner.call("POST", "/reports", { report_id: report.data.id });
+    expect((await partner.call("DELETE", "/me/data", { confirmation: "确认删除" })).status).toBe(200);
+
+    const seen = await owner.call("GET", `/synastry/invitations/${code}`);
+    expect(seen.data).toMatchObject({ status: "accepted", partner_nickname: null });
+    expect(JSON.stringify((await owner.call("GET", "/synastry/invitations")).data)).not.toContain("小林");
+    const stored = app.orvessa.db.prepare("SELECT accepted_nickname FROM readings_invitations").all() as {
+      accepted_nickname: string | null;
+    }[];
+    expect(stored).toEqual([{ accepted_nickname: null }]);
+    const reports = await owner.call("GET", "/reports?type=synastry");
+    expect(JSON.stringify(reports.data)).toContain(String(report.data.title));
+  });
+
   it.each([
     ["an unknown code", "ABCDE23456"],
     ["a code of the wrong shape", "not-a-code"],

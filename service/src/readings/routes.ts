@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireAccount } from "../auth";
 import type { Config } from "../config";
@@ -22,6 +23,7 @@ import {
   createInvitation,
   findInvitation,
   type Invitation,
+  listOwnInvitations,
   migrateInvitations,
   normalizeCode,
 } from "./invitations";
@@ -35,6 +37,8 @@ export interface ReadingsDeps {
   config: Config;
   /** The clock; tests move it to see invitations expire. */
   now?: () => Date;
+  /** Seals invitation codes for their owners; a fresh key per start when none is given (tests). */
+  sealKey?: Buffer;
 }
 
 const SPREAD_KEYS = ["three", "five"] as const;
@@ -104,6 +108,7 @@ function readDimensions(body: Record<string, unknown>): Dimension[] {
 export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps): Promise<void> {
   const { db, config } = deps;
   const now = deps.now ?? (() => new Date());
+  const sealKey = deps.sealKey ?? randomBytes(32);
   migrateInvitations(db);
   // Per account, and higher per address: many people may share one address behind a carrier's gateway.
   const lookupLimiter = new RateLimiter(60, TEN_MINUTES, () => now().getTime());
@@ -274,8 +279,16 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
       db,
       { userId, profileId, relationship, ownerNickname: displayName(profile) },
       now(),
+      sealKey,
     );
     return invitationReply(request, invitation, userId);
+  });
+
+  // The owner's own recent invitations, so one left before it was accepted can be found again.
+  app.get("/synastry/invitations", async (request) => {
+    const { userId } = requireAccount(request);
+    const items = listOwnInvitations(db, userId, now(), sealKey);
+    return { items: items.map((invitation) => invitationReply(request, invitation, userId)) };
   });
 
   app.get("/synastry/invitations/:code", async (request) => {

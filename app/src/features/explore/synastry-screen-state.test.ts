@@ -8,6 +8,8 @@ import {
   historyDate,
   historyRecords,
   invitationCodeFrom,
+  invitationStatusLine,
+  NOTICE_ACCEPT_BIRTHDAY,
   NOTICE_ACCEPT_CONSENT,
   NOTICE_FILL_PARTNER,
   NOTICE_LINK_COPIED,
@@ -99,7 +101,8 @@ describe("partner form", () => {
       },
     );
     state.setPartnerNickname("  阿澈 ");
-    state._partnerBirthday = { year: 2000, month: 3, day: 7 };
+    state._pickBirthday();
+    state._birthdayPicked({ year: 2000, month: 3, day: 7 });
     state.setRelation(1);
     state.setConsent(true);
     const done = state._createPartner();
@@ -222,9 +225,60 @@ describe("history", () => {
     expect(state._history).toEqual([REPORT]);
   });
 
-  it("shows the day a record was made as written, cut before the time", () => {
-    expect(historyDate({ created_at: "2026-05-01T08:00:00Z" })).toBe("2026-05-01");
-    expect(historyDate({})).toBe("");
+  it.each([
+    ["a time of day in UTC", "2026-05-01T08:00:00Z", "2026-05-01"],
+    // 23:30 on the 1st eight hours behind UTC is the morning of the 2nd in China (and in UTC).
+    ["a late hour behind UTC", "2026-05-01T23:30:00-08:00", "2026-05-02"],
+    ["a date alone", "2026-05-01", "2026-05-01"],
+    ["nothing", undefined, ""],
+    ["text that is no date", "昨天", ""],
+  ])("shows the day a record was made on the device's calendar: %s", (_case, created, day) => {
+    expect(historyDate(created === undefined ? {} : { created_at: created })).toBe(day);
+  });
+
+  it("lists the user's own invitations beside the reports; their failure leaves the reports", async () => {
+    const own = { code: "K1", status: "pending", role: "owner", expires_at: "2026-05-08T00:00:00Z" };
+    const { state } = setup({ "GET /reports": [REPORT], "GET /synastry/invitations": { items: [own] } });
+    await state._showHistory();
+    expect(state._ownInvitations).toEqual([own]);
+    expect(state._history).toEqual([REPORT]);
+
+    const quiet = setup({
+      "GET /reports": [REPORT],
+      "GET /synastry/invitations": failing(500, "服务开小差了"),
+    });
+    await quiet.state._showHistory();
+    expect(quiet.state._step).toBe(5);
+    expect(quiet.state._ownInvitations).toEqual([]);
+    expect(quiet.state._error).toBeNull();
+  });
+
+  it.each<[string, JsonMap, string]>([
+    [
+      "a waiting one",
+      { status: "pending", expires_at: "2026-05-08T04:00:00Z" },
+      "等待对方接受 · 5月8日前有效",
+    ],
+    ["a waiting one without a readable expiry", { status: "pending" }, "等待对方接受"],
+    ["an accepted one", { status: "accepted" }, "对方已接受，可以查看你们的合盘"],
+    ["an expired one", { status: "expired" }, "已过期，可以重新生成一份"],
+  ])("names the state of %s", (_case, invitation, line) => {
+    expect(invitationStatusLine(invitation)).toBe(line);
+  });
+
+  it("opens an own invitation of the history on its status step, polling while it waits", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { state, fake } = setup({ "GET /synastry/invitations/K1": { code: "K1", status: "pending" } });
+      state.setStep(5);
+      state._openOwnInvitation({ code: "K1", status: "pending", role: "owner" });
+      expect(state._step).toBe(3);
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      expect(fake.count("GET /synastry/invitations/K1")).toBe(1);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("a failure stays on the step with the error line, which the next request clears", async () => {
@@ -529,4 +583,292 @@ describe("back and closing", () => {
     await first;
     expect(fake.count("GET /reports")).toBe(1);
   });
+});
+
+describe("birthday picker", () => {
+  it("a picked date becomes the partner's birthday; cancelling keeps the earlier one", async () => {
+    const { state, fake } = setup({
+      "POST /profiles": { id: 9 },
+      "GET /profiles": [ME, { id: 9 }],
+      "POST /synastry/reports": REPORT,
+    });
+    state._pickBirthday();
+    expect(state._birthdayPickerOpen).toBe(true);
+    state._birthdayPicked({ year: 1999, month: 12, day: 31 });
+    expect(state._birthdayPickerOpen).toBe(false);
+    state._pickBirthday();
+    state._birthdayPicked(null);
+    expect(state._birthdayPickerOpen).toBe(false);
+    expect(state._partnerBirthday).toEqual({ year: 1999, month: 12, day: 31 });
+
+    state.setPartnerNickname("阿澈");
+    state.setConsent(true);
+    await state._createPartner();
+    const sent = fake.calls.find((call) => call.method === "POST" && call.path === "/profiles");
+    expect(sent?.body).toMatchObject({ birthday: "1999-12-31" });
+  });
+
+  it("cancelling before any choice leaves the form without a birthday", async () => {
+    const { state, fake, notices } = setup();
+    state._pickBirthday();
+    state._birthdayPicked(null);
+    state.setPartnerNickname("阿澈");
+    state.setConsent(true);
+    await state._createPartner();
+    expect(notices).toEqual([NOTICE_FILL_PARTNER]);
+    expect(fake.calls).toEqual([]);
+  });
+});
+
+describe("refreshing and reloading an invitation", () => {
+  it("刷新邀请状态 asks for the invitation's code and shows the reply", async () => {
+    const { state, fake } = setup({
+      "POST /synastry/invitations": { code: "K1", status: "pending" },
+      "GET /synastry/invitations/K1": { code: "K1", status: "accepted", partner_nickname: "南栀" },
+    });
+    await state._createInvitation();
+    await state._refreshInvitation();
+    expect(fake.count("GET /synastry/invitations/K1")).toBe(1);
+    expect(state._invitation).toEqual({ code: "K1", status: "accepted", partner_nickname: "南栀" });
+    expect(state._step).toBe(3);
+    state.dispose();
+  });
+
+  it("a failed refresh keeps the invitation shown, with the error line", async () => {
+    const { state } = setup({
+      "POST /synastry/invitations": { code: "K1", status: "pending" },
+      "GET /synastry/invitations/K1": failing(500, "服务开小差了"),
+    });
+    await state._createInvitation();
+    await state._refreshInvitation();
+    expect(state._invitation).toEqual({ code: "K1", status: "pending" });
+    expect(state._error).toBe("服务开小差了");
+    state.dispose();
+  });
+
+  it("a refresh that answers after the screen closed changes nothing", async () => {
+    const reply = deferred<Response>();
+    const { state } = setup({
+      "POST /synastry/invitations": { code: "K1", status: "pending" },
+      "GET /synastry/invitations/K1": () => reply.promise,
+    });
+    await state._createInvitation();
+    const refreshing = state._refreshInvitation();
+    state.dispose();
+    reply.resolve(jsonReply(200, { data: { code: "K1", status: "accepted" } }));
+    await refreshing;
+    expect(state._invitation?.status).toBe("pending");
+  });
+
+  it.each<[string, string | undefined, string, string]>([
+    ["a link reloads its own code", "K1", "https://orv.test/invite/OTHER", "/synastry/invitations/K1"],
+    [
+      "the code dialog reloads its last link",
+      undefined,
+      "https://orv.test/invite/K1",
+      "/synastry/invitations/K1",
+    ],
+    ["the code dialog reloads its last bare code", undefined, " K1 ", "/synastry/invitations/K1"],
+  ])("重新读取邀请: %s", async (_case, inviteCode, typed, path) => {
+    let fail = true;
+    const { state, fake } = setup(
+      {
+        "GET /synastry/invitations/K1": () =>
+          fail
+            ? jsonReply(500, { error: { message: "服务开小差了" } })
+            : jsonReply(200, { data: INVITATION }),
+      },
+      { ...(inviteCode ? { inviteCode } : {}) },
+    );
+    await vi.waitFor(() => expect(state._busy).toBe(false));
+    state.setCodeInput(typed);
+    fail = false;
+    await state._reloadInvitation();
+    expect(fake.calls.at(-1)?.path).toBe(path);
+    expect(state._invitation).toEqual(INVITATION);
+    expect(state._step).toBe(4);
+    expect(state._acceptView).toBe("open");
+  });
+});
+
+const INVITATION: JsonMap = { code: "K1", status: "pending", owner_nickname: "星野", relationship: "情侣" };
+
+describe("the step that fits the person", () => {
+  it.each<[string, JsonMap, number, string | null]>([
+    ["its owner sees the status step", { ...INVITATION, role: "owner" }, 3, null],
+    ["an invited person sees the accept step", { ...INVITATION, role: "guest" }, 4, "open"],
+    ["its partner is led to the report", { ...INVITATION, status: "accepted", role: "partner" }, 4, "joined"],
+    ["anyone else hears it was taken", { ...INVITATION, status: "accepted", role: "guest" }, 4, "taken"],
+    [
+      "an expired one offers no acceptance",
+      { ...INVITATION, status: "expired", role: "guest" },
+      4,
+      "expired",
+    ],
+  ])("from a link: %s", async (_case, reply, step, view) => {
+    const { state } = setup({ "GET /synastry/invitations/K1": reply }, { inviteCode: "K1" });
+    await vi.waitFor(() => expect(state._busy).toBe(false));
+    expect(state._step).toBe(step);
+    if (view !== null) expect(state._acceptView).toBe(view);
+    state.dispose();
+  });
+
+  it("the owner's own link keeps asking while it waits, as after creating it", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    try {
+      const { state, fake } = setup(
+        { "GET /synastry/invitations/K1": { ...INVITATION, role: "owner" } },
+        { inviteCode: "K1" },
+      );
+      await vi.waitFor(() => expect(state._step).toBe(3));
+      await vi.advanceTimersByTimeAsync(POLL_MS);
+      expect(fake.count("GET /synastry/invitations/K1")).toBe(2);
+      state.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it.each([
+    ["a code that could not be read", ""],
+    ["a code the service does not know", "NOPE"],
+  ])("a link with %s says the invitation cannot be found, without an error line", async (_case, code) => {
+    const { state, fake } = setup(
+      { "GET /synastry/invitations/NOPE": failing(404, "找不到这份邀请，请检查邀请码或链接是否完整") },
+      { inviteCode: code },
+    );
+    await vi.waitFor(() => expect(state._busy).toBe(false));
+    expect(state._acceptView).toBe("missing");
+    expect(state._error).toBeNull();
+    expect(fake.calls).toHaveLength(code === "" ? 0 : 1);
+    // Back closes the page of a link, whatever its code.
+    expect(state.refusePop()).toBe(false);
+  });
+
+  it("a link whose load fails for another reason offers the retry with the error line", async () => {
+    const { state } = setup(
+      { "GET /synastry/invitations/K1": failing(500, "服务开小差了") },
+      { inviteCode: "K1" },
+    );
+    await vi.waitFor(() => expect(state._busy).toBe(false));
+    expect(state._acceptView).toBe("retry");
+    expect(state._error).toBe("服务开小差了");
+  });
+});
+
+describe("accepting, guarded", () => {
+  async function ready(
+    routes: Record<string, FakeHandler | Json>,
+    options: Parameters<typeof setup>[1] = {},
+  ) {
+    const made = setup(
+      { "GET /synastry/invitations/K1": INVITATION, ...routes },
+      { inviteCode: "K1", ...options },
+    );
+    await vi.waitFor(() => expect(made.state._busy).toBe(false));
+    made.state.setConsent(true);
+    return made;
+  }
+
+  it("does not open the editor when the active profile has a birthday", async () => {
+    const { state, host, fake } = await ready({
+      "POST /synastry/invitations/K1/accept": { ...INVITATION, status: "accepted", role: "partner" },
+      "POST /synastry/reports": REPORT,
+    });
+    await state._accept();
+    expect(host.editProfile).not.toHaveBeenCalled();
+    expect(fake.count("POST /synastry/invitations/K1/accept")).toBe(1);
+  });
+
+  it("a second tap while the first acceptance runs sends nothing more", async () => {
+    const reply = deferred<Response>();
+    const { state, fake } = await ready({
+      "POST /synastry/invitations/K1/accept": () => reply.promise,
+      "POST /synastry/reports": REPORT,
+    });
+    const first = state._accept();
+    await state._accept();
+    reply.resolve(jsonReply(200, { data: { ...INVITATION, status: "accepted", role: "partner" } }));
+    await first;
+    expect(fake.count("POST /synastry/invitations/K1/accept")).toBe(1);
+    expect(fake.count("POST /synastry/reports")).toBe(1);
+  });
+
+  it("a second tap while the editor is open sends nothing and opens no second editor", async () => {
+    const editor = deferred<undefined>();
+    const { state, host, fake } = await ready(
+      {},
+      {
+        profiles: [{ id: 5, nickname: "南栀", birthday: "" }],
+        host: { editProfile: vi.fn(() => editor.promise) },
+      },
+    );
+    const first = state._accept();
+    await state._accept();
+    expect(host.editProfile).toHaveBeenCalledTimes(1);
+    editor.resolve(undefined);
+    await first;
+    expect(fake.count("POST /synastry/invitations/K1/accept")).toBe(0);
+  });
+
+  it("an acceptance after the screen closed sends nothing", async () => {
+    const { state, fake, notices } = await ready({});
+    state.dispose();
+    await state._accept();
+    expect(fake.count("POST /synastry/invitations/K1/accept")).toBe(0);
+    expect(notices).toEqual([]);
+  });
+
+  it("completes the active profile itself in the editor, then goes on accepting", async () => {
+    const mine: JsonMap = { id: 5, nickname: "南栀", birthday: "", active: true };
+    const edited: (JsonMap | undefined)[] = [];
+    const made = await ready(
+      {
+        "POST /synastry/invitations/K1/accept": { ...INVITATION, status: "accepted", role: "partner" },
+        "POST /synastry/reports": REPORT,
+      },
+      {
+        profiles: [mine],
+        host: {
+          editProfile: async (profile?: JsonMap) => {
+            edited.push(profile);
+            made.store.profiles = [{ ...mine, birthday: "1996-02-11" }];
+          },
+        },
+      },
+    );
+    await made.state._accept();
+    expect(edited).toEqual([mine]);
+    expect(made.notices).toEqual([NOTICE_ACCEPT_BIRTHDAY]);
+    expect(made.fake.calls.find((call) => call.path.endsWith("/accept"))?.body).toEqual({ profile_id: 5 });
+    expect(made.opened).toEqual([REPORT]);
+  });
+
+  it("with no profile at all the editor makes the first one", async () => {
+    const { state, host } = await ready({}, { profiles: [] });
+    await state._accept();
+    expect(host.editProfile).toHaveBeenCalledWith(undefined);
+  });
+
+  it.each<[string, JsonMap, number, string]>([
+    ["taken meanwhile", { ...INVITATION, status: "accepted", role: "guest" }, 4, "taken"],
+    ["expired meanwhile", { ...INVITATION, status: "expired", role: "guest" }, 4, "expired"],
+  ])(
+    "a refused acceptance of an invitation %s shows what it now is, without an error line",
+    async (_case, now, step, view) => {
+      let accepted = false;
+      const { state, fake } = await ready({
+        "GET /synastry/invitations/K1": () => jsonReply(200, { data: accepted ? now : INVITATION }),
+        "POST /synastry/invitations/K1/accept": () => {
+          accepted = true;
+          return jsonReply(409, { error: { message: "这份邀请已经被其他人接受了" } });
+        },
+      });
+      await state._accept();
+      expect(state._step).toBe(step);
+      expect(state._acceptView).toBe(view);
+      expect(state._error).toBeNull();
+      expect(fake.count("POST /synastry/reports")).toBe(0);
+    },
+  );
 });

@@ -1,7 +1,8 @@
-import { failureText, segment } from "../../data/api-client";
+import { ApiException, failureText, segment } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { isMap, type Json, type JsonMap, text } from "../../data/json";
 import { birthdayLabel, type CalendarDate } from "../profile/profile-text";
+import { formatReportDate } from "../reports/report-text";
 
 /** The relation kinds, in the order the chips show them; the text is what the service receives. */
 export const relationships = ["情侣", "暧昧对象", "好友"] as const;
@@ -14,6 +15,7 @@ export const NOTICE_PARTNER_CONSENT = "请确认对方同意提供这些资料";
 export const NOTICE_OWN_PROFILE = "先完善你自己的档案，再开始双人探索";
 export const NOTICE_LINK_COPIED = "邀请链接已复制，发给你想邀请的人吧";
 export const NOTICE_ACCEPT_CONSENT = "请先同意本次配对";
+export const NOTICE_ACCEPT_BIRTHDAY = "先在你的档案里补充生日，保存后会继续接受邀请";
 
 export type { CalendarDate };
 
@@ -30,11 +32,39 @@ export function isoDate(date: CalendarDate): string {
 /** The form shown on the partner form: 2000年3月7日. */
 export const chineseDate = birthdayLabel;
 
-/** The day a history record was made: its "created_at" cut before the time. */
+/** The day a history record was made, on the device's calendar: 2026-05-01 ("" when unreadable). */
 export function historyDate(record: JsonMap): string {
-  const created = text(record.created_at);
-  const cut = created.indexOf("T");
-  return cut < 0 ? created : created.slice(0, cut);
+  return formatReportDate(record.created_at).replaceAll(".", "-");
+}
+
+/** What the accept step offers for the invitation it holds. */
+export type AcceptView =
+  | "missing" // no invitation behind the link
+  | "loading"
+  | "retry" // the load failed for another reason
+  | "open" // may be accepted
+  | "joined" // this person accepted it earlier
+  | "taken" // someone else accepted it
+  | "expired";
+
+export function acceptViewOf(invitation: JsonMap | null): AcceptView | null {
+  if (invitation === null) return null;
+  const status = text(invitation.status);
+  if (status === "expired") return "expired";
+  // The service names the role of the one asking; only "guest" is someone other than the two people.
+  if (status === "accepted") return text(invitation.role) === "guest" ? "taken" : "joined";
+  return "open";
+}
+
+/** An own invitation's line in the history: its state and, while it waits, the last day it can be accepted. */
+export function invitationStatusLine(invitation: JsonMap): string {
+  const status = text(invitation.status);
+  if (status === "accepted") return "对方已接受，可以查看你们的合盘";
+  if (status === "expired") return "已过期，可以重新生成一份";
+  const until = formatReportDate(invitation.expires_at);
+  if (until === "") return "等待对方接受";
+  const [, month, day] = until.split(".").map(Number);
+  return `等待对方接受 · ${month}月${day}日前有效`;
 }
 
 /**
@@ -81,8 +111,8 @@ function objectReply(reply: Json): JsonMap {
 
 /** What the screen needs from around it: pages, the clipboard, the message bar. */
 export interface SynastryScreenHost {
-  /** Opens the profile editor for a new profile; completes when it is closed. */
-  editProfile(): Promise<unknown>;
+  /** Opens the profile editor: for `profile`, or for a new profile without one; completes when it is closed. */
+  editProfile(profile?: JsonMap): Promise<unknown>;
   /** Opens the report detail; completes when it is closed. */
   openReport(report: JsonMap): Promise<unknown>;
   copyText(text: string): Promise<void>;
@@ -106,6 +136,10 @@ export class SynastryScreenState {
   _error: string | null = null;
   _invitation: JsonMap | null = null;
   _history: JsonMap[] | null = null;
+  /** The user's own recent invitations, listed above the reports of the history step. */
+  _ownInvitations: JsonMap[] = [];
+  /** The invitation link leads to no invitation (its code is unreadable or unknown). */
+  _missing = false;
   _pollTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Which dialog is open over the step. */
@@ -125,7 +159,13 @@ export class SynastryScreenState {
     readonly host: SynastryScreenHost,
   ) {
     // An invitation link shows the accept step, waiting for its invitation, from the first frame.
-    if (this.hasInviteCode) this._step = 4;
+    if (this.fromLink) this._step = 4;
+    if (this.fromLink && !this.hasInviteCode) this._missing = true;
+  }
+
+  /** Opened by an invitation link (whose code may still be unreadable). */
+  get fromLink(): boolean {
+    return this.inviteCode !== undefined;
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -203,7 +243,7 @@ export class SynastryScreenState {
    * by an invitation link, lets the page close; elsewhere back returns to the home step.
    */
   refusePop = (): boolean => {
-    if (this._step === 0 || this.hasInviteCode) return false;
+    if (this._step === 0 || this.fromLink) return false;
     if (!this._busy) {
       this._step = 0;
       this._error = null;
@@ -307,12 +347,43 @@ export class SynastryScreenState {
 
   async _showHistory(): Promise<void> {
     await this._run(async () => {
-      const records = historyRecords(await this.store.api.get("/reports?type=synastry"));
+      const [reports, invitations] = await Promise.all([
+        this.store.api.get("/reports?type=synastry"),
+        // The reports are the history; the own invitations only add to it, so their failure is quiet.
+        this.store.api.get("/synastry/invitations").catch(() => null),
+      ]);
+      const records = historyRecords(reports);
       if (!this.shown) return;
       this._history = records;
+      this._ownInvitations = isMap(invitations) ? historyRecords(invitations.items ?? []) : [];
       this._step = 5;
       this.redraw();
     });
+  }
+
+  /**
+   * Shows an invitation on the step that fits the person: its owner gets the status step (with the
+   * poll while it waits), everyone else the accept step, which says whether it can still be accepted.
+   */
+  _showInvitation(invitation: JsonMap): void {
+    this._invitation = invitation;
+    this._missing = false;
+    if (text(invitation.role) === "owner") {
+      this._step = 3;
+      this.redraw();
+      if (text(invitation.status) === "pending") this._startPolling();
+      else this.stopPolling();
+      return;
+    }
+    this._step = 4;
+    this.redraw();
+  }
+
+  /** An own invitation of the history: its status step. */
+  _openOwnInvitation(invitation: JsonMap): void {
+    if (this._busy) return;
+    this._error = null;
+    this._showInvitation({ ...invitation, role: "owner" });
   }
 
   async _createInvitation(): Promise<void> {
@@ -417,30 +488,59 @@ export class SynastryScreenState {
 
   async _loadInvitation(code: string): Promise<void> {
     await this._run(async () => {
-      const invitation = objectReply(await this.store.api.get(this.invitationPath(code.trim())));
+      let reply: Json;
+      try {
+        reply = await this.store.api.get(this.invitationPath(code.trim()));
+      } catch (failure) {
+        // A link to no invitation says so in place; from the code dialog the error line does.
+        if (
+          this.fromLink &&
+          this._step === 4 &&
+          failure instanceof ApiException &&
+          failure.statusCode === 404
+        ) {
+          if (this.shown) {
+            this._missing = true;
+            this.redraw();
+          }
+          return;
+        }
+        throw failure;
+      }
+      const invitation = objectReply(reply);
       if (!this.shown) return;
-      this._invitation = invitation;
-      this._step = 4;
-      this.redraw();
+      this._showInvitation(invitation);
     });
+  }
+
+  /** What the accept step offers now. */
+  get _acceptView(): AcceptView {
+    if (this._missing) return "missing";
+    const view = acceptViewOf(this._invitation);
+    if (view !== null) return view;
+    return this._busy ? "loading" : "retry";
   }
 
   /** "重新读取邀请": the link's code, or what the code dialog last held. */
   _reloadInvitation(): Promise<void> {
-    const code = this.hasInviteCode ? (this.inviteCode ?? "") : invitationCodeFrom(this._codeInput);
+    const code = this.fromLink ? (this.inviteCode ?? "") : invitationCodeFrom(this._codeInput);
     return this._loadInvitation(code);
   }
 
   async _accept(): Promise<void> {
-    if (this._busy || this.editingProfile) return;
+    if (!this.shown || this._busy || this.editingProfile) return;
     if (!this._consent) {
       this.host.notice(NOTICE_ACCEPT_CONSENT);
       return;
     }
-    if (text(this.store.activeProfile().birthday).trim() === "") {
+    const active = this.store.activeProfile();
+    if (text(active.birthday).trim() === "") {
+      // The birthday completes the user's own profile (the same record, not a new one); with no
+      // profile at all the editor makes the first one.
       this.editingProfile = true;
+      this.host.notice(NOTICE_ACCEPT_BIRTHDAY);
       try {
-        await this.host.editProfile();
+        await this.host.editProfile(hasId(active) ? active : undefined);
       } finally {
         this.editingProfile = false;
       }
@@ -449,17 +549,39 @@ export class SynastryScreenState {
     }
     let accepted = false;
     await this._run(async () => {
-      const reply = objectReply(
-        await this.store.api.post(`${this.invitationPath(this._invitation?.code)}/accept`, {
+      const path = this.invitationPath(this._invitation?.code);
+      let reply: Json;
+      try {
+        reply = await this.store.api.post(`${path}/accept`, {
           profile_id: this.store.activeProfile().id ?? null,
-        }),
-      );
+        });
+      } catch (failure) {
+        if (await this.showChangedInvitation(failure, path)) return;
+        throw failure;
+      }
+      const invitation = objectReply(reply);
       if (!this.shown) return;
-      this._invitation = reply;
+      this._invitation = invitation;
       this.redraw();
       accepted = true;
     });
     if (accepted && this.shown) await this._generate();
+  }
+
+  /**
+   * After a refused accept (taken, expired, one's own): reads the invitation again and shows it
+   * when that explains the refusal better than the error line would. True when it did.
+   */
+  private async showChangedInvitation(failure: unknown, path: string): Promise<boolean> {
+    if (!(failure instanceof ApiException) || (failure.statusCode !== 409 && failure.statusCode !== 410)) {
+      return false;
+    }
+    const fresh = await this.store.api.get(path).catch(() => null);
+    if (!this.shown || !isMap(fresh)) return false;
+    const invitation = { ...fresh };
+    if (text(invitation.role) !== "owner" && acceptViewOf(invitation) === "open") return false;
+    this._showInvitation(invitation);
+    return true;
   }
 
   _decline(): void {

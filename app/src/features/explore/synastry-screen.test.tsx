@@ -235,6 +235,65 @@ describe("SynastryScreen with an invitation", () => {
     expect(screen.getByRole("button", { name: "暂不参与" })).toBeEnabled();
   });
 
+  it.each<[string, JsonMap, string, string]>([
+    [
+      "taken by someone else",
+      { ...INVITE, status: "accepted", role: "guest" },
+      "这份邀请已经被其他人接受了。",
+      "知道了",
+    ],
+    [
+      "accepted by this person earlier",
+      { ...INVITE, status: "accepted", role: "partner" },
+      "你已经接受了这份邀请，可以查看你们的合盘。",
+      "查看你们的合盘",
+    ],
+  ])("an invitation %s offers no acceptance", async (_case, reply, sentence, button) => {
+    const { store } = makeStore({ "GET /synastry/invitations/K1": reply });
+    openAsPage(store, "K1");
+    expect(await screen.findByText(sentence)).toBeInTheDocument();
+    expect(screen.queryByRole("checkbox")).not.toBeInTheDocument();
+    expect(screen.queryByText("如何参与")).not.toBeInTheDocument();
+    expect(screen.getByRole("button", { name: button })).toBeEnabled();
+  });
+
+  it("an owner's own link shows its status step with 刷新邀请状态", async () => {
+    const { store } = makeStore({ "GET /synastry/invitations/K1": { ...INVITE, role: "owner" } });
+    openAsPage(store, "K1");
+    expect(
+      await screen.findByText("邀请已生成。对方同意参与后，双方都可以查看本次关系报告。"),
+    ).toBeInTheDocument();
+    expect(pageTitle()).toBe("合盘邀请");
+    expect(screen.getByRole("button", { name: "刷新邀请状态" })).toBeInTheDocument();
+  });
+
+  it("a link to no invitation says so and 进入雾羽 closes its page", async () => {
+    const { store } = makeStore({});
+    openAsPage(store, "");
+    expect(await screen.findByRole("heading", { name: "找不到这份邀请" })).toBeInTheDocument();
+    tap(screen.getByRole("button", { name: "进入雾羽" }));
+    await waitFor(() => expect(screen.queryByRole("heading", { level: 1 })).not.toBeInTheDocument());
+  });
+
+  it("the history lists the user's own invitations above the reports, and one opens its status step", async () => {
+    const { store } = makeStore({
+      "GET /reports": [REPORT],
+      "GET /synastry/invitations": {
+        items: [{ code: "K1", status: "expired", role: "owner", relationship: "好友" }],
+      },
+    });
+    openAsPage(store);
+    tap(await screen.findByRole("button", { name: "查看历史合盘" }));
+    const own = await screen.findByRole("region", { name: "我发出的邀请" });
+    expect(within(own).getByText("邀请 · 好友")).toBeInTheDocument();
+    expect(
+      within(screen.getByRole("region", { name: "保存的合盘" })).getByText(REPORT.title as string),
+    ).toBeInTheDocument();
+    tap(within(own).getByText("已过期，可以重新生成一份"));
+    expect(pageTitle()).toBe("合盘邀请");
+    expect(screen.getByRole("button", { name: "重新生成邀请" })).toBeInTheDocument();
+  });
+
   it("waits with its line, then offers a retry after a failed load that recovers", async () => {
     const first = deferred<Response>();
     let calls = 0;

@@ -46,6 +46,7 @@ import {
   chineseDate,
   DEFAULT_BIRTHDAY,
   historyDate,
+  invitationStatusLine,
   relationships,
   SynastryScreenState,
 } from "./synastry-screen-state";
@@ -54,6 +55,7 @@ import { prefersReducedMotion } from "../../core/motion";
 
 interface ProfileEditProps {
   store: AppStore;
+  profile?: JsonMap;
 }
 
 // The profile editor belongs to the profile area and loads when first needed; the glob finds it
@@ -75,13 +77,17 @@ export interface SynastryScreenProps {
   inviteCode?: string;
 }
 
-const STEP_PAGES: { title: string; artwork?: string; backdrop: boolean }[] = [
-  { title: "双人合盘", artwork: "494fb.webp", backdrop: false },
-  { title: "选择关系", backdrop: true },
-  { title: "添加对方档案", backdrop: true },
-  { title: "合盘邀请", artwork: "391fb.webp", backdrop: false },
-  { title: "接受合盘邀请", artwork: "be35f.webp", backdrop: false },
-  { title: "历史合盘", backdrop: true },
+type StepBackdrop = "none" | "relationship" | "sky";
+
+const STEP_PAGES: { title: string; artwork: string | undefined; backdrop: StepBackdrop }[] = [
+  { title: "双人合盘", artwork: "494fb.webp", backdrop: "none" },
+  { title: "选择关系", artwork: undefined, backdrop: "relationship" },
+  { title: "添加对方档案", artwork: undefined, backdrop: "relationship" },
+  // The pictures of the invitation steps carry an envelope low down, where these steps have their
+  // buttons: only their sky is shown.
+  { title: "合盘邀请", artwork: "391fb.webp", backdrop: "sky" },
+  { title: "接受合盘邀请", artwork: "be35f.webp", backdrop: "sky" },
+  { title: "历史合盘", artwork: undefined, backdrop: "relationship" },
 ];
 
 const CROSS_FADE_MS = 350;
@@ -97,6 +103,15 @@ export function RelationshipBackdrop() {
     <div className="synastry-backdrop">
       <AssetImageView name="e1fd3.webp" fit="fill" />
       <div className="synastry-backdrop-veil" />
+    </div>
+  );
+}
+
+/** A page picture whose lower part fades into the page, so nothing of it sits under the buttons. */
+function SkyArtwork({ name }: { name: string }) {
+  return (
+    <div className="synastry-sky">
+      <AssetImageView name={name} fit="cover" alignment="top center" />
     </div>
   );
 }
@@ -373,6 +388,8 @@ function InvitationStep({ state, busy }: { state: SynastryScreenState; busy: boo
 
 function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean }) {
   const invitation = state._invitation;
+  const view = state._acceptView;
+  if (view === "missing") return <MissingInvitation state={state} />;
   const owner =
     invitation?.owner_nickname === undefined || invitation.owner_nickname === null
       ? "朋友"
@@ -382,33 +399,54 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
       ? "待确认"
       : text(invitation.relationship, "待确认");
   let action: ReactNode;
-  if (invitation !== null && text(invitation.status) === "expired") {
-    action = <p className="synastry-expired">这份邀请已过期，请让对方重新发起。</p>;
-  } else if (invitation !== null) {
-    action = (
-      <>
-        <ConsentBox
-          label="同意使用我的当前档案参与本次配对"
-          checked={state._consent}
-          disabled={busy}
-          onChange={(checked) => state.setConsent(checked)}
-          color="var(--cream)"
-        />
-        <Gap size={18} />
-        <GoldButton
-          label="愿意参与，查看我们的合盘"
-          onPressed={busy ? undefined : () => void state._accept()}
-          busy={busy}
-        />
-      </>
-    );
-  } else if (busy) {
-    action = <ExploreLoading message="正在读取邀请…" />;
-  } else {
-    action = <GoldButton label="重新读取邀请" onPressed={() => void state._reloadInvitation()} />;
+  switch (view) {
+    case "expired":
+      action = <p className="synastry-closed">这份邀请已过期，请让对方重新发起。</p>;
+      break;
+    case "taken":
+      action = <p className="synastry-closed">这份邀请已经被其他人接受了。</p>;
+      break;
+    case "joined":
+      action = (
+        <>
+          <p className="synastry-closed">你已经接受了这份邀请，可以查看你们的合盘。</p>
+          <Gap size={18} />
+          <GoldButton
+            label="查看你们的合盘"
+            onPressed={busy ? undefined : () => void state._generate()}
+            busy={busy}
+          />
+        </>
+      );
+      break;
+    case "open":
+      action = (
+        <>
+          <ConsentBox
+            label="同意使用我的当前档案参与本次配对"
+            checked={state._consent}
+            disabled={busy}
+            onChange={(checked) => state.setConsent(checked)}
+            color="var(--cream)"
+          />
+          <Gap size={18} />
+          <GoldButton
+            label="愿意参与，查看我们的合盘"
+            onPressed={busy ? undefined : () => void state._accept()}
+            busy={busy}
+          />
+        </>
+      );
+      break;
+    case "loading":
+      action = <ExploreLoading message="正在读取邀请…" />;
+      break;
+    default:
+      action = <GoldButton label="重新读取邀请" onPressed={() => void state._reloadInvitation()} />;
   }
+  const closed = view === "taken";
   return (
-    <div className="synastry-step">
+    <div className="synastry-step synastry-accept">
       <Gap size={12} />
       <AssetImageView name="3fe22.webp" width={112} height={96} className="synastry-centred" />
       <Gap size={16} />
@@ -418,25 +456,53 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
         {`你们的关系：${relationship}。加入后，双方可查看本次合盘摘要。\n你可以自主选择是否提供资料。`}
       </p>
       <Gap size={26} />
-      <ArtworkPanel image="487fd.webp" insets={18} imageHeightFactor={1.9221}>
-        <SectionTitle title="如何参与" />
-        <Gap size={14} />
-        <p className="synastry-explain-lines" style={{ fontSize: 13 }}>
-          {"完善昵称与生日，确认本次配对，\n一起查看你们的关系报告。"}
-        </p>
-      </ArtworkPanel>
-      <Gap size={24} />
+      {/* How to take part means nothing to someone who can no longer, or need not, take part. */}
+      {view !== "taken" && view !== "joined" && (
+        <>
+          <ArtworkPanel image="487fd.webp" insets={18} imageHeightFactor={1.9221}>
+            <SectionTitle title="如何参与" />
+            <Gap size={14} />
+            <p className="synastry-explain-lines synastry-accept-how">
+              {"完善昵称与生日，确认本次配对，\n一起查看你们的关系报告。"}
+            </p>
+          </ArtworkPanel>
+          <Gap size={24} />
+        </>
+      )}
       {action}
       <Gap size={16} />
-      <GoldButton label="暂不参与" secondary onPressed={busy ? undefined : () => state._decline()} />
+      <GoldButton
+        label={closed ? "知道了" : "暂不参与"}
+        secondary
+        onPressed={busy ? undefined : () => state._decline()}
+      />
       {busy && invitation !== null && <ExploreLoading message="正在整理你们的关系报告…" />}
+    </div>
+  );
+}
+
+/** A link that leads to no invitation: said plainly, with the way into the app. */
+function MissingInvitation({ state }: { state: SynastryScreenState }) {
+  return (
+    <div className="synastry-step synastry-missing">
+      <Gap size={48} />
+      <AssetImageView name="3fe22.webp" width={112} height={96} className="synastry-centred" />
+      <Gap size={20} />
+      <h2 className="synastry-accept-title">找不到这份邀请</h2>
+      <Gap size={14} />
+      <p className="synastry-accept-note">
+        {"链接可能不完整，或这份邀请已经不存在。\n可以请对方重新发送一份邀请。"}
+      </p>
+      <Gap size={32} />
+      <GoldButton label="进入雾羽" onPressed={() => state._decline()} />
     </div>
   );
 }
 
 function HistoryStep({ state }: { state: SynastryScreenState }) {
   const history = state._history ?? [];
-  if (history.length === 0) {
+  const invitations = state._ownInvitations;
+  if (history.length === 0 && invitations.length === 0) {
     return (
       <div className="synastry-step synastry-history-empty">
         <Gap size={60} />
@@ -453,22 +519,60 @@ function HistoryStep({ state }: { state: SynastryScreenState }) {
   }
   return (
     <div className="synastry-step synastry-history">
-      {history.map((record, index) => (
-        <GlassCard
-          // biome-ignore lint/suspicious/noArrayIndexKey: records are shown in the order received and may lack ids
-          key={index}
-          onTap={() => void state.host.openReport(record)}
-        >
-          <div className="synastry-history-row">
-            <AssetImageView name="22d0a.webp" width={54} height={54} />
-            <div className="synastry-history-text">
-              <span className="synastry-history-title">{text(record.title)}</span>
-              <span className="synastry-history-date">{historyDate(record)}</span>
-            </div>
-            <ChevronRight size={20} color="var(--lilac)" aria-hidden="true" style={{ flex: "none" }} />
-          </div>
-        </GlassCard>
-      ))}
+      {invitations.length > 0 && (
+        <section className="synastry-history-section" aria-labelledby="synastry-own-invitations">
+          <h2 id="synastry-own-invitations" className="synastry-history-heading">
+            我发出的邀请
+          </h2>
+          {invitations.map((invitation, index) => (
+            <GlassCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: shown in the order received
+              key={index}
+              onTap={() => state._openOwnInvitation(invitation)}
+            >
+              <div className="synastry-history-row">
+                <span className="synastry-history-icon" aria-hidden="true">
+                  {text(invitation.status) === "accepted" ? (
+                    <CircleCheck size={24} color="var(--gold)" />
+                  ) : (
+                    <Clock size={24} color="var(--gold)" />
+                  )}
+                </span>
+                <div className="synastry-history-text">
+                  <span className="synastry-history-title">{`邀请 · ${text(invitation.relationship, "关系")}`}</span>
+                  <span className="synastry-history-date">{invitationStatusLine(invitation)}</span>
+                </div>
+                <ChevronRight size={20} color="var(--lilac)" aria-hidden="true" style={{ flex: "none" }} />
+              </div>
+            </GlassCard>
+          ))}
+        </section>
+      )}
+      {history.length > 0 && (
+        <section className="synastry-history-section" aria-labelledby="synastry-saved-reports">
+          {invitations.length > 0 && (
+            <h2 id="synastry-saved-reports" className="synastry-history-heading">
+              保存的合盘
+            </h2>
+          )}
+          {history.map((record, index) => (
+            <GlassCard
+              // biome-ignore lint/suspicious/noArrayIndexKey: records are shown in the order received and may lack ids
+              key={index}
+              onTap={() => void state.host.openReport(record)}
+            >
+              <div className="synastry-history-row">
+                <AssetImageView name="22d0a.webp" width={54} height={54} />
+                <div className="synastry-history-text">
+                  <span className="synastry-history-title">{text(record.title)}</span>
+                  <span className="synastry-history-date">{historyDate(record)}</span>
+                </div>
+                <ChevronRight size={20} color="var(--lilac)" aria-hidden="true" style={{ flex: "none" }} />
+              </div>
+            </GlassCard>
+          ))}
+        </section>
+      )}
     </div>
   );
 }
@@ -498,8 +602,10 @@ export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
   const [state] = useState(
     () =>
       new SynastryScreenState(store, inviteCode, {
-        editProfile: () =>
-          ProfileEditScreen ? pushPage(<ProfileEditScreen store={store} />) : Promise.resolve(undefined),
+        editProfile: (profile?: JsonMap) =>
+          ProfileEditScreen
+            ? pushPage(<ProfileEditScreen store={store} {...(profile ? { profile } : {})} />)
+            : Promise.resolve(undefined),
         openReport: (report: JsonMap) => openReportDetail(store, report),
         copyText,
         notice: showExploreNotice,
@@ -577,8 +683,14 @@ export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
   return (
     <OrvessaPage
       title={frame?.title ?? "双人合盘"}
-      artwork={frame?.artwork}
-      backdrop={frame?.backdrop ? <RelationshipBackdrop /> : undefined}
+      artwork={frame?.backdrop === "sky" ? undefined : frame?.artwork}
+      backdrop={
+        frame?.backdrop === "relationship" ? (
+          <RelationshipBackdrop />
+        ) : frame?.backdrop === "sky" && frame.artwork ? (
+          <SkyArtwork name={frame.artwork} />
+        ) : undefined
+      }
       scrollable
       body={body}
     />
