@@ -350,9 +350,10 @@ export function pathId(request: FastifyRequest, message: string, key = "id"): nu
 }
 
 /**
- * At most `limit` attempts per key in any `windowMs`, with a steady refill in between (a generic cell
- * rate: one stored number per key, so each attempt costs O(1)). The keys kept are bounded: past
- * `maxKeys` the key touched longest ago is forgotten, which costs that key at most its own window.
+ * Attempts per key: `limit` at once, then one more every `windowMs / limit`, so that a key that keeps
+ * trying gets `limit` per window and a key left alone for a window has its whole budget again (a
+ * generic cell rate: one stored number per key, each attempt O(1)). The keys kept are bounded: past
+ * `maxKeys` the key used longest ago is forgotten, which costs that key at most its own window.
  */
 export class RateLimiter {
   /** Per key, the time at which its budget is whole again; Map order is the order of last use. */
