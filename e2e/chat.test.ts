@@ -76,7 +76,7 @@ test("a first chat with 羽南风: greeting, suggestions, a reply typed in, and 
   await expect(page.getByRole("button", { name: SUGGESTIONS[0] })).toHaveCount(0);
 });
 
-test("a reply cut off mid-stream ends in 连接中断 and 重试 brings the stored answer", async ({
+test("a reply cut off mid-stream is picked up again by itself, with the same request", async ({
   page,
   serviceUrl,
 }, testInfo) => {
@@ -86,6 +86,7 @@ test("a reply cut off mid-stream ends in 连接中断 and 重试 brings the stor
   await page.route("**/api/v1/conversations/*/messages", async (route) => {
     if (route.request().method() !== "POST") return route.fallback();
     sent.push(route.request().postData() ?? "");
+    if (sent.length > 1) return route.fallback();
     const response = await route.fetch();
     const body = await response.text();
     // Keep the first bubble event only: the connection "drops" before the reply is done.
@@ -97,20 +98,10 @@ test("a reply cut off mid-stream ends in 连接中断 and 重试 brings the stor
   // While the route holds the reply back, the typing dots stand in for it.
   await expect(page.getByRole("status", { name: "羽南风正在输入" })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath("chat-waiting.png") });
-  await expect(page.getByText("连接中断了，请稍后重试。")).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText(IDLE)).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("chat-failed.png") });
-  await expect(bubbles(page)).toHaveCount(3);
-  await page.unroute("**/api/v1/conversations/*/messages");
-
-  const replayed = page.waitForRequest(
-    (request) => request.method() === "POST" && request.url().endsWith("/messages"),
-  );
-  await page.getByRole("button", { name: "重试" }).click();
-  const retried = await replayed;
-  expect(JSON.parse(retried.postData() ?? "{}")).toEqual(JSON.parse(sent[0] ?? ""));
-  await expect(page.getByText("连接中断了，请稍后重试。")).toHaveCount(0);
+  await expect.poll(() => sent.length, { timeout: 20_000 }).toBe(2);
   await expect(page.getByText(IDLE)).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText("连接中断了，请稍后重试。")).toHaveCount(0);
+  expect(JSON.parse(sent[1] ?? "{}")).toEqual(JSON.parse(sent[0] ?? ""));
   const messages = await conversationMessages(page, serviceUrl);
   const answer = messages.find((message) => message.role !== "user");
   expect(messages.filter((message) => message.role === "user")).toHaveLength(1);
@@ -119,31 +110,73 @@ test("a reply cut off mid-stream ends in 连接中断 and 重试 brings the stor
   expect(shown.slice(2).join("\n\n")).toBe(answer?.content);
 });
 
-test("a page put away mid-reply does not leave a frozen bubble: 重试 gets the stored answer", async ({
+test("a refused message shows the service's words as the failure line, with 重试", async ({
   page,
-  serviceUrl,
-}) => {
+}, testInfo) => {
   await page.goto("/");
   await openNanfeng(page);
+  await page.route("**/api/v1/conversations/*/messages", async (route) => {
+    if (route.request().method() !== "POST") return route.fallback();
+    await route.fulfill({
+      status: 429,
+      contentType: "application/json",
+      body: JSON.stringify({ error: { message: "消息发得有点快，请歇一会儿再发。" } }),
+    });
+  });
   await page.getByRole("button", { name: SUGGESTIONS[0] }).click();
-  await expect(page.getByRole("log").locator(".chat-cursor")).toBeVisible({ timeout: 20_000 });
-  await page.evaluate(() => {
-    Object.defineProperty(document, "visibilityState", { value: "hidden", configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
-  await page.evaluate(() => {
-    Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
-    document.dispatchEvent(new Event("visibilitychange"));
-  });
-  await expect(page.getByText("连接中断了，请稍后重试。")).toBeVisible();
+  await expect(page.getByRole("alert")).toHaveText("消息发得有点快，请歇一会儿再发。");
+  const retry = page.getByRole("button", { name: "重试" });
+  await expect(retry).toBeEnabled();
+  const box = await retry.boundingBox();
+  expect(box?.width).toBeGreaterThanOrEqual(44);
+  expect(box?.height).toBeGreaterThanOrEqual(44);
+  await page.screenshot({ path: testInfo.outputPath("chat-refused.png") });
+  await page.unroute("**/api/v1/conversations/*/messages");
+  await retry.click();
+  await expect(page.getByRole("alert")).toHaveCount(0);
   await expect(page.getByText(IDLE)).toBeVisible({ timeout: 30_000 });
-  await page.getByRole("button", { name: "重试" }).click();
+  await expect(page.getByRole("log").locator(".chat-bubble-user")).toHaveText([SUGGESTIONS[0] ?? ""]);
+});
+
+test("one's own long message always scrolls the list to its end", async ({ page, serviceUrl }) => {
+  test.setTimeout(120_000);
+  await page.goto("/");
+  await openNanfeng(page);
+  // The chat makes its conversation as it opens; wait until the service has it.
+  let id: number | undefined;
+  await expect
+    .poll(
+      async () => {
+        const conversations = (await callService(page, serviceUrl, "GET", "/conversations")) as {
+          id: number;
+        }[];
+        id = conversations[0]?.id;
+        return id;
+      },
+      { timeout: 30_000 },
+    )
+    .toBeDefined();
+  for (let n = 0; n < 6; n++) {
+    await callService(page, serviceUrl, "POST", `/conversations/${id}/messages`, {
+      content: `第${n + 1}件让我睡不着的事`,
+      stream: false,
+    });
+  }
+  await page.getByRole("button", { name: "返回" }).click();
+  await openNanfeng(page);
+  const list = page.getByRole("log", { name: "聊天记录" });
+  await expect(bubbles(page).last()).toBeVisible();
+  await list.evaluate((element) => element.scrollTo(0, 0));
+  const long = "我想把这些天的事情都说出来。".repeat(15).slice(0, 200);
+  await page.getByRole("textbox", { name: "问问小羽" }).fill(long);
+  await page.getByRole("button", { name: "发送" }).click();
+  await expect
+    .poll(() => list.evaluate((element) => element.scrollHeight - element.scrollTop - element.clientHeight), {
+      timeout: 10_000,
+    })
+    .toBeLessThan(4);
+  await expect(bubbles(page).filter({ hasText: long.slice(0, 20) })).toBeInViewport();
   await expect(page.getByText(IDLE)).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText("连接中断了，请稍后重试。")).toHaveCount(0);
-  const messages = await conversationMessages(page, serviceUrl);
-  expect(messages.filter((message) => message.role === "user")).toHaveLength(1);
-  const answer = messages.find((message) => message.role !== "user");
-  expect((await bubbles(page).allTextContents()).slice(2).join("\n\n")).toBe(answer?.content);
 });
 
 test("an analysis of the chat opens its report, and the chips work again once it is closed", async ({

@@ -131,4 +131,41 @@ describe("conversation analyses", () => {
     expect(headings(report.content)).toContain("请先照顾好自己");
     expect(String(report.content)).toContain("400-161-9995");
   });
+
+  it("writes list items that read well once emphasis and heading marks are cleaned away", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const id = await conversationWith(service, me, [
+      "老板天天让我加班，我快累垮了",
+      "工作上的压力太大，好焦虑",
+      "和男朋友吵架了，我好难过",
+    ]);
+    for (const kind of ["chat", "relationship", "emotion"]) {
+      const report = dataOf<JsonMap>(
+        await call(service.app, "POST", `/conversations/${id}/analysis`, me, { kind }),
+      );
+      // What the report screen and the share card show: heading marks and emphasis removed.
+      const shown = String(report.content)
+        .replace(/^#{1,6}\s*/gm, "")
+        .replaceAll("**", "")
+        .replaceAll("__", "");
+      for (const line of shown.split("\n")) expect(line).not.toMatch(/^\s*[-*+]\s/);
+      expect(shown).not.toMatch(/\*|__/);
+    }
+  });
+
+  it("quotes the user and titles the conversation without breaking an emoji", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const family = "👨‍👩‍👧‍👦";
+    const message = `家里的事让我好累啊真的好累${family}${family}还有很多`;
+    const id = await conversationWith(service, me, [message]);
+    const [conversation] = dataOf<JsonMap[]>(await call(service.app, "GET", "/conversations", me));
+    expect(conversation?.id).toBe(id);
+    expect(conversation?.title).toBe(`家里的事让我好累啊真的好累${family}${family}还有…`);
+    const report = dataOf<JsonMap>(
+      await call(service.app, "POST", `/conversations/${id}/analysis`, me, { kind: "chat" }),
+    );
+    expect(String(report.content)).toContain(`比如你说“家里的事让我好累啊真的好累${family}${family}…”`);
+  });
 });

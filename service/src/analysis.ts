@@ -9,45 +9,36 @@ import {
 } from "./conversations";
 import type { Db } from "./db";
 import { HttpError, pathId, requireBody, requireEnum } from "./http";
+import { FEELING_WORDS, TOPIC_LABELS, type Topic } from "./lexicon";
+import { countWords, isCrisis, readMessage } from "./reading";
 import { createReport, type ReportRecord } from "./reports";
-import {
-  detectThemes,
-  echoOf,
-  HOTLINE,
-  isCrisis,
-  type ThemeId,
-  themeLabel,
-  withoutPartnerWords,
-} from "./responder";
+import { HOTLINE } from "./responder";
+import { cutText } from "./text";
+
+type ThemeId = Topic | "general";
+
+function themeLabel(id: ThemeId): string {
+  return id === "general" ? "心事" : TOPIC_LABELS[id];
+}
 
 export const ANALYSIS_KINDS = ["chat", "relationship", "emotion"] as const;
 export type AnalysisKind = (typeof ANALYSIS_KINDS)[number];
 export const NOTHING_TO_ANALYSE = "先和小羽聊上几句，再来生成分析吧";
 
-const EMOTIONS: { name: string; words: string[]; need: string }[] = [
-  {
-    name: "焦虑",
-    words: ["焦虑", "担心", "紧张", "慌", "不安", "害怕", "压力"],
-    need: "对确定感和掌控感的需要",
-  },
+const LONELY_WORDS = ["孤独", "孤单", "寂寞", "一个人", "没人懂"];
+
+const EMOTIONS: { name: string; words: readonly string[]; need: string }[] = [
+  { name: "焦虑", words: FEELING_WORDS.anxiety, need: "对确定感和掌控感的需要" },
   {
     name: "难过",
-    words: ["难过", "伤心", "想哭", "哭", "失落", "委屈", "心酸"],
+    words: FEELING_WORDS.sadness.filter((word) => !LONELY_WORDS.includes(word)),
     need: "被理解、被安慰的需要",
   },
-  {
-    name: "愤怒",
-    words: ["生气", "烦", "气死", "愤怒", "讨厌", "火大", "受不了"],
-    need: "被尊重、边界被看见的需要",
-  },
-  { name: "疲惫", words: ["累", "疲惫", "没劲", "撑不住", "崩溃", "熬"], need: "休息和被允许停下来的需要" },
-  { name: "孤独", words: ["孤独", "孤单", "寂寞", "一个人", "没人"], need: "连接与陪伴的需要" },
+  { name: "愤怒", words: FEELING_WORDS.anger, need: "被尊重、边界被看见的需要" },
+  { name: "疲惫", words: FEELING_WORDS.tiredness, need: "休息和被允许停下来的需要" },
+  { name: "孤独", words: LONELY_WORDS, need: "连接与陪伴的需要" },
   { name: "迷茫", words: ["迷茫", "不知道", "纠结", "犹豫", "方向", "要不要"], need: "方向感和意义感的需要" },
-  {
-    name: "开心",
-    words: ["开心", "高兴", "期待", "轻松", "幸福", "快乐", "不错"],
-    need: "把美好留住、被分享的需要",
-  },
+  { name: "开心", words: [...FEELING_WORDS.good_news, "期待", "轻松"], need: "把美好留住、被分享的需要" },
 ];
 
 const PEOPLE: { label: string; words: string[] }[] = [
@@ -83,14 +74,10 @@ const PRACTICES: Record<ThemeId, string> = {
   love: "试着写一封不寄出的信，把你真正想对对方说的话写下来，写完再读一遍，看看哪一句最像你的真心。",
   family: "挑一件你最想让家人理解的事，用“我感到……因为……我希望……”的句式写下来，想好了再决定要不要说。",
   study: "把接下来一周的目标拆成每天一小块，完成一块就划掉一块，给自己看得见的进度。",
-  sleep: "睡前一小时放下手机，把脑子里的担心写在纸上，告诉自己“明天再处理”，再做几次缓慢的深呼吸。",
-  anxiety:
-    "焦虑上来时，试试“5-4-3-2-1”：说出你看到的5样东西、听到的4种声音、摸到的3样东西、闻到的2种气味、尝到的1种味道。",
-  lonely: "这周主动联系一位让你感到自在的人，不用聊什么大事，一句“最近好吗”就够了。",
-  decision: "给每个选项写下“最好的结果”“最坏的结果”“我最在意的是什么”，再给自己定一个做决定的日期。",
+  health: "睡前一小时放下手机，把脑子里的担心写在纸上，告诉自己“明天再处理”，再做几次缓慢的深呼吸。",
+  friends: "这周主动联系一位让你感到自在的人，不用聊什么大事，一句“最近好吗”就够了。",
+  money: "把这个月的固定开销和可以缩减的开销分成两列写下来，再给自己定一个每周都能做到的小小储蓄目标。",
   self: "每天睡前记下一件自己做得还不错的小事，连续七天，再回头读一读。",
-  divination: "把这次想问的问题写成一句话，再写下“无论结果如何，我都可以做的一件事”，把主动权留在自己手里。",
-  joy: "把这份好消息写下来，连同让它发生的那些努力，留给以后需要打气的自己。",
   general: "每天找一个安静的时刻，用三个词描述自己的心情，记录一周，看看情绪的规律。",
 };
 
@@ -105,18 +92,17 @@ interface Digest {
   messageCount: number;
 }
 
-function countWords(text: string, words: string[]): number {
-  return words.reduce((sum, word) => sum + (text.split(word).length - 1), 0);
-}
-
 export function digestMessages(characterId: string, messages: MessageRecord[]): Digest {
   const voice: CompanionId = isCompanionId(characterId) ? characterId : "zhiwei";
   const userTexts = messages.filter((message) => message.role === "user").map((message) => message.content);
   const all = userTexts.join("\n");
-  const partnerless = withoutPartnerWords(all);
   const themeCounts = new Map<ThemeId, number>();
   for (const text of userTexts) {
-    for (const id of detectThemes(text)) themeCounts.set(id, (themeCounts.get(id) ?? 0) + 1);
+    const reading = readMessage(text);
+    // Only subjects the user named count, not the "自己" every feeling falls back to.
+    if (reading.topic !== "none" && reading.topicWord) {
+      themeCounts.set(reading.topic, (themeCounts.get(reading.topic) ?? 0) + 1);
+    }
   }
   const themes = [...themeCounts.entries()]
     .map(([id, count]) => ({ id, count }))
@@ -132,9 +118,7 @@ export function digestMessages(characterId: string, messages: MessageRecord[]): 
       need: emotion.need,
     }))
     .sort((a, b) => b.value - a.value);
-  const people = PEOPLE.filter((group) => group.words.some((word) => partnerless.includes(word))).map(
-    (group) => group.label,
-  );
+  const people = PEOPLE.filter((group) => countWords(all, group.words) > 0).map((group) => group.label);
   return {
     voice,
     companion: COMPANIONS[voice].name,
@@ -147,9 +131,19 @@ export function digestMessages(characterId: string, messages: MessageRecord[]): 
   };
 }
 
+/** The clause of the user's own words that names the subject, short enough to quote. */
 function quoteOf(digest: Digest, theme: ThemeId): string | null {
-  const text = digest.userTexts.find((item) => detectThemes(item).includes(theme));
-  return text ? echoOf(text, theme) : null;
+  for (const text of digest.userTexts) {
+    const reading = readMessage(text);
+    if (reading.topic !== theme || !reading.topicWord) continue;
+    const word = reading.topicWord;
+    const clause = text
+      .split(/[。！？!?；;，,\n…~～]+/)
+      .map((part) => part.trim())
+      .find((part) => part.toLowerCase().includes(word));
+    return clause ? cutText(clause, 16) : null;
+  }
+  return null;
 }
 
 function themeSentence(digest: Digest): string {
@@ -175,10 +169,10 @@ function chatReport(digest: Digest): { title: string; content: string } {
   lines.push("", "# 你反复提到的");
   const repeated = digest.themes.slice(0, 3).map((theme) => {
     const quote = quoteOf(digest, theme.id);
-    return `- **${themeLabel(theme.id)}**：出现在 ${theme.count} 段话里${quote ? `，比如你说“${quote}”` : ""}。`;
+    return `· **${themeLabel(theme.id)}**：出现在 ${theme.count} 段话里${quote ? `，比如你说“${quote}”` : ""}。`;
   });
   lines.push(
-    ...(repeated.length ? repeated : ["- 暂时还没有明显反复出现的话题，可以多聊几句，让画面更清晰。"]),
+    ...(repeated.length ? repeated : ["暂时还没有明显反复出现的话题，可以多聊几句，让画面更清晰。"]),
   );
   lines.push("", "# 情绪的线索");
   if (digest.emotions.length) {
@@ -218,7 +212,9 @@ function relationshipReport(digest: Digest): { title: string; content: string } 
   }
   const love = digest.themes.some((theme) => theme.id === "love");
   const family = digest.themes.some((theme) => theme.id === "family");
-  const lonely = digest.themes.some((theme) => theme.id === "lonely");
+  const lonely =
+    digest.themes.some((theme) => theme.id === "friends") ||
+    digest.emotions.some((emotion) => emotion.name === "孤独");
   lines.push("", "# 你们之间的距离");
   if (love) {
     lines.push(
@@ -255,8 +251,13 @@ function emotionReport(digest: Digest): { title: string; content: string } {
   if (digest.emotions.length) {
     lines.push(
       ...(digest.emotions.length === 1
-        ? [`- **${digest.emotions[0]?.name}**：这段对话里最主要的感受`]
-        : digest.emotions.slice(0, 4).map((emotion) => `- **${emotion.name}**：约 ${emotion.value}%`)),
+        ? [`这段对话里最主要的感受是“${digest.emotions[0]?.name}”。`]
+        : digest.emotions
+            .slice(0, 4)
+            .map(
+              (emotion, index, shown) =>
+                `· **${emotion.name}**：约占 ${emotion.value}%${index < shown.length - 1 ? "；" : "。"}`,
+            )),
     );
   } else {
     lines.push(
@@ -278,13 +279,13 @@ function emotionReport(digest: Digest): { title: string; content: string } {
     lines.push(`这些感受大多和“${themeLabel(main)}”有关${quote ? `，尤其是你说的“${quote}”` : ""}。`);
   }
   lines.push("", "# 给自己的三句话");
-  lines.push("- 我的感受是真实的，不需要为它们道歉。");
+  lines.push("① 我的感受是真实的，不需要为它们道歉。");
   lines.push(
     digest.emotions.some((emotion) => emotion.name === "疲惫")
-      ? "- 我可以停下来休息，休息不是退步。"
-      : "- 我不必一下子把所有事情都想清楚。",
+      ? "② 我可以停下来休息，休息不是退步。"
+      : "② 我不必一下子把所有事情都想清楚。",
   );
-  lines.push("- 无论结果如何，我都会站在自己这一边。");
+  lines.push("③ 无论结果如何，我都会站在自己这一边。");
   lines.push("", "# 安放情绪的小方法");
   lines.push(PRACTICES[main ?? "general"]);
   return { title: "情绪整理卡", content: lines.join("\n") + crisisSection(digest) };

@@ -13,6 +13,9 @@ describe("loadConfig", () => {
       androidApkUrl: null,
       assetLinks: { packageName: "app.orvessa.wuyu", sha256: [] },
       trustProxy: false,
+      llmFirstTokenMs: 20_000,
+      llmStallMs: 15_000,
+      llmTimeoutMs: 60_000,
     });
     expect(config.dataDir).toBe(path.resolve(import.meta.dirname, "..", "data"));
     expect(config.webDir).toBe(path.resolve(import.meta.dirname, "..", "..", "app", "dist"));
@@ -32,6 +35,9 @@ describe("loadConfig", () => {
       ORVESSA_ANDROID_PACKAGE: "com.example.wuyu",
       ORVESSA_ANDROID_SHA256: "AA:BB, CC:DD ,",
       ORVESSA_REPLY_DELAY_MS: "0",
+      ORVESSA_LLM_FIRST_TOKEN_MS: "5000",
+      ORVESSA_LLM_STALL_MS: "4000",
+      ORVESSA_LLM_TIMEOUT_MS: "30000",
       ORVESSA_TRUST_PROXY: "2",
     });
     expect(config).toMatchObject({
@@ -44,6 +50,9 @@ describe("loadConfig", () => {
       androidApkUrl: "https://wuyu.example/wuyu.apk",
       assetLinks: { packageName: "com.example.wuyu", sha256: ["AA:BB", "CC:DD"] },
       replyDelayMs: 0,
+      llmFirstTokenMs: 5000,
+      llmStallMs: 4000,
+      llmTimeoutMs: 30_000,
       trustProxy: { hops: 2 },
     });
   });

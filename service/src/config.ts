@@ -20,12 +20,20 @@ export interface Config {
   assetLinks: { packageName: string; sha256: string[] };
   /** Pause between streamed pieces of a built-in companion reply, in milliseconds. */
   replyDelayMs: number;
+  /** How long the model may take to send its first word before the built-in voice answers instead. */
+  llmFirstTokenMs: number;
+  /** How long the model may fall silent between words once it has started. */
+  llmStallMs: number;
+  /** How long one model answer may take in all. */
+  llmTimeoutMs: number;
   /** New guest accounts one client address may open per ten minutes. */
   guestLimit: number;
   /** Sync-code exchange attempts one client (its account, or its address without one) may make per ten minutes. */
   syncLimit: number;
   /** Sync-code exchange attempts from one address per ten minutes, for everyone behind it together. */
   syncAddressLimit: number;
+  /** New chat messages one account may send per minute. */
+  sendLimit: number;
   /**
    * Behind reverse proxies: which hops of X-Forwarded-For to trust, as a number of proxy hops or the
    * proxies' own addresses; the client is then the first untrusted address from the right.
@@ -111,9 +119,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
         .filter((item) => item.length > 0),
     },
     replyDelayMs: intSetting(env, "ORVESSA_REPLY_DELAY_MS", 35, 0, 2000),
+    llmFirstTokenMs: intSetting(env, "ORVESSA_LLM_FIRST_TOKEN_MS", 20_000, 100, 300_000),
+    llmStallMs: intSetting(env, "ORVESSA_LLM_STALL_MS", 15_000, 100, 300_000),
+    llmTimeoutMs: intSetting(env, "ORVESSA_LLM_TIMEOUT_MS", 60_000, 1000, 600_000),
     guestLimit: intSetting(env, "ORVESSA_GUEST_LIMIT", 200, 1, 100000),
     syncLimit: intSetting(env, "ORVESSA_SYNC_LIMIT", 10, 1, 100000),
     syncAddressLimit: intSetting(env, "ORVESSA_SYNC_ADDRESS_LIMIT", 200, 1, 100000),
+    sendLimit: intSetting(env, "ORVESSA_SEND_LIMIT", 20, 1, 100000),
     trustProxy: trustProxySetting(setting(env, "ORVESSA_TRUST_PROXY")),
   };
 }

@@ -1,8 +1,17 @@
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { buildApp } from "./app";
 import { CRISIS_HELP } from "./companion-reply";
-import { conversationMessages } from "./conversations";
+import { testConfig } from "./config";
+import {
+  conversationMessages,
+  PAGE_BEFORE_MESSAGE,
+  PAGE_LIMIT_MESSAGE,
+  SEND_LIMIT_MESSAGE,
+  SendLimiter,
+} from "./conversations";
+import type { Db } from "./db";
 import {
   call,
   collect,
@@ -163,9 +172,8 @@ describe("the message stream", () => {
       title: "最近工作压力很大，老板总让我加班",
       message_count: 2,
     });
-    expect(String(conversation?.last_message)).toBe(
-      `${String(stored.content).replace(/\s+/g, " ").slice(0, 59)}…`,
-    );
+    const flat = String(stored.content).replace(/\s+/g, " ");
+    expect(String(conversation?.last_message)).toBe(flat.length > 60 ? `${flat.slice(0, 59)}…` : flat);
   });
 
   it("carries the CORS header for the Android app on the stream", async () => {
@@ -470,7 +478,7 @@ describe("the companion model", () => {
     expect(logs.join("")).not.toContain(me.token);
   });
 
-  it("reports a model failure as an error event and generates again on retry", async () => {
+  it("answers in the built-in voice when the model fails, and replays that one answer", async () => {
     const stub = await startStub([{ status: 500, tokens: [] }, { tokens: ["这次好了。"] }]);
     const logs: string[] = [];
     service = await makeService(
@@ -481,27 +489,25 @@ describe("the companion model", () => {
     const id = await openConversation(service, me);
     const base = await listen(service);
     const body = { content: "你好", request_id: "r" };
-    const failed = await collect(await postStream(base, `/conversations/${id}/messages`, me, body));
-    expect(failed.map((event) => event.type)).toEqual(["error"]);
-    expect(String(failed[0]?.message)).toMatch(/[\u4e00-\u9fa5]/);
-    expect(JSON.stringify(failed)).not.toContain("sk-top-secret");
-    expect(JSON.stringify(failed)).not.toContain("upstream");
-    expect(conversationMessages(service.db, id).map((message) => message.role)).toEqual(["user"]);
+    const first = await collect(await postStream(base, `/conversations/${id}/messages`, me, body));
+    expect(first.at(-1)?.type).toBe("done");
+    expect(texts(first, "bubble").length).toBeGreaterThan(0);
+    expect(JSON.stringify(first)).not.toContain("sk-top-secret");
+    expect(JSON.stringify(first)).not.toContain("upstream");
 
     const retried = await collect(await postStream(base, `/conversations/${id}/messages`, me, body));
-    expect(texts(retried, "bubble")).toEqual(["这次好了。"]);
+    expect(texts(retried, "bubble")).toEqual(texts(first, "bubble"));
+    expect(stub.requests).toHaveLength(1);
     expect(conversationMessages(service.db, id).map((message) => message.role)).toEqual([
       "user",
       "assistant",
     ]);
+    expect(logs.join("")).toContain("companion model failed");
     expect(logs.join("")).not.toContain("sk-top-secret");
   });
 
-  it("adds the way to real help when the model leaves it out of an answer about self-harm", async () => {
-    const stub = await startStub([
-      { tokens: ["我听到了，你现在一定很难受。"] },
-      { tokens: ["拨打 400-161-9995 会有人听你说。"] },
-    ]);
+  it("answers thoughts of self-harm without the model, and adds real help to a model answer about it", async () => {
+    const stub = await startStub([{ tokens: ["听起来你有时会想到轻生，", "我很担心你。"] }]);
     service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
     const me = await guest(service.app);
     const id = await openConversation(service, me);
@@ -509,15 +515,16 @@ describe("the companion model", () => {
     const first = await collect(
       await postStream(base, `/conversations/${id}/messages`, me, { content: "我不想活了" }),
     );
-    expect(texts(first, "bubble")).toEqual(["我听到了，你现在一定很难受。", CRISIS_HELP]);
-    expect(doneMessage(first).bubbles).toEqual(["我听到了，你现在一定很难受。", CRISIS_HELP]);
+    expect(stub.requests).toHaveLength(0);
+    expect(texts(first, "bubble").join("")).toContain("400-161-9995");
     const second = await collect(
-      await postStream(base, `/conversations/${id}/messages`, me, { content: "还是想死" }),
+      await postStream(base, `/conversations/${id}/messages`, me, { content: "最近总觉得很没意义" }),
     );
-    expect(texts(second, "bubble")).toEqual(["拨打 400-161-9995 会有人听你说。"]);
+    expect(texts(second, "bubble")).toEqual(["听起来你有时会想到轻生，我很担心你。", CRISIS_HELP]);
+    expect(doneMessage(second).bubbles).toEqual(["听起来你有时会想到轻生，我很担心你。", CRISIS_HELP]);
   });
 
-  it("gives the error event when the model cannot be reached", async () => {
+  it("answers in the built-in voice when the model cannot be reached", async () => {
     service = await makeService({ llm: { baseUrl: "http://127.0.0.1:9/v1", apiKey: "k", model: "m" } });
     const me = await guest(service.app);
     const id = await openConversation(service, me);
@@ -525,6 +532,274 @@ describe("the companion model", () => {
     const events = await collect(
       await postStream(base, `/conversations/${id}/messages`, me, { content: "在吗" }),
     );
-    expect(events.map((event) => event.type)).toEqual(["error"]);
+    expect(events.at(-1)?.type).toBe("done");
+    expect(doneMessage(events).bubbles).toEqual(texts(events, "bubble"));
+  });
+});
+
+/** Writes `count` alternating user and companion messages straight into a conversation. */
+function fillConversation(db: Db, conversationId: number, userId: number, count: number): number[] {
+  const insert = db.prepare(
+    `INSERT INTO messages (conversation_id, user_id, role, content, bubbles, request_id, reply_state, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '2026-01-01T00:00:00.000Z')`,
+  );
+  const ids: number[] = [];
+  db.transaction(() => {
+    for (let n = 0; n < count; n++) {
+      const user = n % 2 === 0;
+      const content = `第${n}条`;
+      const result = user
+        ? insert.run(conversationId, userId, "user", content, null, `fill-${n}`, "done")
+        : insert.run(conversationId, userId, "assistant", content, JSON.stringify([content]), null, null);
+      ids.push(Number(result.lastInsertRowid));
+    }
+  })();
+  return ids;
+}
+
+function userIdOf(who: Guest): number {
+  return Number(who.user.id);
+}
+
+describe("the message list", () => {
+  it("gives the last 200 messages oldest first, and pages back with limit and before", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const ids = fillConversation(service.db, id, userIdOf(me), 250);
+
+    const last = dataOf<JsonMap[]>(await call(service.app, "GET", `/conversations/${id}/messages`, me));
+    expect(last.map((message) => message.id)).toEqual(ids.slice(50));
+
+    const older = dataOf<JsonMap[]>(
+      await call(service.app, "GET", `/conversations/${id}/messages?limit=30&before=${ids[50]}`, me),
+    );
+    expect(older.map((message) => message.id)).toEqual(ids.slice(20, 50));
+    const first = dataOf<JsonMap[]>(
+      await call(service.app, "GET", `/conversations/${id}/messages?limit=30&before=${ids[20]}`, me),
+    );
+    expect(first.map((message) => message.content)).toEqual(ids.slice(0, 20).map((_, n) => `第${n}条`));
+    expect(first[0]).toMatchObject({ role: "user", reply_status: "done" });
+    expect(first[1]).not.toHaveProperty("reply_status");
+  });
+
+  it.each([
+    ["limit=0", PAGE_LIMIT_MESSAGE],
+    ["limit=501", PAGE_LIMIT_MESSAGE],
+    ["limit=ten", PAGE_LIMIT_MESSAGE],
+    ["limit=-5", PAGE_LIMIT_MESSAGE],
+    ["limit=1.5", PAGE_LIMIT_MESSAGE],
+    ["limit=", PAGE_LIMIT_MESSAGE],
+    ["limit=1&limit=2", PAGE_LIMIT_MESSAGE],
+    ["before=0", PAGE_BEFORE_MESSAGE],
+    ["before=abc", PAGE_BEFORE_MESSAGE],
+    ["before=99999999999999999999", PAGE_BEFORE_MESSAGE],
+  ])("refuses %s with a Chinese message", async (query, message) => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const reply = await call(service.app, "GET", `/conversations/${id}/messages?${query}`, me);
+    expect(reply.statusCode).toBe(400);
+    expect(errorOf(reply)).toBe(message);
+  });
+
+  it("shows another account's conversation to nobody, paged or not", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const other = await guest(service.app);
+    const id = await openConversation(service, me);
+    const reply = await call(service.app, "GET", `/conversations/${id}/messages?limit=5`, other);
+    expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe("the send limit", () => {
+  it("refuses new messages beyond the limit with a Chinese message, but never a resend", async () => {
+    const svc = await makeService({ sendLimit: 3 });
+    service = svc;
+    const me = await guest(svc.app);
+    const other = await guest(svc.app);
+    const id = await openConversation(svc, me);
+    const send = (who: Guest, conversation: number, requestId: string) =>
+      call(svc.app, "POST", `/conversations/${conversation}/messages`, who, {
+        content: "在吗",
+        stream: false,
+        request_id: requestId,
+      });
+    for (const requestId of ["a", "b", "c"]) expect((await send(me, id, requestId)).statusCode).toBe(200);
+    const refused = await send(me, id, "d");
+    expect(refused.statusCode).toBe(429);
+    expect(errorOf(refused)).toBe(SEND_LIMIT_MESSAGE);
+    // The refused message is not stored, and a resend of a stored one still gets its answer.
+    expect((await send(me, id, "c")).statusCode).toBe(200);
+    expect(conversationMessages(svc.db, id).filter((m) => m.role === "user")).toHaveLength(3);
+    // The limit is the account's own.
+    const theirs = await openConversation(svc, other);
+    expect((await send(other, theirs, "a")).statusCode).toBe(200);
+  });
+
+  it("frees the window a minute after the oldest send", () => {
+    let now = 0;
+    const limiter = new SendLimiter(2, 60_000, () => now);
+    limiter.take(1);
+    now = 30_000;
+    limiter.take(1);
+    expect(() => limiter.take(1)).toThrow(SEND_LIMIT_MESSAGE);
+    now = 60_001;
+    expect(() => limiter.take(1)).not.toThrow();
+    expect(() => limiter.take(1)).toThrow(SEND_LIMIT_MESSAGE);
+  });
+});
+
+describe("an answer is stored as its bubbles complete", () => {
+  it("keeps the bubbles said so far while the reply is written, and tells the reply is writing", async () => {
+    const stub = await startStub([{ tokens: ["先说第一句。\n\n", "HOLD", "再说第二句。"] }]);
+    service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const base = await listen(service);
+    const response = await postStream(base, `/conversations/${id}/messages`, me, {
+      content: "在吗",
+      request_id: "w",
+    });
+    const reader = readEvents(response.body as ReadableStream<Uint8Array>);
+    for (;;) {
+      const next = await reader.next();
+      if (next.done || next.value.type === "bubble") break;
+    }
+    const during = dataOf<JsonMap[]>(await call(service.app, "GET", `/conversations/${id}/messages`, me));
+    expect(during.map((m) => [m.role, m.reply_status ?? null, m.bubbles])).toEqual([
+      ["user", "writing", []],
+      ["assistant", null, ["先说第一句。"]],
+    ]);
+    stub.release();
+    for await (const _ of reader) {
+      // read to the end
+    }
+    const after = dataOf<JsonMap[]>(await call(service.app, "GET", `/conversations/${id}/messages`, me));
+    expect(after.map((m) => [m.role, m.reply_status ?? null, m.bubbles])).toEqual([
+      ["user", "done", []],
+      ["assistant", null, ["先说第一句。", "再说第二句。"]],
+    ]);
+  });
+
+  it("reads only the last 40 messages as the history of a reply", async () => {
+    const stub = await startStub([{ tokens: ["嗯。"] }]);
+    service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    fillConversation(service.db, id, userIdOf(me), 101);
+    await call(service.app, "POST", `/conversations/${id}/messages`, me, { content: "新的", stream: false });
+    const sent = stub.requests[0]?.body.messages as JsonMap[];
+    expect(sent).toHaveLength(1 + 40 + 1);
+    expect(sent[1]).toEqual({ role: "assistant", content: "第61条" });
+    expect(sent.at(-2)).toEqual({ role: "user", content: "第100条" });
+  });
+});
+
+describe("after the service stopped mid-reply", () => {
+  /** A second start of the service on the same database, as after a crash. */
+  async function restart(db: Db, overrides: Parameters<typeof testConfig>[0] = {}) {
+    await service?.app.close();
+    const app = await buildApp({ config: testConfig(overrides), db });
+    service = { app, db, config: testConfig(overrides) };
+    return service;
+  }
+
+  /** Leaves a reply as a killed process leaves it: still "writing", with some bubbles stored. */
+  function leaveWriting(db: Db, conversationId: number, requestId: string, bubbles: string[]): void {
+    const user = db
+      .prepare("SELECT id FROM messages WHERE conversation_id = ? AND request_id = ?")
+      .get(conversationId, requestId) as { id: number };
+    db.prepare("UPDATE messages SET reply_state = 'writing' WHERE id = ?").run(user.id);
+    db.prepare("DELETE FROM messages WHERE reply_to = ?").run(user.id);
+    if (bubbles.length > 0) {
+      db.prepare(
+        `INSERT INTO messages (conversation_id, user_id, role, content, bubbles, reply_to, created_at)
+         SELECT conversation_id, user_id, 'assistant', ?, ?, id, created_at FROM messages WHERE id = ?`,
+      ).run(bubbles.join("\n\n"), JSON.stringify(bubbles), user.id);
+    }
+  }
+
+  it("marks the unfinished reply failed, and a retry goes on from the stored bubbles to one answer", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const body = { content: "最近工作压力很大，老板总让我加班", request_id: "crash-1" };
+    const base = await listen(service);
+    const whole = texts(
+      await collect(await postStream(base, `/conversations/${id}/messages`, me, body)),
+      "bubble",
+    );
+    expect(whole.length).toBeGreaterThanOrEqual(2);
+    leaveWriting(service.db, id, "crash-1", whole.slice(0, 1));
+
+    const svc = await restart(service.db);
+    const listed = dataOf<JsonMap[]>(await call(svc.app, "GET", `/conversations/${id}/messages`, me));
+    expect(listed.map((m) => [m.role, m.reply_status ?? null, m.bubbles])).toEqual([
+      ["user", "failed", []],
+      ["assistant", null, whole.slice(0, 1)],
+    ]);
+
+    const retried = await collect(
+      await postStream(await listen(svc), `/conversations/${id}/messages`, me, body),
+    );
+    const bubbleEvents = retried.filter((event) => event.type === "bubble");
+    expect(bubbleEvents.map((event) => [event.index, event.text])).toEqual(whole.map((text, n) => [n, text]));
+    expect(doneMessage(retried).bubbles).toEqual(whole);
+    expect(conversationMessages(svc.db, id).map((m) => [m.role, m.bubbles])).toEqual([
+      ["user", []],
+      ["assistant", whole],
+    ]);
+  });
+
+  it("asks the model to go on after what was stored instead of writing a second answer", async () => {
+    const stub = await startStub([{ tokens: ["再说第二句。"] }]);
+    const llm = { baseUrl: stub.baseUrl, apiKey: "k", model: "m" };
+    service = await makeService({ llm });
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const user = service.db
+      .prepare(
+        "INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, created_at) VALUES (?, ?, 'user', '睡不着', 'm-1', 'writing', ?)",
+      )
+      .run(id, userIdOf(me), "2026-01-01T00:00:00.000Z");
+    leaveWriting(service.db, id, "m-1", ["先说第一句。"]);
+    expect(Number(user.lastInsertRowid)).toBeGreaterThan(0);
+
+    const svc = await restart(service.db, { llm });
+    const events = await collect(
+      await postStream(await listen(svc), `/conversations/${id}/messages`, me, {
+        content: "睡不着",
+        request_id: "m-1",
+      }),
+    );
+    expect(texts(events, "bubble")).toEqual(["先说第一句。", "再说第二句。"]);
+    const asked = stub.requests[0]?.body.messages as JsonMap[];
+    // The model sees the message and is told what it already said, so it goes on from there.
+    expect(asked.at(-2)).toEqual({ role: "user", content: "睡不着" });
+    expect(asked.at(-1)?.role).toBe("system");
+    expect(String(asked.at(-1)?.content)).toContain("先说第一句。");
+    expect(conversationMessages(svc.db, id).map((m) => [m.role, m.bubbles])).toEqual([
+      ["user", []],
+      ["assistant", ["先说第一句。", "再说第二句。"]],
+    ]);
+  });
+
+  it("marks a reply done with one stored answer when the model gives up and the built-in voice answers", async () => {
+    const stub = await startStub([{ status: 500, tokens: [] }]);
+    service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const events = await collect(
+      await postStream(await listen(service), `/conversations/${id}/messages`, me, { content: "在吗" }),
+    );
+    expect(events.map((event) => event.type)).not.toContain("error");
+    expect(events.at(-1)?.type).toBe("done");
+    const listed = dataOf<JsonMap[]>(await call(service.app, "GET", `/conversations/${id}/messages`, me));
+    expect(listed.map((m) => [m.role, m.reply_status ?? null])).toEqual([
+      ["user", "done"],
+      ["assistant", null],
+    ]);
   });
 });

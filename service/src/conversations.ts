@@ -10,6 +10,7 @@ import { type Db, migrate, nowIso } from "./db";
 import {
   HttpError,
   optionalBoolean,
+  parseId,
   pathId,
   requireBody,
   requireEnum,
@@ -17,6 +18,7 @@ import {
   requireString,
 } from "./http";
 import { currentProfile, getProfile } from "./profiles";
+import { cutText } from "./text";
 
 export function migrateConversations(db: Db): void {
   migrate(db, "core-conversations-1", [
@@ -45,11 +47,41 @@ export function migrateConversations(db: Db): void {
     "CREATE UNIQUE INDEX messages_request ON messages(conversation_id, request_id) WHERE role = 'user'",
     "CREATE UNIQUE INDEX messages_reply ON messages(reply_to) WHERE reply_to IS NOT NULL",
   ]);
+  // Where the answer to a user message stands: "writing" while it is produced (its answer row grows
+  // bubble by bubble), "done" once it is complete, "failed" when it could not be finished.
+  migrate(db, "core-conversations-2", [
+    "ALTER TABLE messages ADD COLUMN reply_state TEXT",
+    `UPDATE messages SET reply_state = CASE
+       WHEN EXISTS (SELECT 1 FROM messages answer WHERE answer.reply_to = messages.id) THEN 'done'
+       ELSE 'failed' END
+     WHERE role = 'user'`,
+  ]);
+}
+
+export type ReplyState = "writing" | "done" | "failed";
+
+/**
+ * Answers that were being written when the service stopped (a crash, a kill) can no longer finish:
+ * they are marked failed, so the chat offers its retry, which goes on from the bubbles stored so far.
+ */
+export function recoverUnfinishedReplies(db: Db): number {
+  return db
+    .prepare("UPDATE messages SET reply_state = 'failed' WHERE role = 'user' AND reply_state = 'writing'")
+    .run().changes;
 }
 
 export const CONVERSATION_NOT_FOUND = "找不到这段对话";
 export const REPLY_FAILED_MESSAGE = "小羽暂时没能回应，请稍后重试";
+export const SEND_LIMIT_MESSAGE = "消息发得有点快，请歇一会儿再发。";
+export const PAGE_LIMIT_MESSAGE = "每页条数需要是 1 到 500 之间的整数";
+export const PAGE_BEFORE_MESSAGE = "起始消息的编号无效";
 export const MAX_MESSAGE_LENGTH = 2000;
+/** Messages of one page of the list, unless the app asks for fewer. */
+export const DEFAULT_PAGE = 200;
+export const MAX_PAGE = 500;
+/** Earlier messages a companion reads before it answers. */
+export const HISTORY_LENGTH = 40;
+const SEND_WINDOW_MS = 60_000;
 const HEARTBEAT_MS = 15_000;
 
 export interface ConversationRecord {
@@ -71,6 +103,8 @@ export interface MessageRecord {
   content: string;
   bubbles: string[];
   request_id: string | null;
+  /** User messages only: where their answer stands. */
+  reply_status?: ReplyState;
   created_at: string;
 }
 
@@ -92,12 +126,12 @@ interface MessageRow {
   bubbles: string | null;
   request_id: string | null;
   reply_to: number | null;
+  reply_state: ReplyState | null;
   created_at: string;
 }
 
 function excerpt(text: string, max: number): string {
-  const chars = Array.from(text.replace(/\s+/g, " ").trim());
-  return chars.length > max ? `${chars.slice(0, max - 1).join("")}…` : chars.join("");
+  return cutText(text.replace(/\s+/g, " ").trim(), max);
 }
 
 function toConversation(db: Db, row: ConversationRow): ConversationRecord {
@@ -129,6 +163,7 @@ function toMessage(row: MessageRow): MessageRecord {
     content: row.content,
     bubbles: row.role === "assistant" ? bubbles : [],
     request_id: row.request_id,
+    ...(row.role === "user" ? { reply_status: row.reply_state ?? "failed" } : {}),
     created_at: row.created_at,
   };
 }
@@ -144,6 +179,78 @@ export function conversationMessages(db: Db, conversationId: number): MessageRec
     .prepare("SELECT * FROM messages WHERE conversation_id = ? ORDER BY id")
     .all(conversationId) as MessageRow[];
   return rows.map(toMessage);
+}
+
+/** The last `limit` messages before the message `before` (or the end), oldest first; read by the index. */
+export function messagePage(
+  db: Db,
+  conversationId: number,
+  limit: number,
+  before: number | null,
+): MessageRecord[] {
+  const rows = db
+    .prepare(
+      `SELECT * FROM (
+         SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?
+       ) ORDER BY id`,
+    )
+    .all(conversationId, before ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
+  return rows.map(toMessage);
+}
+
+function queryText(query: unknown, key: string): string | undefined {
+  if (typeof query !== "object" || query === null) return undefined;
+  const raw = (query as Record<string, unknown>)[key];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== "string") return "";
+  return raw.trim();
+}
+
+/** Reads "limit" and "before" of the message list; a bad value is refused, never guessed at. */
+export function pageQuery(query: unknown): { limit: number; before: number | null } {
+  const limitText = queryText(query, "limit");
+  let limit = DEFAULT_PAGE;
+  if (limitText !== undefined) {
+    if (!/^[0-9]{1,4}$/.test(limitText)) throw new HttpError(400, PAGE_LIMIT_MESSAGE);
+    limit = Number(limitText);
+    if (limit < 1 || limit > MAX_PAGE) throw new HttpError(400, PAGE_LIMIT_MESSAGE);
+  }
+  const beforeText = queryText(query, "before");
+  let before: number | null = null;
+  if (beforeText !== undefined) {
+    before = parseId(beforeText);
+    if (before === null) throw new HttpError(400, PAGE_BEFORE_MESSAGE);
+  }
+  return { limit, before };
+}
+
+/**
+ * New messages one account may send in a sliding minute. A resend of a message already stored
+ * (a retry, a chat picking its reply up again) is not a new message and is not counted.
+ */
+export class SendLimiter {
+  private readonly sent = new Map<number, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs = SEND_WINDOW_MS,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  take(userId: number): void {
+    const now = this.now();
+    const since = now - this.windowMs;
+    const recent = (this.sent.get(userId) ?? []).filter((time) => time > since);
+    if (recent.length >= this.limit) {
+      this.sent.set(userId, recent);
+      throw new HttpError(429, SEND_LIMIT_MESSAGE);
+    }
+    recent.push(now);
+    this.sent.set(userId, recent);
+    if (this.sent.size > 10_000) {
+      for (const [key, times] of this.sent) if (!times.some((time) => time > since)) this.sent.delete(key);
+    }
+  }
 }
 
 type StreamEvent = { name: "delta" | "bubble" | "done" | "error"; data: Record<string, unknown> };
@@ -204,6 +311,10 @@ export async function registerConversationRoutes(
 ): Promise<void> {
   const { db, config } = deps;
   const running = new Map<number, Generation>();
+  const sendLimiter = new SendLimiter(config.sendLimit);
+  // Nothing runs yet in this process: whatever was being written belonged to one that stopped.
+  const recovered = recoverUnfinishedReplies(db);
+  if (recovered > 0) app.log.info({ replies: recovered }, "unfinished replies marked failed");
 
   // Sockets with a reply under way; at shutdown every other socket may go at once.
   const sockets = new Set<Socket>();
@@ -233,24 +344,37 @@ export async function registerConversationRoutes(
     return row;
   }
 
-  function storeAnswer(
-    conversationId: number,
-    userId: number,
-    replyTo: number,
-    bubbles: string[],
-  ): MessageRecord {
-    const now = nowIso();
+  /** The answer row of a user message: it grows bubble by bubble while the answer is written. */
+  function answerRow(userMessageId: number): MessageRow | undefined {
+    return db.prepare("SELECT * FROM messages WHERE reply_to = ?").get(userMessageId) as
+      | MessageRow
+      | undefined;
+  }
+
+  /** Stores the bubbles said so far; throws when the conversation was deleted meanwhile. */
+  function storeBubbles(conversationId: number, userId: number, replyTo: number, bubbles: string[]): void {
     const content = bubbles.join("\n\n");
-    const result = db
-      .prepare(
-        "INSERT INTO messages (conversation_id, user_id, role, content, bubbles, reply_to, created_at) VALUES (?, ?, 'assistant', ?, ?, ?, ?)",
-      )
-      .run(conversationId, userId, content, JSON.stringify(bubbles), replyTo, now);
-    db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(now, conversationId);
-    const row = db
-      .prepare("SELECT * FROM messages WHERE id = ?")
-      .get(Number(result.lastInsertRowid)) as MessageRow;
-    return toMessage(row);
+    const updated = db
+      .prepare("UPDATE messages SET content = ?, bubbles = ? WHERE reply_to = ?")
+      .run(content, JSON.stringify(bubbles), replyTo);
+    if (updated.changes > 0) return;
+    db.prepare(
+      "INSERT INTO messages (conversation_id, user_id, role, content, bubbles, reply_to, created_at) VALUES (?, ?, 'assistant', ?, ?, ?, ?)",
+    ).run(conversationId, userId, content, JSON.stringify(bubbles), replyTo, nowIso());
+  }
+
+  function setReplyState(userMessageId: number, state: ReplyState): void {
+    db.prepare("UPDATE messages SET reply_state = ? WHERE id = ?").run(state, userMessageId);
+  }
+
+  function finishAnswer(conversationId: number, userMessageId: number): MessageRecord | null {
+    return db.transaction((): MessageRecord | null => {
+      const row = answerRow(userMessageId);
+      if (!row) return null;
+      setReplyState(userMessageId, "done");
+      db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(nowIso(), conversationId);
+      return toMessage(row);
+    })();
   }
 
   function doneEvent(message: MessageRecord): StreamEvent {
@@ -268,15 +392,22 @@ export async function registerConversationRoutes(
     const voice: CompanionId = isCompanionId(conversation.character_id)
       ? conversation.character_id
       : "zhiwei";
+    // Read backwards by the index: a long conversation costs what a short one does.
     const history = (
       db
-        .prepare("SELECT role, content FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id")
-        .all(conversation.id, userMessage.id) as { role: string; content: string }[]
-    ).slice(-40);
+        .prepare(
+          "SELECT role, content FROM messages WHERE conversation_id = ? AND id < ? AND content <> '' ORDER BY id DESC LIMIT ?",
+        )
+        .all(conversation.id, userMessage.id, HISTORY_LENGTH) as { role: string; content: string }[]
+    ).reverse();
     const profileRecord =
       (conversation.profile_id === null ? undefined : getProfile(db, userId, conversation.profile_id)) ??
       currentProfile(db, userId);
     const profile = profileRecord ? { nickname: profileRecord.nickname, zodiac: profileRecord.zodiac } : null;
+    // What an earlier attempt already said (and the app may have shown) is kept and goes on from there.
+    const partial = answerRow(userMessage.id);
+    const spoken = partial ? toMessage(partial).bubbles : [];
+    setReplyState(userMessage.id, "writing");
 
     const generation = new Generation(async (emit) => {
       const bubbles: string[] = [];
@@ -284,23 +415,41 @@ export async function registerConversationRoutes(
         bubbles.push(text);
         emit({ name: "bubble", data: { type: "bubble", text, index: bubbles.length - 1 } });
       };
-      const request = {
-        voice,
-        message: userMessage.content,
-        history,
-        profile,
-        seed: userMessage.request_id ?? String(userMessage.id),
-      };
-      for await (const piece of companionReply(request, { config, fetch: deps.fetch, log: app.log })) {
-        if (piece.kind === "delta") emit({ name: "delta", data: { type: "delta", text: piece.text } });
-        else emitBubble(piece.text);
-      }
-      if (bubbles.length === 0) throw new ReplyFailedError("the reply had no bubble");
-      let stored: MessageRecord;
       try {
-        stored = storeAnswer(conversation.id, userId, userMessage.id, bubbles);
-      } catch {
-        // The conversation (or the account) was deleted while the reply was being written.
+        for (const text of spoken) {
+          emit({ name: "delta", data: { type: "delta", text } });
+          emitBubble(text);
+        }
+        const request = {
+          voice,
+          message: userMessage.content,
+          history,
+          profile,
+          seed: userMessage.request_id ?? String(userMessage.id),
+          spoken,
+        };
+        for await (const piece of companionReply(request, { config, fetch: deps.fetch, log: app.log })) {
+          if (piece.kind === "delta") {
+            emit({ name: "delta", data: { type: "delta", text: piece.text } });
+            continue;
+          }
+          try {
+            // Stored before it is sent: whatever the app has shown is what a replay will show.
+            storeBubbles(conversation.id, userId, userMessage.id, [...bubbles, piece.text]);
+          } catch {
+            // The conversation (or the account) was deleted while the reply was being written.
+            emit({ name: "error", data: { type: "error", message: CONVERSATION_NOT_FOUND } });
+            return;
+          }
+          emitBubble(piece.text);
+        }
+        if (bubbles.length === 0) throw new ReplyFailedError("the reply had no bubble");
+      } catch (error) {
+        setReplyState(userMessage.id, "failed");
+        throw error;
+      }
+      const stored = finishAnswer(conversation.id, userMessage.id);
+      if (!stored) {
         emit({ name: "error", data: { type: "error", message: CONVERSATION_NOT_FOUND } });
         return;
       }
@@ -392,7 +541,8 @@ export async function registerConversationRoutes(
   app.get("/conversations/:id/messages", async (request) => {
     const { userId } = requireAccount(request);
     const conversation = ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
-    return conversationMessages(db, conversation.id);
+    const { limit, before } = pageQuery(request.query);
+    return messagePage(db, conversation.id, limit, before);
   });
 
   app.delete("/conversations/:id", async (request) => {
@@ -415,10 +565,11 @@ export async function registerConversationRoutes(
         .prepare("SELECT * FROM messages WHERE conversation_id = ? AND request_id = ? AND role = 'user'")
         .get(conversation.id, requestId) as MessageRow | undefined;
       if (existing) return existing;
+      sendLimiter.take(userId);
       const now = nowIso();
       const result = db
         .prepare(
-          "INSERT INTO messages (conversation_id, user_id, role, content, request_id, created_at) VALUES (?, ?, 'user', ?, ?, ?)",
+          "INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, created_at) VALUES (?, ?, 'user', ?, ?, 'writing', ?)",
         )
         .run(conversation.id, userId, content, requestId, now);
       db.prepare("UPDATE conversations SET updated_at = ?, title = COALESCE(title, ?) WHERE id = ?").run(
@@ -431,9 +582,7 @@ export async function registerConversationRoutes(
         .get(Number(result.lastInsertRowid)) as MessageRow;
     })();
 
-    const answered = db.prepare("SELECT * FROM messages WHERE reply_to = ?").get(userMessage.id) as
-      | MessageRow
-      | undefined;
+    const answered = userMessage.reply_state === "done" ? answerRow(userMessage.id) : undefined;
     let source: (subscriber: Subscriber) => () => void;
     if (answered) {
       const stored = toMessage(answered);

@@ -1,4 +1,5 @@
 import type { LlmConfig } from "./config";
+import { graphemes } from "./text";
 
 export interface ChatMessage {
   role: "system" | "user" | "assistant";
@@ -13,59 +14,85 @@ export class LlmError extends Error {
   }
 }
 
-const LLM_TIMEOUT_MS = 90_000;
+/** How long the endpoint may take: to its first word, between words, and in all. */
+export interface LlmLimits {
+  firstTokenMs: number;
+  stallMs: number;
+  totalMs: number;
+}
 
 /**
  * Streams the tokens of an OpenAI-compatible chat completion
  * (POST {baseUrl}/chat/completions with stream: true, "data: {...}" lines, "data: [DONE]").
+ * Fails with `LlmError` on any answer but a stream, on a broken or unreadable stream, on a refusal by
+ * the endpoint's content filter, and when a time limit passes.
  */
 export async function* streamChatCompletion(
   llm: LlmConfig,
   messages: ChatMessage[],
+  limits: LlmLimits,
   fetchImpl: typeof fetch = fetch,
 ): AsyncGenerator<string> {
   const headers: Record<string, string> = { "content-type": "application/json", accept: "text/event-stream" };
   if (llm.apiKey) headers.authorization = `Bearer ${llm.apiKey}`;
-  let response: Response;
+  const controller = new AbortController();
+  let late: string | null = null;
+  const expire = (reason: string) => () => {
+    late = reason;
+    controller.abort();
+  };
+  // Plain timers rather than AbortSignal.timeout, so that each limit can be told apart and tested.
+  const total = setTimeout(expire("model took too long in all"), limits.totalMs);
+  let waiting = setTimeout(expire("model sent no first word in time"), limits.firstTokenMs);
+  const heard = () => {
+    clearTimeout(waiting);
+    waiting = setTimeout(expire("model stalled mid-answer"), limits.stallMs);
+  };
+  const failure = (error: unknown, what: string) =>
+    error instanceof LlmError
+      ? error
+      : new LlmError(late ?? `${what} (${error instanceof Error ? error.name : "error"})`);
   try {
-    response = await fetchImpl(`${llm.baseUrl}/chat/completions`, {
-      method: "POST",
-      headers,
-      body: JSON.stringify({ model: llm.model, messages, stream: true, temperature: 0.8 }),
-      signal: AbortSignal.timeout(LLM_TIMEOUT_MS),
-    });
-  } catch (error) {
-    throw new LlmError(`model endpoint unreachable (${error instanceof Error ? error.name : "error"})`);
-  }
-  if (response.status !== 200 || !response.body) {
-    await response.body?.cancel().catch(() => undefined);
-    throw new LlmError(`model endpoint answered ${response.status}`);
-  }
-  const decoder = new TextDecoder();
-  let buffer = "";
-  let finished = false;
-  try {
-    for await (const chunk of response.body) {
-      buffer += decoder.decode(chunk, { stream: true });
-      const lines = buffer.split(/\r\n|\r|\n/);
-      buffer = lines.pop() ?? "";
-      for (const line of lines) {
-        const token = readLine(line);
-        if (token === DONE) {
-          finished = true;
-          break;
+    let response: Response;
+    try {
+      response = await fetchImpl(`${llm.baseUrl}/chat/completions`, {
+        method: "POST",
+        headers,
+        body: JSON.stringify({ model: llm.model, messages, stream: true, temperature: 0.8 }),
+        signal: controller.signal,
+      });
+    } catch (error) {
+      throw failure(error, "model endpoint unreachable");
+    }
+    if (response.status !== 200 || !response.body) {
+      await response.body?.cancel().catch(() => undefined);
+      throw new LlmError(`model endpoint answered ${response.status}`);
+    }
+    const decoder = new TextDecoder();
+    let buffer = "";
+    try {
+      for await (const chunk of response.body) {
+        buffer += decoder.decode(chunk, { stream: true });
+        const lines = buffer.split(/\r\n|\r|\n/);
+        buffer = lines.pop() ?? "";
+        for (const line of lines) {
+          const token = readLine(line);
+          if (token === DONE) return;
+          if (token) {
+            heard();
+            yield token;
+          }
         }
-        if (token) yield token;
       }
-      if (finished) break;
-    }
-    if (!finished && buffer) {
-      const token = readLine(buffer);
+      const token = buffer ? readLine(buffer) : null;
       if (typeof token === "string" && token) yield token;
+    } catch (error) {
+      throw failure(error, "model stream broke off");
     }
-  } catch (error) {
-    if (error instanceof LlmError) throw error;
-    throw new LlmError(`model stream broke off (${error instanceof Error ? error.name : "error"})`);
+  } finally {
+    clearTimeout(total);
+    clearTimeout(waiting);
+    controller.abort();
   }
 }
 
@@ -87,7 +114,8 @@ function readLine(line: string): string | typeof DONE | null {
   if (error) throw new LlmError("model stream reported an error");
   const choices = (parsed as { choices?: unknown }).choices;
   if (!Array.isArray(choices)) return null;
-  const first = choices[0] as { delta?: { content?: unknown } } | undefined;
+  const first = choices[0] as { delta?: { content?: unknown }; finish_reason?: unknown } | undefined;
+  if (first?.finish_reason === "content_filter") throw new LlmError("model refused (content filter)");
   const content = first?.delta?.content;
   return typeof content === "string" ? content : null;
 }
@@ -132,14 +160,14 @@ export class BubbleSplitter {
       this.buffer = this.buffer.slice(blank.index + blank[0].length);
       return this.findCut();
     }
-    const chars = Array.from(this.buffer);
+    const chars = graphemes(this.buffer);
     if (chars.length < this.softLimit) return null;
     const ends = /[。！？!?…]+["”’）)]*/g;
     let match: RegExpExecArray | null = ends.exec(this.buffer);
     while (match) {
       const end = match.index + match[0].length;
       // A sentence end at the very end of the buffer may still be followed by more punctuation.
-      if (end < this.buffer.length && Array.from(this.buffer.slice(0, end)).length >= this.softLimit) {
+      if (end < this.buffer.length && graphemes(this.buffer.slice(0, end)).length >= this.softLimit) {
         return { end, next: end };
       }
       match = ends.exec(this.buffer);

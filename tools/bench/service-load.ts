@@ -141,6 +141,8 @@ const { url, child } = await startService({
   ORVESSA_DATA_DIR: dataDir,
   ORVESSA_WEB_DIR: join(dataDir, "no-web"),
   ORVESSA_GUEST_LIMIT: "100000",
+  // The streams all belong to one account, which may otherwise send 20 messages a minute.
+  ORVESSA_SEND_LIMIT: "100000",
 });
 try {
   const token = await guest(url, 1);

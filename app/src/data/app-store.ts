@@ -59,6 +59,11 @@ export class AppStore {
     if (index >= 0) this.listeners.splice(index, 1);
   }
 
+  /** The device's key-value store, for screens that keep a little state of their own across starts. */
+  keyValues(): KeyValueStore {
+    return this.openStore();
+  }
+
   /** For useSyncExternalStore: registers a listener and returns its removal. */
   subscribe = (listener: Listener): (() => void) => {
     this.addListener(listener);

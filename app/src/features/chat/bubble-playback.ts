@@ -88,6 +88,17 @@ export class BubblePlayback {
     this.notify();
   }
 
+  /**
+   * Puts finished bubbles before all others (older messages of the conversation). Allowed while a
+   * reply is revealed: the bubble being typed is held by reference, not by position.
+   */
+  prependBubbles(bubbles: ChatBubble[]): void {
+    if (this.disposed || bubbles.length === 0) return;
+    this.bubbles = [...bubbles.map((item) => ({ ...item, typing: false })), ...this.bubbles];
+    this.revision += 1;
+    this.notify();
+  }
+
   /** Removes the bubbles from `start` to the end (a failed reply before its retry); only while idle. */
   removeFrom(start: number): void {
     if (this.disposed || this.busy || start >= this.bubbles.length) return;

@@ -4,7 +4,14 @@ import { AppStore } from "../../data/app-store";
 import { type FakeHandler, jsonReply, StreamScript, scriptedFetch, TEST_BASE } from "../../data/fake-fetch";
 import { isMap, type Json, type JsonMap } from "../../data/json";
 import { MemoryKeyValueStore } from "../../platform/key-value-store";
-import { type ChatScreenHooks, ChatScreenState, STALL_LIMIT_MS } from "./chat-screen-state";
+import {
+  type ChatScreenHooks,
+  ChatScreenState,
+  PAGE_SIZE,
+  pendingKey,
+  RESUME_DELAYS_MS,
+  STALL_LIMIT_MS,
+} from "./chat-screen-state";
 
 const GREETING = "你来啦。今天不用逞强，想说什么，我都在这里听着。";
 
@@ -14,6 +21,8 @@ interface Setup {
   conversationId?: string;
   characterId?: string;
   initialMessage?: string;
+  /** What the device's key-value store holds at the start. */
+  stored?: Record<string, string>;
 }
 
 function setup({
@@ -27,15 +36,17 @@ function setup({
     "GET /conversations/c1/messages": [],
     ...routes,
   });
+  const kv = new MemoryKeyValueStore(options.stored ?? {});
   const store = new AppStore({
     api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
-    keyValueStore: new MemoryKeyValueStore(),
+    keyValueStore: kv,
   });
   store.ready = true;
   store.profiles = profiles;
   const hooks = {
     blurInput: vi.fn(),
     scrollToEnd: vi.fn(),
+    whenVisible: vi.fn(async () => undefined),
     openReport: vi.fn(async (_report: JsonMap) => undefined),
     showNotice: vi.fn(),
   } satisfies ChatScreenHooks;
@@ -48,7 +59,7 @@ function setup({
     },
     hooks,
   );
-  return { fake, store, hooks, state };
+  return { fake, store, hooks, state, kv };
 }
 
 /**
@@ -261,44 +272,63 @@ describe("ChatScreenState.send", () => {
     expect(texts(state)).toEqual([GREETING, "我:说说", "夜深了，早点睡。"]);
   });
 
-  it("retries a reply that ended without done: its bubbles go, the same request_id is sent", async () => {
+  it("picks a reply that ended without done up again by itself, typing only what was not shown", async () => {
     const stream = streamRoute();
     const { state, fake } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
     await loaded(state);
-    const first = state.send("要不要辞职");
+    const sending = state.send("要不要辞职");
     await settle();
-    stream.scripts[0]?.event("bubble", { text: "先别急" });
-    stream.scripts[0]?.event("bubble", { text: "说说原因" });
+    stream.scripts[0]?.event("bubble", { text: "先别急", index: 0 });
     stream.scripts[0]?.end();
-    await first;
-    expect(state.error).toBe("连接中断了，请稍后重试。");
-    await revealAll(state);
-    expect(texts(state)).toEqual([GREETING, "我:要不要辞职", "先别急", "说说原因"]);
-
-    state.retry();
     await settle();
-    expect(texts(state)).toEqual([GREETING, "我:要不要辞职"]);
     expect(state.error).toBeNull();
+    expect(state.playback.streaming).toBe(true);
+    await vi.advanceTimersByTimeAsync(RESUME_DELAYS_MS[0] ?? 0);
+    await settle();
     const sent = fake.calls.filter(
-      (call) => call.path === "/conversations/c1/messages" && call.method === "POST",
+      (call) => call.method === "POST" && call.path === "/conversations/c1/messages",
     );
     expect(sent).toHaveLength(2);
     expect(sent[1]?.body).toEqual(sent[0]?.body);
-    const firstId = requestIdOf(sent[0]?.body);
-    expect(firstId).toMatch(/^\d{16,}$/);
-
-    stream.scripts[1]?.event("done", { message: { bubbles: ["先别急", "说说原因"] } });
+    expect(requestIdOf(sent[0]?.body)).toMatch(/^\d{16,}$/);
+    // The service replays the reply from its start.
+    stream.scripts[1]?.event("bubble", { text: "先别急", index: 0 });
+    stream.scripts[1]?.event("bubble", { text: "说说原因", index: 1 });
+    stream.scripts[1]?.event("done", { message: { bubbles: ["先别急", "说说原因", "我听着"] } });
     stream.scripts[1]?.end();
+    await sending;
     await revealAll(state);
-    expect(texts(state)).toEqual([GREETING, "我:要不要辞职", "先别急", "说说原因"]);
+    expect(texts(state)).toEqual([GREETING, "我:要不要辞职", "先别急", "说说原因", "我听着"]);
+    expect(state.error).toBeNull();
     expect(state.pendingText).toBeNull();
 
     const next = state.send("谢谢");
     await settle();
+    stream.scripts[2]?.event("done", { message: { bubbles: ["不客气"] } });
     stream.scripts[2]?.end();
     await next;
     const third = fake.calls.filter((call) => call.method === "POST" && call.path.endsWith("/messages"))[2];
-    expect(requestIdOf(third?.body)).not.toBe(firstId);
+    expect(requestIdOf(third?.body)).not.toBe(requestIdOf(sent[0]?.body));
+  });
+
+  it("shows the broken connection with its retry once every pick-up has failed", async () => {
+    let attempts = 0;
+    const { state } = setup({
+      routes: {
+        "POST /conversations/c1/messages": () => {
+          attempts += 1;
+          return Promise.reject(new TypeError("offline"));
+        },
+      },
+    });
+    await loaded(state);
+    const sending = state.send("在吗");
+    for (const pause of RESUME_DELAYS_MS) await vi.advanceTimersByTimeAsync(pause);
+    await sending;
+    expect(attempts).toBe(RESUME_DELAYS_MS.length + 1);
+    expect(state.error).toBe("回复暂时未能送达，请重试。");
+    expect(state.pendingText).toBe("在吗");
+    expect(state.busy).toBe(false);
   });
 
   it.each([
@@ -318,18 +348,18 @@ describe("ChatScreenState.send", () => {
     expect(state.busy).toBe(false);
   });
 
-  it.each([
-    [
-      "a refused request",
-      () => jsonReply(429, { error: { message: "说得太快了，歇一下" } }),
-      "说得太快了，歇一下",
-    ],
-    ["a lost connection", () => Promise.reject(new TypeError("offline")), "回复暂时未能送达，请重试。"],
-  ] as const)("shows %s", async (_name, handler, shown) => {
-    const { state } = setup({ routes: { "POST /conversations/c1/messages": handler } });
+  it("shows a refused message as the failure line and forgets it on the device", async () => {
+    const { state, kv } = setup({
+      routes: {
+        "POST /conversations/c1/messages": () =>
+          jsonReply(429, { error: { message: "消息发得有点快，请歇一会儿再发。" } }),
+      },
+    });
     await loaded(state);
     await state.send("在吗");
-    expect(state.error).toBe(shown);
+    expect(state.error).toBe("消息发得有点快，请歇一会儿再发。");
+    expect(state.pendingText).toBe("在吗");
+    expect(kv.values.has(pendingKey("c1"))).toBe(false);
   });
 
   it("keeps a complete answer whose connection breaks after done", async () => {
@@ -348,15 +378,22 @@ describe("ChatScreenState.send", () => {
     expect(texts(state)).toEqual([GREETING, "我:在吗", "在的"]);
   });
 
-  it("shows an unreadable event as an undelivered reply", async () => {
+  it("asks again after an unreadable event instead of giving up", async () => {
     const stream = streamRoute();
     const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
     await loaded(state);
     const sending = state.send("在吗");
     await settle();
     stream.scripts[0]?.send("data: {not json\n\n");
+    await settle();
+    await vi.advanceTimersByTimeAsync(RESUME_DELAYS_MS[0] ?? 0);
+    await settle();
+    stream.scripts[1]?.event("done", { message: { bubbles: ["在的"] } });
+    stream.scripts[1]?.end();
     await sending;
-    expect(state.error).toBe("回复暂时未能送达，请重试。");
+    expect(state.error).toBeNull();
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, "我:在吗", "在的"]);
   });
 
   it("does nothing for blanks only", async () => {
@@ -409,23 +446,53 @@ describe("ChatScreenState.send", () => {
     expect(state.playback.bubbles.some((bubble) => bubble.text === "迟到的")).toBe(false);
   });
 
-  it("ends a reply given up in the background as a broken connection with its retry", async () => {
+  it("keeps reading while the page is hidden, and picks a broken reply up only once it is visible", async () => {
     const stream = streamRoute();
-    const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    const { state, hooks } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    let show: () => void = () => {};
+    hooks.whenVisible.mockImplementation(
+      () => new Promise<undefined>((resolve) => (show = () => resolve(undefined))),
+    );
     await loaded(state);
     const sending = state.send("在吗");
     await settle();
-    stream.scripts[0]?.event("bubble", { text: "在" });
+    stream.scripts[0]?.event("bubble", { text: "在", index: 0 });
     await settle();
-    state.interrupt();
+    stream.scripts[0]?.fail();
+    await settle();
+    await vi.advanceTimersByTimeAsync(60_000);
+    // Hidden: nothing is asked for and nothing fails.
+    expect(stream.scripts).toHaveLength(1);
+    expect(state.error).toBeNull();
+    expect(state.playback.streaming).toBe(true);
+    show();
+    await vi.advanceTimersByTimeAsync(RESUME_DELAYS_MS[0] ?? 0);
+    await settle();
+    expect(stream.scripts).toHaveLength(2);
+    stream.scripts[1]?.event("bubble", { text: "在", index: 0 });
+    stream.scripts[1]?.event("done", { message: { bubbles: ["在", "慢慢说"] } });
+    stream.scripts[1]?.end();
     await sending;
-    expect(stream.aborted[0]).toBe(true);
-    expect(state.error).toBe("连接中断了，请稍后重试。");
-    expect(state.pendingText).toBe("在吗");
-    expect(state.playback.streaming).toBe(false);
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, "我:在吗", "在", "慢慢说"]);
   });
 
-  it("gives up a stream that brings nothing for too long", async () => {
+  it("asks nothing more once the page is closed while it waited to be visible", async () => {
+    const stream = streamRoute();
+    const { state, hooks } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    hooks.whenVisible.mockImplementation(() => new Promise<undefined>(() => {}));
+    await loaded(state);
+    const sending = state.send("在吗");
+    await settle();
+    stream.scripts[0]?.fail();
+    await settle();
+    state.dispose();
+    await sending;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(stream.scripts).toHaveLength(1);
+  });
+
+  it("gives up a stream that brings nothing for too long and asks again", async () => {
     const stream = streamRoute();
     const { state } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
     await loaded(state);
@@ -434,10 +501,199 @@ describe("ChatScreenState.send", () => {
     await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1000);
     stream.scripts[0]?.event("delta", { text: "嗯" });
     await vi.advanceTimersByTimeAsync(STALL_LIMIT_MS - 1000);
-    expect(state.error).toBeNull();
+    expect(stream.aborted[0]).toBe(false);
     await vi.advanceTimersByTimeAsync(1000);
+    expect(stream.aborted[0]).toBe(true);
+    await vi.advanceTimersByTimeAsync(RESUME_DELAYS_MS[0] ?? 0);
+    await settle();
+    expect(stream.scripts).toHaveLength(2);
+    expect(state.error).toBeNull();
+    stream.scripts[1]?.event("done", { message: { bubbles: ["嗯"] } });
+    stream.scripts[1]?.end();
     await sending;
-    expect(state.error).toBe("连接中断了，请稍后重试。");
+    expect(state.error).toBeNull();
+  });
+
+  it("brings one's own message into view and keeps it on the device until its answer is done", async () => {
+    const stream = streamRoute();
+    const { state, hooks, kv } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    hooks.scrollToEnd.mockClear();
+    const sending = state.send("字".repeat(200));
+    expect(hooks.scrollToEnd).toHaveBeenCalledTimes(1);
+    await settle();
+    const saved = JSON.parse(kv.values.get(pendingKey("c1")) ?? "{}") as JsonMap;
+    expect(saved).toEqual({ request_id: state.requestId, text: "字".repeat(200) });
+    stream.scripts[0]?.event("done", { message: { bubbles: ["嗯"] } });
+    stream.scripts[0]?.end();
+    await sending;
+    expect(kv.values.has(pendingKey("c1"))).toBe(false);
+  });
+});
+
+describe("ChatScreenState: a reply in flight when the chat opens", () => {
+  const asked = (status: string): JsonMap => ({
+    id: 1,
+    role: "user",
+    content: "睡不着",
+    request_id: "r1",
+    reply_status: status,
+  });
+  const said: JsonMap = { id: 2, role: "assistant", content: "我在", bubbles: ["我在"] };
+  const writing: JsonMap[] = [asked("writing"), said];
+
+  it("shows the typing and follows the reply the service is writing, typing only what was not shown", async () => {
+    const stream = streamRoute();
+    const { state, fake, kv } = setup({
+      routes: {
+        "GET /conversations/c1/messages": writing,
+        "POST /conversations/c1/messages": stream.handler,
+      },
+      stored: { [pendingKey("c1")]: JSON.stringify({ request_id: "r1", text: "睡不着" }) },
+    });
+    await loaded(state);
+    await settle();
+    expect(texts(state)).toEqual(["我:睡不着", "我在"]);
+    expect(state.playback.streaming).toBe(true);
+    expect(fake.calls.at(-1)?.body).toEqual({ content: "睡不着", stream: true, request_id: "r1" });
+    stream.scripts[0]?.event("bubble", { text: "我在", index: 0 });
+    stream.scripts[0]?.event("bubble", { text: "慢慢说", index: 1 });
+    stream.scripts[0]?.event("done", { message: { bubbles: ["我在", "慢慢说"] } });
+    stream.scripts[0]?.end();
+    await revealAll(state);
+    expect(texts(state)).toEqual(["我:睡不着", "我在", "慢慢说"]);
+    expect(state.pendingText).toBeNull();
+    expect(kv.values.has(pendingKey("c1"))).toBe(false);
+  });
+
+  it("shows the failure line under a reply the service could not finish; 重试 asks for the same request", async () => {
+    const stream = streamRoute();
+    const failed = [asked("failed"), said];
+    const { state, fake } = setup({
+      routes: { "GET /conversations/c1/messages": failed, "POST /conversations/c1/messages": stream.handler },
+    });
+    await loaded(state);
+    expect(state.error).toBe("这条回复没有说完，请重试。");
+    expect(state.busy).toBe(false);
+    expect(fake.count("POST /conversations/c1/messages")).toBe(0);
+    state.retry();
+    await settle();
+    expect(fake.calls.at(-1)?.body).toEqual({ content: "睡不着", stream: true, request_id: "r1" });
+    stream.scripts[0]?.event("bubble", { text: "我在", index: 0 });
+    stream.scripts[0]?.event("done", { message: { bubbles: ["我在", "别怕"] } });
+    stream.scripts[0]?.end();
+    await revealAll(state);
+    expect(texts(state)).toEqual(["我:睡不着", "我在", "别怕"]);
+  });
+
+  it("sends again a message that never reached the service, with its request id", async () => {
+    const stream = streamRoute();
+    const { state, fake } = setup({
+      routes: { "POST /conversations/c1/messages": stream.handler },
+      stored: { [pendingKey("c1")]: JSON.stringify({ request_id: "r9", text: "还在吗" }) },
+    });
+    await loaded(state);
+    await settle();
+    expect(texts(state)).toEqual(["我:还在吗"]);
+    expect(fake.calls.at(-1)?.body).toEqual({ content: "还在吗", stream: true, request_id: "r9" });
+  });
+
+  it.each([
+    ["answered", "done"],
+    ["unreadable", "not json"],
+  ])("forgets a kept send whose answer is %s and sends nothing", async (_name, value) => {
+    const done = [asked("done"), said];
+    const stored = value === "done" ? JSON.stringify({ request_id: "r1", text: "睡不着" }) : "{not json";
+    const { state, fake, kv } = setup({
+      routes: { "GET /conversations/c1/messages": done },
+      stored: { [pendingKey("c1")]: stored },
+    });
+    await loaded(state);
+    await settle();
+    expect(texts(state)).toEqual(["我:睡不着", "我在"]);
+    expect(state.busy).toBe(false);
+    expect(fake.count("POST /conversations/c1/messages")).toBe(0);
+    if (value === "done") expect(kv.values.has(pendingKey("c1"))).toBe(false);
+  });
+});
+
+describe("ChatScreenState.loadOlder", () => {
+  function page(from: number, count: number): JsonMap[] {
+    return Array.from({ length: count }, (_, n) => ({
+      id: from + n,
+      role: (from + n) % 2 === 0 ? "user" : "assistant",
+      content: `第${from + n}条`,
+      reply_status: "done",
+    }));
+  }
+
+  it("opens on the last page and puts the older pages in front until there are no more", async () => {
+    const { state, fake } = setup({
+      routes: {
+        "GET /conversations/c1/messages": (request) =>
+          jsonReply(200, {
+            data: request.path.includes("before=101") ? page(1, 100) : page(101, PAGE_SIZE),
+          }),
+      },
+    });
+    await loaded(state);
+    expect(fake.calls.at(-1)?.path).toBe(`/conversations/c1/messages?limit=${PAGE_SIZE}`);
+    expect(state.hasOlder).toBe(true);
+    expect(state.playback.bubbles).toHaveLength(PAGE_SIZE);
+    await state.loadOlder();
+    expect(fake.calls.at(-1)?.path).toBe(`/conversations/c1/messages?limit=${PAGE_SIZE}&before=101`);
+    expect(state.playback.bubbles).toHaveLength(PAGE_SIZE + 100);
+    expect(state.playback.bubbles[0]?.text).toBe("第1条");
+    expect(state.hasOlder).toBe(false);
+    await state.loadOlder();
+    expect(fake.count("GET /conversations/c1/messages")).toBe(2);
+  });
+
+  it("puts an older page in front while a bubble is typed, which goes on typing where it was", async () => {
+    const stream = streamRoute();
+    const { state } = setup({
+      routes: {
+        "GET /conversations/c1/messages": (request) =>
+          jsonReply(200, { data: request.path.includes("before=") ? page(1, 10) : page(11, PAGE_SIZE) }),
+        "POST /conversations/c1/messages": stream.handler,
+      },
+    });
+    await loaded(state);
+    const sending = state.send("再说说");
+    await settle();
+    stream.scripts[0]?.event("bubble", { text: "一二三四五六", index: 0 });
+    await vi.advanceTimersByTimeAsync(32 * 3);
+    const typing = state.playback.bubbles.at(-1);
+    expect(typing?.text).toBe("一二三");
+    await state.loadOlder();
+    expect(state.playback.bubbles[0]?.text).toBe("第1条");
+    stream.scripts[0]?.event("done", { message: { bubbles: ["一二三四五六"] } });
+    stream.scripts[0]?.end();
+    await sending;
+    await revealAll(state);
+    expect(state.playback.bubbles.at(-1)).toBe(typing);
+    expect(typing?.text).toBe("一二三四五六");
+    expect(state.playback.bubbles).toHaveLength(10 + PAGE_SIZE + 2);
+  });
+
+  it("tells a failed older page in a notice and keeps what is shown", async () => {
+    let calls = 0;
+    const { state, hooks } = setup({
+      routes: {
+        "GET /conversations/c1/messages": () => {
+          calls += 1;
+          return calls === 1
+            ? jsonReply(200, { data: page(1, PAGE_SIZE) })
+            : jsonReply(500, { error: { message: "读取失败" } });
+        },
+      },
+    });
+    await loaded(state);
+    await state.loadOlder();
+    expect(hooks.showNotice).toHaveBeenCalledWith("读取失败");
+    expect(state.playback.bubbles).toHaveLength(PAGE_SIZE);
+    expect(state.hasOlder).toBe(true);
+    expect(state.loadingOlder).toBe(false);
   });
 });
 

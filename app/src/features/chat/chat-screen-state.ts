@@ -8,6 +8,23 @@ export const STORE_OFFLINE_TEXT = "网络尚未连接";
 export const STREAM_BROKEN_TEXT = "连接中断了，请稍后重试。";
 export const STREAM_FAILED_TEXT = "回复暂时未能送达，请重试。";
 export const REPLY_ERROR_TEXT = "回复遇到问题，请重试";
+/** A reply the service could not finish (it stopped while writing it). */
+export const REPLY_UNFINISHED_TEXT = "这条回复没有说完，请重试。";
+export const OLDER_FAILED_TEXT = "更早的消息暂时没能读到，请稍后再试。";
+
+/** Messages asked for at a time: the chat opens on the last page and reads older pages on demand. */
+export const PAGE_SIZE = 200;
+
+/**
+ * A broken connection is picked up again by itself, with the same request, after these pauses (only
+ * while the page is visible); when all are used up the failure line with its retry shows.
+ */
+export const RESUME_DELAYS_MS: readonly number[] = [1000, 2000, 4000, 8000, 8000, 8000];
+
+/** The key of the message in flight of one conversation in the device's key-value store. */
+export function pendingKey(conversation: string): string {
+  return `pending_send:${conversation}`;
+}
 
 /** Longest the field holds, in UTF-16 units as the text field counts them. */
 export const INPUT_LIMIT = 2000;
@@ -38,6 +55,8 @@ export interface ChatScreenHooks {
   blurInput(): void;
   /** Jumps to the end of the bubble list after the next frame. */
   scrollToEnd(): void;
+  /** Completes when the page is visible (at once when it is). */
+  whenVisible(): Promise<void>;
   /** Opens the report detail page and completes when it is closed. */
   openReport(report: JsonMap): Promise<unknown>;
   showNotice(text: string): void;
@@ -80,6 +99,37 @@ function messageBubbles(message: JsonMap): ChatBubble[] {
   return [{ text: text(message.content), isUser, typing: false }];
 }
 
+interface PendingSend {
+  requestId: string;
+  text: string;
+}
+
+function readPending(raw: string | null): PendingSend | null {
+  if (raw === null) return null;
+  try {
+    const value: unknown = JSON.parse(raw);
+    if (!isMap(value)) return null;
+    const requestId = text(value.request_id);
+    const pendingText = text(value.text);
+    return requestId !== "" && pendingText.trim() !== "" ? { requestId, text: pendingText } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A failure that asking again cannot mend: the service refused the message (4xx) or gave the reply up
+ * (an "error" event, status 0). A 5xx may come from a proxy while the service restarts.
+ */
+function isFinal(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode < 500;
+}
+
+type Attempt =
+  { kind: "done" } | { kind: "broken"; failure: unknown } | { kind: "refused"; error: ApiException };
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 /**
  * The view state of the chat page: the conversation in use, the bubbles and the reveal of the reply,
  * the message in flight and its retry. Plain TypeScript, so it runs without a page in tests; the page
@@ -95,6 +145,13 @@ export class ChatScreenState {
   pendingText: string | null = null;
   requestId: string | null = null;
   retryFrom: number | null = null;
+  /** How many bubbles of the reply in flight are shown or queued: a replay skips them. */
+  handed = 0;
+  /** Older messages exist on the service before the first one shown. */
+  hasOlder = false;
+  loadingOlder = false;
+  /** The id of the oldest message shown, where the next older page ends. */
+  private oldestId: string | null = null;
 
   /** False once the page is closed: nothing changes any more. */
   shown = true;
@@ -108,7 +165,10 @@ export class ChatScreenState {
   private readonly hooks: ChatScreenHooks;
   private listeners: (() => void)[] = [];
   private stream: AbortController | null = null;
-  private interrupted = false;
+  private stalled = false;
+  /** Settles when the page is closed, so that no wait outlives it. */
+  private readonly closed: Promise<void>;
+  private close: () => void = () => {};
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(store: AppStore, options: ChatScreenOptions, hooks: ChatScreenHooks) {
@@ -117,6 +177,9 @@ export class ChatScreenState {
     this.initialMessage = options.initialMessage;
     this.conversationId = options.conversationId;
     this.hooks = hooks;
+    this.closed = new Promise<void>((resolve) => {
+      this.close = resolve;
+    });
   }
 
   get companion() {
@@ -170,20 +233,136 @@ export class ChatScreenState {
       this.conversation = this.conversationId ?? null;
       if (this.conversation === null) this.conversation = await this.findOrCreate();
       if (!this.shown || this.conversation === null) return;
-      const reply = await this.store.api.get(`/conversations/${segment(this.conversation)}/messages`);
+      const conversation = this.conversation;
+      const reply = await this.store.api.get(
+        `/conversations/${segment(conversation)}/messages?limit=${PAGE_SIZE}`,
+      );
       if (!this.shown) return;
-      const bubbles = toMapList(reply).flatMap(messageBubbles);
+      const records = toMapList(reply);
+      const pending = await this.readPendingSend(conversation);
+      if (!this.shown) return;
+      this.hasOlder = records.length >= PAGE_SIZE;
+      this.oldestId = records.length > 0 ? text(records[0]?.id) || null : null;
+      const bubbles = records.flatMap(messageBubbles);
+      const resume = this.replyInFlight(records, bubbles, pending);
+      if (resume?.unsent) bubbles.push({ text: resume.text, isUser: true, typing: false });
       if (bubbles.length === 0) bubbles.push({ text: this.companion.greeting, isUser: false, typing: false });
+      if (resume?.unsent) this.retryFrom = bubbles.length;
       this.playback.resetBubbles(bubbles);
       this.loading = false;
       if (this.initialMessage !== undefined) this.input = this.initialMessage.slice(0, INPUT_LIMIT);
       this.changed();
       this.hooks.scrollToEnd();
+      if (resume && !resume.failed) void this.follow(resume.text);
     } catch (error) {
       if (!this.shown) return;
       this.loading = false;
       this.error = failureText(error);
       this.changed();
+    }
+  }
+
+  /**
+   * The reply still owed for the last message, if any: one the service is writing (the chat picks it
+   * up), one it could not finish (the failure line offers the retry), or one whose message never
+   * reached the service (it is sent again with its request id).
+   */
+  private replyInFlight(
+    records: JsonMap[],
+    bubbles: ChatBubble[],
+    pending: PendingSend | null,
+  ): { text: string; failed: boolean; unsent: boolean } | null {
+    let lastUser = -1;
+    for (let index = records.length - 1; index >= 0; index--) {
+      if (text(records[index]?.role) === "user") {
+        lastUser = index;
+        break;
+      }
+    }
+    const known = pending !== null && records.some((record) => text(record.request_id) === pending.requestId);
+    if (pending !== null && !known) {
+      this.pendingText = pending.text;
+      this.requestId = pending.requestId;
+      this.handed = 0;
+      return { text: pending.text, failed: false, unsent: true };
+    }
+    const record = records[lastUser];
+    if (record === undefined) return null;
+    const status = text(record.reply_status, "done");
+    if (pending !== null && status !== "writing") void this.clearPendingSend(pending.requestId);
+    if (status !== "writing" && status !== "failed") return null;
+    const after = records.slice(lastUser + 1).flatMap(messageBubbles);
+    this.pendingText = text(record.content);
+    this.requestId = text(record.request_id) || null;
+    this.handed = after.filter((bubble) => !bubble.isUser).length;
+    this.retryFrom = bubbles.length - after.length;
+    if (this.requestId === null || this.pendingText.trim() === "") return null;
+    if (status === "failed") {
+      this.error = REPLY_UNFINISHED_TEXT;
+      return { text: this.pendingText, failed: true, unsent: false };
+    }
+    return { text: this.pendingText, failed: false, unsent: false };
+  }
+
+  /** Reads the page of messages before the oldest one shown and puts it above the others. */
+  async loadOlder(): Promise<void> {
+    const conversation = this.conversation;
+    const before = this.oldestId;
+    if (!this.shown || !this.hasOlder || this.loadingOlder || conversation === null || before === null)
+      return;
+    this.loadingOlder = true;
+    this.changed();
+    try {
+      const reply = await this.store.api.get(
+        `/conversations/${segment(conversation)}/messages?limit=${PAGE_SIZE}&before=${encodeURIComponent(before)}`,
+      );
+      if (!this.shown) return;
+      const records = toMapList(reply);
+      this.hasOlder = records.length >= PAGE_SIZE;
+      if (records.length > 0) this.oldestId = text(records[0]?.id) || null;
+      const bubbles = records.flatMap(messageBubbles);
+      if (this.retryFrom !== null) this.retryFrom += bubbles.length;
+      this.playback.prependBubbles(bubbles);
+    } catch (error) {
+      if (this.shown)
+        this.hooks.showNotice(error instanceof ApiException ? error.message : OLDER_FAILED_TEXT);
+    } finally {
+      if (this.shown) {
+        this.loadingOlder = false;
+        this.changed();
+      }
+    }
+  }
+
+  private async readPendingSend(conversation: string): Promise<PendingSend | null> {
+    try {
+      return readPending(await this.store.keyValues().get(pendingKey(conversation)));
+    } catch {
+      return null;
+    }
+  }
+
+  /** Kept until the reply's "done" arrives, so a reload or a killed app can ask for it again. */
+  private async savePendingSend(message: string): Promise<void> {
+    if (this.conversation === null || this.requestId === null) return;
+    try {
+      await this.store
+        .keyValues()
+        .set(pendingKey(this.conversation), JSON.stringify({ request_id: this.requestId, text: message }));
+    } catch {
+      // Without a store the reply is still followed while the page stays open.
+    }
+  }
+
+  private async clearPendingSend(requestId: string | null): Promise<void> {
+    if (this.conversation === null) return;
+    try {
+      const kv = this.store.keyValues();
+      const key = pendingKey(this.conversation);
+      const stored = readPending(await kv.get(key));
+      if (stored === null || requestId === null || stored.requestId === requestId) await kv.remove(key);
+    } catch {
+      // Nothing to clear without a store.
     }
   }
 
@@ -219,42 +398,61 @@ export class ChatScreenState {
     if (this.busy || this.conversation === null) return;
     this.hooks.blurInput();
     this.input = "";
-    const playback = this.playback;
-    if (retry) {
-      if (this.retryFrom !== null && playback.bubbles.length >= this.retryFrom)
-        playback.removeFrom(this.retryFrom);
-    } else {
-      playback.addUserBubble(message);
+    if (!retry || this.requestId === null) {
+      this.playback.addUserBubble(message);
       this.requestId = newRequestId();
-      this.retryFrom = playback.bubbles.length;
+      this.retryFrom = this.playback.bubbles.length;
+      this.handed = 0;
+      // One's own message always comes into view, however far up the list was.
+      this.hooks.scrollToEnd();
     }
+    // A retry keeps the bubbles shown: the service replays what it stored of this reply and goes on.
     this.pendingText = message;
     this.error = null;
     this.changed();
-    playback.beginReply();
+    await this.follow(message);
+  }
 
-    const controller = new AbortController();
-    this.stream = controller;
-    this.interrupted = false;
-    const reply = { done: false };
+  /**
+   * Follows the reply to the message in flight until its "done": a broken connection is picked up
+   * again with the same request (when the page is visible), typing only the bubbles not yet shown.
+   */
+  private async follow(message: string): Promise<void> {
+    const playback = this.playback;
+    const requestId = this.requestId;
+    playback.beginReply();
+    this.changed();
     try {
-      try {
-        await this.readReply(message, controller.signal, reply);
-      } catch (error) {
-        // Once the stored answer is in, a connection that breaks before the body ends loses nothing.
-        if (!reply.done || !this.shown) throw error;
+      await this.savePendingSend(message);
+      for (let attempt = 0; ; attempt++) {
+        if (!this.shown) return;
+        const outcome = await this.attempt(message);
+        if (!this.shown) return;
+        if (outcome.kind === "done") {
+          this.pendingText = null;
+          this.requestId = null;
+          await this.clearPendingSend(requestId);
+          return;
+        }
+        if (outcome.kind === "refused") {
+          this.error = outcome.error.message;
+          await this.clearPendingSend(requestId);
+          return;
+        }
+        const pause = RESUME_DELAYS_MS[attempt];
+        if (pause === undefined) {
+          const failure = outcome.failure;
+          this.error =
+            failure === null || failure instanceof ApiException
+              ? (failure?.message ?? STREAM_BROKEN_TEXT)
+              : STREAM_FAILED_TEXT;
+          return;
+        }
+        await Promise.race([this.hooks.whenVisible(), this.closed]);
+        if (!this.shown) return;
+        await Promise.race([sleep(pause), this.closed]);
       }
-      if (!this.shown) return;
-      if (!reply.done) throw new ApiException(STREAM_BROKEN_TEXT, 0);
-      this.pendingText = null;
-      this.requestId = null;
-    } catch (error) {
-      if (!this.shown) return;
-      if (this.interrupted) this.error = STREAM_BROKEN_TEXT;
-      else this.error = error instanceof ApiException ? error.message : STREAM_FAILED_TEXT;
     } finally {
-      this.stopStallTimer();
-      if (this.stream === controller) this.stream = null;
       if (this.shown) {
         playback.endReply();
         this.changed();
@@ -262,11 +460,33 @@ export class ChatScreenState {
     }
   }
 
+  /** One reading of the reply's stream. */
+  private async attempt(message: string): Promise<Attempt> {
+    const controller = new AbortController();
+    this.stream = controller;
+    this.stalled = false;
+    const reply = { done: false };
+    try {
+      await this.readReply(message, controller.signal, reply);
+      // A stream that ends without "done" broke off on the way.
+      return reply.done ? { kind: "done" } : { kind: "broken", failure: null };
+    } catch (error) {
+      // Once the stored answer is in, a connection that breaks before the body ends loses nothing.
+      if (reply.done) return { kind: "done" };
+      if (this.stalled) return { kind: "broken", failure: null };
+      if (isFinal(error)) return { kind: "refused", error };
+      return { kind: "broken", failure: error };
+    } finally {
+      this.stopStallTimer();
+      if (this.stream === controller) this.stream = null;
+    }
+  }
+
   /** Reads the reply's events; `reply.done` tells whether the stored answer ("done") arrived. */
   private async readReply(message: string, signal: AbortSignal, reply: { done: boolean }): Promise<void> {
     const path = `/conversations/${segment(this.conversation)}/messages`;
     const body: JsonMap = { content: message, stream: true, request_id: this.requestId };
-    const received: string[] = [];
+    let received = 0;
     let running = "";
     this.armStallTimer();
     for await (const event of this.store.api.postStream(path, body, signal)) {
@@ -279,13 +499,17 @@ export class ChatScreenState {
         case "bubble": {
           const piece = firstText(event.text, event.content);
           if (piece !== "") {
-            received.push(piece);
-            if (!isBlank(piece)) this.playback.enqueue(piece.trim());
+            const position = received++;
+            // A replay starts from the first bubble: the ones already shown are not typed again.
+            if (position >= this.handed) {
+              this.handed = position + 1;
+              if (!isBlank(piece)) this.playback.enqueue(piece.trim());
+            }
           }
           break;
         }
         case "done":
-          this.enqueueStored(event.message ?? event.assistant_message, received.length, running);
+          this.enqueueStored(event.message ?? event.assistant_message, received, running);
           reply.done = true;
           break;
         case "error":
@@ -303,32 +527,27 @@ export class ChatScreenState {
       const texts = Array.isArray(stored.bubbles)
         ? stored.bubbles.map((part) => text(part))
         : [content === undefined || content === null ? running : text(content)];
-      for (const piece of texts.slice(receivedCount)) {
+      for (const piece of texts.slice(Math.max(receivedCount, this.handed))) {
         if (!isBlank(piece)) this.playback.enqueue(piece.trim());
       }
-    } else if (receivedCount === 0 && !isBlank(running)) {
+      this.handed = Math.max(this.handed, texts.length);
+    } else if (receivedCount === 0 && this.handed === 0 && !isBlank(running)) {
       this.playback.enqueue(running.trim());
+      this.handed = 1;
     }
   }
 
   private armStallTimer(): void {
     this.stopStallTimer();
-    this.stallTimer = setTimeout(() => this.interrupt(), STALL_LIMIT_MS);
+    this.stallTimer = setTimeout(() => {
+      this.stalled = true;
+      this.stream?.abort();
+    }, STALL_LIMIT_MS);
   }
 
   private stopStallTimer(): void {
     if (this.stallTimer !== null) clearTimeout(this.stallTimer);
     this.stallTimer = null;
-  }
-
-  /**
-   * Gives up the reply being read (the page went to the background, or the stream stalled): it ends
-   * as a broken connection with its retry, which asks the service for the same request again.
-   */
-  interrupt(): void {
-    if (this.stream === null) return;
-    this.interrupted = true;
-    this.stream.abort();
   }
 
   async analyse(kind: AnalysisKind): Promise<void> {
@@ -355,6 +574,7 @@ export class ChatScreenState {
   /** The page is closed: the reply being read is abandoned and nothing is shown any more. */
   dispose(): void {
     this.shown = false;
+    this.close();
     this.listeners = [];
     this.stopStallTimer();
     this.stream?.abort();

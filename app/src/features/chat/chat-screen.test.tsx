@@ -43,7 +43,18 @@ async function flush(ms = 0): Promise<void> {
   });
 }
 
+// The page has no layout here: the bubble list gets a phone's height, so its rows are drawn.
+const LIST_HEIGHT = 600;
+let clientHeight: PropertyDescriptor | undefined;
+
 beforeEach(() => {
+  clientHeight = Object.getOwnPropertyDescriptor(HTMLElement.prototype, "clientHeight");
+  Object.defineProperty(HTMLElement.prototype, "clientHeight", {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains("chat-list") ? LIST_HEIGHT : 0;
+    },
+  });
   vi.useFakeTimers({
     toFake: [
       "setTimeout",
@@ -58,6 +69,7 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  if (clientHeight) Object.defineProperty(HTMLElement.prototype, "clientHeight", clientHeight);
 });
 
 // Taps go through fireEvent: the fake clock drives the reveal, and user-event's own waits would stall on it.
@@ -109,7 +121,7 @@ describe("ChatScreen", () => {
     expect(screen.getByRole("button", { name: "发送" })).toBeEnabled();
   });
 
-  it("shows a broken reply under the bubbles and resends it with 重试", async () => {
+  it("shows a failed reply under the bubbles and 重试 goes on from what was shown", async () => {
     const stream = streams();
     const { store, fake } = makeStore({ "POST /conversations/c1/messages": stream.handler });
     render(<ChatScreen store={store} characterId="zhiwei" />);
@@ -120,14 +132,23 @@ describe("ChatScreen", () => {
     tap(screen.getByRole("button", { name: "发送" }));
     await flush(20);
     expect(screen.getByRole("textbox", { name: "问问小羽" })).toHaveValue("");
-    stream.scripts[0]?.event("bubble", { text: "嗯" });
-    stream.scripts[0]?.end();
+    stream.scripts[0]?.event("bubble", { text: "嗯", index: 0 });
+    stream.scripts[0]?.event("error", { message: "小羽暂时没能回应，请稍后重试" });
     await flush(32 + 550);
-    expect(screen.getByRole("alert")).toHaveTextContent("连接中断了，请稍后重试。");
-    tap(screen.getByRole("button", { name: "重试" }));
+    expect(screen.getByRole("alert")).toHaveTextContent("小羽暂时没能回应，请稍后重试");
+    const retry = screen.getByRole("button", { name: "重试" });
+    tap(retry);
     await flush(20);
     expect(screen.queryByRole("alert")).not.toBeInTheDocument();
-    expect(screen.queryByText("嗯")).not.toBeInTheDocument();
+    // The service replays the stored bubble first: it stays as it was and is not typed again.
+    stream.scripts[1]?.event("bubble", { text: "嗯", index: 0 });
+    stream.scripts[1]?.event("bubble", { text: "再想想", index: 1 });
+    stream.scripts[1]?.event("done", { message: { bubbles: ["嗯", "再想想"] } });
+    stream.scripts[1]?.end();
+    await flush(3 * 32 + 550);
+    const log = screen.getByRole("log", { name: "聊天记录" });
+    expect(within(log).getAllByText("嗯")).toHaveLength(1);
+    expect(within(log).getByText("再想想")).toBeInTheDocument();
     const bodies = fake.calls.filter((call) => call.method === "POST" && call.path.endsWith("/messages"));
     expect(bodies.map((call) => call.body)).toEqual([bodies[0]?.body, bodies[0]?.body]);
     expect(bodies[0]?.body).toMatchObject({ content: "我该换工作吗" });

@@ -1,5 +1,6 @@
-import { ArrowUp, ChevronLeft, Ellipsis, Sparkles } from "lucide-react";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { ArrowUp, ChevronLeft, CircleAlert, Ellipsis, RotateCw, Sparkles } from "lucide-react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { ModalDialog } from "../../core/modal-dialog";
 import { showNotice } from "../../core/notices";
@@ -9,7 +10,7 @@ import type { AppStore } from "../../data/app-store";
 import type { JsonMap } from "../../data/json";
 import { copyText } from "../../platform/clipboard";
 import { openReportDetail } from "../reports/open-reports";
-import type { BubblePlayback, ChatBubble } from "./bubble-playback";
+import type { ChatBubble } from "./bubble-playback";
 import { ChatAvatar, ChatBubbleRow } from "./chat-bubble";
 import { ANALYSES, ChatScreenState, INPUT_LIMIT, SUGGESTIONS } from "./chat-screen-state";
 import { chatCompanion } from "./companions";
@@ -19,6 +20,10 @@ import "./chat.css";
 /** A reader who scrolled up further than this from the end is left where they are. */
 const FOLLOW_DISTANCE = 200;
 const MAX_INPUT_LINES = 5;
+/** Older messages are read when the reader comes this close to the top. */
+const OLDER_DISTANCE = 600;
+/** Rows drawn in plain flow while the list has no size to place them by (hidden, not yet laid out). */
+const UNSIZED_ROWS = 40;
 
 export interface ChatScreenProps {
   store: AppStore;
@@ -36,6 +41,7 @@ export function ChatScreen({ store, characterId, initialMessage, conversationId 
   const [state, setState] = useState<ChatScreenState | null>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
   const listRef = useRef<HTMLDivElement>(null);
+  const endRef = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     const created = new ChatScreenState(
@@ -45,10 +51,23 @@ export function ChatScreen({ store, characterId, initialMessage, conversationId 
         blurInput: () => inputRef.current?.blur(),
         scrollToEnd: () => {
           requestAnimationFrame(() => {
-            const list = listRef.current;
-            if (list) list.scrollTop = list.scrollHeight;
+            if (endRef.current) endRef.current();
+            else if (listRef.current) listRef.current.scrollTop = listRef.current.scrollHeight;
           });
         },
+        whenVisible: () =>
+          new Promise<void>((resolve) => {
+            if (document.visibilityState !== "hidden") {
+              resolve();
+              return;
+            }
+            const onChange = () => {
+              if (document.visibilityState === "hidden") return;
+              document.removeEventListener("visibilitychange", onChange);
+              resolve();
+            };
+            document.addEventListener("visibilitychange", onChange);
+          }),
         openReport: (report: JsonMap) => openReportDetail(store, report),
         showNotice,
       },
@@ -59,7 +78,7 @@ export function ChatScreen({ store, characterId, initialMessage, conversationId 
   }, [store, characterId, initialMessage, conversationId]);
 
   if (state === null) return <ChatFrame characterId={characterId} busy={false} body={<Loading />} />;
-  return <ChatView state={state} inputRef={inputRef} listRef={listRef} />;
+  return <ChatView state={state} inputRef={inputRef} listRef={listRef} endRef={endRef} />;
 }
 
 function Loading() {
@@ -74,6 +93,7 @@ interface ChatViewProps {
   state: ChatScreenState;
   inputRef: React.RefObject<HTMLTextAreaElement | null>;
   listRef: React.RefObject<HTMLDivElement | null>;
+  endRef: React.RefObject<(() => void) | null>;
 }
 
 function useChatState(state: ChatScreenState): void {
@@ -85,7 +105,7 @@ function useChatState(state: ChatScreenState): void {
   );
 }
 
-function ChatView({ state, inputRef, listRef }: ChatViewProps) {
+function ChatView({ state, inputRef, listRef, endRef }: ChatViewProps) {
   useChatState(state);
   const playback = state.playback;
   const busy = playback.busy;
@@ -107,15 +127,6 @@ function ChatView({ state, inputRef, listRef }: ChatViewProps) {
       if (frame !== 0) cancelAnimationFrame(frame);
     };
   }, [playback, listRef]);
-
-  // A phone that locks or puts the page away mid-reply gives the connection up; the retry asks again.
-  useEffect(() => {
-    const onVisibility = () => {
-      if (document.visibilityState === "hidden") state.interrupt();
-    };
-    document.addEventListener("visibilitychange", onVisibility);
-    return () => document.removeEventListener("visibilitychange", onVisibility);
-  }, [state]);
 
   const onCopy = useCallback(
     (text: string) => {
@@ -139,18 +150,7 @@ function ChatView({ state, inputRef, listRef }: ChatViewProps) {
         <ErrorRetry message={state.error ?? "连接尚未完成"} onRetry={() => void state._load()} />
       </div>
     );
-  else
-    body = (
-      <div className="chat-list" ref={listRef} role="log" aria-label="聊天记录">
-        <BubbleRows
-          bubbles={playback.bubbles}
-          playback={playback}
-          avatar={state.companion.avatar}
-          onCopy={onCopy}
-        />
-        <ClosingItem state={state} />
-      </div>
-    );
+  else body = <BubbleList state={state} listRef={listRef} endRef={endRef} onCopy={onCopy} />;
 
   return (
     <ChatFrame characterId={state.characterId} busy={busy} body={body}>
@@ -175,64 +175,112 @@ function ChatView({ state, inputRef, listRef }: ChatViewProps) {
   );
 }
 
-/**
- * Rows are laid out in fixed groups: a group holds its own layout, so the growing bubble re-lays its
- * group and not every row of a long conversation.
- */
-const GROUP_SIZE = 32;
+/** Stable keys for bubbles, so a page of older messages put in front moves no row's identity. */
+const bubbleKeys = new WeakMap<ChatBubble, number>();
+let nextBubbleKey = 1;
 
-interface RowsProps {
-  bubbles: ChatBubble[];
-  playback: BubblePlayback;
-  avatar: string;
+function keyOf(bubble: ChatBubble | undefined): number {
+  if (bubble === undefined) return 0;
+  let key = bubbleKeys.get(bubble);
+  if (key === undefined) {
+    key = nextBubbleKey++;
+    bubbleKeys.set(bubble, key);
+  }
+  return key;
+}
+
+interface BubbleListProps {
+  state: ChatScreenState;
+  listRef: React.RefObject<HTMLDivElement | null>;
+  endRef: React.RefObject<(() => void) | null>;
   onCopy: (text: string) => void;
 }
 
-/** The rows re-render when bubbles come or go; a row's own text follows the reveal by itself. */
-function BubbleRows({ bubbles, playback, avatar, onCopy }: RowsProps) {
-  const groups: number[] = [];
-  for (let start = 0; start < bubbles.length; start += GROUP_SIZE) groups.push(start);
+/**
+ * The bubble list keeps only the rows near the viewport in the page, so a long conversation opens and
+ * scrolls like a short one. It is anchored at its end: a page of older messages put in front keeps the
+ * rows in view where they are.
+ */
+function BubbleList({ state, listRef, endRef, onCopy }: BubbleListProps) {
+  const playback = state.playback;
+  const bubbles = playback.bubbles;
+  const count = bubbles.length + 1;
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: (index) => (index === bubbles.length ? 24 : 76),
+    getItemKey: (index) => (index === bubbles.length ? "closing" : keyOf(bubbles[index])),
+    overscan: 6,
+    paddingStart: 18,
+    paddingEnd: 20,
+    anchorTo: "end",
+  });
+
+  useEffect(() => {
+    endRef.current = () => virtualizer.scrollToEnd();
+    return () => {
+      endRef.current = null;
+    };
+  }, [virtualizer, endRef]);
+
+  const items = virtualizer.getVirtualItems();
+
+  const onScroll = () => {
+    const list = listRef.current;
+    if (list && list.scrollTop < OLDER_DISTANCE && state.hasOlder && !state.loadingOlder)
+      void state.loadOlder();
+  };
+
   return (
-    <>
-      {groups.map((start) => (
-        <BubbleGroup
-          key={start}
-          bubbles={bubbles}
-          start={start}
-          count={Math.min(GROUP_SIZE, bubbles.length - start)}
-          playback={playback}
-          avatar={avatar}
-          onCopy={onCopy}
-        />
-      ))}
-    </>
+    <div className="chat-list" ref={listRef} role="log" aria-label="聊天记录" onScroll={onScroll}>
+      {items.length === 0 ? (
+        <div className="chat-list-flow">
+          {bubbles.slice(-UNSIZED_ROWS).map((bubble) => (
+            <ChatBubbleRow
+              key={keyOf(bubble)}
+              bubble={bubble}
+              playback={playback}
+              companionAvatar={state.companion.avatar}
+              onCopy={onCopy}
+            />
+          ))}
+          <ClosingItem state={state} />
+        </div>
+      ) : (
+        <div className="chat-list-track" style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => {
+            const bubble = bubbles[item.index];
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="chat-slot"
+                style={{ transform: `translateY(${item.start}px)` }}
+              >
+                {bubble === undefined ? (
+                  <ClosingItem state={state} />
+                ) : (
+                  <ChatBubbleRow
+                    bubble={bubble}
+                    playback={playback}
+                    companionAvatar={state.companion.avatar}
+                    onCopy={onCopy}
+                  />
+                )}
+              </div>
+            );
+          })}
+        </div>
+      )}
+      {state.loadingOlder && (
+        <div className="chat-older" role="status" aria-label="正在读取更早的消息">
+          <span className="orv-spinner chat-older-spinner" aria-hidden="true" />
+        </div>
+      )}
+    </div>
   );
 }
-
-const BubbleGroup = memo(function BubbleGroup({
-  bubbles,
-  start,
-  count,
-  playback,
-  avatar,
-  onCopy,
-}: RowsProps & { start: number; count: number }) {
-  const rows: React.ReactNode[] = [];
-  for (let index = start; index < start + count; index++) {
-    const bubble = bubbles[index];
-    if (bubble === undefined) continue;
-    rows.push(
-      <ChatBubbleRow
-        key={index}
-        bubble={bubble}
-        playback={playback}
-        companionAvatar={avatar}
-        onCopy={onCopy}
-      />,
-    );
-  }
-  return <div className="chat-group">{rows}</div>;
-});
 
 function ClosingItem({ state }: { state: ChatScreenState }) {
   const playback = state.playback;
@@ -262,10 +310,14 @@ function ClosingItem({ state }: { state: ChatScreenState }) {
       {state.error !== null && (
         <div className="chat-error">
           <p className="chat-error-text" role="alert">
-            {state.error}
+            <CircleAlert size={14} aria-hidden="true" className="chat-error-icon" />
+            <span>{state.error}</span>
           </p>
           <button type="button" className="chat-retry" disabled={busy} onClick={() => state.retry()}>
-            重试
+            <span className="chat-retry-pill">
+              <RotateCw size={13} aria-hidden="true" />
+              重试
+            </span>
           </button>
         </div>
       )}

@@ -1,0 +1,119 @@
+// Opening a chat with a long history in the built app (shell, fonts, star field) at 4x CPU slow-down:
+// from the tap on 去私聊 to the end of the history painted, with 10, 1,000 and 10,000 stored messages.
+//
+//   npx tsx tools/bench/chat-open.ts [runs=5]
+//
+// Builds the app into tools/bench/out/web (or uses BENCH_WEB_DIR) and serves it from a reference
+// service of its own, whose three accounts each hold one conversation of the given length.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { startService } from "../../e2e/global-setup";
+import { seedChat, seededText } from "../../e2e/seed";
+import { launchChromium } from "./browser";
+
+const root = resolve(import.meta.dirname, "../..");
+const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
+const sizes = [10, 1_000, 10_000];
+
+function buildApp(): string {
+  const configured = process.env.BENCH_WEB_DIR;
+  if (configured) return resolve(configured);
+  const outDir = join(root, "tools/bench/out/web");
+  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
+    cwd: join(root, "app"),
+    env: { ...process.env, ORVESSA_OUT_DIR: outDir },
+    stdio: "inherit",
+  });
+  return outDir;
+}
+
+// Notes the moment of the tap that opens the chat.
+const TAP_PROBE = `
+  document.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest("button") : null;
+    if (button && button.textContent && button.textContent.includes("去私聊")) window.__tapAt = performance.now();
+  }, true);
+`;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+const webDir = buildApp();
+const dataDir = mkdtempSync(join(tmpdir(), "orvessa-chat-bench-"));
+const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
+const browser = await launchChromium();
+try {
+  const chats = [];
+  for (const size of sizes) chats.push({ size, seeded: await seedChat(url, dataDir, size) });
+  const results = new Map<number, number[]>(sizes.map((size) => [size, []]));
+  for (let run = 0; run < runs; run++) {
+    for (const { size, seeded } of chats) {
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+        locale: "zh-CN",
+        timezoneId: "Asia/Shanghai",
+      });
+      const page = await context.newPage();
+      await page.addInitScript(
+        ({ deviceId, token }) => {
+          window.localStorage.setItem("device_id", deviceId);
+          window.localStorage.setItem("auth_token", token);
+        },
+        { deviceId: seeded.deviceId, token: seeded.token },
+      );
+      await page.addInitScript(TAP_PROBE);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await page.goto(url);
+      await page.getByRole("tab", { name: "陪伴" }).click();
+      await page.getByRole("button", { name: "羽南风" }).click();
+      await page.waitForFunction(
+        () => document.querySelectorAll(".companion-card")[2]?.getAttribute("data-centred") === "true",
+      );
+      const last = seededText(Math.floor((size - 1) / 2)).bubbles[0] ?? "";
+      await page.locator(".companion-slide").nth(2).getByRole("button", { name: "去私聊" }).click();
+      await page.waitForFunction(
+        (text) => {
+          const log = document.querySelector('[role="log"]');
+          return log?.textContent?.includes(text) ?? false;
+        },
+        last,
+        { polling: "raf", timeout: 60_000 },
+      );
+      const ms = await page.evaluate(
+        () =>
+          new Promise<number>((done) =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() =>
+                done(performance.now() - (window as unknown as { __tapAt: number }).__tapAt),
+              ),
+            ),
+          ),
+      );
+      results.get(size)?.push(ms);
+      await context.close();
+    }
+  }
+  console.log(
+    `runs: ${runs} per size (CPU slowed down 4x, 390x844 at scale 3, built app served by the service)`,
+  );
+  for (const size of sizes) {
+    const values = results.get(size) ?? [];
+    console.log(
+      `${String(size).padStart(6)} messages: tap to history painted, median ${median(values).toFixed(0)} ms ` +
+        `(every run: ${values.map((value) => value.toFixed(0)).join(", ")} ms)`,
+    );
+  }
+} finally {
+  await browser.close();
+  child.kill("SIGTERM");
+  rmSync(dataDir, { recursive: true, force: true });
+}
