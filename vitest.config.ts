@@ -12,6 +12,8 @@ export default defineConfig({
           globals: true,
           include: ["src/**/*.test.{ts,tsx}"],
           setupFiles: ["./src/test-setup.ts"],
+          // Above the waits of the test setup, so a slow wait fails with its own message.
+          testTimeout: 30000,
         },
       },
       {

@@ -1,6 +1,7 @@
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { defineConfig, type Plugin } from "vite";
 
@@ -49,10 +50,37 @@ function notoSerifScFaces(): Plugin {
   };
 }
 
+const COMPRESSED_TYPES = /\.(js|css|html|svg|json)$/;
+
+/**
+ * Writes a brotli and a gzip twin beside every text file of the build, so the service sends
+ * compressed files without compressing them again for every request.
+ */
+function precompress(): Plugin {
+  return {
+    name: "orvessa-precompress",
+    apply: "build",
+    writeBundle(options, bundle) {
+      const dir = options.dir ?? "dist";
+      for (const name of Object.keys(bundle)) {
+        if (!COMPRESSED_TYPES.test(name)) continue;
+        const file = path.join(dir, name);
+        const content = readFileSync(file);
+        if (content.length < 1024) continue;
+        writeFileSync(`${file}.gz`, gzipSync(content, { level: 9 }));
+        writeFileSync(
+          `${file}.br`,
+          brotliCompressSync(content, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11 } }),
+        );
+      }
+    },
+  };
+}
+
 // The kit gallery ships in development builds, and in a production bundle only when
 // VITE_GALLERY=1 is set at build time (the browser journeys build that way to reach it).
 export default defineConfig({
-  plugins: [notoSerifScFaces(), react()],
+  plugins: [notoSerifScFaces(), react(), precompress()],
   build: {
     target: BUILD_TARGET,
     outDir: process.env.ORVESSA_OUT_DIR ?? "dist",

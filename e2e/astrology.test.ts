@@ -4,14 +4,14 @@ import type { Page } from "@playwright/test";
 import { callService, expect, test } from "./fixtures";
 
 async function startApp(page: Page): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
 }
 
 /** Starts the app again, so that its store reads the profiles the journey made through the service. */
 async function restartApp(page: Page): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.reload();
   await listed;
 }

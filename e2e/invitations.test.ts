@@ -51,7 +51,7 @@ async function withProfile(
   nickname: string,
   birthday?: string,
 ): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
   await callService(page, serviceUrl, "POST", "/profiles", {
@@ -62,14 +62,14 @@ async function withProfile(
     gender: "未说明",
     timezone: "Asia/Shanghai",
   });
-  const relisted = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const relisted = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.reload();
   await relisted;
 }
 
 /** Starts the app without any profile of its own. */
 async function started(page: Page): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
 }

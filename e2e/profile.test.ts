@@ -2,7 +2,7 @@ import type { Page, Request } from "@playwright/test";
 import { callService, expect, test } from "./fixtures";
 
 async function openProfileTab(page: Page): Promise<void> {
-  const listsLoaded = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listsLoaded = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listsLoaded;
   await page.getByRole("tab", { name: "我的" }).click();
@@ -291,12 +291,14 @@ test("the legal pages show the service's texts", async ({ page }, testInfo) => {
   await openProfileTab(page);
   await page.getByRole("button", { name: /设置与隐私/ }).click();
   await page.getByRole("button", { name: "隐私政策" }).click();
-  await expect(page.getByRole("heading", { name: "隐私政策" })).toBeVisible();
-  await expect(page.getByText(/雾羽隐私政策/)).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "隐私政策" })).toBeVisible();
+  // The text comes with headings of its own: its name, then one per chapter.
+  await expect(page.getByRole("heading", { level: 2, name: "雾羽隐私政策" })).toBeVisible();
+  await expect(page.getByRole("heading", { level: 3, name: "一、你无需注册" })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath("legal-privacy.png") });
   await page.getByRole("button", { name: "返回" }).click();
 
   await page.getByRole("button", { name: "用户协议与内容说明" }).click();
-  await expect(page.getByRole("heading", { name: "用户协议与内容说明" })).toBeVisible();
+  await expect(page.getByRole("heading", { level: 1, name: "用户协议与内容说明" })).toBeVisible();
   await expect(page.getByText(/羽知微、羽惊蛰和羽南风是 AI 伙伴/)).toBeVisible();
 });

@@ -12,7 +12,7 @@ type Report = {
 };
 
 async function startApp(page: Page): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
 }
@@ -138,7 +138,7 @@ test("pulling the list down reloads it with the cards in place", async ({ page, 
   const second = await savedReport(page, serviceUrl);
 
   const reloaded = page.waitForResponse(
-    (r) => r.url().endsWith("/api/v1/reports") && r.request().method() === "GET",
+    (r) => new URL(r.url()).pathname === "/api/v1/reports" && r.request().method() === "GET",
   );
   const touch = await page.context().newCDPSession(page);
   const at = (y: number) => [{ x: 195, y }];
@@ -158,13 +158,16 @@ test("a failed load shows the error with a retry that recovers", async ({ page, 
   const report = await savedReport(page, serviceUrl);
   // The service is real; list requests are cut off, as a dropped connection would be, until the retry.
   let cut = true;
-  await page.route("**/api/v1/reports", async (route) => {
-    if (cut && route.request().method() === "GET") {
-      await route.abort("connectionreset");
-      return;
-    }
-    await route.fallback();
-  });
+  await page.route(
+    (url) => url.pathname === "/api/v1/reports",
+    async (route) => {
+      if (cut && route.request().method() === "GET") {
+        await route.abort("connectionreset");
+        return;
+      }
+      await route.fallback();
+    },
+  );
   await openReportCentre(page);
   await expect(page.getByText("暂时连接不上，请检查网络后重试。")).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath("reports-error.png") });
@@ -179,7 +182,7 @@ test("a fresh report is saved from its detail and then shows as saved", async ({
 
   const save = page.getByRole("button", { name: "保存这份报告" });
   const saved = page.waitForResponse(
-    (r) => r.url().endsWith("/api/v1/reports") && r.request().method() === "POST",
+    (r) => new URL(r.url()).pathname === "/api/v1/reports" && r.request().method() === "POST",
   );
   await save.click();
   const savedId = ((await (await saved).request().postDataJSON()) as { report_id: unknown }).report_id;

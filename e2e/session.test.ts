@@ -12,7 +12,7 @@ test("a first start registers a guest and loads the lists; a reload reuses the t
   page.on("request", (request) => requests.push(request));
   const listsLoaded = Promise.all([
     page.waitForResponse((r) => r.url().endsWith("/api/v1/profiles") && r.ok()),
-    page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok()),
+    page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok()),
   ]);
   await page.goto("/");
   await listsLoaded;
@@ -30,7 +30,7 @@ test("a first start registers a guest and loads the lists; a reload reuses the t
   expect(stored.token).toBeTruthy();
 
   requests.length = 0;
-  const reloaded = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const reloaded = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.reload();
   await reloaded;
   expect(apiCalls(requests)).toEqual(["GET /me", "GET /profiles", "GET /reports"]);

@@ -49,7 +49,7 @@ test("an unreachable service shows the retry banner until a retry succeeds", asy
   await expect(banner).toBeVisible();
 
   await service.up();
-  const started = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const started = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await banner.click();
   await started;
   await expect(page.getByText("点击重试")).toHaveCount(0);

@@ -6,7 +6,7 @@ import { callService, expect, test } from "./fixtures";
  * app again as a user who made that profile earlier would.
  */
 async function startWithProfile(page: Page, serviceUrl: string, nickname: string): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
   await callService(page, serviceUrl, "POST", "/profiles", {
@@ -17,7 +17,7 @@ async function startWithProfile(page: Page, serviceUrl: string, nickname: string
     gender: "女",
     timezone: "Asia/Shanghai",
   });
-  const relisted = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const relisted = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.reload();
   await relisted;
 }
@@ -201,7 +201,7 @@ test("an invitation made on one phone is accepted on another, and both reach the
 test("a user without a profile is sent to the editor first, and the invitation follows once it is saved", async ({
   page,
 }, testInfo) => {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
   await openSynastry(page);

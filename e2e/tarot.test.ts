@@ -5,7 +5,7 @@ type Card = { id: string; name: string; orientation: string; position: string; r
 
 /** The tarot page, opened as a user does: the home tab's 卡牌解读 card. */
 async function openTarot(page: Page): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
   await page.getByRole("button", { name: /卡牌解读/ }).click();
@@ -132,12 +132,13 @@ test("a question, a five-card spread, the ritual, the picks and the reveal lead 
   await page.screenshot({ path: testInfo.outputPath("tarot-reveal-all.png") });
   const request = await read;
   const body = request.postDataJSON() as Record<string, unknown>;
-  expect(Object.keys(body)).toEqual(["question", "spread", "cards", "reversed"]);
+  expect(Object.keys(body)).toEqual(["question", "spread", "cards", "reversed", "theme"]);
   expect(body).toEqual({
     question: question.trim(),
     spread: "five",
     cards: cards.map((card) => card.id),
     reversed: cards.map((card) => card.reversed),
+    theme: "事业成长",
   });
   const reply = (await (await request.response())?.json()) as { data: { title: string } };
 
@@ -188,7 +189,11 @@ test("a failed reading keeps the cards turned and reads again on 重新连接", 
   await page.getByRole("button", { name: "静心完成，开始抽牌" }).click();
   await expect(page.getByRole("heading", { name: "凭直觉，选出你的牌" })).toBeVisible();
   await settle(page);
-  for (const deck of [22, 21, 20]) await tapDeckCard(page, deck);
+  // A picked card takes the taps aimed at it while it fades (350 ms), so picks come a moment apart.
+  for (const deck of [22, 21, 20]) {
+    await tapDeckCard(page, deck);
+    await page.waitForTimeout(400);
+  }
   await expect(page.getByRole("heading", { name: "依次揭开你的牌" })).toBeVisible();
 
   await page.route("**/api/v1/tarot/readings", (route) => route.abort("connectionrefused"));

@@ -1,4 +1,3 @@
-import "virtual:noto-serif-sc.css";
 import "./core/theme.css";
 import { createRoot } from "react-dom/client";
 import { OrvessaApp } from "./app/orvessa-app";
@@ -9,3 +8,21 @@ void setSystemBarStyle();
 const store = new AppStore();
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<OrvessaApp store={store} />);
+// The font's 196 @font-face rules would hold the first frame back while the browser reads them, so
+// they are added once that frame is on screen; the text then swaps to the font as its slices load.
+let fontsAsked = false;
+const loadFonts = () => {
+  if (fontsAsked) return;
+  fontsAsked = true;
+  void import("virtual:noto-serif-sc.css");
+};
+if (PerformanceObserver.supportedEntryTypes?.includes("paint")) {
+  const painted = new PerformanceObserver((list) => {
+    if (list.getEntriesByName("first-contentful-paint").length === 0) return;
+    painted.disconnect();
+    setTimeout(loadFonts, 0);
+  });
+  painted.observe({ type: "paint", buffered: true });
+}
+// Where paints are not reported, or nothing is painted soon, the fonts come anyway.
+setTimeout(loadFonts, 3000);

@@ -1,5 +1,11 @@
 import cors from "@fastify/cors";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, {
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 import { API_PREFIX } from "../../common/contract";
 import { migrateAccounts, registerAccountRoutes } from "./accounts";
 import { registerAnalysisRoutes } from "./analysis";
@@ -47,6 +53,47 @@ function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServer
   };
 }
 
+/** Of the requests answered without an error, one in this many is logged on stdout. */
+export const LOGGED_SUCCESS_SHARE = 100;
+
+/**
+ * One line per request, written when the reply has gone: every failure (status 400 and up) and
+ * every slow reply, but only one in `successEvery` of the rest. Writing two lines for every
+ * request cost the service a quarter of its throughput.
+ */
+class SampledRequestLog extends LogController {
+  private answered = 0;
+
+  constructor(private readonly successEvery: number) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const status = reply.statusCode;
+    const elapsed = reply.elapsedTime;
+    const failed = Boolean(error) || status >= 400;
+    if (!failed && elapsed < 1000) {
+      this.answered = (this.answered + 1) % this.successEvery;
+      if (this.answered !== 0) return;
+    }
+    const line = {
+      req: request,
+      res: reply,
+      responseTime: Math.round(elapsed),
+      ...(error ? { err: error } : {}),
+    };
+    if (error || status >= 500) reply.log.error(line, "request completed");
+    else if (failed) reply.log.warn(line, "request completed");
+    else reply.log.info(line, "request completed");
+  }
+}
+
 /** Fastify's form of the proxy setting; a hop count becomes "trust the first n hops from the right". */
 function trustProxyOption(trust: TrustProxy): Pick<FastifyServerOptions, "trustProxy"> {
   if (trust === false) return {};
@@ -60,7 +107,10 @@ function trustProxyOption(trust: TrustProxy): Pick<FastifyServerOptions, "trustP
 export interface BuildOptions {
   config: Config;
   db: Db;
-  /** true logs to stdout; a stream receives the log lines instead (tests read them). */
+  /**
+   * true logs to stdout (every failure, a sample of the rest); a stream receives a line for
+   * every request instead (tests read them).
+   */
   logger?: boolean | { stream: NodeJS.WritableStream };
   /** The HTTP client used to reach the companion model (tests pass their own). */
   fetch?: typeof fetch;
@@ -83,6 +133,7 @@ export async function buildApp({
     ...trustProxyOption(config.trustProxy),
     frameworkErrors: withSecurityHeaders(frameworkErrorHandler(config), config),
     logger: logger === false ? false : loggerOptions(logger === true ? undefined : logger.stream),
+    logController: new SampledRequestLog(logger === true ? LOGGED_SUCCESS_SHARE : 1),
   });
   app.decorate("orvessa", { db, config });
 

@@ -13,8 +13,28 @@ export function openDatabase(file: string | ":memory:"): Db {
   db.pragma("synchronous = NORMAL");
   // Deleted rows are overwritten, so deleted text cannot be read back from the file.
   db.pragma("secure_delete = ON");
+  cacheStatements(db);
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
   return db;
+}
+
+/**
+ * Makes `db.prepare` hand back one statement per SQL text. Compiling a statement costs more than
+ * most queries here take to run, and the modules prepare theirs inside their handlers, so every
+ * request paid for it again. A statement in the middle of an `iterate()` is busy and cannot run a
+ * second time, so a busy one is never handed out: the caller gets a fresh one instead.
+ */
+function cacheStatements(db: Db): void {
+  const prepare = db.prepare.bind(db);
+  const cache = new Map<string, Database.Statement>();
+  const cached = (source: string) => {
+    const known = cache.get(source);
+    if (known && !known.busy) return known;
+    const statement = prepare(source);
+    if (!known) cache.set(source, statement);
+    return statement;
+  };
+  db.prepare = cached as Db["prepare"];
 }
 
 /**

@@ -19,25 +19,26 @@ afterEach(async () => {
 
 describe("zodiacOf", () => {
   it.each([
-    ["2000-03-20", "双鱼座"],
-    ["2000-03-21", "白羊座"],
-    ["1999-04-20", "金牛座"],
-    ["1990-06-21", "双子座"],
-    ["1990-06-22", "巨蟹座"],
-    ["1990-07-23", "狮子座"],
-    ["1990-08-23", "处女座"],
-    ["1990-09-23", "天秤座"],
-    ["1990-10-24", "天蝎座"],
-    ["1990-11-23", "射手座"],
-    ["1990-12-21", "射手座"],
-    ["1990-12-22", "摩羯座"],
-    ["1991-01-19", "摩羯座"],
-    ["1991-01-20", "水瓶座"],
-    ["1991-02-19", "双鱼座"],
-    [null, "未设置"],
-    ["", "未设置"],
-  ])("%s is %s", (birthday, sign) => {
-    expect(zodiacOf(birthday)).toBe(sign);
+    // The Sun entered Virgo at 18:21 Beijing time on 1990-08-23: in the morning it is still Leo.
+    ["1990-08-23", "08:00", null, "狮子座"],
+    ["1990-08-23", "19:00", null, "处女座"],
+    ["1990-08-23", null, null, "狮子座或处女座"],
+    // It entered Pisces at 22:27 on 2001-02-18.
+    ["2001-02-18", null, null, "水瓶座或双鱼座"],
+    ["2001-02-18", "22:00", null, "水瓶座"],
+    ["2001-02-18", "23:00", null, "双鱼座"],
+    // In Los Angeles that moment was 06:27 in the morning of the same day.
+    ["2001-02-18", "07:00", "America/Los_Angeles", "双鱼座"],
+    ["2001-02-18", "06:00", "America/Los_Angeles", "水瓶座"],
+    // Days without a change of sign need no time.
+    ["1995-03-07", null, null, "双鱼座"],
+    ["1990-07-15", null, null, "巨蟹座"],
+    ["1990-12-25", "03:00", null, "摩羯座"],
+    [null, null, null, "未设置"],
+    ["", null, null, "未设置"],
+    ["1990-02-30", null, null, "未设置"],
+  ])("%s %s (%s) is %s", (birthday, time, zone, sign) => {
+    expect(zodiacOf(birthday, time, zone)).toBe(sign);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   requireEnum,
   requireString,
 } from "./http";
+import { sunSignOfBirth } from "./readings/chart";
 
 export function migrateProfiles(db: Db): void {
   migrate(db, "core-profiles-1", [
@@ -43,6 +44,8 @@ export interface ProfileRecord {
   gender: string;
   timezone: string;
   zodiac: string;
+  /** The signs the profile's Sun can be in: two when the Sun changed sign on a birthday without a time. */
+  zodiac_options: string[];
   active: boolean;
   is_active: boolean;
   created_at: string;
@@ -62,35 +65,44 @@ interface ProfileRow {
   updated_at: string;
 }
 
-/** Sun signs with the first day (month, day) of each, in calendar order from 水瓶座. */
-const SIGN_STARTS: [number, number, string][] = [
-  [1, 20, "水瓶座"],
-  [2, 19, "双鱼座"],
-  [3, 21, "白羊座"],
-  [4, 20, "金牛座"],
-  [5, 21, "双子座"],
-  [6, 22, "巨蟹座"],
-  [7, 23, "狮子座"],
-  [8, 23, "处女座"],
-  [9, 23, "天秤座"],
-  [10, 24, "天蝎座"],
-  [11, 23, "射手座"],
-  [12, 22, "摩羯座"],
-];
+/** The sun sign of a profile and, on a day the Sun changes sign without a known time, both candidates. */
+export interface ProfileSign {
+  /** One sign name, "水瓶座或双鱼座" on such a day, or "未设置" without a birthday. */
+  zodiac: string;
+  /** The possible signs: one, two, or none without a birthday. */
+  options: string[];
+}
 
-export const ZODIAC_SIGNS = SIGN_STARTS.map(([, , name]) => name);
+const signCache = new Map<string, ProfileSign>();
 
-/** The sun sign of a "YYYY-MM-DD" birthday by the usual date ranges; "未设置" without one. */
-export function zodiacOf(birthday: string | null | undefined): string {
-  const match = birthday ? /^\d{4,}-(\d{2})-(\d{2})$/.exec(birthday) : null;
-  if (!match) return "未设置";
-  const month = Number(match[1]);
-  const day = Number(match[2]);
-  let sign = "摩羯座";
-  for (const [startMonth, startDay, name] of SIGN_STARTS) {
-    if (month > startMonth || (month === startMonth && day >= startDay)) sign = name;
-  }
+/**
+ * The sun sign from the Sun's position at the moment of birth, as the chart computes it; a date table
+ * would be a day off for anyone born on the day the Sun changes sign.
+ */
+export function profileSign(
+  birthday: string | null | undefined,
+  birthTime?: string | null,
+  timezone?: string | null,
+): ProfileSign {
+  const key = `${birthday ?? ""}|${birthTime ?? ""}|${timezone ?? ""}`;
+  const known = signCache.get(key);
+  if (known) return known;
+  const sun = sunSignOfBirth({ birthday, birthTime, timezone });
+  const sign: ProfileSign = sun
+    ? { zodiac: sun.options.join("或"), options: sun.options }
+    : { zodiac: "未设置", options: [] };
+  if (signCache.size >= 2000) signCache.clear();
+  signCache.set(key, sign);
   return sign;
+}
+
+/** The profile's sign as one text: a sign name, two joined by "或", or "未设置". */
+export function zodiacOf(
+  birthday: string | null | undefined,
+  birthTime?: string | null,
+  timezone?: string | null,
+): string {
+  return profileSign(birthday, birthTime, timezone).zodiac;
 }
 
 function todayInShanghai(): string {
@@ -148,6 +160,7 @@ export function activeProfileId(db: Db, userId: number): number | null {
 
 function toRecord(row: ProfileRow, activeId: number | null): ProfileRecord {
   const active = row.id === activeId;
+  const sign = profileSign(row.birthday, row.birth_time, row.timezone);
   return {
     id: row.id,
     nickname: row.nickname,
@@ -157,7 +170,8 @@ function toRecord(row: ProfileRow, activeId: number | null): ProfileRecord {
     birth_place: row.birth_place,
     gender: row.gender,
     timezone: row.timezone,
-    zodiac: zodiacOf(row.birthday),
+    zodiac: sign.zodiac,
+    zodiac_options: sign.options,
     active,
     is_active: active,
     created_at: row.created_at,

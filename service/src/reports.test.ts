@@ -83,3 +83,124 @@ describe("reports", () => {
     expect(errorOf(reply)).toMatch(/报告/);
   });
 });
+
+describe("reports in pages", () => {
+  /** `count` saved reports of the guest, oldest first, one second apart; returns their ids. */
+  function savedReports(
+    current: TestService,
+    userId: number,
+    count: number,
+    type: (index: number) => string = () => "tarot",
+  ) {
+    const insert = current.db.prepare(
+      "INSERT INTO reports (user_id, type, title, content, payload, saved, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
+    );
+    const ids: number[] = [];
+    current.db.transaction(() => {
+      for (let i = 0; i < count; i++) {
+        const at = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
+        const content = `# 第${i}份\n${"很长的内容".repeat(200)}`;
+        ids.push(
+          Number(insert.run(userId, type(i), `报告${i}`, content, '{"cards":[1,2,3]}', at).lastInsertRowid),
+        );
+      }
+    })();
+    return ids;
+  }
+
+  it("walks every saved report once, newest first, with previews instead of whole records", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const ids = savedReports(service, Number(me.user.id), 25);
+    const seen: number[] = [];
+    let before: number | null = null;
+    let pages = 0;
+    do {
+      const query: string = before === null ? "" : `&before=${before}`;
+      const page = dataOf<JsonMap>(await call(service.app, "GET", `/reports?limit=10${query}`, me));
+      const items = page.items as JsonMap[];
+      expect(page.total).toBe(25);
+      for (const item of items) {
+        expect(Object.keys(item).sort()).toEqual(
+          ["created_at", "id", "preview", "profile_id", "saved", "title", "type"].sort(),
+        );
+        expect([...String(item.preview)].length).toBeLessThanOrEqual(120);
+      }
+      seen.push(...items.map((item) => Number(item.id)));
+      before = page.next_before as number | null;
+      pages += 1;
+    } while (before !== null);
+    expect(pages).toBe(3);
+    expect(seen).toEqual([...ids].reverse());
+  });
+
+  it("filters a page by several kinds and counts only those", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    savedReports(
+      service,
+      Number(me.user.id),
+      9,
+      (i) => ["emotion", "conversation", "tarot"][i % 3] ?? "tarot",
+    );
+    const page = dataOf<JsonMap>(
+      await call(service.app, "GET", "/reports?limit=50&type=emotion,conversation", me),
+    );
+    expect(page.total).toBe(6);
+    expect((page.items as JsonMap[]).map((item) => item.type)).not.toContain("tarot");
+  });
+
+  it("cuts a preview by user-perceived characters, never inside an emoji", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const family = "👨‍👩‍👧";
+    const report = createReport(service.db, Number(me.user.id), {
+      type: "tarot",
+      title: "家",
+      content: `${"字".repeat(119)}${family}${family}尾巴`,
+    });
+    dataOf(await call(service.app, "POST", "/reports", me, { report_id: report.id }));
+    const page = dataOf<JsonMap>(await call(service.app, "GET", "/reports?limit=1", me));
+    expect((page.items as JsonMap[])[0]?.preview).toBe(`${"字".repeat(119)}${family}`);
+  });
+
+  it("keeps paging past a report deleted after its page was read", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const ids = savedReports(service, Number(me.user.id), 5);
+    const first = dataOf<JsonMap>(await call(service.app, "GET", "/reports?limit=2", me));
+    dataOf(await call(service.app, "DELETE", `/reports/${first.next_before}`, me));
+    const next = dataOf<JsonMap>(
+      await call(service.app, "GET", `/reports?limit=2&before=${first.next_before}`, me),
+    );
+    expect((next.items as JsonMap[]).map((item) => item.id)).toEqual([ids[2], ids[1]]);
+  });
+
+  it("gives the whole record of one report to its owner only", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const other = await guest(service.app);
+    const [id] = savedReports(service, Number(me.user.id), 1);
+    const record = dataOf<JsonMap>(await call(service.app, "GET", `/reports/${id}`, me));
+    expect(record).toMatchObject({ id, title: "报告0", payload: { cards: [1, 2, 3] }, saved: true });
+    expect(String(record.content)).toContain("很长的内容");
+    const refused = await call(service.app, "GET", `/reports/${id}`, other);
+    expect(refused.statusCode).toBe(404);
+    expect(errorOf(refused)).toBe("找不到这份报告");
+  });
+
+  it.each([
+    ["limit=0", "limit 需要是 1 到 100 之间的整数"],
+    ["limit=101", "limit 需要是 1 到 100 之间的整数"],
+    ["limit=abc", "limit 需要是 1 到 100 之间的整数"],
+    ["limit=-5", "limit 需要是 1 到 100 之间的整数"],
+    ["limit=10&before=x", "before 需要是一份报告的编号"],
+    ["limit=10&before=0", "before 需要是一份报告的编号"],
+  ])("answers 400 with a Chinese message for %s", async (query, message) => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const reply = await call(service.app, "GET", `/reports?${query}`, me);
+    expect(reply.statusCode).toBe(400);
+    expect(errorOf(reply)).toBe(message);
+  });
+});

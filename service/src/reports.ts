@@ -100,6 +100,123 @@ export function listSavedReports(db: Db, userId: number, type?: string): ReportR
   return rows.map(toRecord);
 }
 
+/** Characters of a report's text that a list item carries in place of the whole text. */
+export const PREVIEW_CHARS = 120;
+export const MAX_PAGE = 100;
+const PAGE_MESSAGE = `limit 需要是 1 到 ${MAX_PAGE} 之间的整数`;
+const CURSOR_MESSAGE = "before 需要是一份报告的编号";
+
+/** A saved report as a list shows it: no payload, and the start of its text instead of all of it. */
+export interface ReportItem {
+  id: number;
+  type: string;
+  title: string;
+  preview: string;
+  profile_id: number | null;
+  created_at: string;
+  saved: boolean;
+}
+
+export interface ReportPage {
+  items: ReportItem[];
+  /** The `before` that asks for the next page, or null after the last one. */
+  next_before: number | null;
+  /** How many saved reports the account has (of the kinds asked for). */
+  total: number;
+}
+
+/** A whole number from the query, or undefined when absent; anything else is refused. */
+function queryInt(
+  query: unknown,
+  key: string,
+  min: number,
+  max: number,
+  message: string,
+): number | undefined {
+  const raw = query && typeof query === "object" ? (query as Record<string, unknown>)[key] : undefined;
+  if (raw === undefined) return undefined;
+  if (typeof raw !== "string" || !/^[0-9]{1,16}$/.test(raw)) throw new HttpError(400, message);
+  const value = Number(raw);
+  if (!Number.isSafeInteger(value) || value < min || value > max) throw new HttpError(400, message);
+  return value;
+}
+
+/**
+ * One page of the saved reports, newest first: `limit` items after the report `before` (in list
+ * order), of the kinds in `types` when given. Items cut their text to a preview, measured in
+ * user-perceived characters so that no emoji is broken in half.
+ */
+export function listSavedReportPage(
+  db: Db,
+  userId: number,
+  options: { limit: number; before?: number; types?: string[] },
+): ReportPage {
+  const { limit, before, types } = options;
+  const kinds = types && types.length > 0 ? types : null;
+  const kindClause = kinds ? ` AND type IN (${kinds.map(() => "?").join(", ")})` : "";
+  const kindArgs = kinds ?? [];
+  let cursorClause = "";
+  const cursorArgs: (string | number)[] = [];
+  if (before !== undefined) {
+    const cursor = db
+      .prepare("SELECT created_at FROM reports WHERE id = ? AND user_id = ? AND saved = 1")
+      .get(before, userId) as { created_at: string } | undefined;
+    // A cursor deleted meanwhile (on another device) still marks a place: ids grow with time.
+    if (cursor) {
+      cursorClause = " AND (created_at < ? OR (created_at = ? AND id < ?))";
+      cursorArgs.push(cursor.created_at, cursor.created_at, before);
+    } else {
+      cursorClause = " AND id < ?";
+      cursorArgs.push(before);
+    }
+  }
+  const rows = db
+    .prepare(
+      `SELECT id, type, title, substr(content, 1, ${PREVIEW_CHARS * 2}) AS head, profile_id, created_at, saved
+       FROM reports WHERE user_id = ? AND saved = 1${kindClause}${cursorClause}
+       ORDER BY created_at DESC, id DESC LIMIT ?`,
+    )
+    .all(userId, ...kindArgs, ...cursorArgs, limit + 1) as (Omit<
+    ReportRow,
+    "content" | "payload" | "user_id"
+  > & {
+    head: string;
+  })[];
+  const total = (
+    db
+      .prepare(`SELECT COUNT(*) AS n FROM reports WHERE user_id = ? AND saved = 1${kindClause}`)
+      .get(userId, ...kindArgs) as { n: number }
+  ).n;
+  const shown = rows.slice(0, limit);
+  const last = shown[shown.length - 1];
+  return {
+    items: shown.map((row) => ({
+      id: row.id,
+      type: row.type,
+      title: row.title,
+      preview: cutGraphemes(row.head, PREVIEW_CHARS),
+      profile_id: row.profile_id,
+      created_at: row.created_at,
+      saved: row.saved === 1,
+    })),
+    next_before: rows.length > limit && last ? last.id : null,
+    total,
+  };
+}
+
+const graphemes = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
+
+function cutGraphemes(text: string, max: number): string {
+  let result = "";
+  let count = 0;
+  for (const { segment } of graphemes.segment(text)) {
+    if (count === max) break;
+    result += segment;
+    count += 1;
+  }
+  return result;
+}
+
 /** Days an unsaved report is kept: it is shown when made, and only saved ones are listed. */
 export const UNSAVED_REPORT_DAYS = 30;
 
@@ -115,10 +232,31 @@ export async function registerReportRoutes(app: FastifyInstance, deps: { db: Db 
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));
 
+  // With `limit` the list comes in pages of previews; without it, whole records as before.
   app.get("/reports", async (request) => {
     const { userId } = requireAccount(request);
-    const type = requireString(request.query, "type", { max: 40, optional: true });
-    return listSavedReports(db, userId, type);
+    const limit = queryInt(request.query, "limit", 1, MAX_PAGE, PAGE_MESSAGE);
+    if (limit === undefined) {
+      const type = requireString(request.query, "type", { max: 40, optional: true });
+      return listSavedReports(db, userId, type);
+    }
+    const before = queryInt(request.query, "before", 1, Number.MAX_SAFE_INTEGER, CURSOR_MESSAGE);
+    const types = requireString(request.query, "type", { max: 200, optional: true })
+      ?.split(",")
+      .map((kind) => kind.trim())
+      .filter((kind) => kind !== "");
+    return listSavedReportPage(db, userId, {
+      limit,
+      ...(before === undefined ? {} : { before }),
+      ...(types ? { types } : {}),
+    });
+  });
+
+  app.get("/reports/:id", async (request) => {
+    const { userId } = requireAccount(request);
+    const report = getReport(db, userId, pathId(request, REPORT_NOT_FOUND));
+    if (!report) throw new HttpError(404, REPORT_NOT_FOUND);
+    return report;
   });
 
   app.post("/reports", async (request) => {

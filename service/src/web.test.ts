@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
 import { loggedUrl } from "./app";
 import { call, dataOf, errorOf, guest, type JsonMap, makeService, type TestService } from "./testing";
@@ -47,6 +48,34 @@ describe("serving the web app", () => {
     const missing = await service.app.inject({ method: "GET", url: "/assets/missing.js" });
     expect(missing.statusCode).toBe(404);
   });
+
+  it.each([
+    ["br, gzip", "br"],
+    ["gzip", "gzip"],
+  ])(
+    "sends the build's compressed twin to a client that takes %s, still cached for long",
+    async (accepted, encoding) => {
+      const dir = webBuild();
+      const source = "export const text = '雾羽';\n".repeat(200);
+      fs.writeFileSync(path.join(dir, "assets", "big-Zz9Yy8Xx.js"), source);
+      fs.writeFileSync(path.join(dir, "assets", "big-Zz9Yy8Xx.js.br"), zlib.brotliCompressSync(source));
+      fs.writeFileSync(path.join(dir, "assets", "big-Zz9Yy8Xx.js.gz"), zlib.gzipSync(source));
+      service = await makeService({ webDir: dir });
+      const reply = await service.app.inject({
+        method: "GET",
+        url: "/assets/big-Zz9Yy8Xx.js",
+        headers: { "accept-encoding": accepted },
+      });
+      expect(reply.headers["content-encoding"]).toBe(encoding);
+      expect(reply.headers["cache-control"]).toContain("immutable");
+      const body =
+        encoding === "br" ? zlib.brotliDecompressSync(reply.rawPayload) : zlib.gunzipSync(reply.rawPayload);
+      expect(body.toString("utf8")).toBe(source);
+      const plain = await service.app.inject({ method: "GET", url: "/assets/big-Zz9Yy8Xx.js" });
+      expect(plain.headers["content-encoding"]).toBeUndefined();
+      expect(plain.body).toBe(source);
+    },
+  );
 
   it("serves files of a rebuild made while the service runs", async () => {
     const dir = webBuild();

@@ -28,8 +28,8 @@ const PAGE_STYLE = `
   .card h2 { color: #F2C978; font-size: 16px; margin: 0 0 6px; font-weight: 600; }
   .button { display: block; text-align: center; text-decoration: none; border-radius: 24px; padding: 13px 20px;
     font-size: 16px; margin: 14px 0; }
-  .primary { background: #F2C978; color: #171A36; }
-  .secondary { border: 1px solid #F2C978; color: #F2C978; }
+  .primary { background: linear-gradient(to right, #FFF4CC, #F2C978); color: #171A36; box-shadow: 0 0 14px rgb(242 201 120 / 0.13); }
+  .secondary { box-shadow: inset 0 0 0 0.6px rgb(242 201 120 / 0.65); color: #FFF2D5; }
   .muted { color: #AAA9C2; font-size: 12px; text-align: center; line-height: 1.7; }
   code { color: #F2C978; }
 `;
@@ -167,11 +167,14 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     prefix: "/",
     wildcard: true,
     index: false,
+    // The build leaves a .br and a .gz twin beside each text file.
+    preCompressed: true,
     suppressWarning: true,
     setHeaders(res, filePath) {
-      // Vite names built assets by content hash, so they never change under the same name.
+      // Vite names built assets by content hash, so they never change under the same name (nor
+      // do the compressed twins beside them).
       const immutable =
-        filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+$/.test(filePath);
+        filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+(\.(br|gz))?$/.test(filePath);
       res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
     },
   });

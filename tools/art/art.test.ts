@@ -2,10 +2,19 @@ import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import sharp from "sharp";
 import { describe, expect, it } from "vitest";
+import {
+  type CardIdentity,
+  cardIdentity,
+  deckIds,
+  tarotFaceName,
+} from "../../app/src/features/explore/tarot-cards";
+import { GLYPH_MODULE, SIGN_CODES } from "./astro-glyph-source";
+import { Canvas } from "./canvas";
 import { loadSerifSC, WoffOutlines } from "./font-outline";
 import { findPicture, pictures } from "./pictures";
 import { mulberry32 } from "./prng";
 import { renderPicture } from "./render";
+import { FACE_H, FACE_W } from "./tarot-faces";
 
 const DIR = resolve(__dirname, "../../app/public/assets/images");
 
@@ -31,6 +40,8 @@ const EXPECTED: [name: string, ratio: number, alpha: boolean][] = [
   ["33cb2.webp", 288 / 295, false],
   ["e2e51.webp", 288 / 295, false],
   ["2505d.webp", 288 / 295, false],
+  ["7c3e1.webp", 1, false],
+  ["9b4d2.webp", 1, false],
   ["8a1ec.webp", 1, false],
   ["5638a.webp", 1, false],
   ["f7a18.webp", 390 / 844, false],
@@ -40,7 +51,8 @@ const EXPECTED: [name: string, ratio: number, alpha: boolean][] = [
   ["5db2f.webp", 1, true],
   ["bf81b.webp", 1.685, false],
   ["10ea7.webp", 358 / 170, false],
-  ["60155.webp", 0.65, false],
+  // The card back has rounded, transparent corners.
+  ["60155.webp", 0.65, true],
   ["25826.webp", 64 / 68, true],
   ["363f5.webp", 1, true],
   ["72b76.webp", 1, true],
@@ -72,6 +84,12 @@ const EXPECTED: [name: string, ratio: number, alpha: boolean][] = [
   ["5dc84.webp", 158 / 99, false],
   ["3df00.webp", 358 / 100, false],
   ["ce570.webp", 212 / 230, false],
+  // The 78 card faces.
+  ...deckIds().map((id): [string, number, boolean] => [
+    tarotFaceName(cardIdentity(id) as CardIdentity),
+    FACE_W / FACE_H,
+    true,
+  ]),
 ];
 
 describe("packaged pictures", () => {
@@ -197,3 +215,65 @@ describe("font outlines", () => {
     expect(() => new WoffOutlines(Buffer.from("not a font at all, just text"))).toThrow(/WOFF/);
   });
 });
+
+describe("sign glyphs", () => {
+  const module = readFileSync(GLYPH_MODULE, "utf8");
+  const signs = /SIGN_GLYPHS: readonly string\[\] = \[([\s\S]*?)\];/.exec(module)?.[1] ?? "";
+  const paths = [...signs.matchAll(/"(M[^"]+)"/g)].map((m) => m[1] as string);
+
+  it("holds the twelve signs as twelve different outlines", () => {
+    expect(SIGN_CODES).toHaveLength(12);
+    expect(paths).toHaveLength(12);
+    expect(new Set(paths).size).toBe(12);
+    for (const d of paths) expect(d.split("Z").length).toBeGreaterThan(1);
+  });
+
+  it("centres every glyph on the origin", () => {
+    for (const d of paths) {
+      const values = (d.match(/-?\d+(\.\d+)?/g) ?? []).map(Number);
+      const xs = values.filter((_, i) => i % 2 === 0);
+      const ys = values.filter((_, i) => i % 2 === 1);
+      expect(Math.abs(Math.min(...xs) + Math.max(...xs))).toBeLessThan(1);
+      expect(Math.abs(Math.min(...ys) + Math.max(...ys))).toBeLessThan(1);
+    }
+  });
+
+  it("draws them on the zodiac wheels instead of invented marks", async () => {
+    const { sceneSvg } = await import("./render");
+    for (const name of ["9ef23.webp", "fad7d.webp", "8403f.webp"]) {
+      const svg = sceneSvg(findPicture(name));
+      for (const d of paths) expect(svg).toContain(d);
+    }
+  });
+});
+
+describe("tarot faces", () => {
+  it("gives each of the 78 cards its own picture name, clear of every other picture", () => {
+    const faces = deckIds().map((id) => tarotFaceName(cardIdentity(id) as CardIdentity));
+    expect(new Set(faces).size).toBe(78);
+    const others = pictures.map((p) => p.name).filter((name) => !faces.includes(name));
+    expect(others.length).toBe(pictures.length - 78);
+    for (const name of faces) expect(name).toMatch(/^[0-9a-f]{5}\.webp$/);
+  });
+
+  it("draws a different picture for every card", () => {
+    const drawn = new Set(deckIds().map((id) => sceneSvgOf(tarotFaceName(cardIdentity(id) as CardIdentity))));
+    expect(drawn.size).toBe(78);
+  });
+
+  it("draws the lucky-number tile without a numeral", async () => {
+    const { sceneSvg } = await import("./render");
+    const svg = sceneSvg(findPicture("72b76.webp"));
+    // Digits come from the serif face as outlines; the tile now holds only beads and stars.
+    const font = loadSerifSC(700, 0x37);
+    for (let code = 0x30; code <= 0x39; code++) {
+      expect(svg).not.toContain(font.path(code, 0, 0, 17).d.slice(0, 40));
+    }
+  });
+});
+
+function sceneSvgOf(name: string): string {
+  const c = new Canvas(findPicture(name).w, findPicture(name).h, name);
+  findPicture(name).draw(c);
+  return c.toSvg();
+}

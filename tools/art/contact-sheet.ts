@@ -10,7 +10,11 @@ const COLS = 6;
  * All pictures side by side at their display size (large ones shrunk to fit a cell),
  * on a grey-and-navy checker so transparent parts show, each with its name.
  */
-export async function contactSheet(items: { picture: Picture; bytes: Buffer }[]): Promise<Buffer> {
+export async function contactSheet(
+  items: { picture: Picture; bytes: Buffer }[],
+  /** Draws pictures up to this many times their display size (still shrunk to fit a cell). */
+  enlarge = 1,
+): Promise<Buffer> {
   const rows = Math.ceil(items.length / COLS);
   const width = COLS * CELL_W;
   const height = rows * (CELL_H + LABEL);
@@ -20,7 +24,7 @@ export async function contactSheet(items: { picture: Picture; bytes: Buffer }[])
   for (const [i, { picture, bytes }] of items.entries()) {
     const col = i % COLS;
     const row = Math.floor(i / COLS);
-    const k = Math.min(1, CELL_W / picture.w, CELL_H / picture.h) * (picture.w < 60 ? 2 : 1);
+    const k = Math.min(enlarge, CELL_W / picture.w, CELL_H / picture.h) * (picture.w < 60 ? 2 : 1);
     const w = Math.max(1, Math.round(picture.w * k));
     const h = Math.max(1, Math.round(picture.h * k));
     const img = await sharp(bytes, { density: picture.name.endsWith(".svg") ? 72 * k * 2 : 72 })

@@ -5,8 +5,8 @@ import { inflateSync } from "node:zlib";
 import { n } from "./canvas";
 
 /**
- * Reads glyph outlines from a WOFF (version 1, TrueType outlines) so a wordmark
- * can be written as plain paths: an SVG shown as an image cannot load web fonts.
+ * Reads glyph outlines from a WOFF (version 1, TrueType outlines) or a TrueType file so a wordmark
+ * or a sign glyph can be written as plain paths: an SVG shown as an image cannot load web fonts.
  */
 export class WoffOutlines {
   private readonly tables = new Map<string, Buffer>();
@@ -14,8 +14,19 @@ export class WoffOutlines {
   private readonly longLoca: boolean;
 
   constructor(file: Buffer) {
-    if (file.toString("latin1", 0, 4) !== "wOFF") throw new Error("not a WOFF file");
-    const count = file.readUInt16BE(12);
+    const trueType = file.readUInt32BE(0) === 0x00010000 || file.toString("latin1", 0, 4) === "true";
+    if (trueType) {
+      // A plain TrueType file: the same tables, uncompressed, listed after a shorter header.
+      const count = file.readUInt16BE(4);
+      for (let i = 0; i < count; i++) {
+        const at = 12 + i * 16;
+        const tag = file.toString("latin1", at, at + 4);
+        const offset = file.readUInt32BE(at + 8);
+        const length = file.readUInt32BE(at + 12);
+        this.tables.set(tag, Buffer.from(file.subarray(offset, offset + length)));
+      }
+    } else if (file.toString("latin1", 0, 4) !== "wOFF") throw new Error("not a WOFF or TrueType file");
+    const count = trueType ? 0 : file.readUInt16BE(12);
     for (let i = 0; i < count; i++) {
       const at = 44 + i * 20;
       const tag = file.toString("latin1", at, at + 4);

@@ -1,3 +1,4 @@
+import { signGlyph } from "./astro-marks";
 import { type Attrs, type Canvas, el, n, type Stop } from "./canvas";
 import { range } from "./prng";
 
@@ -529,55 +530,17 @@ export function wheel(
   parts.push(line(d, { "stroke-width": w, stroke: color }));
   if (o.marks !== false) {
     for (let i = 0; i < 12; i++) {
-      const [mx, my] = polar(cx, cy, r * (0.86 + inner) * 0.5, i * 30 + 15);
-      parts.push(zodiacMark(mx, my, r * 0.07, i, color, w));
+      // Signs follow each other counter-clockwise, as on a chart.
+      const [mx, my] = polar(cx, cy, r * (0.86 + inner) * 0.5, -(i * 30 + 15));
+      parts.push(zodiacMark(mx, my, r * 0.07, i, color));
     }
   }
   c.add(el("g", { opacity: o.opacity ?? 0.85 }, parts.join("")));
 }
 
-/** Twelve small abstract signs (not glyphs from a font): each a distinct little line figure. */
-export function zodiacMark(x: number, y: number, s: number, i: number, color: string, w: number): string {
-  const base = zodiacBase(x, y, s, i % 6, color, w);
-  if (i < 6) return base;
-  // The second six turn the first six over and carry a small dot, so all twelve differ.
-  return (
-    el("g", { transform: `rotate(180 ${n(x)} ${n(y)})` }, base) +
-    el("circle", { cx: x + s * 0.95, cy: y - s * 0.95, r: s * 0.18, fill: color })
-  );
-}
-
-function zodiacBase(x: number, y: number, s: number, i: number, color: string, w: number): string {
-  const a = { stroke: color, "stroke-width": w * 1.1 };
-  switch (i) {
-    case 0:
-      return line(
-        `M${n(x - s)} ${n(y + s)}Q${n(x - s)} ${n(y - s)} ${n(x)} ${n(y)}Q${n(x + s)} ${n(y - s)} ${n(x + s)} ${n(y + s)}`,
-        a,
-      );
-    case 1:
-      return (
-        circle(x, y + s * 0.3, s * 0.6, a) +
-        line(`M${n(x - s)} ${n(y - s)}Q${n(x)} ${n(y - s * 0.1)} ${n(x + s)} ${n(y - s)}`, a)
-      );
-    case 2:
-      return line(
-        `M${n(x - s)} ${n(y - s)}H${n(x + s)}M${n(x - s)} ${n(y + s)}H${n(x + s)}M${n(x - s * 0.4)} ${n(y - s)}V${n(y + s)}M${n(x + s * 0.4)} ${n(y - s)}V${n(y + s)}`,
-        a,
-      );
-    case 3:
-      return line(`M${n(x - s)} ${n(y)}L${n(x)} ${n(y - s)}L${n(x + s)} ${n(y)}L${n(x)} ${n(y + s)}Z`, a);
-    case 4:
-      return line(
-        `M${n(x - s)} ${n(y - s * 0.3)}Q${n(x - s * 0.5)} ${n(y - s)} ${n(x)} ${n(y - s * 0.3)}T${n(x + s)} ${n(y - s * 0.3)}M${n(x - s)} ${n(y + s * 0.5)}Q${n(x - s * 0.5)} ${n(y - s * 0.2)} ${n(x)} ${n(y + s * 0.5)}T${n(x + s)} ${n(y + s * 0.5)}`,
-        a,
-      );
-    default:
-      return (
-        circle(x, y, s * 0.5, a) +
-        line(`M${n(x)} ${n(y - s)}V${n(y - s * 0.5)}M${n(x)} ${n(y + s)}V${n(y + s * 0.5)}`, a)
-      );
-  }
+/** Sign i of the twelve as its real glyph (♈ to ♓), about 2s across, centred on (x, y). */
+export function zodiacMark(x: number, y: number, s: number, i: number, color: string): string {
+  return signGlyph(x, y, s * 2.3, i, color);
 }
 
 /** Makes a smooth closed path through points (Catmull-Rom to Bezier). */

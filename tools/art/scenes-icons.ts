@@ -10,12 +10,12 @@ import {
   moon,
   P,
   polar,
-  smoothClosed,
   sparkle,
   sparklePath,
   stars,
   wheel,
 } from "./primitives";
+import { countingStone } from "./tarot-scenes";
 
 const G = P.gold;
 
@@ -297,41 +297,6 @@ function drops(c: Canvas): void {
   drop(25, 32, 9, P.blue);
 }
 
-function numeralStone(c: Canvas): void {
-  glow(c, 22, 24, 21, P.lilac, 0.25);
-  const d = smoothClosed([
-    [7, 27],
-    [11, 14],
-    [23, 8.5],
-    [35, 13],
-    [38, 26],
-    [30, 36],
-    [15, 36.5],
-  ]);
-  const f = c.radial(
-    [
-      [0, "#8E8CB5"],
-      [0.7, "#4A4A7A"],
-      [1, "#2B2C57"],
-    ],
-    0.38,
-    0.3,
-    0.75,
-  );
-  c.add(el("path", { d, fill: `url(#${f})`, stroke: P.paleGold, "stroke-width": 0.9 }));
-  const font = loadSerifSC(700, 0x37);
-  const g = font.path(0x37, 0, 0, 17);
-  c.add(
-    el("path", {
-      d: g.d,
-      fill: P.gold,
-      transform: `translate(${n(22.5 - g.advance / 2)} ${n(28.5)})`,
-      filter: `url(#${c.glowFilter(0.6)})`,
-    }),
-  );
-  sparkle(c, 33, 10, 3.2);
-}
-
 function coat(c: Canvas): void {
   glow(c, 22, 23, 21, P.blue, 0.22);
   const f = c.linear([
@@ -378,7 +343,7 @@ function compass(c: Canvas): void {
 function natalWheel(c: Canvas, cx = 22, cy = 22, r = 18): void {
   glow(c, cx, cy, r * 1.2, P.violet, 0.35);
   c.add(el("circle", { cx, cy, r, fill: softFill(c, P.violet, 0.45) }));
-  wheel(c, cx, cy, r, { width: r * 0.045, ticks: 36, marks: false, opacity: 1 });
+  wheel(c, cx, cy, r, { width: r * 0.045, ticks: 36, opacity: 1 });
   const pts = [15, 130, 250, 75, 200].map((a) => polar(cx, cy, r * 0.52, a));
   const [a, b, cc, d, e] = pts as [
     [number, number],
@@ -679,11 +644,12 @@ function lanternNotebook(c: Canvas): void {
   }
   stars(c, { x: 130, y: 80, w: 120, h: 110, count: 18, rMin: 0.5, rMax: 1.4 });
   // Standing lantern at the left.
-  lantern(c, 58, 172, 58, { hook: 0, glow: 1.1, spread: 0.75 });
+  // Its glow is kept inside the picture: a wider one would be cut off at the left edge.
+  lantern(c, 64, 172, 58, { hook: 0, glow: 1.15, spread: 0.42 });
   c.add(
-    line("M58 137V120M47 120Q58 104 69 120", { "stroke-width": 1.6 }),
+    line("M64 137V120M53 120Q64 104 75 120", { "stroke-width": 1.6 }),
     el("rect", {
-      x: 40,
+      x: 46,
       y: 219,
       width: 36,
       height: 6,
@@ -832,7 +798,7 @@ export const iconPictures: Picture[] = [
   { name: "5db2f.webp", w: 145, h: 145, alpha: true, draw: fannedSpread },
   { name: "25826.webp", w: 64, h: 68, alpha: true, draw: brandEmblem, quality: 90 },
   { name: "363f5.webp", w: 44, h: 44, alpha: true, draw: drops, quality: 88 },
-  { name: "72b76.webp", w: 44, h: 44, alpha: true, draw: numeralStone, quality: 88 },
+  { name: "72b76.webp", w: 44, h: 44, alpha: true, draw: countingStone, quality: 88 },
   { name: "7bfea.webp", w: 44, h: 44, alpha: true, draw: coat, quality: 88 },
   { name: "64546.webp", w: 44, h: 44, alpha: true, draw: compass, quality: 88 },
   { name: "8403f.webp", w: 44, h: 44, alpha: true, draw: (c) => natalWheel(c), quality: 88 },

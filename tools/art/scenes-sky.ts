@@ -1,5 +1,16 @@
 import { type Canvas, el, n, type Stop } from "./canvas";
-import { AMBER, figure, lantern, lightning, owl, SILVER, songbird, thunderbird, VIOLET } from "./figures";
+import {
+  AMBER,
+  figure,
+  lantern,
+  lightning,
+  owl,
+  SILVER,
+  songbird,
+  thunderbird,
+  thunderbirdHead,
+  VIOLET,
+} from "./figures";
 import type { Picture } from "./picture";
 import {
   bottomShade,
@@ -21,7 +32,8 @@ import {
   stars,
   wheel,
 } from "./primitives";
-import { card, heartPath } from "./scenes-icons";
+import { heartPath } from "./scenes-icons";
+import { roundedCard } from "./tarot-scenes";
 
 const NIGHT: Stop[] = [
   [0, "#0C0E2A"],
@@ -418,6 +430,38 @@ function zhiweiAvatar(c: Canvas): void {
   owl(c, 18, 22, 30, VIOLET, { detail: false });
 }
 
+/** 羽惊蛰's avatar: the head close up, storm light behind, legible at 30 px. */
+function jingzheAvatar(c: Canvas): void {
+  sky(c, [
+    [0, "#22366E"],
+    [1, "#0E1634"],
+  ]);
+  glow(c, 18, 20, 30, P.blue, 0.55);
+  stars(c, { count: 10, rMin: 0.3, rMax: 0.8 });
+  for (const k of [-1, 1]) {
+    c.add(
+      el("path", {
+        d: `M${18 + k * 7} 30Q${18 + k * 16} 26 ${18 + k * 17} 14Q${18 + k * 12} 22 ${18 + k * 6} 24Z`,
+        fill: "#8CA3DA",
+        opacity: 0.9,
+      }),
+    );
+  }
+  thunderbirdHead(c, 18, 21, 9.5, SILVER);
+}
+
+/** 羽南风's avatar: the small bird close up in the warm light of its lantern, legible at 30 px. */
+function nanfengAvatar(c: Canvas): void {
+  sky(c, [
+    [0, "#3A2440"],
+    [1, "#1A1236"],
+  ]);
+  glow(c, 14, 26, 26, P.amber, 0.7);
+  glow(c, 14, 28, 10, "#FFD9A0", 0.6);
+  stars(c, { count: 8, rMin: 0.3, rMax: 0.7 });
+  songbird(c, 19, 20, 26, 1, AMBER, false);
+}
+
 function jingzheCard(c: Canvas): void {
   portraitSky(
     c,
@@ -532,102 +576,17 @@ function candleNight(c: Canvas): void {
     ],
     [P.violet, P.blue],
   );
-  moon(c, 318, 120, 22, { crescent: 0.3, facing: 200, glow: 0.8 });
-  const candle = (x: number, base: number, h: number, w: number) => {
-    const top = base - h;
-    const fh = w * 1.5;
-    glow(c, x, top - fh * 0.5, 130, P.amber, 0.24);
-    glow(c, x, top - fh * 0.5, w * 2.2, "#FFD9A0", 0.65);
-    const wax = c.linear(
-      [
-        [0, "#C9A77A"],
-        [0.35, "#FFF2D5"],
-        [0.6, "#FBE6C0"],
-        [1, "#A8835A"],
-      ],
-      0,
-      0,
-      1,
-      0,
-    );
-    const lit = c.linear([
-      [0, "#FFE2A8", 0.6],
-      [0.3, "#FFE2A8", 0],
-    ]);
-    const body = `M${n(x - w / 2)} ${n(base)}V${n(top + 2)}Q${n(x - w / 2)} ${n(top)} ${n(x - w / 4)} ${n(top + 1)}Q${n(x)} ${n(top + 3)} ${n(x + w / 4)} ${n(top + 0.5)}Q${n(x + w / 2)} ${n(top)} ${n(x + w / 2)} ${n(top + 2)}V${n(base)}Z`;
-    c.add(el("path", { d: body, fill: `url(#${wax})` }), el("path", { d: body, fill: `url(#${lit})` }));
-    // A drip of wax.
-    c.add(
-      el("path", {
-        d: `M${n(x + w * 0.2)} ${n(top + 1)}q${n(w * 0.08)} ${n(h * 0.12)} 0 ${n(h * 0.16)}q${n(-w * 0.1)} ${n(-h * 0.04)} ${n(-w * 0.02)} ${n(-h * 0.16)}Z`,
-        fill: "#FFF6E2",
-      }),
-    );
-    const flame = c.radial(
-      [
-        [0, "#FFFFFF"],
-        [0.45, "#FFE9B0"],
-        [1, "#F2A35A"],
-      ],
-      0.5,
-      0.7,
-      0.6,
-    );
-    c.add(
-      el("path", {
-        d: `M${n(x)} ${n(top - fh - 2)}C${n(x + w * 0.35)} ${n(top - fh * 0.45)} ${n(x + w * 0.28)} ${n(top - 1.5)} ${n(x)} ${n(top - 1.5)}C${n(x - w * 0.28)} ${n(top - 1.5)} ${n(x - w * 0.35)} ${n(top - fh * 0.45)} ${n(x)} ${n(top - fh - 2)}Z`,
-        fill: `url(#${flame})`,
-      }),
-    );
-    c.add(line(`M${n(x)} ${n(top + 1)}V${n(top - 3)}`, { stroke: "#3A2433", "stroke-width": 0.9 }));
-    // Gold holder.
-    c.add(
-      el("ellipse", {
-        cx: x,
-        cy: base + 1,
-        rx: w * 0.95,
-        ry: w * 0.22,
-        fill: "#8A6A3A",
-        stroke: P.gold,
-        "stroke-width": 0.7,
-      }),
-    );
-  };
-  const table = c.linear([
-    [0, "#2A2244"],
-    [1, "#120F26"],
-  ]);
-  c.add(el("rect", { y: 760, width: c.w, height: 84, fill: `url(#${table})` }));
-  c.add(line("M0 760H390", { "stroke-width": 0.6, opacity: 0.5 }));
-  candle(92, 764, 92, 20);
-  candle(128, 766, 58, 16);
-  candle(302, 764, 70, 17);
+  // Only sky behind the question step's texts and controls: the moon sits in the title bar's empty
+  // corner, and what is left of candlelight is a warm haze along the bottom.
+  moon(c, 366, 25, 9, { crescent: 0.3, facing: 200, glow: 0.6 });
   glow(c, 200, 790, 180, P.amber, 0.12, 30);
   bottomShade(c, 0.7, 0.35);
 }
 
 function cardsUnderStars(c: Canvas): void {
+  // The spread step shows its own cards: the page behind them stays a plain night.
   fullPage(c, DEEP, [P.violet, P.blue, P.rose]);
-  constellation(
-    c,
-    [
-      [60, 140],
-      [110, 100],
-      [170, 120],
-      [220, 80],
-      [300, 110],
-      [340, 70],
-    ],
-    { star: 1.1, opacity: 0.4, sparkleEvery: 3 },
-  );
-  glow(c, 195, 690, 170, P.gold, 0.14, 80);
-  for (const [x, y, a] of [
-    [120, 700, -14],
-    [195, 684, 0],
-    [270, 700, 14],
-  ] as [number, number, number][]) {
-    card(c, x, y, 64, 100, a, { lw: 1.3 });
-  }
+  glow(c, 195, 720, 190, P.gold, 0.1, 90);
   bottomShade(c, 0.75, 0.3);
 }
 
@@ -643,18 +602,9 @@ function breathingHalo(c: Canvas): void {
   );
   const cx = 195;
   const cy = 380;
-  glow(c, cx, cy, 230, P.violet, 0.35);
-  glow(c, cx, cy, 120, P.blue, 0.28);
-  glow(c, cx, cy, 60, P.paleGold, 0.3);
-  for (let i = 0; i < 6; i++) {
-    c.add(
-      circle(cx, cy, 70 + i * 26, {
-        stroke: i % 2 ? P.lilac : P.gold,
-        "stroke-width": 0.6,
-        opacity: 0.5 - i * 0.07,
-      }),
-    );
-  }
+  glow(c, cx, cy, 230, P.violet, 0.3);
+  glow(c, cx, cy, 120, P.blue, 0.16);
+  // No rings of its own: the breathing circle drawn over it is the only ring on the page.
 }
 
 function lakeUnderStars(c: Canvas): void {
@@ -751,30 +701,8 @@ function velvet(c: Canvas): void {
       filter: `url(#${blur})`,
     }),
   );
-  stars(c, { count: 80, rMin: 0.25, rMax: 0.9, density: calmLeft(c, 0.4, 0.25) });
-  constellation(
-    c,
-    [
-      [246, 40],
-      [272, 64],
-      [300, 52],
-      [322, 86],
-      [296, 118],
-      [268, 104],
-    ],
-    {
-      star: 1.1,
-      links: [
-        [0, 1],
-        [1, 2],
-        [2, 3],
-        [3, 4],
-        [4, 5],
-        [5, 1],
-      ],
-      sparkleEvery: 3,
-    },
-  );
+  // The spread step writes its reasons over this panel: a quiet sheen, no figures under the text.
+  stars(c, { count: 60, rMin: 0.2, rMax: 0.7, opacity: 0.7 });
 }
 
 function cardBack(c: Canvas): void {
@@ -1430,6 +1358,8 @@ export const skyPictures: Picture[] = [
   { name: "e5d89.webp", w: 36, h: 36, alpha: false, draw: zhiweiAvatar, quality: 90 },
   { name: "2505d.webp", w: 288, h: 295, alpha: false, draw: zhiweiCard },
   { name: "33cb2.webp", w: 288, h: 295, alpha: false, draw: jingzheCard },
+  { name: "7c3e1.webp", w: 36, h: 36, alpha: false, draw: jingzheAvatar, quality: 90 },
+  { name: "9b4d2.webp", w: 36, h: 36, alpha: false, draw: nanfengAvatar, quality: 90 },
   { name: "e2e51.webp", w: 288, h: 295, alpha: false, draw: nanfengCard },
   {
     name: "8a1ec.webp",
@@ -1466,7 +1396,7 @@ export const skyPictures: Picture[] = [
   { name: "56995.webp", w: 390, h: 844, alpha: false, draw: breathingHalo, quality: 80 },
   { name: "bf81b.webp", w: 358, h: 212.5, alpha: false, draw: lakeUnderStars },
   { name: "10ea7.webp", w: 358, h: 170, alpha: false, draw: velvet },
-  { name: "60155.webp", w: 94, h: 144.6, alpha: false, draw: cardBack, quality: 88 },
+  { name: "60155.webp", w: 94, h: 144.6, alpha: true, draw: roundedCard(cardBack, 6), quality: 88 },
   { name: "abd6a.webp", w: 358, h: 103, alpha: false, draw: chatBanner },
   { name: "494fb.webp", w: 390, h: 844, alpha: false, draw: twoStarsNebula, quality: 80 },
   { name: "391fb.webp", w: 390, h: 844, alpha: false, draw: (c) => letter(c, false), quality: 80 },

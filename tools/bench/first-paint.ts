@@ -1,5 +1,6 @@
-// Time to the first painted tab shell of the built app in Chromium with a 4x CPU slow-down, and the
-// gzip size of the JavaScript and CSS the page loaded before it.
+// Time to the first painted tab shell of the built app in Chromium with a 4x CPU slow-down, next to
+// a hello-world React 19 + Vite page built and loaded the same way, alternating runs; and the gzip
+// size of the JavaScript and CSS each page loaded before its first paint.
 //
 //   npx tsx tools/bench/first-paint.ts [runs]
 //
@@ -7,9 +8,10 @@
 // server of its own and answers every service request with a refused connection, so the figure is
 // the frame's own start-up, not the network's.
 import { execFileSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
+import type { Browser } from "playwright-core";
 import { fileFor, launchChromium, serveStatic } from "./browser";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -24,6 +26,38 @@ function buildApp(): string {
     env: { ...process.env, ORVESSA_OUT_DIR: outDir },
     stdio: "inherit",
   });
+  return outDir;
+}
+
+/** The comparator: the smallest React 19 page Vite builds, with the same production settings. */
+function buildHello(): string {
+  const source = join(root, "tools/bench/out/hello-src");
+  const outDir = join(root, "tools/bench/out/hello");
+  mkdirSync(source, { recursive: true });
+  writeFileSync(
+    join(source, "index.html"),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>hello</title></head>' +
+      '<body><div id="root"></div><script type="module" src="/main.jsx"></script></body></html>',
+  );
+  writeFileSync(
+    join(source, "main.jsx"),
+    'import { createRoot } from "react-dom/client";\n' +
+      'createRoot(document.getElementById("root")).render(<div role="tablist">你好，世界</div>);\n',
+  );
+  writeFileSync(
+    join(source, "vite.config.mjs"),
+    'import react from "@vitejs/plugin-react";\nexport default { plugins: [react()], build: { target: "chrome100" } };\n',
+  );
+  // The vite binary itself: npx would run it from the enclosing workspace's folder.
+  execFileSync(
+    join(root, "node_modules/.bin/vite"),
+    ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
+    {
+      cwd: source,
+      stdio: "inherit",
+    },
+  );
   return outDir;
 }
 
@@ -55,62 +89,96 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-async function main(): Promise<void> {
-  const webDir = buildApp();
-  const server = await serveStatic(webDir);
-  const browser = await launchChromium();
-  const results: Run[] = [];
+async function measure(browser: Browser, url: string): Promise<Run> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: "zh-CN",
+  });
   try {
-    for (let i = 0; i < runs; i++) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        locale: "zh-CN",
-      });
-      const page = await context.newPage();
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await page.addInitScript(SHELL_PROBE);
-      await page.goto(`${server.url}/`);
-      await page.waitForFunction(() => "__shellPaintedAt" in window, undefined, { timeout: 60_000 });
-      const run = await page.evaluate(() => {
-        const shellMs = (window as unknown as { __shellPaintedAt: number }).__shellPaintedAt;
-        const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
-        const before = performance
-          .getEntriesByType("resource")
-          .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= shellMs)
-          .map((entry) => new URL(entry.name).pathname)
-          .filter((path) => path.endsWith(".js") || path.endsWith(".css"));
-        return { shellMs, fcpMs: fcp, before };
-      });
-      results.push(run);
-      await context.close();
-    }
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.addInitScript(SHELL_PROBE);
+    await page.goto(`${url}/`);
+    await page.waitForFunction(() => "__shellPaintedAt" in window, undefined, { timeout: 60_000 });
+    // The first contentful paint is reported a moment after it happens.
+    await page.waitForFunction(
+      () => performance.getEntriesByName("first-contentful-paint").length > 0,
+      undefined,
+      {
+        timeout: 60_000,
+      },
+    );
+    return await page.evaluate(() => {
+      const shellMs = (window as unknown as { __shellPaintedAt: number }).__shellPaintedAt;
+      const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
+      const before = performance
+        .getEntriesByType("resource")
+        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= fcp)
+        .map((entry) => new URL(entry.name).pathname)
+        .filter((path) => path.endsWith(".js") || path.endsWith(".css"));
+      return { shellMs, fcpMs: fcp, before };
+    });
   } finally {
-    await browser.close();
-    server.close();
+    await context.close();
   }
+}
 
+/** The gzip sizes of the JS and CSS files the runs loaded before their first paint. */
+function sizes(dir: string, results: Run[]): { js: number; css: number; files: string[] } {
   const loaded = new Set(results.flatMap((run) => run.before));
   let js = 0;
   let css = 0;
   for (const path of loaded) {
-    const file = fileFor(webDir, path);
+    const file = fileFor(dir, path);
     if (!file) continue;
     const size = gzipSync(readFileSync(file), { level: 9 }).length;
     if (path.endsWith(".css")) css += size;
     else js += size;
   }
+  return { js, css, files: [...loaded].sort() };
+}
+
+async function main(): Promise<void> {
+  const webDir = buildApp();
+  const helloDir = buildHello();
+  const app = await serveStatic(webDir);
+  const hello = await serveStatic(helloDir);
+  const browser = await launchChromium();
+  const ours: Run[] = [];
+  const theirs: Run[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      ours.push(await measure(browser, app.url));
+      theirs.push(await measure(browser, hello.url));
+    }
+  } finally {
+    await browser.close();
+    app.close();
+    hello.close();
+  }
+
   const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  console.log(`runs: ${runs} (CPU slowed down 4x, 390x844 at scale 3, service unreachable)`);
-  console.log(`first painted tab shell: median ${median(results.map((r) => r.shellMs)).toFixed(0)} ms`);
-  console.log(`  every run: ${results.map((r) => r.shellMs.toFixed(0)).join(", ")} ms`);
-  console.log(`first contentful paint: median ${median(results.map((r) => r.fcpMs)).toFixed(0)} ms`);
-  console.log(`loaded before it (gzip -9): JS ${kb(js)}, CSS ${kb(css)}`);
-  for (const path of [...loaded].sort()) console.log(`  ${path}`);
+  const ourSizes = sizes(webDir, ours);
+  const helloSizes = sizes(helloDir, theirs);
+  const fcp = { ours: median(ours.map((r) => r.fcpMs)), hello: median(theirs.map((r) => r.fcpMs)) };
+  console.log(
+    `app of ${webDir}; ${runs} alternating runs, CPU slowed down 4x, 390x844 at scale 3, service unreachable`,
+  );
+  console.log("first contentful paint, median:");
+  console.log(`  app:   ${fcp.ours.toFixed(0)} ms  (${ours.map((r) => r.fcpMs.toFixed(0)).join(", ")})`);
+  console.log(`  hello: ${fcp.hello.toFixed(0)} ms  (${theirs.map((r) => r.fcpMs.toFixed(0)).join(", ")})`);
+  console.log(`  ratio ${(fcp.ours / fcp.hello).toFixed(2)}x`);
+  console.log(`app's tab shell painted: median ${median(ours.map((r) => r.shellMs)).toFixed(0)} ms`);
+  console.log(
+    `loaded before the first paint (gzip -9): app JS ${kb(ourSizes.js)} + CSS ${kb(ourSizes.css)} in ${ourSizes.files.length} files; ` +
+      `hello JS ${kb(helloSizes.js)} + CSS ${kb(helloSizes.css)} in ${helloSizes.files.length}`,
+  );
+  for (const path of ourSizes.files) console.log(`  ${path}`);
 }
 
 await main();

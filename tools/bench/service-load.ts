@@ -1,161 +1,205 @@
-// Loopback load on the reference service: requests per second and p99 latency of GET /profiles at 64
-// connections, then how many simultaneous message streams it holds with every answer complete.
-// Run: npx tsx tools/bench/service-load.ts [seconds=10] [streams=200]
+// Loopback load on the reference service next to a bare Fastify process on the same machine,
+// alternating rounds:
+//   - GET /profiles at 64 connections (the bare route answers the same JSON): requests/s and p99;
+//   - 1,000 simultaneous message streams (the bare route sends one event at once): the time to the
+//     first byte of each answer, p50 and p99, and how many streams ended complete.
+//
+//   npx tsx tools/bench/service-load.ts [seconds=5] [streams=1000] [rounds=2]
+//
+// The project's service starts as `npm start` runs it (BENCH_SERVICE_ROOT names another checkout).
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startService } from "../../e2e/global-setup";
+import {
+  bareCommand,
+  call,
+  guestToken,
+  median,
+  quantile,
+  type Started,
+  serviceCommand,
+  serviceRoot,
+  start,
+  stop,
+} from "./service";
 
-const seconds = Number(process.argv[2] ?? 10);
-const streamCounts = [50, 100, 200, Number(process.argv[3] ?? 400)].filter(
-  (n, i, all) => all.indexOf(n) === i,
-);
+const seconds = Number(process.argv[2] ?? 5) || 5;
+const streams = Number(process.argv[3] ?? 1000) || 1000;
+const rounds = Number(process.argv[4] ?? 2) || 2;
 
-const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-
-function call(
-  base: string,
-  method: string,
-  path: string,
-  token?: string,
-  body?: unknown,
-): Promise<{ status: number; text: string }> {
-  const url = new URL(`/api/v1${path}`, base);
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      url,
-      {
-        method,
-        agent,
-        headers: {
-          "Content-Type": "application/json",
-          ...(token ? { Authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (piece: string) => {
-          text += piece;
-        });
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, text }));
-        response.on("error", reject);
-      },
-    );
-    request.on("error", reject);
-    if (body !== undefined) request.write(JSON.stringify(body));
-    request.end();
-  });
+interface Load {
+  rate: number;
+  p99: number;
+  errors: number;
 }
 
-async function guest(base: string, n: number): Promise<string> {
-  const deviceId = n.toString(16).padStart(32, "0");
-  const reply = await call(base, "POST", "/auth/guest", undefined, { device_id: deviceId });
-  return (JSON.parse(reply.text) as { data: { token: string } }).data.token;
-}
-
-async function profilesLoad(base: string, token: string): Promise<void> {
-  for (const nickname of ["小雾", "月", "南"]) {
-    await call(base, "POST", "/profiles", token, { nickname, birthday: "1990-05-01", gender: "女" });
-  }
+async function profilesLoad(base: string, token?: string): Promise<Load> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
   const latencies: number[] = [];
   let errors = 0;
-  const end = Date.now() + seconds * 1000;
+  const end = performance.now() + seconds * 1000;
   const worker = async () => {
-    while (Date.now() < end) {
-      const start = process.hrtime.bigint();
-      const reply = await call(base, "GET", "/profiles", token);
-      latencies.push(Number(process.hrtime.bigint() - start) / 1e6);
+    while (performance.now() < end) {
+      const begun = performance.now();
+      const reply = await call(agent, base, "GET", "/profiles", token);
+      latencies.push(performance.now() - begun);
       if (reply.status !== 200) errors++;
     }
   };
-  const started = Date.now();
+  const started = performance.now();
   await Promise.all(Array.from({ length: 64 }, worker));
-  const elapsed = (Date.now() - started) / 1000;
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
   latencies.sort((a, b) => a - b);
-  const p = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? 0;
-  console.log(
-    `GET /profiles, 64 connections, ${elapsed.toFixed(1)} s: ${Math.round(latencies.length / elapsed)} requests/s, ` +
-      `p50 ${p(0.5).toFixed(1)} ms, p99 ${p(0.99).toFixed(1)} ms, ${errors} errors`,
-  );
+  return { rate: latencies.length / elapsed, p99: quantile(latencies, 0.99), errors };
 }
 
-/** Opens `count` message streams at once; resolves with how many ended with a complete "done". */
-async function simultaneousStreams(base: string, token: string, count: number): Promise<number> {
-  const conversations: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const reply = await call(base, "POST", "/conversations", token, { character_id: "nanfeng" });
-    conversations.push((JSON.parse(reply.text) as { data: { id: number } }).data.id);
-  }
-  const streamAgent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
-  const one = (id: number, i: number) =>
-    new Promise<boolean>((resolve) => {
+interface Streams {
+  p50: number;
+  p99: number;
+  complete: number;
+}
+
+/** Opens every stream at once; each `paths[i]` is posted with `bodies[i]`. */
+async function firstBytes(
+  base: string,
+  paths: string[],
+  bodies: unknown[],
+  token?: string,
+): Promise<Streams> {
+  const agent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  const one = (path: string, index: number) =>
+    new Promise<{ firstByte: number; complete: boolean }>((done) => {
+      const begun = performance.now();
+      let firstByte = Number.NaN;
       const request = http.request(
-        new URL(`/api/v1/conversations/${id}/messages`, base),
+        new URL(`/api/v1${path}`, base),
         {
           method: "POST",
-          agent: streamAgent,
+          agent,
           headers: {
             "Content-Type": "application/json",
             Accept: "text/event-stream",
-            Authorization: `Bearer ${token}`,
+            ...(token ? { Authorization: `Bearer ${token}` } : {}),
           },
         },
         (response) => {
+          firstByte = performance.now() - begun;
           let text = "";
           response.setEncoding("utf8");
           response.on("data", (piece: string) => {
             text += piece;
           });
-          response.on("end", () => resolve(response.statusCode === 200 && /event: ?done/.test(text)));
-          response.on("error", () => resolve(false));
+          response.on("end", () =>
+            done({ firstByte, complete: response.statusCode === 200 && /event: ?done/.test(text) }),
+          );
+          response.on("error", () => done({ firstByte, complete: false }));
         },
       );
-      request.on("error", () => resolve(false));
-      request.end(
-        JSON.stringify({ content: `最近总是睡不好，心里有点乱 ${i}`, request_id: `bench-${count}-${i}` }),
-      );
+      request.on("error", () => done({ firstByte, complete: false }));
+      request.end(JSON.stringify(bodies[index]));
     });
-  const results = await Promise.all(conversations.map(one));
-  const stored = await Promise.all(
-    conversations.map(async (id) => {
-      const reply = await call(base, "GET", `/conversations/${id}/messages`, token);
-      const messages = (
-        JSON.parse(reply.text) as { data: { role: string }[] | { items: { role: string }[] } }
-      ).data;
-      const list = Array.isArray(messages) ? messages : messages.items;
-      return list.filter((m) => m.role === "assistant").length === 1;
-    }),
-  );
-  const complete = results.filter(Boolean).length;
-  const kept = stored.filter(Boolean).length;
-  console.log(
-    `${count} simultaneous streams: ${complete} complete, ${kept} answers stored, ${count - complete} lost`,
-  );
-  return complete;
+  const results = await Promise.all(paths.map(one));
+  agent.destroy();
+  const times = results.map((r) => r.firstByte).filter((t) => Number.isFinite(t));
+  times.sort((a, b) => a - b);
+  return {
+    p50: quantile(times, 0.5),
+    p99: quantile(times, 0.99),
+    complete: results.filter((r) => r.complete).length,
+  };
 }
 
-const dataDir = mkdtempSync(join(tmpdir(), "orvessa-bench-"));
-const { url, child } = await startService({
-  ORVESSA_DATA_DIR: dataDir,
-  ORVESSA_WEB_DIR: join(dataDir, "no-web"),
-  ORVESSA_GUEST_LIMIT: "100000",
-  // The streams all belong to one account, which may otherwise send 20 messages a minute.
-  ORVESSA_SEND_LIMIT: "100000",
-});
+const dataDir = mkdtempSync(join(tmpdir(), "orvessa-load-"));
+const project = serviceCommand();
+let ours: Started | null = null;
+let bare: Started | null = null;
+const setup = new http.Agent({ keepAlive: true, maxSockets: 16 });
 try {
-  const token = await guest(url, 1);
-  await profilesLoad(url, token);
-  let held = 0;
-  for (const count of streamCounts) {
-    const complete = await simultaneousStreams(url, await guest(url, count + 2), count);
-    if (complete === count) held = count;
-    else break;
+  ours = await start(project, {
+    ORVESSA_DATA_DIR: dataDir,
+    ORVESSA_WEB_DIR: join(dataDir, "no-web"),
+    ORVESSA_GUEST_LIMIT: "100000",
+    // The streams all belong to one account, which may otherwise send 20 messages a minute.
+    ORVESSA_SEND_LIMIT: "100000",
+  });
+  const token = await guestToken(setup, ours.url, 1);
+  for (const nickname of ["小雾", "月", "南"]) {
+    await call(setup, ours.url, "POST", "/profiles", token, {
+      nickname,
+      birthday: "1990-05-01",
+      gender: "女",
+    });
   }
-  console.log(`simultaneous message streams held with nothing lost: ${held}`);
+  const profiles = await call(setup, ours.url, "GET", "/profiles", token);
+  bare = await start(bareCommand(), { BARE_BODY: profiles.text });
+
+  const streamToken = await guestToken(setup, ours.url, 2);
+  const conversations: number[] = [];
+  for (let i = 0; i < streams; i++) {
+    const reply = await call(setup, ours.url, "POST", "/conversations", streamToken, {
+      character_id: "nanfeng",
+    });
+    conversations.push((JSON.parse(reply.text) as { data: { id: number } }).data.id);
+  }
+
+  const loads: { ours: Load[]; bare: Load[] } = { ours: [], bare: [] };
+  const firsts: { ours: Streams[]; bare: Streams[] } = { ours: [], bare: [] };
+  for (let round = 0; round < rounds; round++) {
+    loads.ours.push(await profilesLoad(ours.url, token));
+    loads.bare.push(await profilesLoad(bare.url));
+    firsts.ours.push(
+      await firstBytes(
+        ours.url,
+        conversations.map((id) => `/conversations/${id}/messages`),
+        conversations.map((_, i) => ({
+          content: `最近总是睡不好，心里有点乱 ${i}`,
+          request_id: `bench-${round}-${i}`,
+        })),
+        streamToken,
+      ),
+    );
+    firsts.bare.push(
+      await firstBytes(
+        bare.url,
+        conversations.map(() => "/stream"),
+        conversations.map(() => ({})),
+      ),
+    );
+  }
+
+  const m = (values: number[]) => median(values);
+  const rate = { ours: m(loads.ours.map((l) => l.rate)), bare: m(loads.bare.map((l) => l.rate)) };
+  const p99 = { ours: m(loads.ours.map((l) => l.p99)), bare: m(loads.bare.map((l) => l.p99)) };
+  console.log(`service of ${serviceRoot()}; medians of ${rounds} alternating rounds`);
+  console.log(`GET /profiles, 64 connections, ${seconds} s a round:`);
+  console.log(
+    `  project: ${rate.ours.toFixed(0)} req/s, p99 ${p99.ours.toFixed(1)} ms, errors ${loads.ours.map((l) => l.errors).join("+")}`,
+  );
+  console.log(`  bare:    ${rate.bare.toFixed(0)} req/s, p99 ${p99.bare.toFixed(1)} ms`);
+  console.log(
+    `  rate ratio ${(rate.ours / rate.bare).toFixed(2)}x, p99 ratio ${(p99.ours / p99.bare).toFixed(2)}x`,
+  );
+  const f = {
+    ours50: m(firsts.ours.map((s) => s.p50)),
+    ours99: m(firsts.ours.map((s) => s.p99)),
+    bare50: m(firsts.bare.map((s) => s.p50)),
+    bare99: m(firsts.bare.map((s) => s.p99)),
+  };
+  console.log(`${streams} simultaneous message streams, first byte:`);
+  console.log(
+    `  project: p50 ${f.ours50.toFixed(0)} ms, p99 ${f.ours99.toFixed(0)} ms, complete ${firsts.ours.map((s) => s.complete).join(", ")}`,
+  );
+  console.log(
+    `  bare:    p50 ${f.bare50.toFixed(0)} ms, p99 ${f.bare99.toFixed(0)} ms, complete ${firsts.bare.map((s) => s.complete).join(", ")}`,
+  );
+  console.log(
+    `  p50 ratio ${(f.ours50 / f.bare50).toFixed(2)}x, p99 ratio ${(f.ours99 / f.bare99).toFixed(2)}x`,
+  );
 } finally {
-  child.kill("SIGTERM");
-  agent.destroy();
+  setup.destroy();
+  if (ours) await stop(ours.child);
+  if (bare) await stop(bare.child);
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -1,4 +1,4 @@
-import { render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { ApiClient } from "../data/api-client";
@@ -85,9 +85,17 @@ describe("HomeShell", () => {
     expect(screen.queryByText(/点击重试/)).not.toBeInTheDocument();
   });
 
-  it("builds every tab at once and keeps each one's state while another is shown", async () => {
+  it("builds the shown tab first, the others right after, and keeps each one's state while another is shown", async () => {
+    vi.useFakeTimers();
     const { store } = storeWith(guest);
-    render(<HomeShell store={store} views={views} />);
+    try {
+      render(<HomeShell store={store} views={views} />);
+      expect(screen.getByText("首页计数 0")).toBeInTheDocument();
+      expect(screen.queryByText("探索计数 0")).toBeNull();
+      act(() => vi.advanceTimersByTime(200));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(screen.getByRole("tab", { name: "首页", selected: true })).toBeInTheDocument();
     // Hidden tabs are built but out of reach.
     expect(screen.getByText("探索计数 0")).toBeInTheDocument();
@@ -99,6 +107,19 @@ describe("HomeShell", () => {
     await userEvent.click(screen.getByRole("tab", { name: "探索" }));
     expect(screen.getByRole("button", { name: "探索计数 1" })).toBeInTheDocument();
     expect(screen.getAllByRole("tab", { selected: true })).toHaveLength(1);
+  });
+
+  it("builds a chosen tab at once, before the others", async () => {
+    vi.useFakeTimers();
+    const { store } = storeWith(guest);
+    try {
+      render(<HomeShell store={store} views={views} />);
+      fireEvent.click(screen.getByRole("tab", { name: "探索" }));
+      expect(screen.getByRole("button", { name: "探索计数 0" })).toBeInTheDocument();
+      expect(screen.queryByText("陪伴内容")).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("lets the home tab select the companion tab", async () => {

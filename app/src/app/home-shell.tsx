@@ -1,5 +1,6 @@
 import { WifiOff } from "lucide-react";
-import { type ReactNode, useEffect, useState } from "react";
+import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import { CoverBoundary } from "../core/covered";
 import { startRipple } from "../core/ripple";
 import { useAppStore } from "../core/use-store";
 import type { AppStore } from "../data/app-store";
@@ -19,20 +20,39 @@ export interface HomeShellProps {
 export function HomeShell({ store, views }: HomeShellProps) {
   useAppStore(store);
   const [tabIndex, setTabIndex] = useState(0);
+  // The other tabs are built once the first frame is on screen (or at once when one is chosen), so
+  // the first paint waits for the shown tab alone; once built, a tab stays, with its state.
+  const [othersBuilt, setOthersBuilt] = useState(false);
+  useEffect(() => {
+    const build = () => setOthersBuilt(true);
+    if (typeof window.requestIdleCallback === "function") {
+      const id = window.requestIdleCallback(build, { timeout: 1000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(build, 200);
+    return () => clearTimeout(timer);
+  }, []);
+  const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
+  if (!visited.has(tabIndex)) setVisited(new Set([...visited, tabIndex]));
 
   useEffect(() => {
     void store.ensureReady();
   }, [store]);
 
   const { HomeScreen, ExploreScreen, CompanionScreen, ProfileScreen } = views ?? tabViews;
-  const openCompanion = () => setTabIndex(2);
-  const openExplore = () => setTabIndex(1);
-  const tabs: ReactNode[] = [
-    HomeScreen && <HomeScreen store={store} onOpenCompanion={openCompanion} onOpenExplore={openExplore} />,
-    ExploreScreen && <ExploreScreen store={store} onOpenCompanion={openCompanion} />,
-    CompanionScreen && <CompanionScreen store={store} />,
-    ProfileScreen && <ProfileScreen store={store} />,
-  ];
+  const openCompanion = useCallback(() => setTabIndex(2), []);
+  const openExplore = useCallback(() => setTabIndex(1), []);
+  // The same elements on every render: a tab switch or a store change re-renders the shell, and
+  // each tab then re-renders only for what it reads itself.
+  const tabs: ReactNode[] = useMemo(
+    () => [
+      HomeScreen && <HomeScreen store={store} onOpenCompanion={openCompanion} onOpenExplore={openExplore} />,
+      ExploreScreen && <ExploreScreen store={store} onOpenCompanion={openCompanion} />,
+      CompanionScreen && <CompanionScreen store={store} />,
+      ProfileScreen && <ProfileScreen store={store} />,
+    ],
+    [HomeScreen, ExploreScreen, CompanionScreen, ProfileScreen, store, openCompanion, openExplore],
+  );
 
   return (
     <div className="orv-home-shell">
@@ -63,7 +83,9 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 inert={!shown}
                 aria-hidden={!shown || undefined}
               >
-                {view}
+                <CoverBoundary covered={!shown}>
+                  <Suspense fallback={null}>{othersBuilt || visited.has(index) ? view : null}</Suspense>
+                </CoverBoundary>
               </section>
             );
           })}

@@ -7,6 +7,7 @@ import { ApiClient } from "../data/api-client";
 import { AppStore } from "../data/app-store";
 import { scriptedFetch, TEST_BASE } from "../data/fake-fetch";
 import { MemoryKeyValueStore } from "../platform/key-value-store";
+import { ON_DEMAND_WAIT_MS } from "../testing/waits";
 import { OrvessaApp } from "./orvessa-app";
 import type { TabViews } from "./tab-views";
 
@@ -74,7 +75,7 @@ function pressBack() {
 }
 
 // The invitation's screen loads on demand: a loaded machine may take a while.
-const LAZY = { timeout: 8000 };
+const LAZY = { timeout: ON_DEMAND_WAIT_MS };
 
 const views: TabViews = {
   HomeScreen: () => <p>首页内容</p>,
@@ -128,7 +129,7 @@ describe("OrvessaApp on Android", () => {
   });
 
   it("waits for the account state on an invitation link, then opens the invitation with its code", {
-    timeout: 20_000,
+    timeout: 2 * ON_DEMAND_WAIT_MS,
   }, async () => {
     const fake = scriptedFetch({
       "POST /auth/guest": { token: "t", user: {} },
@@ -159,7 +160,7 @@ describe("OrvessaApp on Android", () => {
   });
 
   it("opens a link that arrives while a page is shown above that page; back returns to it", {
-    timeout: 20_000,
+    timeout: 2 * ON_DEMAND_WAIT_MS,
   }, async () => {
     const fake = scriptedFetch({
       "POST /auth/guest": { token: "t", user: {} },

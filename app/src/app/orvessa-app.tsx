@@ -1,5 +1,5 @@
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { dismissConfirmation, NoticeHost } from "../core/notices";
+import { NoticeHost } from "../core/notices";
 import {
   isOpenPageEntry,
   openPageCount,
@@ -133,11 +133,10 @@ export function OrvessaApp({ store, views }: OrvessaAppProps) {
     };
     window.addEventListener("popstate", onPopState);
     const stopLinks = onIncomingLink((path) => navigate(path));
-    // Android's back button: an open question is answered "no" first, then the top page gets the
-    // request (it may step back instead); at the bottom view with no step to go back, the app goes
-    // to the background.
+    // Android's back button: an open question is answered "no" first (the page stack asks it
+    // before any page), then the top page gets the request (it may step back instead); at the
+    // bottom view with no step to go back, the app goes to the background.
     const stopBack = onBackButton(() => {
-      if (dismissConfirmation()) return;
       if (!requestBack() && openPageCount() === 0) exitApp();
     });
     return () => {

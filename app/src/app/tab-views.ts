@@ -1,9 +1,6 @@
-import type { ComponentType } from "react";
+import { type ComponentType, lazy } from "react";
 import type { AppStore } from "../data/app-store";
-import { CompanionScreen } from "../features/home/companion-screen";
-import { ExploreScreen } from "../features/home/explore-screen";
 import { HomeScreen } from "../features/home/home-screen";
-import { ProfileScreen } from "../features/profile/profile-screen";
 
 export interface HomeTabProps {
   store: AppStore;
@@ -25,5 +22,16 @@ export interface TabViews {
   ProfileScreen: ComponentType<StoreTabProps> | null;
 }
 
-// The four tabs are part of the first screen, so they load eagerly with the shell.
+// The home tab is the first screen and loads with the shell; the other three load while it is
+// shown, so the first paint waits for nothing it does not show.
+const ExploreScreen = lazy(() =>
+  import("../features/home/explore-screen").then((module) => ({ default: module.ExploreScreen })),
+);
+const CompanionScreen = lazy(() =>
+  import("../features/home/companion-screen").then((module) => ({ default: module.CompanionScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import("../features/profile/profile-screen").then((module) => ({ default: module.ProfileScreen })),
+);
+
 export const tabViews: TabViews = { HomeScreen, ExploreScreen, CompanionScreen, ProfileScreen };

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { confirmAction, NOTICE_MS, NoticeHost, showExploreNotice, showNotice } from "./notices";
+import { confirmAction, NOTICE_MS, NoticeHost, noticeFloor, showExploreNotice, showNotice } from "./notices";
 
 describe("notices", () => {
   afterEach(() => {
@@ -47,5 +47,29 @@ describe("notices", () => {
       fireEvent(screen.getByRole("dialog"), new Event("cancel", { cancelable: true }));
     });
     await expect(result).resolves.toBe(false);
+  });
+});
+
+describe("where a notice rests", () => {
+  function shownPage(box: { top: number; height: number } | null, tag = "div"): void {
+    document.body.innerHTML = `<div class="orv-page-stack"><div class="orv-page-layer" inert></div><div class="orv-page-layer"><${tag} data-page-bottom=""></${tag}></div></div>`;
+    const bottom = document.querySelector("[data-page-bottom]");
+    if (bottom && box) {
+      bottom.getBoundingClientRect = () => new DOMRect(16, box.top, 300, box.height);
+    }
+  }
+
+  afterEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it.each([
+    ["above the page's bottom button", { top: 760, height: 46 }, 844 - 760],
+    ["on the bottom edge when the page has no bottom area", null, 0],
+    ["ignoring a bottom area scrolled into the upper screen", { top: 200, height: 46 }, 0],
+  ])("rests %s", (_name, box, floor) => {
+    window.innerHeight = 844;
+    shownPage(box);
+    expect(noticeFloor()).toBe(floor);
   });
 });

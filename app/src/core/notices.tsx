@@ -1,7 +1,7 @@
-import { useEffect, useSyncExternalStore } from "react";
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { ModalDialog } from "./modal-dialog";
-import { openPageCount } from "./page-stack";
+import { answerBackFirst, openPageCount } from "./page-stack";
 
 /** How long a message bar stays. */
 export const NOTICE_MS = 4000;
@@ -104,6 +104,9 @@ export function dismissConfirmation(): boolean {
   return true;
 }
 
+// Back, from the browser or Android, answers an open question "no" before any page hears of it.
+answerBackFirst(dismissConfirmation);
+
 /** Shows `text` in the app's floating message bar; it outlives the page that showed it. */
 export function showNotice(text: string): void {
   center.show(text, "floating");
@@ -161,7 +164,7 @@ function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
           type="button"
           className="orv-dialog-action"
           onClick={() => confirmation.answer(false)}
-          style={{ color: "var(--gold)", padding: "10px 12px", borderRadius: 20, fontSize: 14 }}
+          style={{ color: "var(--gold)", padding: "12px 12px", borderRadius: 22, fontSize: 14 }}
         >
           {confirmation.cancelLabel}
         </button>
@@ -169,7 +172,7 @@ function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
           type="button"
           className="orv-dialog-action"
           onClick={() => confirmation.answer(true)}
-          style={{ color: "var(--gold)", padding: "10px 12px", borderRadius: 20, fontSize: 14 }}
+          style={{ color: "var(--gold)", padding: "12px 12px", borderRadius: 22, fontSize: 14 }}
         >
           {confirmation.confirmLabel}
         </button>
@@ -178,8 +181,55 @@ function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
   );
 }
 
+/** Space kept between a notice and the control below it. */
+const NOTICE_GAP = 8;
+
+/**
+ * How far above the window's bottom edge the lowest free line lies: above the on-screen keyboard,
+ * above the shown page's bottom area (its main button) and above a text field in the lower part
+ * of the screen (the chat's message box), so that a notice never covers what caused it.
+ */
+export function noticeFloor(): number {
+  const height = window.innerHeight;
+  const viewport = window.visualViewport;
+  let floor = viewport ? Math.min(height, viewport.offsetTop + viewport.height) : height;
+  const layers = document.querySelectorAll(".orv-page-stack > .orv-page-layer:not([inert])");
+  const top = layers[layers.length - 1];
+  if (top) {
+    for (const element of top.querySelectorAll("[data-page-bottom], textarea, input")) {
+      const box = element.getBoundingClientRect();
+      if (box.height === 0 || box.top < height * 0.6 || box.top >= floor) continue;
+      floor = box.top;
+    }
+  }
+  return Math.max(0, height - floor);
+}
+
+function useNoticeFloor(): number {
+  const [floor, setFloor] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => setFloor(noticeFloor());
+    measure();
+    const viewport = window.visualViewport;
+    viewport?.addEventListener("resize", measure);
+    viewport?.addEventListener("scroll", measure);
+    window.addEventListener("resize", measure);
+    return () => {
+      viewport?.removeEventListener("resize", measure);
+      viewport?.removeEventListener("scroll", measure);
+      window.removeEventListener("resize", measure);
+    };
+  }, []);
+  return floor;
+}
+
 function MessageBar({ notice }: { notice: Notice }) {
   const floating = notice.kind === "floating";
+  const floor = useNoticeFloor();
+  const resting = `var(--safe-bottom) + ${notice.overTabs ? 74 : 16}px`;
+  let bottom: string | number;
+  if (floating) bottom = floor > 0 ? `max(${resting}, ${floor + NOTICE_GAP}px)` : `calc(${resting})`;
+  else bottom = Math.max(floor, 0);
   return (
     <div
       className="orv-message-bar"
@@ -190,8 +240,8 @@ function MessageBar({ notice }: { notice: Notice }) {
         zIndex: 40,
         left: floating ? "max(12px, calc(50% - 260px))" : 0,
         right: floating ? "max(12px, calc(50% - 260px))" : 0,
-        bottom: floating ? `calc(var(--safe-bottom) + ${notice.overTabs ? 74 : 16}px)` : 0,
-        paddingBottom: floating ? undefined : "calc(14px + var(--safe-bottom))",
+        bottom,
+        paddingBottom: floating || floor > 0 ? undefined : "calc(14px + var(--safe-bottom))",
         borderRadius: floating ? 4 : 0,
       }}
     >

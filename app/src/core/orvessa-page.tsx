@@ -165,6 +165,7 @@ export function OrvessaPage({
         {bottom !== undefined && (
           <div
             className="orv-page-bottom"
+            data-page-bottom=""
             style={{
               flex: "none",
               width: "calc(100% - 32px)",

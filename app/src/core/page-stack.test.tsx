@@ -1,8 +1,18 @@
 import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { lazy, type ReactElement, useState } from "react";
+import { lazyPage } from "./lazy-page";
+import { confirmAction, NoticeHost } from "./notices";
 import { OrvessaPage } from "./orvessa-page";
-import { openPageCount, PageStackHost, pushPage, resetPages, usePage, useRefusePop } from "./page-stack";
+import {
+  openPageCount,
+  PageStackHost,
+  pushPage,
+  requestBack,
+  resetPages,
+  usePage,
+  useRefusePop,
+} from "./page-stack";
 
 function Picker() {
   const page = usePage<string>();
@@ -175,6 +185,140 @@ describe("lazy pages", () => {
       load({ default: () => <OrvessaPage title="稍后加载" scrollable body={null} /> });
     });
     expect(await screen.findByRole("heading", { name: "稍后加载" })).toBeInTheDocument();
+  });
+});
+
+describe("pages whose code is fetched on demand", () => {
+  it("draw their own frame while the code arrives, with a back button that already works", async () => {
+    let load: (screen: (props: { name: string }) => ReactElement) => void = () => {};
+    const Later = lazyPage(
+      () =>
+        new Promise<(props: { name: string }) => ReactElement>((resolve) => {
+          load = resolve;
+        }),
+      ({ name }) => ({ title: `${name}的页面` }),
+    );
+    render(<PageStackHost>bottom</PageStackHost>);
+    act(() => {
+      void pushPage(<Later name="小羽" />);
+    });
+    expect(await screen.findByRole("heading", { name: "小羽的页面" })).toBeInTheDocument();
+    expect(screen.getByRole("button", { name: "返回" })).toBeInTheDocument();
+    await act(async () => {
+      load(({ name }) => <OrvessaPage title={name} scrollable body={<p>已加载</p>} />);
+    });
+    expect(await screen.findByText("已加载")).toBeInTheDocument();
+  });
+
+  it("fetch the code again when a page whose code failed to load is opened again", async () => {
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    let attempts = 0;
+    const Flaky = lazyPage(
+      () => {
+        attempts += 1;
+        if (attempts === 1)
+          return Promise.reject(new TypeError("Failed to fetch dynamically imported module"));
+        return Promise.resolve(() => <OrvessaPage title="终于打开" scrollable body={null} />);
+      },
+      () => ({ title: "稍等" }),
+    );
+    render(<PageStackHost>bottom</PageStackHost>);
+    act(() => {
+      void pushPage(<Flaky />);
+    });
+    expect(await screen.findByRole("heading", { name: "这一页暂时打不开" })).toBeInTheDocument();
+    await userEvent.click(screen.getByRole("button", { name: "返回" }));
+    await waitFor(() => expect(openPageCount()).toBe(0));
+    act(() => {
+      void pushPage(<Flaky />);
+    });
+    expect(await screen.findByRole("heading", { name: "终于打开" })).toBeInTheDocument();
+    expect(attempts).toBe(2);
+    quiet.mockRestore();
+  });
+});
+
+describe("back with a question open", () => {
+  it("answers the question no on browser back and keeps the page under it", async () => {
+    render(
+      <>
+        <PageStackHost>bottom</PageStackHost>
+        <NoticeHost />
+      </>,
+    );
+    act(() => {
+      void pushPage(<Picker />);
+    });
+    await screen.findByRole("heading", { name: "选择" });
+    let answer: boolean | undefined;
+    act(() => {
+      void confirmAction("清除游客数据？", "删除后无法恢复。", "确认清除").then((yes) => {
+        answer = yes;
+      });
+    });
+    expect(await screen.findByRole("dialog", { name: "清除游客数据？" })).toBeInTheDocument();
+    await act(async () => {
+      const traversed = nextPopState();
+      window.history.back();
+      await traversed;
+    });
+    await waitFor(() => expect(answer).toBe(false));
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+    expect(openPageCount()).toBe(1);
+    expect(screen.getByRole("heading", { name: "选择" })).toBeInTheDocument();
+    // The page kept its history entry: the next back closes it.
+    await act(async () => {
+      const again = nextPopState();
+      window.history.back();
+      await again;
+    });
+    await waitFor(() => expect(openPageCount()).toBe(0));
+  });
+
+  it("answers the question no on Android's back before the page hears of it", async () => {
+    render(
+      <>
+        <PageStackHost>bottom</PageStackHost>
+        <NoticeHost />
+      </>,
+    );
+    act(() => {
+      void pushPage(<Picker />);
+    });
+    await screen.findByRole("heading", { name: "选择" });
+    let answer: boolean | undefined;
+    act(() => {
+      void confirmAction("删除这份档案？", "删除后无法恢复。", "删除档案").then((yes) => {
+        answer = yes;
+      });
+    });
+    await screen.findByRole("dialog");
+    act(() => {
+      expect(requestBack()).toBe(true);
+    });
+    await waitFor(() => expect(answer).toBe(false));
+    expect(openPageCount()).toBe(1);
+  });
+});
+
+describe("after a reload with pages open", () => {
+  it("winds history back to the first entry, so the first back is not swallowed", async () => {
+    window.history.pushState({ orvessaDepth: 1 }, "");
+    window.history.pushState({ orvessaDepth: 2 }, "");
+    const before = window.history.length;
+    const arrived = nextPopState();
+    render(<PageStackHost>bottom</PageStackHost>);
+    await act(async () => {
+      await arrived;
+    });
+    expect(window.history.state).toMatchObject({ orvessaDepth: 0 });
+    expect(window.history.length).toBe(before);
+    // Pages open as usual afterwards, each with its own entry.
+    act(() => {
+      void pushPage(<Picker />);
+    });
+    await screen.findByRole("heading", { name: "选择" });
+    expect(window.history.state).toMatchObject({ orvessaDepth: 1 });
   });
 });
 

@@ -1,3 +1,4 @@
+import { ChevronLeft } from "lucide-react";
 import {
   createContext,
   type ReactElement,
@@ -10,6 +11,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { CoverBoundary } from "./covered";
 import { prefersReducedMotion } from "./motion";
 import { PageErrorBoundary } from "./page-error-boundary";
 
@@ -27,6 +29,8 @@ interface PageEntry {
   opener: HTMLElement | null;
   refusers: Refuser[];
   leaving: boolean;
+  /** The address the page shows while open, when it has one of its own. */
+  path?: string;
 }
 
 const HISTORY_KEY = "orvessaDepth";
@@ -54,6 +58,13 @@ class PageStack {
   pendingFocus: HTMLElement | null = null;
   /** Step-back handlers of the bottom view (a screen shown by a route rather than pushed). */
   bottomRefusers: Refuser[] = [];
+  /** Handlers asked before any page: an open question over the pages answers back first. */
+  overlayRefusers: Refuser[] = [];
+  /**
+   * Set while history is being wound back to the app's first entry after a reload; pages opened
+   * meanwhile get their entries once it has arrived.
+   */
+  rewinding = false;
   private nextId = 1;
   private listeners = new Set<() => void>();
 
@@ -77,9 +88,10 @@ class PageStack {
         opener: active instanceof HTMLElement && active !== document.body ? active : null,
         refusers: [],
         leaving: false,
+        path,
       };
       this.live.push(entry);
-      window.history.pushState(withDepth(this.live.length), "", path);
+      if (!this.rewinding) window.history.pushState(withDepth(this.live.length), "", path);
       this.changed();
     });
   }
@@ -94,14 +106,14 @@ class PageStack {
     if (index < 0) return;
     const closed = this.live.splice(index);
     this.close(closed, value);
-    if (syncHistory) window.history.go(-closed.length);
+    if (syncHistory && !this.rewinding) window.history.go(-closed.length);
   }
 
   popToFirst(syncHistory = true): void {
     if (this.live.length === 0) return;
     const closed = this.live.splice(0);
     this.close(closed, undefined);
-    if (syncHistory) window.history.go(-closed.length);
+    if (syncHistory && !this.rewinding) window.history.go(-closed.length);
   }
 
   /** Drops every page without touching history (the route underneath changed). */
@@ -142,6 +154,7 @@ class PageStack {
    * closing or a screen stepping back. With no page open the bottom view may step back.
    */
   back(from?: PageEntry): boolean {
+    if (from === undefined && askRefusers(this.overlayRefusers)) return true;
     const top = this.live[this.live.length - 1];
     if (!top) return from === undefined && askRefusers(this.bottomRefusers);
     if (from && from !== top) return false;
@@ -153,12 +166,21 @@ class PageStack {
   /** The browser already moved to `depth`; bring the pages in line (or undo a refused step). */
   onHistory(depth: number): void {
     const count = this.live.length;
+    if (this.rewinding) {
+      // Arrived at the first entry: the pages opened meanwhile get their entries now.
+      this.rewinding = false;
+      window.history.replaceState(withDepth(0), "");
+      for (const [index, entry] of this.live.entries()) {
+        window.history.pushState(withDepth(index + 1), "", entry.path);
+      }
+      return;
+    }
     if (depth >= count) {
       if (depth > count) window.history.replaceState(withDepth(count), "");
       return;
     }
     const top = this.live[count - 1];
-    if (top && this.refuses(top)) {
+    if (askRefusers(this.overlayRefusers) || (top && this.refuses(top))) {
       window.history.pushState(withDepth(count), "");
       return;
     }
@@ -209,6 +231,20 @@ export function resetPages(): void {
  */
 export function requestBack(): boolean {
   return stack.back();
+}
+
+/**
+ * Asks `handler` before any page on every back request, the browser's and Android's alike; it
+ * returns true when it answered the request itself (an open question answered "no"). Returns the
+ * way to stop asking.
+ */
+export function answerBackFirst(handler: () => boolean): () => void {
+  const refuser: Refuser = { current: handler };
+  stack.overlayRefusers.push(refuser);
+  return () => {
+    const index = stack.overlayRefusers.indexOf(refuser);
+    if (index >= 0) stack.overlayRefusers.splice(index, 1);
+  };
 }
 
 const PageContext = createContext<PageEntry | null>(null);
@@ -263,6 +299,38 @@ export function useRefusePop(handler: (() => boolean) | null): void {
       if (index >= 0) refusers.splice(index, 1);
     };
   }, [entry]);
+}
+
+/**
+ * What a page shows while its code is still on its way: the page's navy ground and a title bar
+ * whose back button already works, so the opening never lands on an empty frame.
+ */
+function PageLoadingFrame({ entry }: { entry: PageEntry }) {
+  return (
+    <div
+      className="orv-page-loading"
+      style={{
+        position: "absolute",
+        inset: 0,
+        paddingTop: "var(--safe-top)",
+        paddingLeft: "var(--safe-left)",
+        paddingRight: "var(--safe-right)",
+      }}
+    >
+      <div style={{ display: "flex", alignItems: "center", height: 48 }}>
+        <button
+          type="button"
+          aria-label="返回"
+          title="返回"
+          onClick={() => stack.back(entry)}
+          style={{ width: 48, height: 48, display: "grid", placeItems: "center", color: "var(--cream)" }}
+        >
+          <ChevronLeft size={24} strokeWidth={2} aria-hidden="true" />
+        </button>
+      </div>
+      <span className="orv-spinner orv-page-loading-spinner" role="progressbar" aria-label="加载中" />
+    </div>
+  );
 }
 
 const slideFrom = `translateX(${PAGE_SLIDE_FRACTION * 100}%)`;
@@ -329,7 +397,9 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
     >
       <PageContext.Provider value={entry}>
         <PageErrorBoundary actionLabel="返回" onAction={() => stack.pop(entry, undefined, true)}>
-          <Suspense fallback={null}>{entry.element}</Suspense>
+          <CoverBoundary covered={hidden}>
+            <Suspense fallback={<PageLoadingFrame entry={entry} />}>{entry.element}</Suspense>
+          </CoverBoundary>
         </PageErrorBoundary>
       </PageContext.Provider>
     </div>
@@ -345,7 +415,13 @@ export function PageStackHost({ children }: { children?: ReactNode }) {
   );
 
   useEffect(() => {
-    if (historyDepth(window.history.state) !== 0) window.history.replaceState(withDepth(0), "");
+    // After a reload with pages open, the browser still stands on a page's entry while the app
+    // shows its bottom view: wind back to the first entry so that the next back leaves for real.
+    const depth = historyDepth(window.history.state);
+    if (depth > 0 && stack.live.length === 0 && !stack.rewinding) {
+      stack.rewinding = true;
+      window.history.go(-depth);
+    }
     const onPopState = (event: PopStateEvent) => stack.onHistory(historyDepth(event.state));
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
@@ -370,7 +446,7 @@ export function PageStackHost({ children }: { children?: ReactNode }) {
         style={{ position: "absolute", inset: 0 }}
       >
         <PageErrorBoundary actionLabel="重新加载" onAction={() => window.location.reload()}>
-          {children}
+          <CoverBoundary covered={live.length > 0}>{children}</CoverBoundary>
         </PageErrorBoundary>
       </div>
       {layers.map((entry) => (

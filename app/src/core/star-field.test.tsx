@@ -1,198 +1,223 @@
 import { act, render } from "@testing-library/react";
-import { mulberry32, paintStars, STAR_SEED, type StarContext, StarField } from "./star-field";
-
-type Call = [string, ...unknown[]];
-
-/** A context that records every drawing call and style change in order. */
-function recordingContext(): StarContext & { calls: Call[] } {
-  const calls: Call[] = [];
-  const context = {
-    calls,
-    save: () => calls.push(["save"]),
-    restore: () => calls.push(["restore"]),
-    beginPath: () => calls.push(["beginPath"]),
-    moveTo: (x: number, y: number) => calls.push(["moveTo", x, y]),
-    lineTo: (x: number, y: number) => calls.push(["lineTo", x, y]),
-    stroke: () => calls.push(["stroke"]),
-    set strokeStyle(value: unknown) {
-      calls.push(["strokeStyle", value]);
-    },
-    set lineWidth(value: unknown) {
-      calls.push(["lineWidth", value]);
-    },
-    set lineCap(value: unknown) {
-      calls.push(["lineCap", value]);
-    },
-  };
-  return context as unknown as StarContext & { calls: Call[] };
-}
-
-/** The sparkles as drawn: centre, arm length and alpha, read back from the recorded calls. */
-function sparkles(calls: Call[]) {
-  const result: { x: number; y: number; arm: number; alpha: number }[] = [];
-  let alpha = Number.NaN;
-  for (let i = 0; i < calls.length; i++) {
-    const call = calls[i];
-    if (!call) continue;
-    if (call[0] === "strokeStyle") alpha = Number(/\/ ([\d.]+)\)/.exec(String(call[1]))?.[1]);
-    if (call[0] === "beginPath") {
-      const start = calls[i + 1] as [string, number, number];
-      const end = calls[i + 2] as [string, number, number];
-      const arm = (end[1] - start[1]) / 2;
-      result.push({ x: start[1] + arm, y: start[2], arm, alpha });
-    }
-  }
-  return result;
-}
+import { CoverBoundary } from "./covered";
+import {
+  mulberry32,
+  STAR_CYCLE_MS,
+  STAR_SEED,
+  StarField,
+  sparkleAlpha,
+  sparkleLayout,
+  twinkleKeyframes,
+} from "./star-field";
 
 function countingRandom() {
   let draws = 0;
+  const seeds: number[] = [];
   const factory = (seed: number) => {
+    seeds.push(seed);
     const next = mulberry32(seed);
     return () => {
       draws += 1;
       return next();
     };
   };
-  return { factory, draws: () => draws };
+  return { factory, draws: () => draws, seeds };
 }
 
-describe("paintStars", () => {
-  it("draws nothing and takes no random numbers for count 0", () => {
-    const context = recordingContext();
+describe("sparkleLayout", () => {
+  it("takes no random numbers for count 0", () => {
     const random = countingRandom();
-    paintStars(context, 300, 140, 0.3, 0, random.factory);
-    expect(context.calls).toEqual([]);
+    expect(sparkleLayout(0, random.factory)).toEqual([]);
     expect(random.draws()).toBe(0);
   });
 
   it("takes four numbers per sparkle from a generator seeded with 108", () => {
-    const seeds: number[] = [];
     const random = countingRandom();
-    paintStars(recordingContext(), 300, 140, 0, 7, (seed) => {
-      seeds.push(seed);
-      return random.factory(seed);
-    });
-    expect(seeds).toEqual([STAR_SEED]);
+    expect(sparkleLayout(7, random.factory)).toHaveLength(7);
+    expect(random.seeds).toEqual([STAR_SEED]);
     expect(random.draws()).toBe(28);
   });
 
   it("places each sparkle from its draws in the order x, y, phase offset, arm length", () => {
     const next = mulberry32(STAR_SEED);
-    const [u1, u2, u3, u4] = [next(), next(), next(), next()];
-    const context = recordingContext();
-    paintStars(context, 200, 100, 0.25, 1);
-    const [star] = sparkles(context.calls);
-    expect(star?.x).toBeCloseTo(u1 * 200, 6);
-    expect(star?.y).toBeCloseTo(u2 * 100, 6);
-    expect(star?.arm).toBeCloseTo(u4 * 1.8 + 1.2, 6);
-    const expected = ((Math.sin(2 * Math.PI * 0.25 + 2 * Math.PI * u3) + 1) * 0.27) / 2 + 0.16;
-    expect(star?.alpha).toBeCloseTo(expected, 3);
-  });
-
-  it("draws a plus of two lines per sparkle, cream, 0.7 wide with flat ends", () => {
-    const context = recordingContext();
-    paintStars(context, 300, 140, 0, 2);
-    expect(context.calls).toContainEqual(["lineWidth", 0.7]);
-    expect(context.calls).toContainEqual(["lineCap", "butt"]);
-    const styles = context.calls.filter((call) => call[0] === "strokeStyle");
-    expect(styles).toHaveLength(2);
-    for (const [, style] of styles) expect(String(style)).toMatch(/^rgb\(255 242 213 \/ [\d.]+\)$/);
-    expect(context.calls.filter((call) => call[0] === "stroke")).toHaveLength(2);
-    expect(context.calls[0]).toEqual(["save"]);
-    expect(context.calls.at(-1)).toEqual(["restore"]);
-  });
-
-  it("gives the same sparkles on every frame; only the brightness follows the phase", () => {
-    const first = recordingContext();
-    const later = recordingContext();
-    paintStars(first, 320, 160, 0, 10);
-    paintStars(later, 320, 160, 0.4, 10);
-    const a = sparkles(first.calls);
-    const b = sparkles(later.calls);
-    expect(b.map(({ x, y, arm }) => ({ x, y, arm }))).toEqual(a.map(({ x, y, arm }) => ({ x, y, arm })));
-    expect(b.map((s) => s.alpha)).not.toEqual(a.map((s) => s.alpha));
-    for (const { alpha } of [...a, ...b]) {
-      expect(alpha).toBeGreaterThanOrEqual(0.16 - 1e-4);
-      expect(alpha).toBeLessThanOrEqual(0.43 + 1e-4);
+    const draws = Array.from({ length: 8 }, () => next());
+    const [first, second] = sparkleLayout(2);
+    expect(first).toEqual({ x: draws[0], y: draws[1], offset: draws[2], arm: (draws[3] ?? 0) * 1.8 + 1.2 });
+    expect(second?.x).toBe(draws[4]);
+    for (const sparkle of sparkleLayout(50)) {
+      expect(sparkle.arm).toBeGreaterThanOrEqual(1.2);
+      expect(sparkle.arm).toBeLessThan(3);
     }
   });
+});
 
-  it("scales the positions with the size but keeps the arm lengths", () => {
-    const small = recordingContext();
-    const large = recordingContext();
-    paintStars(small, 100, 50, 0.1, 10);
-    paintStars(large, 300, 200, 0.1, 10);
-    const a = sparkles(small.calls);
-    const b = sparkles(large.calls);
-    a.forEach((star, index) => {
-      const other = b[index];
-      expect(other?.x).toBeCloseTo(star.x * 3, 6);
-      expect(other?.y).toBeCloseTo(star.y * 4, 6);
-      expect(other?.arm).toBeCloseTo(star.arm, 9);
-      expect(other?.alpha).toBeCloseTo(star.alpha, 9);
+describe("sparkleAlpha and twinkleKeyframes", () => {
+  it.each([
+    [0, 0, 0.295],
+    [0.25, 0, 0.43],
+    [0.75, 0, 0.16],
+    [0, 0.25, 0.43],
+    [0.5, 0.25, 0.16],
+  ])("at phase %s with offset %s the alpha is %s", (phase, offset, alpha) => {
+    expect(sparkleAlpha(phase, offset)).toBeCloseTo(alpha, 6);
+  });
+
+  it("runs one whole cycle from the sparkle's own brightness back to it", () => {
+    const offset = 0.37;
+    const frames = twinkleKeyframes(offset);
+    expect(frames[0]).toEqual({ offset: 0, opacity: sparkleAlpha(0, offset).toFixed(4) });
+    expect(frames.at(-1)).toEqual({ offset: 1, opacity: sparkleAlpha(0, offset).toFixed(4) });
+    const values = frames.map((frame) => Number(frame.opacity));
+    expect(Math.max(...values)).toBeCloseTo(0.43, 2);
+    expect(Math.min(...values)).toBeCloseTo(0.16, 2);
+    frames.forEach((frame, index) => {
+      if (index > 0) expect(Number(frame.offset)).toBeGreaterThan(Number(frames[index - 1]?.offset));
     });
   });
 });
 
 describe("StarField", () => {
   const originalMatchMedia = window.matchMedia;
+  const originalAnimate = HTMLElement.prototype.animate;
   afterEach(() => {
     window.matchMedia = originalMatchMedia;
+    HTMLElement.prototype.animate = originalAnimate;
     vi.restoreAllMocks();
   });
 
-  function fakeCanvas() {
-    const context = recordingContext();
-    Object.assign(context, { setTransform: () => {}, clearRect: () => {} });
-    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
-      context as unknown as CanvasRenderingContext2D,
-    );
-    vi.spyOn(HTMLCanvasElement.prototype, "getBoundingClientRect").mockReturnValue(
-      new DOMRect(0, 0, 300, 140),
-    );
-    return context;
+  function motion(reduced: boolean) {
+    window.matchMedia = ((query: string) => ({
+      matches: reduced && query.includes("reduce"),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    })) as unknown as typeof window.matchMedia;
   }
 
-  it("stands still at its first brightness when reduced motion is asked for", () => {
-    window.matchMedia = ((query: string) => ({
-      matches: query.includes("reduce"),
-      media: query,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    })) as unknown as typeof window.matchMedia;
-    const frames = vi.spyOn(window, "requestAnimationFrame");
-    const context = fakeCanvas();
-    render(<StarField count={3} />);
-    expect(frames).not.toHaveBeenCalled();
-    const drawn = sparkles(context.calls);
-    expect(drawn).toHaveLength(3);
-    const still = recordingContext();
-    paintStars(still, 300, 140, 0, 3);
-    expect(drawn.map((s) => s.alpha)).toEqual(sparkles(still.calls).map((s) => s.alpha));
+  interface FakeAnimation {
+    keyframes: Keyframe[];
+    options: KeyframeAnimationOptions;
+    playState: AnimationPlayState;
+    startTime: number | null;
+    play: () => void;
+    pause: () => void;
+    cancel: () => void;
+  }
+
+  /** Element.animate as the browser offers it, recording each animation and its state. */
+  function recordAnimations(): FakeAnimation[] {
+    const made: FakeAnimation[] = [];
+    HTMLElement.prototype.animate = function animate(keyframes, options) {
+      const animation: FakeAnimation = {
+        keyframes: keyframes as Keyframe[],
+        options: options as KeyframeAnimationOptions,
+        playState: "running",
+        startTime: null,
+        play() {
+          this.playState = "running";
+        },
+        pause() {
+          this.playState = "paused";
+        },
+        cancel() {
+          this.playState = "idle";
+        },
+      };
+      made.push(animation);
+      return animation as unknown as Animation;
+    };
+    return made;
+  }
+
+  function sparkleElements(container: HTMLElement): HTMLElement[] {
+    return Array.from(container.querySelectorAll<HTMLElement>(".orv-sparkle"));
+  }
+
+  it("stands still at each sparkle's first brightness when reduced motion is asked for", () => {
+    motion(true);
+    const made = recordAnimations();
+    const { container } = render(<StarField count={3} />);
+    expect(made).toEqual([]);
+    const still = sparkleLayout(3).map((sparkle) => Number(sparkleAlpha(0, sparkle.offset).toFixed(4)));
+    expect(sparkleElements(container).map((element) => Number(element.style.opacity))).toEqual(still);
   });
 
-  it("animates on the frame clock and stops when it is removed", () => {
-    window.matchMedia = ((query: string) => ({
-      matches: false,
-      media: query,
-      addEventListener: () => {},
-      removeEventListener: () => {},
-    })) as unknown as typeof window.matchMedia;
-    const callbacks: FrameRequestCallback[] = [];
-    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
-      callbacks.push(callback);
-      return callbacks.length;
-    });
-    const cancel = vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => {});
-    const context = fakeCanvas();
+  it("places the sparkles by the layout and never takes touches", () => {
+    motion(true);
+    const { container } = render(<StarField count={2} />);
+    const layer = container.querySelector<HTMLElement>(".orv-star-field");
+    expect(layer?.style.pointerEvents).toBe("none");
+    const [first] = sparkleLayout(2);
+    const element = sparkleElements(container)[0];
+    expect(element?.style.left).toBe(`${((first?.x ?? 0) * 100).toFixed(3)}%`);
+    expect(element?.style.width).toBe(`${(first?.arm ?? 0) * 2}px`);
+  });
+
+  it("twinkles each sparkle on its own 6-second cycle and stops when it is removed", () => {
+    motion(false);
+    const made = recordAnimations();
     const { unmount } = render(<StarField count={2} />);
-    act(() => callbacks.shift()?.(1000));
-    act(() => callbacks.shift()?.(2500));
-    const alphas = sparkles(context.calls).map((s) => s.alpha);
-    expect(alphas).toHaveLength(4);
-    expect(alphas.slice(2)).not.toEqual(alphas.slice(0, 2));
+    expect(made).toHaveLength(2);
+    const offsets = sparkleLayout(2).map((sparkle) => sparkle.offset);
+    made.forEach((animation, index) => {
+      expect(animation.keyframes).toEqual(twinkleKeyframes(offsets[index] ?? 0));
+      expect(animation.options).toEqual({ duration: STAR_CYCLE_MS, iterations: Number.POSITIVE_INFINITY });
+    });
     unmount();
-    expect(cancel).toHaveBeenCalled();
+    expect(made.map((animation) => animation.playState)).toEqual(["idle", "idle"]);
+  });
+
+  it("holds still while covered and goes on where it stopped when shown again", () => {
+    motion(false);
+    const made = recordAnimations();
+    const view = (covered: boolean) => (
+      <CoverBoundary covered={covered}>
+        <StarField count={2} />
+      </CoverBoundary>
+    );
+    const { rerender } = render(view(false));
+    expect(made.map((animation) => animation.playState)).toEqual(["running", "running"]);
+    act(() => rerender(view(true)));
+    expect(made.map((animation) => animation.playState)).toEqual(["paused", "paused"]);
+    act(() => rerender(view(false)));
+    expect(made).toHaveLength(2);
+    expect(made.map((animation) => animation.playState)).toEqual(["running", "running"]);
+  });
+
+  it("starts nothing under a covered parent even when its own boundary is open", () => {
+    motion(false);
+    const made = recordAnimations();
+    render(
+      <CoverBoundary covered>
+        <CoverBoundary covered={false}>
+          <StarField count={2} />
+        </CoverBoundary>
+      </CoverBoundary>,
+    );
+    expect(made).toEqual([]);
+  });
+
+  it("holds still while off screen", () => {
+    motion(false);
+    const made = recordAnimations();
+    let report: ((entries: { isIntersecting: boolean }[]) => void) | null = null;
+    const original = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = class {
+      constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+        report = callback;
+      }
+      observe() {}
+      disconnect() {}
+    } as unknown as typeof IntersectionObserver;
+    try {
+      render(<StarField count={1} />);
+      expect(made).toEqual([]);
+      act(() => report?.([{ isIntersecting: true }]));
+      expect(made.map((animation) => animation.playState)).toEqual(["running"]);
+      act(() => report?.([{ isIntersecting: false }]));
+      expect(made.map((animation) => animation.playState)).toEqual(["paused"]);
+    } finally {
+      globalThis.IntersectionObserver = original;
+    }
   });
 });

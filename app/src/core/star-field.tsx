@@ -1,12 +1,11 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useMemo, useRef } from "react";
 import { AssetImageView } from "./asset-image-view";
-import { bootstrapCanvas } from "./canvas";
+import { useCovered } from "./covered";
 import { reducedMotionQuery } from "./motion";
 
 /** One twinkle cycle. */
 export const STAR_CYCLE_MS = 6000;
 export const STAR_SEED = 108;
-const CREAM = "255 242 213";
 
 /** A seedable generator of uniform doubles in [0, 1). */
 export function mulberry32(seed: number): () => number {
@@ -26,120 +25,153 @@ export type StarContext = Pick<
   "save" | "restore" | "beginPath" | "moveTo" | "lineTo" | "stroke" | "strokeStyle" | "lineWidth" | "lineCap"
 >;
 
-/**
- * Paints `count` plus-shaped sparkles. The generator is made anew from the fixed seed on every
- * paint, so every frame shows the same sparkles in the same places; only their brightness follows
- * `phase` (0 to 1). Each sparkle takes four draws: x, y, its phase offset, its arm length.
- */
-export function paintStars(
-  context: StarContext,
-  width: number,
-  height: number,
-  phase: number,
-  count: number,
-  random: (seed: number) => () => number = mulberry32,
-): void {
-  if (count <= 0) return;
-  const next = random(STAR_SEED);
-  context.save();
-  context.lineWidth = 0.7;
-  context.lineCap = "butt";
-  for (let i = 0; i < count; i++) {
-    const x = next() * width;
-    const y = next() * height;
-    const offset = next();
-    const alpha = ((Math.sin(2 * Math.PI * phase + 2 * Math.PI * offset) + 1) * 0.27) / 2 + 0.16;
-    context.strokeStyle = `rgb(${CREAM} / ${alpha.toFixed(4)})`;
-    const arm = next() * 1.8 + 1.2;
-    context.beginPath();
-    context.moveTo(x - arm, y);
-    context.lineTo(x + arm, y);
-    context.moveTo(x, y - arm);
-    context.lineTo(x, y + arm);
-    context.stroke();
-  }
-  context.restore();
+/** One sparkle: its centre as a fraction of the layer's size, its phase offset and its arm length. */
+export interface Sparkle {
+  x: number;
+  y: number;
+  offset: number;
+  arm: number;
 }
 
-/** A layer of twinkling sparkles over whatever lies beneath; it never takes touches. */
+/**
+ * The sparkles of a layer. The generator is made anew from the fixed seed, so every layer of the
+ * same count shows the same sparkles in the same places. Each sparkle takes four draws: x, y, its
+ * phase offset, its arm length.
+ */
+export function sparkleLayout(count: number, random: (seed: number) => () => number = mulberry32): Sparkle[] {
+  if (count <= 0) return [];
+  const next = random(STAR_SEED);
+  const sparkles: Sparkle[] = [];
+  for (let i = 0; i < count; i++) {
+    const x = next();
+    const y = next();
+    const offset = next();
+    const arm = next() * 1.8 + 1.2;
+    sparkles.push({ x, y, offset, arm });
+  }
+  return sparkles;
+}
+
+/** The brightness of a sparkle at `phase` (0 to 1) of the cycle: it swings between 0.16 and 0.43. */
+export function sparkleAlpha(phase: number, offset: number): number {
+  return ((Math.sin(2 * Math.PI * phase + 2 * Math.PI * offset) + 1) * 0.27) / 2 + 0.16;
+}
+
+/** Steps of one cycle given to the browser; it eases between them. */
+const CYCLE_STEPS = 24;
+
+/** The opacity keyframes of one sparkle over a whole cycle. */
+export function twinkleKeyframes(offset: number): Keyframe[] {
+  const frames: Keyframe[] = [];
+  for (let step = 0; step <= CYCLE_STEPS; step++) {
+    const phase = step / CYCLE_STEPS;
+    frames.push({ offset: phase, opacity: sparkleAlpha(phase, offset).toFixed(4) });
+  }
+  return frames;
+}
+
+const CREAM_LINE = "linear-gradient(rgb(255 242 213), rgb(255 242 213))";
+
+/**
+ * A layer of twinkling sparkles over whatever lies beneath; it never takes touches. Each sparkle is
+ * a small element whose opacity the browser animates off the main thread, so an idle screen costs
+ * nothing; the animations stop while the layer is off screen or covered by a page or another tab.
+ */
 export function StarField({ count }: { count: number }) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+  const layerRef = useRef<HTMLDivElement>(null);
+  const covered = useCovered();
+  const coveredRef = useRef(covered);
+  const controlRef = useRef<(() => void) | null>(null);
+  const sparkles = useMemo(() => sparkleLayout(count), [count]);
 
   useEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas) return;
-    let width = 0;
-    let height = 0;
-    let phase = 0;
-    let frame = 0;
-    let startedAt: number | null = null;
-    let phaseAtStart = 0;
+    const layer = layerRef.current;
+    if (!layer) return;
     const motion = reducedMotionQuery();
+    const stars = [...layer.children] as HTMLElement[];
+    let animations: Animation[] = [];
+    let onScreen = typeof IntersectionObserver !== "function";
 
-    const paint = () => {
-      const context = bootstrapCanvas(canvas, width, height);
-      if (context) paintStars(context, width, height, phase, count);
-    };
-    const tick = (now: number) => {
-      if (startedAt === null) startedAt = now;
-      phase = (phaseAtStart + (now - startedAt) / STAR_CYCLE_MS) % 1;
-      // A layer on a hidden tab keeps its clock but skips the painting nobody sees.
-      if (canvas.checkVisibility?.({ visibilityProperty: true }) !== false) paint();
-      frame = requestAnimationFrame(tick);
-    };
-    const stop = () => {
-      if (frame) cancelAnimationFrame(frame);
-      frame = 0;
-      phaseAtStart = phase;
-      startedAt = null;
-    };
     const update = () => {
-      stop();
-      if (motion?.matches || width === 0 || height === 0) paint();
-      else frame = requestAnimationFrame(tick);
+      const still = motion?.matches ?? false;
+      if (still || typeof layer.animate !== "function") {
+        for (const animation of animations) animation.cancel();
+        animations = [];
+        return;
+      }
+      const running = onScreen && !coveredRef.current;
+      if (animations.length === 0) {
+        if (!running) return;
+        // One shared start, so the sparkles keep their phases against each other.
+        const startTime = document.timeline?.currentTime ?? null;
+        animations = stars.map((star, index) => {
+          const animation = star.animate(twinkleKeyframes(sparkles[index]?.offset ?? 0), {
+            duration: STAR_CYCLE_MS,
+            iterations: Number.POSITIVE_INFINITY,
+          });
+          if (startTime !== null) animation.startTime = startTime;
+          return animation;
+        });
+        return;
+      }
+      for (const animation of animations) {
+        if (running && animation.playState === "paused") animation.play();
+        else if (!running && animation.playState === "running") animation.pause();
+      }
     };
-    const resize = (nextWidth: number, nextHeight: number) => {
-      width = nextWidth;
-      height = nextHeight;
-      update();
-    };
+    controlRef.current = update;
 
-    // The observer reports the first size once layout has run anyway; measuring here instead would
-    // force a layout of the whole page for every layer while the first screen is being built.
     const observer =
-      typeof ResizeObserver === "function"
-        ? new ResizeObserver((entries) => {
-            const box = entries[entries.length - 1]?.contentRect;
-            if (box) resize(box.width, box.height);
+      typeof IntersectionObserver === "function"
+        ? new IntersectionObserver((entries) => {
+            const entry = entries[entries.length - 1];
+            if (!entry) return;
+            onScreen = entry.isIntersecting;
+            update();
           })
         : null;
-    if (observer) observer.observe(canvas);
-    else {
-      const rect = canvas.getBoundingClientRect();
-      resize(rect.width, rect.height);
-    }
+    observer?.observe(layer);
+    update();
     motion?.addEventListener("change", update);
     return () => {
-      stop();
+      controlRef.current = null;
       observer?.disconnect();
       motion?.removeEventListener("change", update);
+      for (const animation of animations) animation.cancel();
     };
-  }, [count]);
+  }, [sparkles]);
+
+  useEffect(() => {
+    coveredRef.current = covered;
+    controlRef.current?.();
+  }, [covered]);
 
   return (
-    <canvas
-      ref={canvasRef}
+    <div
+      ref={layerRef}
       className="orv-star-field"
-      style={{
-        position: "absolute",
-        inset: 0,
-        width: "100%",
-        height: "100%",
-        pointerEvents: "none",
-        willChange: "transform",
-        contain: "strict",
-      }}
-    />
+      aria-hidden="true"
+      style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden", contain: "strict" }}
+    >
+      {sparkles.map((sparkle, index) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: the sparkles are fixed by the seed
+          key={index}
+          className="orv-sparkle"
+          style={{
+            position: "absolute",
+            left: `${(sparkle.x * 100).toFixed(3)}%`,
+            top: `${(sparkle.y * 100).toFixed(3)}%`,
+            width: sparkle.arm * 2,
+            height: sparkle.arm * 2,
+            margin: -sparkle.arm,
+            // A still layer shows each sparkle at its brightness at the start of the cycle.
+            opacity: sparkleAlpha(0, sparkle.offset).toFixed(4),
+            background: `${CREAM_LINE} center / 100% 0.7px no-repeat, ${CREAM_LINE} center / 0.7px 100% no-repeat`,
+          }}
+        />
+      ))}
+    </div>
   );
 }
 

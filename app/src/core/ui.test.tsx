@@ -24,6 +24,14 @@ describe("GoldButton", () => {
     expect(pressed).not.toHaveBeenCalled();
   });
 
+  it.each([
+    [false, "var(--navy)"],
+    [true, "var(--gold)"],
+  ])("busy with secondary %s draws its spinner in %s, visible on its own fill", (secondary, color) => {
+    render(<GoldButton label="保存" busy secondary={secondary} onPressed={() => {}} />);
+    expect(screen.getByRole("progressbar").style.color).toBe(color);
+  });
+
   it("without an action is disabled, keeps its filled look and shows its label", () => {
     render(<GoldButton label="开始" />);
     const button = screen.getByRole("button", { name: "开始" });

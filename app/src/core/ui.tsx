@@ -102,7 +102,8 @@ export function GoldButton({ label, onPressed, busy = false, secondary = false, 
       onClick={enabled ? onPressed : undefined}
     >
       {busy ? (
-        <Spinner size={20} stroke={2} color="var(--navy)" />
+        // Navy would vanish inside the outlined button on the navy page: its spinner is gold.
+        <Spinner size={20} stroke={2} color={secondary ? "var(--gold)" : "var(--navy)"} />
       ) : (
         <span className="orv-gold-button-content">
           {icon !== undefined && (
@@ -204,7 +205,15 @@ export interface IllustratedHeaderProps {
 export function IllustratedHeader({ image, children, height }: IllustratedHeaderProps) {
   const layer: CSSProperties = { position: "absolute", inset: 0, pointerEvents: "none" };
   return (
-    <div className="orv-illustrated-header" style={{ position: "relative", height, overflow: "hidden" }}>
+    // A tab may run its header under the status bar: --orv-header-inset adds that height above the content.
+    <div
+      className="orv-illustrated-header"
+      style={{
+        position: "relative",
+        height: `calc(${height}px + var(--orv-header-inset, 0px))`,
+        overflow: "hidden",
+      }}
+    >
       <AssetImageView
         name={image}
         fit="cover"
@@ -224,7 +233,15 @@ export function IllustratedHeader({ image, children, height }: IllustratedHeader
           background: "linear-gradient(to bottom, rgb(23 26 54 / 0), rgb(23 26 54 / 1))",
         }}
       />
-      <div style={{ position: "absolute", inset: 0, padding: "16px 16px 12px 16px" }}>{children}</div>
+      <div
+        style={{
+          position: "absolute",
+          inset: 0,
+          padding: "calc(16px + var(--orv-header-inset, 0px)) 16px 12px 16px",
+        }}
+      >
+        {children}
+      </div>
       <StarField count={7} />
     </div>
   );
@@ -249,7 +266,6 @@ export function ImageActionCard({ image, height, insets, children, onTap }: Imag
         borderRadius: 16,
         overflow: "hidden",
         isolation: "isolate",
-        border: "0.5px solid var(--line)",
       }}
     >
       <AssetImageView

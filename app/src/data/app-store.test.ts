@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/key-value-store";
 import { ApiClient } from "./api-client";
-import { AppStore } from "./app-store";
+import { AppStore, readReportPage } from "./app-store";
 import { type FakeHandler, jsonReply, scriptedFetch, TEST_BASE } from "./fake-fetch";
 import type { Json, JsonMap } from "./json";
 
@@ -34,7 +34,7 @@ describe("AppStore.initialize", () => {
     expect(fake.calls.map((c) => `${c.method} ${c.path}`)).toEqual([
       "POST /auth/guest",
       "GET /profiles",
-      "GET /reports",
+      "GET /reports?limit=20",
     ]);
     expect(fake.calls[0]?.body).toEqual({ device_id: deviceId });
     expect(fake.calls[1]?.headers.authorization).toBe("Bearer guest-token");
@@ -284,6 +284,85 @@ describe("AppStore account operations", () => {
     });
     expect({ token: store.api.token, user: store.user, profiles: store.profiles }).toEqual(before);
     expect(kv.values.get("auth_token")).toBe("guest-token");
+  });
+});
+
+describe("saved reports in pages", () => {
+  /** A service holding `count` saved reports r{count-1} … r0, newest first, in pages as it sends them. */
+  function pagedReports(count: number, changed?: { before: string | null }) {
+    const all = Array.from({ length: count }, (_, i) => ({ id: count - 1 - i, type: "tarot", preview: "…" }));
+    return (request: { path: string }) => {
+      const query = new URLSearchParams(request.path.split("?")[1] ?? "");
+      const limit = Number(query.get("limit"));
+      const before = query.get("before");
+      if (changed) changed.before = before;
+      const start = before === null ? 0 : all.findIndex((item) => item.id < Number(before));
+      const items = start < 0 ? [] : all.slice(start, start + limit);
+      const last = items.at(-1);
+      const next = last && all.indexOf(last) < all.length - 1 ? last.id : null;
+      return jsonReply(200, { data: { items, total: count, next_before: next } });
+    };
+  }
+
+  it("reads the first page at start and counts every saved report", async () => {
+    const { store, fake } = setup({ "GET /reports": pagedReports(45) });
+    await store.initialize();
+    expect(store.reports.map((report) => report.id)).toEqual(Array.from({ length: 20 }, (_, i) => 44 - i));
+    expect(store.reportCount).toBe(45);
+    expect(store.reportsNext).toBe(25);
+    expect(fake.calls.at(-1)?.path).toBe("/reports?limit=20");
+  });
+
+  it("reads on page by page until every report is read, then stops asking", async () => {
+    const { store, fake } = setup({ "GET /reports": pagedReports(45) });
+    await store.initialize();
+    await store.loadMoreReports();
+    expect(fake.calls.at(-1)?.path).toBe("/reports?limit=20&before=25");
+    await store.loadMoreReports();
+    expect(store.reports.map((report) => report.id)).toEqual(Array.from({ length: 45 }, (_, i) => 44 - i));
+    expect(store.reportsNext).toBeNull();
+    const asked = fake.count("GET /reports");
+    await store.loadMoreReports();
+    expect(fake.count("GET /reports")).toBe(asked);
+  });
+
+  it("drops a page that a reload overtook", async () => {
+    const held: { release: () => void } = { release: () => {} };
+    const pages = pagedReports(45);
+    const { store } = setup({
+      "GET /reports": (request) =>
+        request.path.includes("before")
+          ? new Promise<Response>((done) => {
+              held.release = () => done(pages(request));
+            })
+          : pages(request),
+    });
+    await store.initialize();
+    const more = store.loadMoreReports();
+    await store.loadReports();
+    held.release();
+    await more;
+    expect(store.reports).toHaveLength(20);
+    expect(store.reportsNext).toBe(25);
+  });
+
+  it.each([
+    ["a plain list", [{ id: 1 }, { id: 2 }], 2, null],
+    ["a page with a cursor", { items: [{ id: 3 }], total: 9, next_before: 3 }, 9, 3],
+    ["a total below what came", { items: [{ id: 3 }, { id: 2 }], total: 1, next_before: null }, 2, null],
+    ["a cursor on an empty page", { items: [], total: 0, next_before: 5 }, 0, null],
+    ["no list at all", { message: "?" }, 0, null],
+  ])("reads %s", (_name, reply, total, next) => {
+    const page = readReportPage(reply);
+    expect(page.total).toBe(total);
+    expect(page.next).toBe(next);
+  });
+
+  it("reads one whole report by its id", async () => {
+    const { store, fake } = setup({ "GET /reports/r%201": { id: "r 1", content: "# 全文" } });
+    await store.initialize();
+    await expect(store.reportRecord("r 1")).resolves.toEqual({ id: "r 1", content: "# 全文" });
+    expect(fake.calls.at(-1)?.path).toBe("/reports/r%201");
   });
 });
 

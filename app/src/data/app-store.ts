@@ -22,12 +22,33 @@ export interface AppStoreOptions {
 
 type Listener = () => void;
 
+/** Saved reports read at a time: one screen and a little more. */
+export const REPORT_PAGE_SIZE = 20;
+
+/**
+ * A page of the saved-report list: {"items", "total", "next_before"}. A plain list (a service
+ * without pages) is taken as the one and only page.
+ */
+export function readReportPage(value: unknown): { items: JsonMap[]; total: number; next: Json } {
+  const items = toMapList(value);
+  if (!isMap(value)) return { items, total: items.length, next: null };
+  const total = typeof value.total === "number" && value.total >= items.length ? value.total : items.length;
+  const next = value.next_before;
+  const more = typeof next === "number" || (typeof next === "string" && next !== "");
+  return { items, total, next: more && items.length > 0 ? next : null };
+}
+
 /** The one application store: account, profiles and reports, with change notification. */
 export class AppStore {
   readonly api: ApiClient;
   user: JsonMap = {};
   profiles: JsonMap[] = [];
+  /** The saved reports read so far, newest first: list items with a preview, not whole records. */
   reports: JsonMap[] = [];
+  /** How many saved reports the account has, read or not. */
+  reportCount = 0;
+  /** Where the next page of saved reports starts, or null when every one has been read. */
+  reportsNext: Json = null;
   ready = false;
   lastError: string | null = null;
   deviceId = "";
@@ -39,6 +60,8 @@ export class AppStore {
   private readonly listeners: Listener[] = [];
   /** Runs of `initialize` under way. */
   private starting = 0;
+  /** Grows with every fresh read of the report list, so a late next page can tell it is stale. */
+  private reportsRead = 0;
   private readonly openStore: () => KeyValueStore;
   private readonly random: (maxExclusive: number) => number;
 
@@ -166,9 +189,41 @@ export class AppStore {
     this.notify();
   }
 
+  /** Reads the first page of saved reports (and their number) afresh. */
   async loadReports(): Promise<void> {
-    this.reports = toMapList(await this.api.get("/reports"));
+    this.reportsRead += 1;
+    const page = readReportPage(await this.api.get(`/reports?limit=${REPORT_PAGE_SIZE}`));
+    this.reports = page.items;
+    this.reportCount = page.total;
+    this.reportsNext = page.next;
     this.notify();
+  }
+
+  /** Reads the next page of saved reports after those read so far; nothing when all are read. */
+  async loadMoreReports(): Promise<void> {
+    const cursor = this.reportsNext;
+    if (cursor === null) return;
+    const read = this.reportsRead;
+    const page = readReportPage(
+      await this.api.get(`/reports?limit=${REPORT_PAGE_SIZE}&before=${encodeURIComponent(String(cursor))}`),
+    );
+    // A reload that started meanwhile owns the list now.
+    if (this.reportsRead !== read) return;
+    const known = new Set(this.reports.map((report) => JSON.stringify(report.id ?? null)));
+    this.reports = [
+      ...this.reports,
+      ...page.items.filter((item) => !known.has(JSON.stringify(item.id ?? null))),
+    ];
+    this.reportCount = Math.max(page.total, this.reports.length);
+    this.reportsNext = page.next;
+    this.notify();
+  }
+
+  /** The whole record of one report (a list item carries only its preview). */
+  async reportRecord(id: Json): Promise<JsonMap> {
+    const reply = await this.api.get(`/reports/${segment(id)}`);
+    if (!isMap(reply)) throw new Error("the report reply is not an object");
+    return { ...reply };
   }
 
   async saveReport(reportId: Json): Promise<void> {
@@ -191,6 +246,9 @@ export class AppStore {
     this.api.token = null;
     this.profiles = [];
     this.reports = [];
+    this.reportCount = 0;
+    this.reportsNext = null;
+    this.reportsRead += 1;
     this.user = {};
     this.ready = false;
     await this.initialize();

@@ -12,8 +12,11 @@ import {
   type PlanetKey,
   type PlanetPosition,
   planetName,
+  type SunChange,
+  signIndexOf,
   type TransitAspect,
   transitAspects,
+  type ZodiacPoint,
 } from "./chart";
 import {
   ASC_TEXT,
@@ -109,13 +112,34 @@ function chartSummary(chart: NatalChart): Record<string, unknown> {
       retrograde: p.retrograde,
       house: p.house,
     })),
-    ascendant: chart.ascendant
-      ? { sign: chart.ascendant.sign, degree: Math.round(chart.ascendant.degree * 100) / 100 }
-      : null,
-    midheaven: chart.midheaven
-      ? { sign: chart.midheaven.sign, degree: Math.round(chart.midheaven.degree * 100) / 100 }
-      : null,
+    ascendant: pointSummary(chart.ascendant),
+    midheaven: pointSummary(chart.midheaven),
+    houses: chart.houses ? chart.houses.map((cusp) => round(cusp, 3)) : null,
+    sun_signs_that_day: chart.sunChange ? chart.sunChange.signs : null,
+    sun_change_at: chart.sunChange ? chart.sunChange.at.toISOString() : null,
+    moon_signs_that_day: chart.moonSignsThatDay,
   };
+}
+
+/** The Sun of a birth day on which it changed sign, with the time of the change. */
+function sunEitherText(change: SunChange): string {
+  const [a, b] = change.signs;
+  return `${a}或${b}（当天${change.wallTime}从${a}走进${b}）`;
+}
+
+function round(value: number, places: number): number {
+  const k = 10 ** places;
+  return Math.round(value * k) / k;
+}
+
+function pointSummary(point: ZodiacPoint | null): Record<string, unknown> | null {
+  return point
+    ? { sign: point.sign, degree: round(point.degree, 2), longitude: round(point.longitude, 3) }
+    : null;
+}
+
+function aspectSummary(a: Aspect): Record<string, unknown> {
+  return { a: a.a, b: a.b, aspect: a.name, kind: a.kind, orb: round(a.orb, 1) };
 }
 
 function timeLine(chart: NatalChart): string {
@@ -143,7 +167,7 @@ export function composeNatalReading(chart: NatalChart, nickname: string): ChartR
 
   lines.push("# 你的星盘速写");
   lines.push(
-    `${nickname}的太阳在${formatDegree(sun)}，月亮在${chart.moonSignsThatDay ? `${chart.moonSignsThatDay[0]}或${chart.moonSignsThatDay[1]}` : formatDegree(moon)}${chart.ascendant ? `，上升点在${formatDegree(chart.ascendant)}` : ""}。`,
+    `${nickname}的太阳在${chart.sunChange ? sunEitherText(chart.sunChange) : formatDegree(sun)}，月亮在${chart.moonSignsThatDay ? `${chart.moonSignsThatDay[0]}或${chart.moonSignsThatDay[1]}` : formatDegree(moon)}${chart.ascendant ? `，上升点在${formatDegree(chart.ascendant)}` : ""}。`,
   );
   lines.push(timeLine(chart));
   const others = chart.planets
@@ -157,8 +181,17 @@ export function composeNatalReading(chart: NatalChart, nickname: string): ChartR
   }
   lines.push(...chart.limits, "");
 
-  lines.push(`# 核心的自己：太阳${sun.sign}`);
-  lines.push(SUN_TEXT[sun.signIndex] ?? "");
+  if (chart.sunChange) {
+    const [a, b] = chart.sunChange.signs;
+    const at = chart.sunChange.wallTime;
+    lines.push(`# 核心的自己：太阳${a}或${b}`);
+    lines.push(`你出生那天，太阳在${at}从${a}走进了${b}。补上出生时间后，就能确定是哪一种。`);
+    lines.push(`如果在${at}之前出生，太阳在${a}：${SUN_TEXT[signIndexOf(a)] ?? ""}`);
+    lines.push(`如果在${at}之后出生，太阳在${b}：${SUN_TEXT[signIndexOf(b)] ?? ""}`);
+  } else {
+    lines.push(`# 核心的自己：太阳${sun.sign}`);
+    lines.push(SUN_TEXT[sun.signIndex] ?? "");
+  }
   if (sun.house)
     lines.push(`太阳落在第 ${sun.house} 宫，你的能量很自然地流向「${HOUSE_THEMES[sun.house - 1]}」。`);
   lines.push("");
@@ -244,14 +277,13 @@ export function composeNatalReading(chart: NatalChart, nickname: string): ChartR
     payload: {
       reflective_dimensions: natalDimensions(chart),
       notice,
-      sun_sign: sun.sign,
+      sun_sign: chart.sunChange ? null : sun.sign,
+      sun_signs: chart.sunChange ? chart.sunChange.signs : [sun.sign],
       moon_sign: chart.moonSignsThatDay ? null : moon.sign,
       rising_sign: chart.ascendant?.sign ?? null,
       limits: chart.limits,
       chart: chartSummary(chart),
-      aspects: natalAspects(chart)
-        .slice(0, 12)
-        .map((a) => ({ a: a.a, b: a.b, aspect: a.name, orb: Math.round(a.orb * 10) / 10 })),
+      aspects: natalAspects(chart).slice(0, 12).map(aspectSummary),
     },
   };
 }
@@ -395,10 +427,20 @@ export function composeTransitReading(chart: NatalChart, now: Date, nickname: st
         transit: a.a,
         natal: a.b,
         aspect: a.name,
+        kind: a.kind,
         orb: Math.round(a.orb * 10) / 10,
         transit_sign: a.transitSign,
       })),
-      sky: sky.map((p) => ({ key: p.key, name: p.name, sign: p.sign, retrograde: p.retrograde })),
+      sky: sky.map((p) => ({
+        key: p.key,
+        name: p.name,
+        sign: p.sign,
+        degree: round(p.degree, 2),
+        longitude: round(p.longitude, 3),
+        retrograde: p.retrograde,
+      })),
+      // The natal chart the transits are read against, so the page can draw today's sky around it.
+      chart: chartSummary(chart),
     },
   };
 }

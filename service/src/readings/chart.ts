@@ -5,12 +5,13 @@ import {
   e_tilt,
   GeoVector,
   MakeTime,
+  SearchSunLongitude,
   SiderealTime,
   SunPosition,
 } from "astronomy-engine";
 import { ZODIAC_SIGNS } from "../../../common/contract";
 import { findCity, type PlaceMatch } from "./cities";
-import { CHINA_ZONES, type CivilMoment, wallTimeToUtc } from "./shanghai-time";
+import { CHINA_ZONES, type CivilMoment, shanghaiOffsetMs, wallTimeToUtc } from "./shanghai-time";
 
 export const SIGNS = ZODIAC_SIGNS;
 
@@ -143,8 +144,71 @@ export interface NatalChart {
   houses: number[] | null;
   /** When the time is unknown and the Moon changes sign on the birth day: the two possible signs. */
   moonSignsThatDay: [SignName, SignName] | null;
+  /** When the time is unknown and the Sun changes sign on the birth day: the two signs and the change. */
+  sunChange: SunChange | null;
   /** Plain statements of what could not be computed, or how it was estimated. */
   limits: string[];
+}
+
+export interface SunChange {
+  signs: [SignName, SignName];
+  /** The instant the Sun enters the second sign. */
+  at: Date;
+  /** That instant on the birth place's wall clock, "HH:MM". */
+  wallTime: string;
+}
+
+/**
+ * "HH:MM" of an instant on the wall clock of a zone (China's civil time when the zone is empty or
+ * unknown): the minute in which it falls, as a clock shows it.
+ */
+export function wallClock(zone: string | null | undefined, at: Date): string {
+  const name = (zone ?? "").trim();
+  if (name !== "" && !CHINA_ZONES.has(name)) {
+    try {
+      return new Intl.DateTimeFormat("en-GB", {
+        timeZone: name,
+        hourCycle: "h23",
+        hour: "2-digit",
+        minute: "2-digit",
+      }).format(at);
+    } catch {
+      // An unknown zone reads as China's time, as the birth time itself does.
+    }
+  }
+  return new Date(at.getTime() + shanghaiOffsetMs(at.getTime())).toISOString().slice(11, 16);
+}
+
+/**
+ * The Sun's change of sign on a calendar day of a zone, if it happens that day: the sign before,
+ * the sign after and when. The Sun moves about one degree a day, so it changes sign at most once.
+ */
+export function sunChangeOnDay(
+  zone: string | null | undefined,
+  date: { year: number; month: number; day: number },
+): SunChange | null {
+  const start = new Date(wallTimeToUtc(zone, date.year, date.month, date.day, 0, 0).utcMs);
+  const next = new Date(Date.UTC(date.year, date.month - 1, date.day + 1));
+  const end = new Date(
+    wallTimeToUtc(zone, next.getUTCFullYear(), next.getUTCMonth() + 1, next.getUTCDate(), 0, 0).utcMs,
+  );
+  const before = zodiacPoint(eclipticLongitude(Body.Sun, start));
+  const after = zodiacPoint(eclipticLongitude(Body.Sun, end));
+  if (before.signIndex === after.signIndex) return null;
+  const found = SearchSunLongitude(after.signIndex * 30, start, 2);
+  const at = found ? found.date : end;
+  return { signs: [before.sign, after.sign], at, wallTime: wallClock(zone, at) };
+}
+
+/**
+ * The Sun's sign for a birth: its place at the moment of birth when the time is known, else at noon;
+ * `options` holds both signs when the time is unknown and the Sun changes sign that day.
+ */
+export function sunSignOfBirth(birth: BirthData): { sign: SignName; options: SignName[] } | null {
+  const chart = computeNatalChart(birth);
+  const sun = chart?.planets.find((p) => p.key === "sun");
+  if (!chart || !sun) return null;
+  return { sign: sun.sign, options: chart.sunChange ? [...chart.sunChange.signs] : [sun.sign] };
 }
 
 const DATE_RE = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -214,6 +278,13 @@ export function computeNatalChart(birth: BirthData): NatalChart | null {
   }
 
   let moonSignsThatDay: [SignName, SignName] | null = null;
+  const sunChange = time ? null : sunChangeOnDay(birth.timezone, date);
+  if (sunChange) {
+    const [a, b] = sunChange.signs;
+    limits.push(
+      `太阳在出生当天${sunChange.wallTime}从${a}走进${b}：在那之前出生是${a}，之后是${b}，补上出生时间就能确定。`,
+    );
+  }
   if (!time) {
     const start = new Date(wallTimeToUtc(birth.timezone, date.year, date.month, date.day, 0, 0).utcMs);
     const end = new Date(wallTimeToUtc(birth.timezone, date.year, date.month, date.day, 23, 59).utcMs);
@@ -239,6 +310,7 @@ export function computeNatalChart(birth: BirthData): NatalChart | null {
     midheaven,
     houses,
     moonSignsThatDay,
+    sunChange,
     limits,
   };
 }

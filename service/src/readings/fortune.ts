@@ -356,8 +356,25 @@ export interface FortuneReading {
   payload: Record<string, unknown>;
 }
 
-export function composeFortune(sign: string, period: Period, now: Date): FortuneReading {
+/**
+ * What a fortune says about the profile's own sign when the Sun changed sign on its birthday and the
+ * birth time is unknown: both signs are possible, and the reading follows the one asked about.
+ */
+export function birthSignNote(sign: string, birthSigns: readonly string[] | undefined): string | null {
+  const [a, b] = birthSigns ?? [];
+  if (!birthSigns || a === undefined || b === undefined) return null;
+  const reading = birthSigns.includes(sign) ? `这份运势按${sign}来看` : `这份运势看的是${sign}`;
+  return `你出生那天太阳从${a}走进${b}，太阳星座可能是${a}，也可能是${b}；${reading}，补上出生时间就能确定。`;
+}
+
+export function composeFortune(
+  sign: string,
+  period: Period,
+  now: Date,
+  birthSigns?: readonly string[],
+): FortuneReading {
   const f = fortuneScores(sign, period, now);
+  const signNote = birthSignNote(sign, birthSigns);
   const { rng } = f;
   const span = PERIOD_INFO[period].span;
   const sorted = f.scores.slice().sort((a, b) => b.value - a.value);
@@ -382,8 +399,9 @@ export function composeFortune(sign: string, period: Period, now: Date): Fortune
     `${f.window.dates} · 综合指数 ${f.index}`,
     summary,
     pick(rng, SIGN_NOTES[SIGNS.indexOf(sign as (typeof SIGNS)[number])] ?? [""]),
-    "",
   );
+  if (signNote) lines.push(signNote);
+  lines.push("");
   lines.push("# 五个维度");
   for (const s of f.scores)
     lines.push(`${s.name} ${s.value}：${pick(rng, BAND_TEXT[s.name][band(s.value)])}`);
@@ -414,6 +432,7 @@ export function composeFortune(sign: string, period: Period, now: Date): Fortune
       period,
       dates: f.window.dates,
       sky: { planet: f.skyPlanet, sign: f.skySign },
+      sign_note: signNote,
     },
   };
 }

@@ -172,10 +172,10 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     const { userId } = requireAccount(request);
     const query = requireBody(request.query);
     const profileId = requireId(query, "profile_id", { optional: true });
-    if (profileId !== null) ownProfile(db, userId, profileId);
+    const profile = profileId === null ? undefined : ownProfile(db, userId, profileId);
     const zodiac = requireEnum(query, "zodiac", SIGNS);
     const period = requireEnum(query, "period", PERIODS);
-    const reading = composeFortune(zodiac, period, now());
+    const reading = composeFortune(zodiac, period, now(), profile?.zodiac_options);
     return createReport(db, userId, { type: "fortune", ...reading, profileId });
   });
 

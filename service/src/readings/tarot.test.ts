@@ -83,9 +83,30 @@ describe("readingTheme", () => {
     ["现在的我，该如何找到事业成长的方向？", null, "career"],
     ["今天适合做点什么？", null, "general"],
     ["今天适合做点什么？", "事业成长", "career"],
+    // 他 inside 其他 is no word about a person; the colleagues and the promotion are.
+    ["其他同事都升职了，我的工作该怎么努力？", null, "career"],
+    ["这只猫很可爱，我该养吗", null, "general"],
+    ["他还会回来找我吗", null, "love"],
+    ["她还爱我吗", null, "love"],
+    ["TA喜欢我吗", null, "love"],
+    ["我该不该辞职去创业", null, "career"],
+    ["考研还是直接找工作", null, "career"],
+    ["要不要换个城市生活", null, "choice"],
+    // The theme chip the user chose wins over the words of the question.
+    ["其他同事都升职了，我的工作该怎么努力？", "情感正缘", "love"],
+    ["我和他还能复合吗", "二选一抉择", "choice"],
+    ["我和他还能复合吗", "  career ", "career"],
   ] as const)("reads %s (named theme %s) as %s", (question, theme, expected) => {
     expect(readingTheme(question, theme)).toBe(expected);
   });
+
+  it.each(["constructor", "__proto__", "toString", "hasOwnProperty", "未知主题"])(
+    "ignores the unknown theme name %s and guesses from the words",
+    (theme) => {
+      expect(readingTheme("其他同事都升职了，我的工作该怎么努力？", theme)).toBe("career");
+      expect(readingTheme("今天适合做点什么？", theme)).toBe("general");
+    },
+  );
 });
 
 describe("composeTarotReading", () => {

@@ -1,4 +1,6 @@
 import { randomInt } from "node:crypto";
+import { Jieba } from "@node-rs/jieba";
+import { dict } from "@node-rs/jieba/dict";
 import { pick, seededRng } from "./random";
 import { cardById, DECK, type Suit, suitName, suitRealm, type TarotCard } from "./tarot-deck";
 
@@ -115,30 +117,149 @@ export function drawCards(
 
 export type TarotTheme = "love" | "choice" | "career" | "general";
 
-const THEME_WORDS: ReadonlyArray<readonly [TarotTheme, RegExp]> = [
-  ["choice", /选择|二选一|抉择|还是|要不要|该不该|犹豫|决定|取舍/],
-  ["love", /正缘|感情|恋|爱|喜欢|对象|伴侣|桃花|暧昧|分手|复合|婚|另一半|TA|他|她/],
-  ["career", /工作|事业|职业|跳槽|升职|创业|学业|考试|成长|方向|老板|同事|项目|面试|专业/],
+interface ThemeWords {
+  /** Words of two or more characters: found anywhere in the question. */
+  phrases: readonly string[];
+  /** Single characters or short Latin words that count only as whole words ("他" in "其他" does not). */
+  words: readonly string[];
+}
+
+// Checked in this order; on a tie the earlier theme wins, since a choice is often about love or work.
+const THEME_WORDS: ReadonlyArray<readonly [TarotTheme, ThemeWords]> = [
+  [
+    "choice",
+    {
+      phrases: [
+        "选择",
+        "二选一",
+        "抉择",
+        "还是",
+        "要不要",
+        "该不该",
+        "能不能",
+        "犹豫",
+        "决定",
+        "取舍",
+        "纠结",
+      ],
+      words: [],
+    },
+  ],
+  [
+    "love",
+    {
+      phrases: [
+        "正缘",
+        "感情",
+        "恋爱",
+        "恋人",
+        "暗恋",
+        "爱情",
+        "爱我",
+        "爱他",
+        "爱她",
+        "喜欢",
+        "表白",
+        "对象",
+        "伴侣",
+        "桃花",
+        "暧昧",
+        "分手",
+        "复合",
+        "结婚",
+        "婚姻",
+        "离婚",
+        "另一半",
+        "男朋友",
+        "女朋友",
+        "男友",
+        "女友",
+        "前任",
+        "老公",
+        "老婆",
+        "约会",
+        "心动",
+        "相亲",
+      ],
+      words: ["他", "她", "TA", "ta", "爱", "恋", "婚"],
+    },
+  ],
+  [
+    "career",
+    {
+      phrases: [
+        "工作",
+        "事业",
+        "职业",
+        "职场",
+        "跳槽",
+        "升职",
+        "加薪",
+        "辞职",
+        "创业",
+        "学业",
+        "考试",
+        "考研",
+        "成长",
+        "方向",
+        "老板",
+        "领导",
+        "同事",
+        "项目",
+        "面试",
+        "专业",
+        "上班",
+        "公司",
+        "求职",
+        "offer",
+      ],
+      words: [],
+    },
+  ],
 ];
 
-const THEME_LABELS: Record<string, TarotTheme> = {
-  情感正缘: "love",
-  二选一抉择: "choice",
-  事业成长: "career",
-  love: "love",
-  choice: "choice",
-  career: "career",
-};
+let segmenter: Jieba | null = null;
+
+/** The question cut into words; the dictionary loads on the first reading that needs it. */
+function wordsOf(question: string): string[] {
+  segmenter ??= Jieba.withDict(dict);
+  return segmenter.cut(question, false);
+}
+
+/** The theme a question's words suggest: the one with the most matching words, "general" with none. */
+export function guessTheme(question: string): TarotTheme {
+  const lower = question.toLowerCase();
+  let tokens: Set<string> | null = null;
+  let best: TarotTheme = "general";
+  let bestHits = 0;
+  for (const [theme, { phrases, words }] of THEME_WORDS) {
+    let hits = phrases.filter((phrase) => lower.includes(phrase.toLowerCase())).length;
+    if (words.length > 0) {
+      tokens ??= new Set(wordsOf(question).map((word) => word.toLowerCase()));
+      const found = tokens;
+      hits += words.filter((word) => found.has(word.toLowerCase())).length;
+    }
+    if (hits > bestHits) {
+      best = theme;
+      bestHits = hits;
+    }
+  }
+  return best;
+}
+
+const THEME_LABELS: ReadonlyMap<string, TarotTheme> = new Map([
+  ["情感正缘", "love"],
+  ["二选一抉择", "choice"],
+  ["事业成长", "career"],
+  ["love", "love"],
+  ["choice", "choice"],
+  ["career", "career"],
+]);
 
 /** The theme of a reading: the one the caller names, else the one the question's words suggest. */
 export function readingTheme(question: string, theme?: string | null): TarotTheme {
-  const key = theme?.trim() ?? "";
-  const named = Object.hasOwn(THEME_LABELS, key) ? THEME_LABELS[key] : undefined;
-  if (named) return named;
-  for (const [key, words] of THEME_WORDS) {
-    if (words.test(question)) return key;
-  }
-  return "general";
+  const named = theme ? THEME_LABELS.get(theme.trim()) : undefined;
+  return named ?? guessTheme(question);
 }
 
 const THEME_INTRO: Record<TarotTheme, readonly string[]> = {

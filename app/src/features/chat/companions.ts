@@ -21,13 +21,13 @@ const CHAT_COMPANIONS: readonly ChatCompanion[] = [
   {
     id: "jingzhe",
     name: "羽惊蛰",
-    avatar: "33cb2.webp",
+    avatar: "7c3e1.webp",
     greeting: "别急着给自己下结论。说说看，最近是哪件事一直让你打转？",
   },
   {
     id: "nanfeng",
     name: "羽南风",
-    avatar: "e2e51.webp",
+    avatar: "9b4d2.webp",
     greeting: "你来啦。今天不用逞强，想说什么，我都在这里听着。",
   },
 ];

@@ -1,9 +1,13 @@
-import { lazy } from "react";
+import { lazyPage } from "../../core/lazy-page";
 import { pushPage } from "../../core/page-stack";
 import type { AppStore } from "../../data/app-store";
+import { chatCompanion } from "./companions";
 
 // The chat is fetched when it is first opened, so it stays out of the first bundle.
-const ChatScreen = lazy(() => import("./chat-screen").then((module) => ({ default: module.ChatScreen })));
+const ChatScreen = lazyPage(
+  () => import("./chat-screen").then((module) => module.ChatScreen),
+  ({ characterId }) => ({ title: chatCompanion(characterId).name }),
+);
 
 export interface OpenChatOptions {
   /** Resume this conversation instead of the companion's latest one. */

@@ -188,9 +188,12 @@ describe("AstrologyScreen in fortune mode", () => {
     expect(within(busy).getByRole("progressbar")).toBeInTheDocument();
     expect(screen.getByRole("button", { name: "获取专属维度解析" })).toBeDisabled();
     saving.resolve(jsonReply(200, { data: {} }));
+    // The notice shows for a few seconds from the save on, while the detail's code may still be
+    // loading on a busy machine: it is looked for first.
+    expect(await screen.findByText("已保存到我的报告")).toBeInTheDocument();
     expect(await screen.findByRole("heading", { level: 1, name: "报告详情" })).toBeInTheDocument();
-    expect(screen.getByText("已保存到我的报告")).toBeInTheDocument();
-    expect(screen.getByRole("heading", { level: 2, name: "天蝎座 · 今日运势" })).toBeInTheDocument();
+    // The page frame shows at once; its content follows once the page's code has arrived.
+    expect(await screen.findByRole("heading", { level: 2, name: "天蝎座 · 今日运势" })).toBeInTheDocument();
     // The reading was saved, so the detail offers no second save.
     expect(screen.queryByRole("button", { name: "保存这份报告" })).not.toBeInTheDocument();
   });
@@ -235,6 +238,64 @@ describe("AstrologyScreen in natal and transit mode", () => {
     expect(screen.queryByRole("img")).not.toBeInTheDocument();
     expect(screen.getByRole("button", { name: "保存行运解读" })).toBeEnabled();
     expect(fake.calls[0]?.body).toEqual({ profile_id: 5, kind: "transit" });
+  });
+
+  const CHART: JsonMap = {
+    planets: [
+      { key: "sun", name: "太阳", longitude: 329.55, retrograde: false },
+      { key: "mercury", name: "水星", longitude: 318.77, retrograde: true },
+    ],
+    ascendant: null,
+    midheaven: null,
+    houses: null,
+    sun_signs_that_day: ["水瓶座", "双鱼座"],
+  };
+
+  it("draws the natal wheel and writes its planets out, naming both signs of a cusp birthday's Sun", async () => {
+    open("natal", {
+      "POST /charts/interpret": { ...NATAL, payload: { ...(NATAL.payload as JsonMap), chart: CHART } },
+    });
+    expect(await screen.findByRole("heading", { name: "本命星盘" })).toBeInTheDocument();
+    expect(screen.getByRole("img", { name: /星盘：太阳水瓶座，水星水瓶座逆行/ })).toBeInTheDocument();
+    expect(screen.getByText("水瓶座 29°33′（当天从水瓶座走进双鱼座）")).toBeInTheDocument();
+    expect(screen.getByText("水瓶座 18°46′ · 逆行")).toBeInTheDocument();
+    expect(screen.getByText(/补上出生时间和城市，就能看到宫位与上升点/)).toBeInTheDocument();
+  });
+
+  it("draws today's planets around the natal wheel on the transit page", async () => {
+    open("transit", {
+      "POST /charts/interpret": {
+        ...NATAL,
+        payload: { chart: CHART, sky: [{ key: "jupiter", name: "木星", longitude: 95.5, retrograde: true }] },
+      },
+    });
+    expect(await screen.findByRole("heading", { name: "行运星盘" })).toBeInTheDocument();
+    expect(screen.getByRole("img", { name: /外圈是今天的行星：木星巨蟹座/ })).toBeInTheDocument();
+    expect(screen.getByText("巨蟹座 5°30′ · 逆行")).toBeInTheDocument();
+  });
+
+  it("shows no wheel for a reading without a chart", async () => {
+    open("natal", { "POST /charts/interpret": NATAL });
+    expect(await screen.findByText("自我探索维度")).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "本命星盘" })).toBeNull();
+  });
+
+  it("names both signs of a cusp birthday on the fortune page before a sign is chosen", async () => {
+    const { fake } = open("fortune", {}, [
+      {
+        id: 6,
+        nickname: "阿宁",
+        zodiac: "水瓶座或双鱼座",
+        zodiac_options: ["水瓶座", "双鱼座"],
+        active: true,
+      },
+    ]);
+    expect(
+      await screen.findByText(
+        "你出生那天太阳从水瓶座走进双鱼座，补上出生时间就能确定。选择你的星座，开启今天的探索。",
+      ),
+    ).toBeInTheDocument();
+    expect(fake.calls).toHaveLength(0);
   });
 
   it("shows the profile panel in transit mode while the profile has no id", async () => {

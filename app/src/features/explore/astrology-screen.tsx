@@ -1,5 +1,6 @@
 import { ChevronRight, Infinity as InfinityIcon } from "lucide-react";
 import { type ReactNode, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import { ZODIAC_SIGNS } from "../../../../common/contract";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
@@ -29,6 +30,7 @@ import {
 } from "./astrology-screen-state";
 import { SignPicker } from "./astrology-sign-picker";
 import { dateLabel, dimensionChoices, periods, readingSections } from "./astrology-text";
+import { ChartWheel, readWheelChart, type WheelChart, wheelLabel } from "./chart-wheel";
 import { openAstrology, openSynastry } from "./open-explore";
 import { Radar } from "./radar-chart";
 import "./astrology-screen.css";
@@ -91,8 +93,16 @@ function AstrologyBody({ state }: { state: AstrologyScreenState }) {
   else if (state._error !== null)
     main = <ExploreError message={state._error} onRetry={() => state.retry()} />;
   else if (mode === "fortune" || hasId) {
-    if (mode === "fortune" && state._zodiac === "") main = <p className="astro-hint">{NEED_SIGN_TEXT}</p>;
-    else if (result !== null) {
+    if (mode === "fortune" && state._zodiac === "") {
+      const cusp = cuspSigns(state.profile());
+      main = (
+        <p className="astro-hint">
+          {cusp
+            ? `你出生那天太阳从${cusp[0]}走进${cusp[1]}，补上出生时间就能确定。${NEED_SIGN_TEXT}`
+            : NEED_SIGN_TEXT}
+        </p>
+      );
+    } else if (result !== null) {
       main =
         mode === "fortune" ? (
           <FortuneContent state={state} scores={scores} />
@@ -114,6 +124,14 @@ function AstrologyBody({ state }: { state: AstrologyScreenState }) {
       </div>
     </div>
   );
+}
+
+/** The two signs of a profile born on a day the Sun changed sign, when its birth time is unknown. */
+export function cuspSigns(profile: JsonMap): [string, string] | null {
+  const options = profile.zodiac_options;
+  if (!Array.isArray(options) || options.length !== 2) return null;
+  const [a, b] = options;
+  return typeof a === "string" && typeof b === "string" ? [a, b] : null;
 }
 
 function Avatar({ size }: { size: number }) {
@@ -265,6 +283,9 @@ function FortuneContent({ state, scores }: { state: AstrologyScreenState; scores
           <span className="astro-pill">{`忌 · ${text(payload.avoid) || "反复猜测"}`}</span>
         </div>
         <p className="astro-summary">{text(payload.summary) || "给今天留一点空白，听见自己的需要。"}</p>
+        {typeof payload.sign_note === "string" && payload.sign_note !== "" && (
+          <p className="astro-note">{payload.sign_note}</p>
+        )}
         <p className="astro-note">指数为娱乐性主题提示</p>
       </GlassCard>
 
@@ -415,11 +436,82 @@ function ReadingNotice({ state }: { state: AstrologyScreenState }) {
   return <p className="astro-notice">{text(notice)}</p>;
 }
 
+/** The sign name and the degree within it of an ecliptic longitude, as 狮子座 29°35′. */
+export function signDegree(longitude: number): string {
+  // Counted in whole minutes of arc, so that 329.55° reads 29°33′ and not 29°32′ after rounding noise.
+  const total = Math.floor((((longitude % 360) + 360) % 360) * 60 + 1e-6) % (360 * 60);
+  const sign = ZODIAC_SIGNS[Math.floor(total / 1800)] ?? "";
+  const within = total % 1800;
+  return `${sign} ${Math.floor(within / 60)}°${String(within % 60).padStart(2, "0")}′`;
+}
+
+function signName(longitude: number): string {
+  return signDegree(longitude).split(" ")[0] ?? "";
+}
+
+function houseOf(chart: WheelChart, longitude: number): number | null {
+  if (!chart.houses || chart.ascendant === null) return null;
+  return Math.floor(((((longitude - chart.ascendant) % 360) + 360) % 360) / 30) + 1;
+}
+
+/** The wheel of a chart reading with the planets written out beneath it. */
+function WheelPanel({ state, mode }: { state: AstrologyScreenState; mode: "natal" | "transit" }) {
+  const payload = state._payload;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the chart changes exactly when the reading does
+  const chart = useMemo(() => readWheelChart(payload, mode), [state._result, mode]);
+  if (!chart) return null;
+  const sunChange = isMap(payload.chart) ? payload.chart.sun_signs_that_day : undefined;
+  const sunSigns =
+    Array.isArray(sunChange) && sunChange.length === 2 ? sunChange.map((sign) => text(sign)) : null;
+  const rows = (mode === "transit" ? chart.transits : chart.planets).map((planet) => {
+    const house = mode === "natal" ? houseOf(chart, planet.longitude) : null;
+    // Without a birth time the Sun is drawn at noon; on the day it changed sign both signs are named.
+    const either =
+      mode === "natal" && planet.key === "sun" && sunSigns
+        ? `（当天从${sunSigns[0]}走进${sunSigns[1]}）`
+        : "";
+    return {
+      key: planet.key,
+      name: planet.name,
+      where: `${signDegree(planet.longitude)}${either}${house ? ` · 第${house}宫` : ""}${planet.retrograde ? " · 逆行" : ""}`,
+    };
+  });
+  if (mode === "natal" && chart.ascendant !== null) {
+    rows.push({ key: "ascendant", name: "上升", where: signDegree(chart.ascendant) });
+    if (chart.midheaven !== null)
+      rows.push({ key: "midheaven", name: "天顶", where: signDegree(chart.midheaven) });
+  }
+  return (
+    <GlassCard>
+      <SectionTitle title={mode === "transit" ? "行运星盘" : "本命星盘"} />
+      <div className="astro-wheel-box">
+        <ChartWheel chart={chart} label={wheelLabel(chart, signName)} />
+      </div>
+      <p className="astro-radar-caption">
+        {mode === "transit"
+          ? "内圈是你的本命星盘，外圈是今天的行星；虚线是今天的行星与本命的相位"
+          : chart.houses
+            ? "蓝线是和谐相位，红线是紧张相位；宫位按等宫制"
+            : "蓝线是和谐相位，红线是紧张相位；补上出生时间和城市，就能看到宫位与上升点"}
+      </p>
+      <ul className="astro-planet-list">
+        {rows.map((row) => (
+          <li key={row.key}>
+            <span className="astro-planet-name">{row.name}</span>
+            <span className="astro-planet-where">{row.where}</span>
+          </li>
+        ))}
+      </ul>
+    </GlassCard>
+  );
+}
+
 function TransitContent({ state }: { state: AstrologyScreenState }) {
   const busy = state._busy;
   return (
     <div className="astro-stack">
       <h2 className="astro-transit-heading">留意正在发生的变化</h2>
+      <WheelPanel state={state} mode="transit" />
       <Sections state={state} fallbackTitle="留意自己的节奏" />
       <ReadingNotice state={state} />
       <GoldButton label="保存行运解读" busy={busy} onPressed={busy ? undefined : () => void state._save()} />
@@ -431,6 +523,7 @@ function NatalContent({ state, scores }: { state: AstrologyScreenState; scores: 
   const busy = state._busy;
   return (
     <div className="astro-stack">
+      <WheelPanel state={state} mode="natal" />
       {scores.length > 0 && (
         <GlassCard>
           <div className="astro-radar-box" style={{ height: 270 }}>

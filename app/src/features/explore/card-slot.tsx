@@ -1,12 +1,12 @@
 import { memo, useEffect, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
-import { type JsonMap, text } from "../../data/json";
-import { CARD_BACK } from "./deck-fan";
+import { bool, type JsonMap, text } from "../../data/json";
+import { CARD_BACK, cardIdentity, tarotFaceName } from "./tarot-cards";
 import { characterCount } from "./tarot-screen-state";
 
 export const CARD_EMBLEM = "25826.webp";
 export const FLIP_MS = 600;
-const NAME_SIZE = 17;
+const NAME_SIZE = 15;
 
 export interface CardSlotProps {
   position: number;
@@ -47,16 +47,26 @@ function useTurn(target: boolean): boolean {
   return turned;
 }
 
+/** The face of a turned card: its own picture (upside down when reversed), its name and orientation. */
 function CardFace({ card, width }: { card: JsonMap; width: number }) {
   const name = text(card.name);
+  const identity = cardIdentity(card.id);
+  const reversed = bool(card.reversed);
   // The name shrinks to fit the face rather than wrap onto the orientation line.
   const fit = Math.floor((width - 12) / Math.max(1, characterCount(name)));
   return (
     <div className="tarot-card-face tarot-card-side">
-      <AssetImageView name={CARD_BACK} fit="fill" opacity={0.22} className="tarot-card-face-back" />
-      <div className="tarot-card-face-column">
-        <span className="tarot-card-id">{text(card.id)}</span>
-        <AssetImageView name={CARD_EMBLEM} width={64} height={68} fit="contain" />
+      {identity ? (
+        <div className="tarot-card-art" data-reversed={reversed || undefined}>
+          <AssetImageView name={tarotFaceName(identity)} fit="contain" />
+        </div>
+      ) : (
+        // A card this app has no picture for keeps the plain emblem.
+        <div className="tarot-card-art">
+          <AssetImageView name={CARD_EMBLEM} width={64} height={68} fit="contain" />
+        </div>
+      )}
+      <div className="tarot-card-caption">
         <span className="tarot-card-name" style={{ fontSize: Math.max(9, Math.min(NAME_SIZE, fit)) }}>
           {name}
         </span>

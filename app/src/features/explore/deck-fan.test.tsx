@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { CardSlot } from "./card-slot";
-import { DeckFan, easeInOutCubic, easeOutCubic, fanPlacement } from "./deck-fan";
+import { CARD_EMBLEM, CardSlot } from "./card-slot";
+import { DeckFan, easeInOutCubic, easeOutCubic, fanPlacement, PICK_FADE_MS } from "./deck-fan";
+import { type CardIdentity, cardIdentity, tarotFaceName } from "./tarot-cards";
 import { breathingLook, previewPlacement } from "./tarot-motion";
 
 beforeEach(() => {
@@ -72,8 +73,52 @@ describe("DeckFan", () => {
   });
 });
 
+describe("DeckFan taps", () => {
+  function stubReducedMotion(on: boolean): void {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: on && query.includes("reduce"),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it("lets a picked card take taps while it fades, then lets them through to the cards beneath", async () => {
+    vi.useFakeTimers({
+      toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame", "cancelAnimationFrame"],
+    });
+    const { rerender } = render(<DeckFan picked={new Set()} onPick={() => {}} />);
+    rerender(<DeckFan picked={new Set([4])} onPick={() => {}} />);
+    const picked = screen.getByRole("button", { name: "选择第5张牌" });
+    // Still a (disabled) target: the second tap of a double tap ends here, not on card 4 beneath.
+    expect(picked).toHaveAttribute("data-fading");
+    expect(picked).toBeDisabled();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(PICK_FADE_MS - 10);
+    });
+    expect(picked).toHaveAttribute("data-fading");
+    rerender(<DeckFan picked={new Set([4, 9])} onPick={() => {}} />);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(20);
+    });
+    expect(picked).not.toHaveAttribute("data-fading");
+    expect(screen.getByRole("button", { name: "选择第10张牌" })).toHaveAttribute("data-fading");
+  });
+
+  it("stands open at once without animations", () => {
+    stubReducedMotion(true);
+    render(<DeckFan picked={new Set()} onPick={() => {}} />);
+    const last = screen.getByRole("button", { name: "选择第22张牌" });
+    expect(Number.parseFloat(last.style.transform.slice(7))).toBeCloseTo(0.7875);
+  });
+});
+
 describe("CardSlot", () => {
-  const card = { id: 13, name: "死神", orientation: "逆位", position: "现在", reversed: true };
+  const card = { id: "XIII", name: "死神", orientation: "逆位", position: "现在", reversed: true };
 
   it("shows the waiting text until filled, then the back, and turns once revealed", async () => {
     const onReveal = vi.fn();
@@ -95,7 +140,49 @@ describe("CardSlot", () => {
       await vi.advanceTimersByTimeAsync(20);
     });
     expect(turn).toHaveAttribute("data-turned");
-    expect(screen.getByText("13")).toBeInTheDocument();
+    // The face is the card's own picture, lying upside down for a reversed card.
+    const face = container.querySelector(".tarot-card-art");
+    expect(face).toHaveAttribute("data-reversed");
+    expect(face?.querySelector("img")?.getAttribute("src")).toContain(
+      tarotFaceName(cardIdentity("XIII") as CardIdentity),
+    );
+    expect(screen.getByText("死神")).toBeInTheDocument();
+  });
+
+  it.each([
+    [{ id: "C6", reversed: false }, false],
+    [{ id: "P14", reversed: "yes" }, false],
+    [{ id: "0", reversed: true }, true],
+  ])("draws %o upright unless reversed is true", (fields, reversed) => {
+    const { container } = render(
+      <CardSlot
+        position={0}
+        width={110}
+        card={{ name: "某张牌", orientation: "正位", ...fields }}
+        filled
+        revealed
+        asButton={false}
+      />,
+    );
+    const face = container.querySelector(".tarot-card-art");
+    expect(face?.hasAttribute("data-reversed")).toBe(reversed);
+    expect(face?.querySelector("img")?.getAttribute("src")).toContain(
+      tarotFaceName(cardIdentity(fields.id) as CardIdentity),
+    );
+  });
+
+  it("shows the plain emblem for a card it has no picture of", () => {
+    const { container } = render(
+      <CardSlot
+        position={0}
+        width={110}
+        card={{ id: 13, name: "未知", orientation: "正位" }}
+        filled
+        revealed
+        asButton={false}
+      />,
+    );
+    expect(container.querySelector(".tarot-card-art img")?.getAttribute("src")).toContain(CARD_EMBLEM);
   });
 
   it("keeps a position without a card record face down", async () => {

@@ -1,9 +1,12 @@
-import { memo, useEffect, useState } from "react";
+import { memo, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { CARD_BACK } from "./tarot-cards";
 import { DECK_SIZE } from "./tarot-screen-state";
+import { useReducedMotion } from "./use-reduced-motion";
 
 export const FAN_OPEN_MS = 1000;
-export const CARD_BACK = "60155.webp";
+/** How long a picked card takes to fade; meanwhile it still takes the taps aimed at it. */
+export const PICK_FADE_MS = 350;
 
 const CARD_WIDTH = 94;
 const CARD_HEIGHT = 146;
@@ -26,11 +29,14 @@ export function fanPlacement(index: number, t: number): { angle: number; dx: num
   };
 }
 
-/** Runs 0 → 1 once over `ms` on the frame clock from when the caller is first shown. */
-export function useOpening(ms: number, ease: (t: number) => number): number {
-  const [t, setT] = useState(0);
+/**
+ * Runs 0 → 1 once over `ms` on the frame clock from when the caller is first shown; `still` (no
+ * animations) gives 1 at once.
+ */
+export function useOpening(ms: number, ease: (t: number) => number, still = false): number {
+  const [t, setT] = useState(still ? 1 : 0);
   useEffect(() => {
-    if (typeof requestAnimationFrame !== "function") {
+    if (still || typeof requestAnimationFrame !== "function") {
       setT(1);
       return;
     }
@@ -44,8 +50,46 @@ export function useOpening(ms: number, ease: (t: number) => number): number {
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);
-  }, [ms, ease]);
+  }, [ms, ease, still]);
   return t;
+}
+
+/**
+ * The picked deck indexes whose fade has ended. A picked card keeps taking taps until then, so the
+ * second tap of a double tap lands on it (and does nothing) instead of on the card beneath; a card is
+ * counted as fading from the very render that marks it picked.
+ */
+export function useSettled(picked: ReadonlySet<number>, ms: number): ReadonlySet<number> {
+  const [settled, setSettled] = useState<ReadonlySet<number>>(() => new Set(picked));
+  const timers = useRef(new Map<number, ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = timers.current;
+    // A new draw empties the picks: what was settled before starts again as unpicked.
+    for (const [index, timer] of pending) {
+      if (!picked.has(index)) {
+        clearTimeout(timer);
+        pending.delete(index);
+      }
+    }
+    setSettled((list) => {
+      const kept = [...list].filter((index) => picked.has(index));
+      return kept.length === list.size ? list : new Set(kept);
+    });
+    for (const index of picked) {
+      if (pending.has(index)) continue;
+      pending.set(
+        index,
+        setTimeout(() => setSettled((list) => new Set([...list, index])), ms),
+      );
+    }
+  }, [picked, ms]);
+  useEffect(() => {
+    const pending = timers.current;
+    return () => {
+      for (const timer of pending.values()) clearTimeout(timer);
+    };
+  }, []);
+  return settled;
 }
 
 export interface DeckFanProps {
@@ -56,7 +100,9 @@ export interface DeckFanProps {
 
 /** The fanned deck of 22 face-down cards; it opens once when shown, picked cards fade away. */
 export const DeckFan = memo(function DeckFan({ picked, onPick }: DeckFanProps) {
-  const t = useOpening(FAN_OPEN_MS, easeOutCubic);
+  const still = useReducedMotion();
+  const t = useOpening(FAN_OPEN_MS, easeOutCubic, still);
+  const settled = useSettled(picked, PICK_FADE_MS);
   const cards = [];
   for (let index = 0; index < DECK_SIZE; index += 1) {
     const { angle, dx, top } = fanPlacement(index, t);
@@ -69,6 +115,7 @@ export const DeckFan = memo(function DeckFan({ picked, onPick }: DeckFanProps) {
         aria-label={`选择第${index + 1}张牌`}
         disabled={gone}
         data-picked={gone || undefined}
+        data-fading={(gone && !settled.has(index)) || undefined}
         onClick={gone ? undefined : () => onPick(index)}
         style={{
           left: `calc(50% + ${dx}px)`,

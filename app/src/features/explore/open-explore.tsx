@@ -1,14 +1,25 @@
-import { lazy } from "react";
+import { lazyPage } from "../../core/lazy-page";
 import { pushPage } from "../../core/page-stack";
+import { FigmaStarBackdrop } from "../../core/star-field";
 import type { AppStore } from "../../data/app-store";
 
 // The explore screens are fetched when first opened, so they stay out of the first bundle.
-const TarotScreen = lazy(() => import("./tarot-screen").then((module) => ({ default: module.TarotScreen })));
-const AstrologyScreen = lazy(() =>
-  import("./astrology-screen").then((module) => ({ default: module.AstrologyScreen })),
+// Each frame is the first step's, drawn while the screen's code arrives.
+const TarotScreen = lazyPage(
+  () => import("./tarot-screen").then((module) => module.TarotScreen),
+  () => ({ title: "卡牌提问", artwork: "f7a18.webp" }),
 );
-const SynastryScreen = lazy(() =>
-  import("./synastry-screen").then((module) => ({ default: module.SynastryScreen })),
+const AstrologyScreen = lazyPage(
+  () => import("./astrology-screen").then((module) => module.AstrologyScreen),
+  ({ mode }) => ({
+    title: mode === "fortune" ? "星座运势" : mode === "transit" ? "行运解读" : "我的星盘",
+    backdrop: <FigmaStarBackdrop />,
+  }),
+);
+const SynastryScreen = lazyPage(
+  () => import("./synastry-screen").then((module) => module.SynastryScreen),
+  ({ inviteCode }) =>
+    inviteCode ? { title: "合盘邀请", artwork: "391fb.webp" } : { title: "双人合盘", artwork: "494fb.webp" },
 );
 
 /** The astrology screen's modes: the fortune by period, the natal chart, today's transits. */

@@ -1,24 +1,10 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
-import { prefersReducedMotion, reducedMotionQuery } from "../../core/motion";
-import { CARD_BACK } from "./deck-fan";
+import { CARD_BACK } from "./tarot-cards";
 import type { BreathingController } from "./tarot-screen-state";
+import { useReducedMotion } from "./use-reduced-motion";
 
 export const CROSS_FADE_MS = 360;
-
-/** Whether the platform asks apps to disable animations, following changes of the setting. */
-export function useReducedMotion(): boolean {
-  const [reduced, setReduced] = useState(prefersReducedMotion);
-  useEffect(() => {
-    const query = reducedMotionQuery();
-    if (!query) return;
-    const update = () => setReduced(query.matches);
-    update();
-    query.addEventListener?.("change", update);
-    return () => query.removeEventListener?.("change", update);
-  }, []);
-  return reduced;
-}
 
 /** Diameter and opacity of the breathing circle at breathing value v (0 to 1). */
 export function breathingLook(v: number): { diameter: number; opacity: number; glow: number } {
@@ -97,8 +83,9 @@ interface Layer {
   element: ReactNode;
 }
 
-/** Cross-fades from the view of the previous step to the view of `step`. */
+/** Cross-fades from the view of the previous step to the view of `step`; without animations it simply swaps. */
 export function StepCrossFade({ step, children }: { step: number; children: ReactNode }) {
+  const still = useReducedMotion();
   const previous = useRef<Layer>({ key: step, element: children });
   const [leaving, setLeaving] = useState<Layer[]>([]);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
@@ -109,6 +96,10 @@ export function StepCrossFade({ step, children }: { step: number; children: Reac
     const before = previous.current;
     previous.current = { key: step, element: children };
     if (before.key === step) return;
+    if (still) {
+      setLeaving([]);
+      return;
+    }
     setStepped(true);
     setLeaving((list) => [...list.filter((layer) => layer.key !== step && layer.key !== before.key), before]);
     const timer = setTimeout(() => {
@@ -133,7 +124,7 @@ export function StepCrossFade({ step, children }: { step: number; children: Reac
         return (
           <div
             key={layer.key}
-            className={stepped ? "tarot-step tarot-step-fading" : "tarot-step"}
+            className={stepped && !still ? "tarot-step tarot-step-fading" : "tarot-step"}
             data-leaving={current ? undefined : true}
             inert={!current}
             aria-hidden={current ? undefined : true}

@@ -312,6 +312,22 @@ describe("reveal and reading", () => {
     await reading;
   });
 
+  it.each([
+    [0, "情感正缘"],
+    [1, "二选一抉择"],
+    [2, "事业成长"],
+  ])("sends theme chip %i as the reading's theme, whatever the question says", async (index, chip) => {
+    const { state, fake } = setup({ "POST /tarot/draw": drawReply(3) });
+    state.chooseTheme(index);
+    state.setQuestion("其他同事都升职了，我的工作该怎么努力？");
+    await revealStep(state);
+    const reading = state._read();
+    await vi.advanceTimersByTimeAsync(3 * 650);
+    await reading;
+    const body = fake.calls.find((c) => c.path === "/tarot/readings")?.body as JsonMap;
+    expect(body.theme).toBe(chip);
+  });
+
   it("turns the rest 650 ms apart before it asks for the reading, then opens it", async () => {
     const { state, fake, hooks } = setup({ "POST /tarot/draw": drawReply(5) });
     state.setQuestion("  明年该不该换工作？ ");
@@ -330,12 +346,13 @@ describe("reveal and reading", () => {
     await vi.advanceTimersByTimeAsync(650);
     await reading;
     const body = fake.calls.find((c) => c.path === "/tarot/readings")?.body as JsonMap;
-    expect(Object.keys(body)).toEqual(["question", "spread", "cards", "reversed"]);
+    expect(Object.keys(body)).toEqual(["question", "spread", "cards", "reversed", "theme"]);
     expect(body).toEqual({
       question: "明年该不该换工作？",
       spread: "five",
       cards: ["c0", "c1", "c2", "c3", "c4"],
       reversed: [false, true, false, true, false],
+      theme: state.theme.chip,
     });
     expect(hooks.openReport).toHaveBeenCalledWith(REPORT);
     expect(state.busy).toBe(false);

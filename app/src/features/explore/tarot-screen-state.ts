@@ -383,6 +383,8 @@ export class TarotScreenState {
       spread: this.spreadKey,
       cards: records.map((card) => card?.id ?? null),
       reversed: records.map((card) => bool(card?.reversed)),
+      // The chip the user chose: the service reads the reading for it instead of guessing from the words.
+      theme: this.theme.chip,
     };
   }
 

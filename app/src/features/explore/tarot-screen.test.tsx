@@ -117,6 +117,18 @@ describe("TarotScreen", () => {
     expect(screen.queryByText("把困惑交给片刻安静。")).toBeNull();
   });
 
+  it("swaps the steps at once and stills every tarot motion when animations are off", async () => {
+    reducedMotion(true);
+    await openTarot();
+    expect(document.querySelector(".tarot-body")).toHaveAttribute("data-still");
+    press("查看推荐牌阵");
+    await settle(0);
+    // No fading layer of the question step is left behind, and the new step does not fade in.
+    expect(screen.queryByText("把困惑交给片刻安静。")).toBeNull();
+    expect(document.querySelector(".tarot-step-fading")).toBeNull();
+    expect(screen.getByRole("button", { name: "开始仪式" })).toBeInTheDocument();
+  });
+
   it("keeps a too-short question on the question step with a notice; a theme replaces the text", async () => {
     await openTarot();
     const field = screen.getByRole("textbox", { name: "你想了解的问题" });

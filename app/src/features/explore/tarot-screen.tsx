@@ -32,6 +32,7 @@ import { CardSlot } from "./card-slot";
 import { DeckFan } from "./deck-fan";
 import { BreathingCircle, SpreadPreview, StepCrossFade } from "./tarot-motion";
 import { STEP_ARTWORK, STEP_TITLES, TarotScreenState, THEMES } from "./tarot-screen-state";
+import { useReducedMotion } from "./use-reduced-motion";
 import "./tarot-screen.css";
 
 export const READING_WAIT_TEXT = "正在倾听你的问题，整理牌意…";
@@ -81,6 +82,7 @@ export function TarotScreen({ store }: TarotScreenProps) {
     }
   });
 
+  const still = useReducedMotion();
   let view: ReactNode;
   if (step === 0) view = <QuestionView state={state} inputRef={inputRef} />;
   else if (step === 1) view = <SpreadView state={state} />;
@@ -93,7 +95,7 @@ export function TarotScreen({ store }: TarotScreenProps) {
       artwork={STEP_ARTWORK[step]}
       scrollable
       body={
-        <div ref={bodyRef} className="tarot-body">
+        <div ref={bodyRef} className="tarot-body" data-still={still || undefined}>
           <StepCrossFade step={step}>{view}</StepCrossFade>
         </div>
       }
@@ -144,8 +146,8 @@ function QuestionView({ state, inputRef }: ViewProps & { inputRef: RefObject<HTM
       <div className="tarot-question-header">
         <AssetImageView
           name="05666.webp"
-          width={160}
-          height={160}
+          width={130}
+          height={130}
           fit="contain"
           className="tarot-header-art"
         />
@@ -186,8 +188,8 @@ function SpreadView({ state }: ViewProps) {
       <div className="tarot-spread-area">
         <AssetImageView
           name="5db2f.webp"
-          width={145}
-          height={145}
+          width={100}
+          height={100}
           fit="contain"
           className="tarot-spread-art"
         />

@@ -3,6 +3,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import { ArrowRight, ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { useCovered } from "../../core/covered";
 import { StarField } from "../../core/star-field";
 import { GoldButton, IllustratedHeader } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
@@ -21,20 +22,34 @@ export const DOT_GLIDE_EASING = "cubic-bezier(0.33, 1, 0.68, 1)";
  * and curve are ours while the pager keeps its own idea of the position.
  */
 function useCompanionPager() {
-  const [viewport, pager] = useEmblaCarousel({ align: "center", containScroll: false, loop: false });
+  // Setting the pager up measures the whole track; on a tab nobody is looking at yet that only
+  // holds up the start, so it waits until the tab is first shown.
+  const covered = useCovered();
+  const [shown, setShown] = useState(!covered);
+  if (!covered && !shown) setShown(true);
+  const [viewport, pager] = useEmblaCarousel({
+    align: "center",
+    containScroll: false,
+    loop: false,
+    active: shown,
+  });
   const [current, setCurrent] = useState(0);
   const glide = useRef<Animation | null>(null);
+  // A dot's glide jumps the pager first; that jump is not the card the user sees yet.
+  const jumping = useRef(false);
 
   useEffect(() => {
     if (!pager) return;
-    const onSettle = (api: EmblaCarouselType) => {
-      if (glide.current === null) setCurrent(api.selectedScrollSnap());
+    // The card the track is heading for is known as the finger lifts; the scale and the dot move
+    // with the track from then on rather than after it has come to rest.
+    const onSelect = (api: EmblaCarouselType) => {
+      if (glide.current === null && !jumping.current) setCurrent(api.selectedScrollSnap());
     };
     const stopGlide = () => glide.current?.cancel();
-    pager.on("settle", onSettle);
+    pager.on("select", onSelect);
     pager.on("pointerDown", stopGlide);
     return () => {
-      pager.off("settle", onSettle);
+      pager.off("select", onSelect);
       pager.off("pointerDown", stopGlide);
     };
   }, [pager]);
@@ -45,7 +60,9 @@ function useCompanionPager() {
       const track = pager.containerNode();
       glide.current?.cancel();
       const from = getComputedStyle(track).transform;
+      jumping.current = true;
       pager.scrollTo(index, true);
+      jumping.current = false;
       const to = track.style.transform;
       if (prefersReducedMotion() || typeof track.animate !== "function" || from === "none") {
         setCurrent(index);

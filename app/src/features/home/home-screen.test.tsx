@@ -61,6 +61,7 @@ describe("HomeScreen", () => {
     const { store } = renderHome([]);
     act(() => {
       store.reports = [{ id: "r1" }, { id: "r2" }];
+      store.reportCount = 2;
       store.notify();
     });
     expect(screen.getByText(/已留下 2 份自己的记录。/)).toBeInTheDocument();

@@ -21,7 +21,7 @@ export function HomeScreen({ store, onOpenCompanion, onOpenExplore }: HomeScreen
   const profile = store.activeProfile();
   const name = displayName(profile);
   const sign = signName(profile);
-  const reportCount = store.reports.length;
+  const reportCount = store.reportCount;
 
   return (
     <div className="home-tab">
@@ -33,7 +33,8 @@ export function HomeScreen({ store, onOpenCompanion, onOpenExplore }: HomeScreen
             onClick={() => void openProfileManager(store)}
             aria-label={`${name} · ${sign}，管理星盘档案`}
           >
-            <span>{`${name} · ${sign}`}</span>
+            <span className="home-profile-chip-name">{name}</span>
+            <span className="home-profile-chip-sign">{` · ${sign}`}</span>
             <ChevronRight size={15} aria-hidden="true" />
           </button>
           <h1>{"今天，\n给自己一点温柔。"}</h1>

@@ -112,6 +112,7 @@ export function ConversationHistoryScreen({ store }: { store: AppStore }) {
   } else {
     body = (
       <PullToRefresh refreshing={loading} onRefresh={() => void reload()}>
+        <AssetImageView name="abd6a.webp" fit="cover" className="history-banner" style={{ height: "auto" }} />
         {result.items.map((record, index) => (
           <ConversationCard
             // biome-ignore lint/suspicious/noArrayIndexKey: records without an id still get a row

@@ -26,9 +26,14 @@ describe("LegalScreen", () => {
     const { fake } = open({ "GET /legal/terms": () => gate.promise }, "terms", "用户协议与内容说明");
     expect(screen.getByRole("heading", { name: "用户协议与内容说明" })).toBeInTheDocument();
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
-    await act(async () => gate.resolve(jsonReply(200, { data: { content: "一、服务内容\n\n  二、说明" } })));
-    const body = await screen.findByText(/一、服务内容/);
-    expect(body.textContent).toBe("一、服务内容\n\n  二、说明");
+    await act(async () =>
+      gate.resolve(
+        jsonReply(200, { data: { content: "一、服务内容\n\n  1. 陪伴\n2. 解读\n以上皆为娱乐。" } }),
+      ),
+    );
+    expect(await screen.findByRole("heading", { level: 3, name: "一、服务内容" })).toBeInTheDocument();
+    expect(screen.getAllByRole("listitem").map((item) => item.textContent)).toEqual(["陪伴", "解读"]);
+    expect(screen.getByText("以上皆为娱乐。")).toBeInTheDocument();
     expect(fake.calls.map((call) => call.path)).toEqual(["/legal/terms"]);
   });
 

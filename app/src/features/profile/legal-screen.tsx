@@ -4,6 +4,7 @@ import { ErrorRetry } from "../../core/ui";
 import { failureText, segment } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { isMap } from "../../data/json";
+import { type LegalBlock, legalBlocks } from "./legal-text";
 import "./profile.css";
 
 type Content = { kind: "pending" } | { kind: "done"; text: string } | { kind: "failed"; message: string };
@@ -52,8 +53,52 @@ export function LegalScreen({ store, slug, title }: LegalScreenProps) {
   } else if (content.kind === "failed") {
     body = <ErrorRetry message={content.message} onRetry={() => void load()} />;
   } else {
-    body = <p className="legal-text">{content.text}</p>;
+    body = <LegalText blocks={legalBlocks(content.text)} />;
   }
 
   return <OrvessaPage title={title} scrollable body={body} />;
+}
+
+function LegalText({ blocks }: { blocks: LegalBlock[] }) {
+  return (
+    <article className="legal-text">
+      {blocks.map((block, index) => {
+        const key = `${index}-${block.kind}`;
+        switch (block.kind) {
+          case "title":
+            return (
+              <h2 key={key} className="legal-title">
+                {block.text}
+              </h2>
+            );
+          case "meta":
+            return (
+              <p key={key} className="legal-meta">
+                {block.text}
+              </p>
+            );
+          case "heading":
+            return (
+              <h3 key={key} className="legal-heading">
+                {block.text}
+              </h3>
+            );
+          case "list":
+            return (
+              <ol key={key} className="legal-list">
+                {block.items.map((item) => (
+                  <li key={item}>{item}</li>
+                ))}
+              </ol>
+            );
+          default:
+            return (
+              <p key={key} className="legal-paragraph">
+                {block.text}
+              </p>
+            );
+        }
+      })}
+    </article>
+  );
 }

@@ -1,10 +1,11 @@
-import { lazy } from "react";
+import { lazyPage } from "../../core/lazy-page";
 import { pushPage } from "../../core/page-stack";
 import type { AppStore } from "../../data/app-store";
 
 // Fetched when first opened, so the page stays out of the first bundle.
-const ConversationHistoryScreen = lazy(() =>
-  import("./conversation-history-screen").then((module) => ({ default: module.ConversationHistoryScreen })),
+const ConversationHistoryScreen = lazyPage(
+  () => import("./conversation-history-screen").then((module) => module.ConversationHistoryScreen),
+  () => ({ title: "历史会话" }),
 );
 
 /** Opens the list of past conversations; completes when it is closed. */

@@ -1,23 +1,33 @@
-import { lazy } from "react";
+import { lazyPage } from "../../core/lazy-page";
 import { pushPage } from "../../core/page-stack";
 import type { AppStore } from "../../data/app-store";
 import type { Json, JsonMap } from "../../data/json";
 
 // The pages of the profile area are fetched when first opened, so they stay out of the first bundle.
-const ProfileEditScreen = lazy(() =>
-  import("./profile-edit-screen").then((module) => ({ default: module.ProfileEditScreen })),
+const ProfileEditScreen = lazyPage(
+  () => import("./profile-edit-screen").then((module) => module.ProfileEditScreen),
+  ({ profile }) => ({ title: profile ? "编辑个人档案" : "添加新档案" }),
 );
-const ProfileManagerScreen = lazy(() =>
-  import("./profile-manager-screen").then((module) => ({ default: module.ProfileManagerScreen })),
+const ProfileManagerScreen = lazyPage(
+  () => import("./profile-manager-screen").then((module) => module.ProfileManagerScreen),
+  () => ({ title: "星盘档案管理" }),
 );
-const SettingsScreen = lazy(() =>
-  import("./settings-screen").then((module) => ({ default: module.SettingsScreen })),
+const SettingsScreen = lazyPage(
+  () => import("./settings-screen").then((module) => module.SettingsScreen),
+  () => ({ title: "设置" }),
 );
-const SyncScreen = lazy(() => import("./sync-screen").then((module) => ({ default: module.SyncScreen })));
-const FeedbackScreen = lazy(() =>
-  import("./feedback-screen").then((module) => ({ default: module.FeedbackScreen })),
+const SyncScreen = lazyPage(
+  () => import("./sync-screen").then((module) => module.SyncScreen),
+  () => ({ title: "登录与同步" }),
 );
-const LegalScreen = lazy(() => import("./legal-screen").then((module) => ({ default: module.LegalScreen })));
+const FeedbackScreen = lazyPage(
+  () => import("./feedback-screen").then((module) => module.FeedbackScreen),
+  () => ({ title: "意见反馈" }),
+);
+const LegalScreen = lazyPage(
+  () => import("./legal-screen").then((module) => module.LegalScreen),
+  ({ title }) => ({ title }),
+);
 
 /**
  * Opens the profile editor for `profile`, or for a new profile without one. Completes with the saved

@@ -165,6 +165,6 @@ describe("ProfileManagerScreen", () => {
     open({}, [YUAN, HE]);
     await user().click(within(card("青禾 ♀")).getByRole("button", { name: "编辑档案" }));
     expect(await screen.findByRole("heading", { name: "编辑个人档案" })).toBeInTheDocument();
-    expect(screen.getByRole("textbox", { name: "昵称" })).toHaveValue("青禾");
+    expect(await screen.findByRole("textbox", { name: "昵称" })).toHaveValue("青禾");
   });
 });

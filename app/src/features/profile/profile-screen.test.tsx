@@ -53,6 +53,7 @@ describe("ProfileScreen", () => {
     expect(screen.getByText("我的报告  0份", exact)).toBeInTheDocument();
     act(() => {
       store.reports = [{ id: 1 }, { id: 2 }, { id: 3 }];
+      store.reportCount = 3;
       store.profiles = [{ id: 4, nickname: "新名字", zodiac: "金牛座" }];
       store.notify();
     });
@@ -65,7 +66,7 @@ describe("ProfileScreen", () => {
     show([]);
     await userEvent.click(screen.getByRole("button", { name: /个人档案/ }));
     expect(await screen.findByRole("heading", { name: "添加新档案" })).toBeInTheDocument();
-    expect(screen.getByRole("textbox", { name: "昵称" })).toHaveValue("");
+    expect(await screen.findByRole("textbox", { name: "昵称" })).toHaveValue("");
   });
 
   it("opens the active profile in the editor", async () => {
@@ -75,7 +76,7 @@ describe("ProfileScreen", () => {
     ]);
     await userEvent.click(screen.getByRole("button", { name: /个人档案/ }));
     expect(await screen.findByRole("heading", { name: "编辑个人档案" })).toBeInTheDocument();
-    expect(screen.getByRole("textbox", { name: "昵称" })).toHaveValue("青禾");
+    expect(await screen.findByRole("textbox", { name: "昵称" })).toHaveValue("青禾");
   });
 
   it.each([

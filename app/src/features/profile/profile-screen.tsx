@@ -55,7 +55,7 @@ export function ProfileScreen({ store }: { store: AppStore }) {
             />
             <ArtTile
               picture="5dc84.webp"
-              title={reportsTitle(store.reports.length)}
+              title={reportsTitle(store.reportCount)}
               subtitle="记录你的成长"
               icon={<FileText size={18} color={TILE_ICON_COLOR} />}
               titleSize={16}

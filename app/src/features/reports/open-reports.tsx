@@ -1,14 +1,16 @@
-import { lazy } from "react";
+import { lazyPage } from "../../core/lazy-page";
 import { pushPage } from "../../core/page-stack";
 import type { AppStore } from "../../data/app-store";
 import type { JsonMap } from "../../data/json";
 
 // The report pages are fetched when first opened, so they stay out of the first bundle.
-const ReportsScreen = lazy(() =>
-  import("./reports-screen").then((module) => ({ default: module.ReportsScreen })),
+const ReportsScreen = lazyPage(
+  () => import("./reports-screen").then((module) => module.ReportsScreen),
+  () => ({ title: "报告中心", artwork: "ec2e3.webp" }),
 );
-const ReportDetailScreen = lazy(() =>
-  import("./report-detail-screen").then((module) => ({ default: module.ReportDetailScreen })),
+const ReportDetailScreen = lazyPage(
+  () => import("./report-detail-screen").then((module) => module.ReportDetailScreen),
+  () => ({ title: "报告详情" }),
 );
 
 /** Opens the report centre, optionally on the chip of a kind; completes when it is closed. */

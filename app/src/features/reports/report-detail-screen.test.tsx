@@ -45,7 +45,7 @@ describe("ReportDetailScreen", () => {
   it("shows the header, one card per section and the actions", async () => {
     await openDetail({});
     expect(screen.getByText("卡牌 · 2026.05.03")).toBeInTheDocument();
-    expect(screen.getByRole("heading", { level: 2, name: "关于选择的牌阵" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { level: 2, name: "关于选择的牌阵" })).toBeInTheDocument();
     const titles = ["专属解读", "总览", "建议"];
     for (const title of titles) expect(screen.getByRole("heading", { name: title })).toBeInTheDocument();
     expect(screen.getByText("开场白。")).toBeInTheDocument();
@@ -137,7 +137,7 @@ describe("ReportDetailScreen", () => {
     await waitFor(() => expect(closed()).toBe(true));
     expect(fake.calls.map((call) => `${call.method} ${call.path}`)).toEqual([
       "DELETE /reports/42",
-      "GET /reports",
+      "GET /reports?limit=20",
     ]);
     expect(fake.calls[0]?.body).toBeUndefined();
     expect(store.reports).toEqual([]);
@@ -186,6 +186,6 @@ describe("ReportDetailScreen", () => {
     await openDetail({});
     await userEvent.click(screen.getByRole("button", { name: "预览分享卡" }));
     expect(await screen.findByRole("heading", { level: 1, name: "报告分享卡" })).toBeInTheDocument();
-    expect(screen.getByRole("heading", { level: 2, name: "关于选择的牌阵" })).toBeInTheDocument();
+    expect(await screen.findByRole("heading", { level: 2, name: "关于选择的牌阵" })).toBeInTheDocument();
   });
 });

@@ -1,6 +1,7 @@
 import { BookmarkPlus } from "lucide-react";
-import { lazy, useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { lazyPage } from "../../core/lazy-page";
 import { confirmAction, showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { pushPage, usePage } from "../../core/page-stack";
@@ -19,8 +20,9 @@ import {
 } from "./report-text";
 import "./reports.css";
 
-const ReportShareScreen = lazy(() =>
-  import("./report-share-screen").then((module) => ({ default: module.ReportShareScreen })),
+const ReportShareScreen = lazyPage(
+  () => import("./report-share-screen").then((module) => module.ReportShareScreen),
+  () => ({ title: "报告分享卡" }),
 );
 
 /** The view state of one report: its own copy of the record and the running save. */

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { PageStackHost, pushPage, resetPages } from "../../core/page-stack";
 import { serviceOrigin } from "../../data/api-client";
@@ -57,6 +57,16 @@ describe("ReportShareScreen", () => {
     expect(
       screen.getByText((_, element) => element?.textContent === "2026.05.03  仅供个人反思"),
     ).toBeInTheDocument();
+  });
+
+  it("carries the 雾羽 mark, the download link and its QR code, as the saved image does", async () => {
+    await openShare();
+    const card = screen.getByRole("figure", { name: "分享卡" });
+    expect(within(card).getByText("雾羽")).toBeInTheDocument();
+    expect(within(card).getByText(/\/down\/$/)).toBeInTheDocument();
+    const qr = within(card).getByRole("img", { name: "下载雾羽的二维码" });
+    // One dark square per module: a real code, not an empty frame.
+    expect(qr.querySelector("path")?.getAttribute("d")?.match(/M/g)?.length ?? 0).toBeGreaterThan(100);
   });
 
   it("falls back for a report without title, content or date", async () => {

@@ -1,5 +1,5 @@
 import { ImageDown, Share2 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
@@ -9,7 +9,7 @@ import type { JsonMap } from "../../data/json";
 import { copyText } from "../../platform/clipboard";
 import { canSaveFiles, saveFileToDevice, shareWithSystem } from "../../platform/share";
 import { formatReportDate, reportShareText, reportTitle, shareSummary, UNTITLED_REPORT } from "./report-text";
-import { renderShareCardPng } from "./share-card-image";
+import { qrModules, renderShareCardPng } from "./share-card-image";
 import "./reports.css";
 
 export const COPIED_NOTICE = "分享摘要已复制";
@@ -39,6 +39,7 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
   const title = reportTitle(report, UNTITLED_REPORT);
   const summary = shareSummary(report);
   const date = formatReportDate(report.created_at);
+  const downloadLink = `${serviceOrigin()}/down/`;
 
   const copySummary = useCallback(async (): Promise<void> => {
     const shareText = reportShareText(report, serviceOrigin());
@@ -60,7 +61,12 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
     imageBusy.current = true;
     setSavingImage(true);
     try {
-      const png = await renderShareCardPng({ title, summary, dateLine: `${date}  仅供个人反思` });
+      const png = await renderShareCardPng({
+        title,
+        summary,
+        dateLine: `${date}  仅供个人反思`,
+        link: downloadLink,
+      });
       if (!shown.current) return;
       saveFileToDevice(png, `雾羽-${date === "" ? "报告" : date}.png`);
       showNotice(IMAGE_SAVED_NOTICE);
@@ -70,7 +76,7 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
       imageBusy.current = false;
       if (shown.current) setSavingImage(false);
     }
-  }, [title, summary, date]);
+  }, [title, summary, date, downloadLink]);
 
   return (
     <OrvessaPage
@@ -80,11 +86,22 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
         <div className="orv-share">
           <figure className="orv-share-card" aria-label="分享卡">
             <AssetImageView name="0d701.webp" fit="cover" className="orv-share-card-art" />
+            <div className="orv-share-card-scrim" aria-hidden="true" />
             <div className="orv-share-card-column">
               <AssetImageView name="41d00.svg" width={92} height={48} fit="contain" alignment="left center" />
-              <h2 className="orv-share-card-title">{title}</h2>
-              {summary === "" ? null : <p className="orv-share-card-summary">{summary}</p>}
-              <p className="orv-share-card-date">{`${date}  仅供个人反思`}</p>
+              <div className="orv-share-card-texts">
+                <h2 className="orv-share-card-title">{title}</h2>
+                {summary === "" ? null : <p className="orv-share-card-summary">{summary}</p>}
+                <p className="orv-share-card-date">{`${date}  仅供个人反思`}</p>
+              </div>
+              <div className="orv-share-card-footer">
+                <div className="orv-share-card-mark">
+                  <span className="orv-share-card-name">雾羽</span>
+                  <span className="orv-share-card-link">扫码下载，给自己一个安静的角落</span>
+                  <span className="orv-share-card-link">{downloadLink}</span>
+                </div>
+                <QrCode link={downloadLink} />
+              </div>
             </div>
           </figure>
           <div className="orv-share-actions">
@@ -107,5 +124,27 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
         </div>
       }
     />
+  );
+}
+
+/** The QR code of `link` as crisp vector squares, dark on a light ground as scanners expect. */
+function QrCode({ link }: { link: string }) {
+  const qr = useMemo(() => qrModules(link), [link]);
+  if (!qr) return null;
+  let path = "";
+  for (let y = 0; y < qr.size; y++) {
+    for (let x = 0; x < qr.size; x++) if (qr.dark(x, y)) path += `M${x} ${y}h1v1h-1z`;
+  }
+  const view = qr.size + 4;
+  return (
+    <svg
+      className="orv-share-card-qr"
+      viewBox={`-2 -2 ${view} ${view}`}
+      role="img"
+      aria-label="下载雾羽的二维码"
+    >
+      <rect x={-2} y={-2} width={view} height={view} rx={1.5} fill="#FFF2D5" />
+      <path d={path} fill="#171A36" shapeRendering="crispEdges" />
+    </svg>
   );
 }

@@ -203,6 +203,143 @@ describe("ReportsScreen", () => {
     renderScreen({ "GET /reports": REPORTS as Json });
     await userEvent.click(await screen.findByRole("button", { name: /本周运势/ }));
     expect(await screen.findByRole("heading", { level: 1, name: "报告详情" })).toBeInTheDocument();
-    expect(screen.getByText("运势 · 2026.05.03")).toBeInTheDocument();
+    expect(await screen.findByText("运势 · 2026.05.03")).toBeInTheDocument();
+  });
+});
+
+describe("ReportsScreen in pages", () => {
+  /** IntersectionObserver as the browser offers it; `showAll` tells every observed element it is in view. */
+  function observeByHand() {
+    const observers = new Set<{ callback: IntersectionObserverCallback; elements: Element[] }>();
+    const original = globalThis.IntersectionObserver;
+    globalThis.IntersectionObserver = class {
+      private readonly entry: { callback: IntersectionObserverCallback; elements: Element[] };
+      constructor(callback: IntersectionObserverCallback) {
+        this.entry = { callback, elements: [] };
+        observers.add(this.entry);
+      }
+      observe(element: Element) {
+        this.entry.elements.push(element);
+      }
+      disconnect() {
+        observers.delete(this.entry);
+      }
+    } as unknown as typeof IntersectionObserver;
+    return {
+      showAll() {
+        for (const { callback, elements } of [...observers]) {
+          callback(
+            elements.map(
+              (target) => ({ target, isIntersecting: true }) as unknown as IntersectionObserverEntry,
+            ),
+            {} as IntersectionObserver,
+          );
+        }
+      },
+      restore() {
+        globalThis.IntersectionObserver = original;
+      },
+    };
+  }
+
+  const item = (id: number, type = "tarot"): Json => ({
+    id,
+    type,
+    title: `报告${id}`,
+    preview: `# 开头${id}\n**预览**`,
+    created_at: "2026-05-01",
+    saved: true,
+  });
+
+  it("shows previews, reads the next page when the end comes into view, and stops at the last", async () => {
+    const seen = observeByHand();
+    try {
+      const { fake } = renderScreen({
+        "GET /reports": (request) =>
+          jsonReply(200, {
+            data: request.path.includes("before=2")
+              ? { items: [item(1)], total: 3, next_before: null }
+              : { items: [item(3), item(2)], total: 3, next_before: 2 },
+          }),
+      });
+      expect(await screen.findByText("报告3")).toBeInTheDocument();
+      expect(screen.getByText(/开头3\s+预览/).textContent).toBe("开头3\n预览");
+      expect(screen.getByRole("progressbar", { name: "正在加载更多报告" })).toBeInTheDocument();
+      act(() => seen.showAll());
+      expect(await screen.findByText("报告1")).toBeInTheDocument();
+      expect(cardTitles()).toEqual(["报告3", "报告2", "报告1"]);
+      expect(screen.queryByRole("progressbar", { name: "正在加载更多报告" })).toBeNull();
+      expect(fake.calls.map((call) => call.path)).toEqual([
+        "/reports?limit=20",
+        "/reports?limit=20&before=2",
+      ]);
+    } finally {
+      seen.restore();
+    }
+  });
+
+  it("keeps what it has when the next page fails and reads it on 点击重试", async () => {
+    const seen = observeByHand();
+    let failures = 1;
+    try {
+      renderScreen({
+        "GET /reports": (request) => {
+          if (!request.path.includes("before")) {
+            return jsonReply(200, { data: { items: [item(3)], total: 2, next_before: 3 } });
+          }
+          if (failures-- > 0) return jsonReply(503, { error: { message: "服务暂时不可用" } });
+          return jsonReply(200, { data: { items: [item(2)], total: 2, next_before: null } });
+        },
+      });
+      expect(await screen.findByText("报告3")).toBeInTheDocument();
+      act(() => seen.showAll());
+      const retry = await screen.findByRole("button", { name: /点击重试/ });
+      expect(screen.getByText("报告3")).toBeInTheDocument();
+      await userEvent.click(retry);
+      expect(await screen.findByText("报告2")).toBeInTheDocument();
+    } finally {
+      seen.restore();
+    }
+  });
+
+  it("reads on past pages without a report of the chosen kind before saying there is none", async () => {
+    const seen = observeByHand();
+    try {
+      renderScreen({
+        "GET /reports": (request) =>
+          jsonReply(200, {
+            data: request.path.includes("before")
+              ? { items: [item(1, "emotion")], total: 2, next_before: null }
+              : { items: [item(2)], total: 2, next_before: 2 },
+          }),
+      });
+      expect(await screen.findByText("报告2")).toBeInTheDocument();
+      await userEvent.click(screen.getByRole("button", { name: "情绪" }));
+      expect(screen.queryByText("还没有保存的情绪报告。")).toBeNull();
+      act(() => seen.showAll());
+      expect(await screen.findByText("报告1")).toBeInTheDocument();
+    } finally {
+      seen.restore();
+    }
+  });
+
+  it("opens a preview with the whole report read from the service", async () => {
+    const { fake } = renderScreen({
+      "GET /reports": { items: [item(5)], total: 1, next_before: null },
+      "GET /reports/5": { ...(item(5) as JsonMap), content: "# 第一节\n全文的内容", payload: { a: 1 } },
+    });
+    await userEvent.click(await screen.findByRole("button", { name: /报告5/ }));
+    expect(await screen.findByText("全文的内容")).toBeInTheDocument();
+    expect(fake.count("GET /reports/5")).toBe(1);
+  });
+
+  it("stays on the list with the failure when the whole report cannot be read", async () => {
+    renderScreen({
+      "GET /reports": { items: [item(5)], total: 1, next_before: null },
+      "GET /reports/5": () => jsonReply(404, { error: { message: "找不到这份报告" } }),
+    });
+    await userEvent.click(await screen.findByRole("button", { name: /报告5/ }));
+    expect(await screen.findByText("找不到这份报告")).toBeInTheDocument();
+    expect(screen.getByRole("heading", { level: 1, name: "报告中心" })).toBeInTheDocument();
   });
 });

@@ -1,12 +1,13 @@
 import { ChevronRight } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { ErrorRetry, GlassCard, GoldButton } from "../../core/ui";
 import { useAppStore } from "../../core/use-store";
 import { failureText } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
-import type { JsonMap } from "../../data/json";
+import { type JsonMap, text } from "../../data/json";
 import { openAstrology } from "../explore/open-explore";
 import { openReportDetail } from "./open-reports";
 import { PullToRefresh } from "./pull-to-refresh";
@@ -58,7 +59,107 @@ export function useReportsScreenState(store: AppStore, initialType?: string) {
     }
   }, [store]);
 
-  return { selectedCategory, setSelectedCategory, loading, error, load };
+  // The next page, read when the end of the list comes into view; its failure shows a retry there.
+  const [loadingMore, setLoadingMore] = useState(false);
+  const [moreError, setMoreError] = useState<string | null>(null);
+  const moreRunning = useRef(false);
+  const loadMore = useCallback(async (): Promise<void> => {
+    if (moreRunning.current) return;
+    moreRunning.current = true;
+    setLoadingMore(true);
+    setMoreError(null);
+    try {
+      await store.loadMoreReports();
+    } catch (failure) {
+      if (shown.current) setMoreError(failureText(failure));
+    } finally {
+      moreRunning.current = false;
+      if (shown.current) setLoadingMore(false);
+    }
+  }, [store]);
+
+  // A list item carries only a preview: the whole report is read when it is opened.
+  const opening = useRef(false);
+  const open = useCallback(
+    async (report: JsonMap): Promise<void> => {
+      if (opening.current) return;
+      opening.current = true;
+      try {
+        const record = report.content === undefined ? await store.reportRecord(report.id ?? null) : report;
+        if (shown.current) void openReportDetail(store, record);
+      } catch (failure) {
+        if (shown.current) showNotice(failureText(failure));
+      } finally {
+        opening.current = false;
+      }
+    },
+    [store],
+  );
+
+  return {
+    selectedCategory,
+    setSelectedCategory,
+    loading,
+    error,
+    load,
+    loadingMore,
+    moreError,
+    loadMore,
+    open,
+  };
+}
+
+/** Calls `onSeen` whenever the element comes into view (and again after a change of `onSeen`). */
+function useWhenSeen<T extends Element>(onSeen: () => void) {
+  const ref = useRef<T>(null);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element || typeof IntersectionObserver !== "function") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) onSeen();
+      },
+      { rootMargin: "0px 0px 400px 0px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [onSeen]);
+  return ref;
+}
+
+/** The end of a list with more to read: reads on sight, shows the reading and its failure. */
+function MoreReports({
+  loading,
+  error,
+  onMore,
+  version,
+}: {
+  loading: boolean;
+  error: string | null;
+  onMore: () => Promise<void>;
+  version: number;
+}) {
+  // A new observer after every page, so a list that still ends inside the view reads on.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: version renews the callback on purpose
+  const seen = useCallback(() => {
+    if (!loading && error === null) void onMore();
+  }, [onMore, loading, error, version]);
+  const ref = useWhenSeen<HTMLDivElement>(seen);
+  return (
+    <div ref={ref} className="orv-reports-more">
+      {error !== null ? (
+        <button type="button" className="orv-reports-more-retry" onClick={() => void onMore()}>
+          {`${error} 点击重试`}
+        </button>
+      ) : (
+        <span
+          className="orv-spinner orv-reports-more-spinner"
+          role="progressbar"
+          aria-label="正在加载更多报告"
+        />
+      )}
+    </div>
+  );
 }
 
 export interface ReportsScreenProps {
@@ -81,6 +182,15 @@ export function ReportsScreen({ store, initialType }: ReportsScreenProps) {
   }, [load]);
 
   const filtered = store.reports.filter((report) => matchesCategory(report, state.selectedCategory));
+  const more =
+    store.reportsNext !== null ? (
+      <MoreReports
+        loading={state.loadingMore}
+        error={state.moreError}
+        onMore={state.loadMore}
+        version={store.reports.length}
+      />
+    ) : null;
 
   let content: ReactNode;
   if (state.loading && store.reports.length === 0) {
@@ -102,12 +212,16 @@ export function ReportsScreen({ store, initialType }: ReportsScreenProps) {
           {filtered.map((report, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: a record may lack its id; the order is the reply's
             <li key={`${String(report.id)}-${index}`}>
-              <ReportCard report={report} onOpen={() => void openReportDetail(store, report)} />
+              <ReportCard report={report} onOpen={() => void state.open(report)} />
             </li>
           ))}
         </ul>
+        {more}
       </PullToRefresh>
     );
+  } else if (more !== null) {
+    // None of the reports read so far is of this kind, but more are still to be read.
+    content = <div className="orv-reports-center">{more}</div>;
   } else {
     content = <EmptyReports store={store} category={state.selectedCategory} />;
   }
@@ -150,7 +264,9 @@ function ReportCard({ report, onOpen }: { report: JsonMap; onOpen: () => void })
             <span className="orv-report-card-date">{formatReportDate(report.created_at)}</span>
           </div>
           <h3 className="orv-report-card-title">{title}</h3>
-          <p className="orv-report-card-preview">{plainPreview(reportContent(report))}</p>
+          <p className="orv-report-card-preview">
+            {plainPreview(report.content === undefined ? text(report.preview) : reportContent(report))}
+          </p>
         </div>
         <ChevronRight className="orv-report-card-chevron" size={20} aria-hidden="true" />
       </div>

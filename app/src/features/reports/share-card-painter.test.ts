@@ -1,3 +1,4 @@
+import { qrModules } from "./share-card-image";
 import { CARD_HEIGHT, CARD_WIDTH, type PaintContext, paintShareCard, wrapLines } from "./share-card-painter";
 
 // Every character is 10 wide, so a 45-wide line holds four.
@@ -39,7 +40,16 @@ describe("paintShareCard", () => {
       roundRect: (x: number, y: number, w: number, h: number, r: number) =>
         calls.push(`roundRect ${x} ${y} ${w} ${h.toFixed(1)} ${r}`),
       clip: () => calls.push("clip"),
-      fillRect: () => calls.push("fillRect"),
+      fill: () => calls.push("fill"),
+      createLinearGradient: (_x0: number, y0: number, _x1: number, y1: number) => {
+        calls.push(`scrim ${y0.toFixed(0)} ${y1.toFixed(0)}`);
+        return { addColorStop: () => {} } as unknown as CanvasGradient;
+      },
+      fillRect(x: number, y: number, w: number, h: number) {
+        calls.push(
+          `fillRect ${this.fillStyle === "#171A36" ? "navy" : "other"} ${x.toFixed(1)} ${y.toFixed(1)} ${w.toFixed(1)} ${h.toFixed(1)}`,
+        );
+      },
       drawImage: (_image: unknown, x: number, y: number, w: number, h: number) =>
         calls.push(`drawImage ${x.toFixed(1)} ${y.toFixed(1)} ${w.toFixed(1)} ${h.toFixed(1)}`),
       fillText(text: string, x: number) {
@@ -74,7 +84,13 @@ describe("paintShareCard", () => {
       "fillText #FFF2D5 20 本周运势",
       "fillText #FFF2D5 20 稳中有进",
       "fillText #AAA9C2 20 2026.05.03  仅供个人反思",
+      "fillText #FFF2D5 20 雾羽",
+      "fillText #AAA9C2 20 扫码下载，给自己一个安静的角落",
     ]);
+    // The scrim lies under the texts: drawn after the picture, before the first text.
+    const scrim = calls.findIndex((call) => call.startsWith("scrim"));
+    expect(scrim).toBeGreaterThan(calls.findIndex((call) => call.startsWith("drawImage 0.0")));
+    expect(scrim).toBeLessThan(calls.findIndex((call) => call.startsWith("fillText")));
     expect(calls.at(-1)).toBe("restore");
   });
 
@@ -89,6 +105,56 @@ describe("paintShareCard", () => {
     expect(calls.filter((call) => call.startsWith("fillText"))).toEqual([
       "fillText #FFF2D5 20 我的探索报告",
       "fillText #AAA9C2 20   仅供个人反思",
+      "fillText #FFF2D5 20 雾羽",
+      "fillText #AAA9C2 20 扫码下载，给自己一个安静的角落",
     ]);
+    // No QR code without a link.
+    expect(calls.filter((call) => call.startsWith("fillRect navy"))).toHaveLength(1);
+  });
+
+  it("writes the download link under the mark and draws its QR code's dark modules beside it", () => {
+    const { ctx, calls } = recorder();
+    const link = "https://wy.cn/down/";
+    const qr = qrModules(link);
+    expect(qr).not.toBeNull();
+    paintShareCard(
+      ctx,
+      { title: "本周运势", summary: "", dateLine: "2026.05.03", link, qr },
+      {
+        background: null,
+        backgroundSize: null,
+        logo: null,
+        logoSize: null,
+      },
+    );
+    expect(calls).toContain(`fillText #AAA9C2 20 ${link}`);
+    let dark = 0;
+    for (let y = 0; y < (qr?.size ?? 0); y++)
+      for (let x = 0; x < (qr?.size ?? 0); x++) if (qr?.dark(x, y)) dark++;
+    // One navy ground for the card, then one rectangle per dark module, all inside the QR's box.
+    const modules = calls.filter((call) => call.startsWith("fillRect navy")).slice(1);
+    expect(modules).toHaveLength(dark);
+    for (const call of modules) {
+      const [x = 0, y = 0] = call.split(" ").slice(2).map(Number);
+      expect(x).toBeGreaterThanOrEqual(CARD_WIDTH - 20 - 68);
+      expect(y).toBeGreaterThan(CARD_HEIGHT - 92);
+    }
+  });
+
+  it("keeps the title, summary and date clear of the footer for the longest texts", () => {
+    const { ctx, calls } = recorder();
+    const long = "很长的标题".repeat(20);
+    paintShareCard(
+      ctx,
+      { title: long, summary: long, dateLine: "2026.05.03", link: "x" },
+      {
+        background: null,
+        backgroundSize: null,
+        logo: null,
+        logoSize: null,
+      },
+    );
+    const texts = calls.filter((call) => call.startsWith("fillText"));
+    expect(texts).toHaveLength(3 + 4 + 1 + 3);
   });
 });

@@ -1,0 +1,344 @@
+import { render } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { JsonMap } from "../../data/json";
+import { PLANET_GLYPHS, RETROGRADE_GLYPH, SIGN_GLYPHS } from "./astro-glyphs";
+import {
+  ChartWheel,
+  paintChartWheel,
+  readWheelChart,
+  spreadLongitudes,
+  type WheelChart,
+  type WheelContext,
+  wheelGeometry,
+} from "./chart-wheel";
+
+type Call = [string, ...unknown[]];
+
+/** Records every drawing call and style change in order; a glyph's outline records its path data. */
+function recordingContext(): WheelContext & { calls: Call[] } {
+  const calls: Call[] = [];
+  const record =
+    (name: string) =>
+    (...args: unknown[]) => {
+      calls.push([name, ...args]);
+    };
+  const context: Record<string, unknown> = { calls, setTransform: () => {}, clearRect: () => {} };
+  for (const name of [
+    "save",
+    "restore",
+    "beginPath",
+    "moveTo",
+    "lineTo",
+    "arc",
+    "stroke",
+    "fill",
+    "fillText",
+    "translate",
+    "scale",
+    "setLineDash",
+  ]) {
+    context[name] = record(name);
+  }
+  for (const property of [
+    "strokeStyle",
+    "fillStyle",
+    "lineWidth",
+    "globalAlpha",
+    "font",
+    "textAlign",
+    "textBaseline",
+  ]) {
+    Object.defineProperty(context, property, {
+      set(value: unknown) {
+        calls.push([property, value]);
+      },
+    });
+  }
+  return context as unknown as WheelContext & { calls: Call[] };
+}
+
+const path = (d: string) => ({ d }) as unknown as Path2D;
+
+/** The path data of every filled glyph, in drawing order. */
+function glyphs(calls: Call[]): string[] {
+  return calls.filter(([name, arg]) => name === "fill" && arg).map(([, arg]) => (arg as { d: string }).d);
+}
+
+function texts(calls: Call[]): string[] {
+  return calls.filter(([name]) => name === "fillText").map(([, value]) => String(value));
+}
+
+/** Lines drawn with a given stroke colour, as pairs of points. */
+function linesIn(calls: Call[], colour: string): { from: number[]; to: number[]; dashed: boolean }[] {
+  const out: { from: number[]; to: number[]; dashed: boolean }[] = [];
+  let stroke = "";
+  let dashed = false;
+  let from: number[] = [];
+  let to: number[] = [];
+  const saved: [string, boolean][] = [];
+  for (const [name, ...args] of calls) {
+    if (name === "save") saved.push([stroke, dashed]);
+    if (name === "restore") [stroke, dashed] = saved.pop() ?? ["", false];
+    if (name === "strokeStyle") stroke = String(args[0]);
+    if (name === "setLineDash") dashed = (args[0] as number[]).length > 0;
+    if (name === "moveTo") from = args as number[];
+    if (name === "lineTo") to = args as number[];
+    if (name === "stroke" && stroke === colour && from.length > 0) out.push({ from, to, dashed });
+    if (name === "beginPath") {
+      from = [];
+      to = [];
+    }
+  }
+  return out;
+}
+
+const PLANETS = [
+  { key: "sun", name: "太阳", sign: "狮子座", degree: 29.6, longitude: 149.6, retrograde: false, house: 12 },
+  { key: "moon", name: "月亮", sign: "双鱼座", degree: 1, longitude: 331, retrograde: false, house: 7 },
+  { key: "mercury", name: "水星", sign: "处女座", degree: 10, longitude: 160, retrograde: true, house: 1 },
+  { key: "venus", name: "金星", sign: "巨蟹座", degree: 29, longitude: 119, retrograde: false, house: 11 },
+  { key: "mars", name: "火星", sign: "金牛座", degree: 1, longitude: 31, retrograde: false, house: 9 },
+];
+
+function natalPayload(withTime: boolean): JsonMap {
+  return {
+    chart: {
+      planets: PLANETS,
+      ascendant: withTime ? { sign: "处女座", degree: 5, longitude: 155 } : null,
+      midheaven: withTime ? { sign: "双子座", degree: 2, longitude: 62 } : null,
+      houses: withTime ? Array.from({ length: 12 }, (_, i) => (155 + i * 30) % 360) : null,
+    },
+    aspects: [
+      { a: "sun", b: "moon", aspect: "对分相", kind: "opposition", orb: 1.4 },
+      { a: "venus", b: "moon", aspect: "三分相", kind: "trine", orb: 2 },
+      { a: "sun", b: "mercury", aspect: "合相", kind: "conjunction", orb: 3 },
+      { a: "sun", b: "chiron", aspect: "四分相", kind: "square", orb: 1 },
+    ],
+  };
+}
+
+function chartOf(payload: JsonMap, mode: "natal" | "transit" = "natal"): WheelChart {
+  const chart = readWheelChart(payload, mode);
+  if (!chart) throw new Error("no chart");
+  return chart;
+}
+
+describe("readWheelChart", () => {
+  it("reads the planets, angles, houses and aspects of a natal reply", () => {
+    const chart = chartOf(natalPayload(true));
+    expect(chart.planets.map((p) => p.key)).toEqual(["sun", "moon", "mercury", "venus", "mars"]);
+    expect(chart.planets[2]?.retrograde).toBe(true);
+    expect([chart.ascendant, chart.midheaven]).toEqual([155, 62]);
+    expect(chart.houses).toHaveLength(12);
+    expect(chart.aspects[0]).toEqual({ a: "sun", b: "moon", kind: "opposition" });
+    expect(chart.transits).toEqual([]);
+  });
+
+  it.each([
+    ["no chart", {}],
+    ["a chart that is not an object", { chart: "星盘" }],
+    ["no planet with a longitude", { chart: { planets: [{ key: "sun", longitude: "149" }, 3, null] } }],
+  ])("gives nothing to draw for a reply with %s", (_label, payload) => {
+    expect(readWheelChart(payload as JsonMap, "natal")).toBeNull();
+  });
+
+  it("drops what it cannot draw and keeps the rest", () => {
+    const chart = chartOf({
+      chart: {
+        planets: [
+          PLANETS[0] as JsonMap,
+          { key: "moon", longitude: Number.NaN },
+          { key: "mars", longitude: 400 },
+        ],
+        houses: [1, 2, 3],
+        ascendant: { longitude: "155" },
+      },
+      aspects: "none",
+    });
+    expect(chart.planets.map((p) => [p.key, p.longitude])).toEqual([
+      ["sun", 149.6],
+      ["mars", 40],
+    ]);
+    expect([chart.houses, chart.ascendant, chart.aspects]).toEqual([null, null, []]);
+  });
+
+  it("puts today's sky on an outer ring of the transit page, tied to the chart by the transits", () => {
+    const chart = chartOf(
+      {
+        ...natalPayload(false),
+        sky: [{ key: "jupiter", name: "木星", longitude: 95, retrograde: true }],
+        transits: [{ transit: "jupiter", natal: "sun", aspect: "六分相", kind: "sextile", orb: 1 }],
+      },
+      "transit",
+    );
+    expect(chart.transits).toEqual([{ key: "jupiter", name: "木星", longitude: 95, retrograde: true }]);
+    expect(chart.aspects).toEqual([{ a: "sky:jupiter", b: "sun", kind: "sextile" }]);
+  });
+});
+
+describe("paintChartWheel", () => {
+  it("draws the twelve sign glyphs, a glyph per planet and a retrograde mark, and no houses without a time", () => {
+    const context = recordingContext();
+    paintChartWheel(context, 300, 300, chartOf(natalPayload(false)), { path });
+    const drawn = glyphs(context.calls);
+    expect(drawn.slice(0, 12)).toEqual(SIGN_GLYPHS);
+    expect(drawn.slice(12)).toEqual([
+      PLANET_GLYPHS.sun,
+      PLANET_GLYPHS.moon,
+      PLANET_GLYPHS.mercury,
+      RETROGRADE_GLYPH,
+      PLANET_GLYPHS.venus,
+      PLANET_GLYPHS.mars,
+    ]);
+    expect(texts(context.calls)).toEqual([]);
+  });
+
+  it("numbers the twelve houses and marks the ascendant at the left and the midheaven when the time is known", () => {
+    const context = recordingContext();
+    const chart = chartOf(natalPayload(true));
+    paintChartWheel(context, 300, 300, chart, { path });
+    expect(texts(context.calls)).toEqual([
+      ...Array.from({ length: 12 }, (_, i) => String(i + 1)),
+      "上升",
+      "天顶",
+    ]);
+    const axes = linesIn(context.calls, "#f2c978");
+    const g = wheelGeometry(300, 300, chart);
+    // The ascendant's axis runs straight out to the left edge of the sign ring.
+    expect(axes[0]?.to[0]).toBeCloseTo(150 - g.signOuter);
+    expect(axes[0]?.to[1]).toBeCloseTo(150);
+    // The midheaven (about 93° before the ascendant) stands near the top.
+    expect(axes[1]?.to[1]).toBeLessThan(150 - g.signOuter * 0.9);
+  });
+
+  it("draws harmonious aspects blue and tense ones rose, none for a conjunction or an unknown point", () => {
+    const context = recordingContext();
+    const chart = chartOf(natalPayload(false));
+    paintChartWheel(context, 300, 300, chart, { path });
+    const g = wheelGeometry(300, 300, chart);
+    const blue = linesIn(context.calls, "#95afe7");
+    const rose = linesIn(context.calls, "#cf6679");
+    expect(blue).toHaveLength(1);
+    expect(rose).toHaveLength(1);
+    const venus = g.at(119, g.aspectRadius);
+    const moon = g.at(331, g.aspectRadius);
+    expect(blue[0]?.from).toEqual([venus.x, venus.y]);
+    expect(blue[0]?.to).toEqual([moon.x, moon.y]);
+    expect(blue[0]?.dashed).toBe(false);
+  });
+
+  it("draws today's planets outside the signs and their aspects to the chart dashed", () => {
+    const context = recordingContext();
+    const chart = chartOf(
+      {
+        ...natalPayload(false),
+        sky: [{ key: "jupiter", name: "木星", longitude: 95, retrograde: true }],
+        transits: [{ transit: "jupiter", natal: "sun", kind: "sextile" }],
+      },
+      "transit",
+    );
+    paintChartWheel(context, 300, 300, chart, { path });
+    const drawn = glyphs(context.calls);
+    expect(drawn.slice(-2)).toEqual([PLANET_GLYPHS.jupiter, RETROGRADE_GLYPH]);
+    const dashed = linesIn(context.calls, "#95afe7").filter((line) => line.dashed);
+    expect(dashed).toHaveLength(1);
+    const g = wheelGeometry(300, 300, chart);
+    expect(g.signOuter).toBeLessThan(g.outer);
+  });
+
+  it("fades the planets and aspects in with progress and leaves them out at 0", () => {
+    const start = recordingContext();
+    paintChartWheel(start, 300, 300, chartOf(natalPayload(false)), { path, progress: 0 });
+    expect(glyphs(start.calls)).toHaveLength(12);
+    const half = recordingContext();
+    paintChartWheel(half, 300, 300, chartOf(natalPayload(false)), { path, progress: 0.5 });
+    expect(half.calls).toContainEqual(["globalAlpha", 0.5]);
+    expect(glyphs(half.calls)).toHaveLength(18);
+  });
+
+  it("draws nothing in a box too small for a wheel", () => {
+    const context = recordingContext();
+    paintChartWheel(context, 30, 300, chartOf(natalPayload(true)), { path });
+    expect(context.calls).toEqual([]);
+  });
+});
+
+describe("spreadLongitudes", () => {
+  it.each([
+    [[10, 12], 8, [7, 15]],
+    [[100, 200], 8, [100, 200]],
+    [[358, 2], 8, [356, 4]],
+  ])("moves %o apart to at least %i degrees", (input, gap, expected) => {
+    const out = spreadLongitudes(input, gap);
+    out.forEach((value, i) => {
+      expect(value).toBeCloseTo(expected[i] as number, 1);
+    });
+  });
+
+  it("keeps every neighbour at least the gap apart in a crowded stellium", () => {
+    const out = spreadLongitudes([140, 141, 142, 143, 144, 150], 8).sort((a, b) => a - b);
+    for (let i = 1; i < out.length; i++)
+      expect((out[i] as number) - (out[i - 1] as number)).toBeGreaterThan(7.9);
+  });
+});
+
+describe("ChartWheel", () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  function fakeCanvas() {
+    const context = recordingContext();
+    vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(
+      context as unknown as CanvasRenderingContext2D,
+    );
+    vi.spyOn(HTMLCanvasElement.prototype, "getBoundingClientRect").mockReturnValue(
+      new DOMRect(0, 0, 300, 300),
+    );
+    vi.stubGlobal(
+      "Path2D",
+      class {
+        constructor(readonly d: string) {}
+      },
+    );
+    return context;
+  }
+
+  function motion(reduced: boolean) {
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: reduced && query.includes("reduce"),
+      media: query,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+  }
+
+  it("is drawn finished at once, asking for no frames, when animations are off", () => {
+    motion(true);
+    const frames = vi.spyOn(window, "requestAnimationFrame");
+    const context = fakeCanvas();
+    render(<ChartWheel chart={chartOf(natalPayload(true))} label="星盘" />);
+    expect(frames).not.toHaveBeenCalled();
+    expect(glyphs(context.calls)).toHaveLength(18);
+    expect(context.calls).toContainEqual(["globalAlpha", 1]);
+  });
+
+  it("fades its planets in over the frames otherwise", () => {
+    motion(false);
+    const callbacks: FrameRequestCallback[] = [];
+    vi.spyOn(window, "requestAnimationFrame").mockImplementation((callback) => {
+      callbacks.push(callback);
+      return callbacks.length;
+    });
+    vi.spyOn(window, "cancelAnimationFrame").mockImplementation(() => {});
+    const context = fakeCanvas();
+    render(<ChartWheel chart={chartOf(natalPayload(true))} label="星盘" />);
+    expect(glyphs(context.calls)).toHaveLength(12);
+    callbacks.shift()?.(100);
+    callbacks.shift()?.(100 + 450);
+    expect(context.calls).toContainEqual(["globalAlpha", 0.5]);
+    callbacks.shift()?.(100 + 900);
+    expect(callbacks).toHaveLength(0);
+  });
+});

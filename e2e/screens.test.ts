@@ -1,0 +1,273 @@
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Page } from "@playwright/test";
+import { callService, expect, test } from "./fixtures";
+import { findOverlaps, findSmallTargets } from "./overlaps";
+
+/**
+ * Every screen a user can reach, at three phone sizes: each is photographed into SCREENS_DIR
+ * (git-ignored e2e/screens by default) and checked for text boxes and controls that overlap.
+ */
+const SIZES = [
+  { width: 360, height: 780 },
+  { width: 390, height: 844 },
+  { width: 412, height: 915 },
+] as const;
+
+const OUT = resolve(process.env.SCREENS_DIR ?? join(import.meta.dirname, "screens"));
+
+/**
+ * Steps laid out by other work in progress (the tarot ritual, the relationship reading and its
+ * invitations): photographed and measured, but their collisions are reported, not failed.
+ */
+const KNOWN = new Set(["tarot", "synastry"]);
+
+type Go = (page: Page) => Promise<void>;
+
+const tab =
+  (name: string): Go =>
+  async (page) => {
+    await page.getByRole("tab", { name }).click();
+  };
+
+const heading = async (page: Page, name: string): Promise<void> => {
+  await expect(page.getByRole("heading", { level: 1, name })).toBeVisible({ timeout: 20_000 });
+};
+
+const fromProfile =
+  (button: RegExp | string, title: string): Go =>
+  async (page) => {
+    await tab("我的")(page);
+    await page.getByRole("button", { name: button }).first().click();
+    await heading(page, title);
+  };
+
+/** A phone that draws edge to edge: a status bar of 36 and a navigation bar of 24. */
+const withInsets =
+  (then: Go): Go =>
+  async (page) => {
+    await page.addStyleTag({
+      content: ":root { --safe-top: 36px !important; --safe-bottom: 24px !important; }",
+    });
+    await then(page);
+  };
+
+const SCREENS: Array<{ name: string; go: Go }> = [
+  { name: "home", go: async () => {} },
+  { name: "home-insets", go: withInsets(async () => {}) },
+  { name: "profile-insets", go: withInsets(tab("我的")) },
+  { name: "explore", go: tab("探索") },
+  { name: "companion", go: tab("陪伴") },
+  { name: "profile", go: tab("我的") },
+  {
+    name: "profile-manager",
+    go: async (page) => {
+      await page.locator(".home-profile-chip").click();
+      await heading(page, "星盘档案管理");
+    },
+  },
+  { name: "profile-editor", go: fromProfile(/^个人档案/, "添加新档案") },
+  {
+    name: "profile-editor-notice",
+    go: async (page) => {
+      await fromProfile(/^个人档案/, "添加新档案")(page);
+      await page.getByRole("button", { name: "保存档案" }).click();
+      await expect(page.getByRole("status")).toBeVisible();
+    },
+  },
+  { name: "reports", go: fromProfile(/^我的报告/, "报告中心") },
+  {
+    name: "report-detail",
+    go: async (page) => {
+      await fromProfile(/^我的报告/, "报告中心")(page);
+      await page.locator(".orv-report-card").first().click();
+      await heading(page, "报告详情");
+    },
+  },
+  {
+    name: "share-card",
+    go: async (page) => {
+      await fromProfile(/^我的报告/, "报告中心")(page);
+      await page.locator(".orv-report-card").first().click();
+      await heading(page, "报告详情");
+      await page.getByRole("button", { name: "预览分享卡" }).click();
+      await heading(page, "报告分享卡");
+    },
+  },
+  { name: "history", go: fromProfile(/^历史会话/, "历史会话") },
+  { name: "settings", go: fromProfile(/^设置与隐私/, "设置") },
+  {
+    name: "settings-confirm",
+    go: async (page) => {
+      await fromProfile(/^设置与隐私/, "设置")(page);
+      await page.getByRole("button", { name: "清除游客数据" }).click();
+      await expect(page.getByRole("dialog", { name: "清除游客数据？" })).toBeVisible();
+    },
+  },
+  {
+    name: "sync",
+    go: async (page) => {
+      await fromProfile(/^设置与隐私/, "设置")(page);
+      await page.getByRole("button", { name: "登录与同步" }).click();
+      await heading(page, "登录与同步");
+    },
+  },
+  { name: "feedback", go: fromProfile(/^意见反馈/, "意见反馈") },
+  {
+    name: "legal-privacy",
+    go: async (page) => {
+      await fromProfile(/^设置与隐私/, "设置")(page);
+      await page.getByRole("button", { name: "隐私政策" }).click();
+      await heading(page, "隐私政策");
+      await expect(page.locator(".orv-page-layer:not([inert]) .orv-spinner")).toHaveCount(0, {
+        timeout: 20_000,
+      });
+    },
+  },
+  {
+    name: "legal-terms",
+    go: async (page) => {
+      await fromProfile(/^设置与隐私/, "设置")(page);
+      await page.getByRole("button", { name: "用户协议与内容说明" }).click();
+      await heading(page, "用户协议与内容说明");
+      await expect(page.locator(".orv-page-layer:not([inert]) .orv-spinner")).toHaveCount(0, {
+        timeout: 20_000,
+      });
+    },
+  },
+  {
+    name: "chat",
+    go: async (page) => {
+      await tab("陪伴")(page);
+      await page.getByRole("button", { name: "去私聊" }).first().click();
+      await expect(page.getByRole("textbox", { name: "问问小羽" })).toBeVisible({ timeout: 20_000 });
+    },
+  },
+  {
+    name: "astrology-fortune",
+    go: async (page) => {
+      await page.getByRole("button", { name: "查看今日运势" }).click();
+      await expect(page.getByText("正在整理你的探索指引…")).toHaveCount(0, { timeout: 30_000 });
+    },
+  },
+  {
+    name: "astrology-natal",
+    go: async (page) => {
+      await page.getByRole("button", { name: /^星座星盘/ }).click();
+      await expect(page.getByText("正在整理你的探索指引…")).toHaveCount(0, { timeout: 30_000 });
+    },
+  },
+  {
+    name: "tarot",
+    go: async (page) => {
+      await page.getByRole("button", { name: /^卡牌解读/ }).click();
+      await page.waitForLoadState("networkidle");
+    },
+  },
+  {
+    name: "synastry",
+    go: async (page) => {
+      await page.getByRole("button", { name: /^双人合盘/ }).click();
+      await page.waitForLoadState("networkidle");
+    },
+  },
+  {
+    // Last: the long name stays on the account for the screens after it.
+    name: "home-long-name",
+    go: async (page) => {
+      await callService(page, process.env.E2E_BASE_URL ?? "", "POST", "/profiles", {
+        nickname: "名字特别特别特别长的夜航旅人与晚风",
+        birthday: "1990-04-21",
+      });
+      await page.reload();
+      await expect(
+        page.getByText("名字特别特别特别长的夜航旅人与晚风", { exact: false }).first(),
+      ).toBeVisible();
+    },
+  },
+];
+
+/** Waits until every finite animation (page entrance, fades) has ended; loops never end. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForLoadState("networkidle");
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    const finite = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getTiming().iterations !== Number.POSITIVE_INFINITY);
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
+    await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(null))));
+  });
+}
+
+async function seed(page: Page, serviceUrl: string): Promise<void> {
+  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  await page.goto("/");
+  await listed;
+  const conversation = (await callService(page, serviceUrl, "POST", "/conversations", {
+    character_id: "zhiwei",
+  })) as { id: number };
+  await callService(page, serviceUrl, "POST", `/conversations/${conversation.id}/messages`, {
+    content: "最近总是睡不好，工作上的事情让我很焦虑，也有点孤单。",
+    stream: false,
+  });
+  const report = (await callService(page, serviceUrl, "POST", `/conversations/${conversation.id}/analysis`, {
+    kind: "emotion",
+  })) as { id: number };
+  await callService(page, serviceUrl, "POST", "/reports", { report_id: report.id });
+}
+
+test.describe.configure({ mode: "parallel" });
+
+for (const size of SIZES) {
+  test(`every screen at ${size.width}x${size.height} keeps its texts and controls apart`, async ({
+    browser,
+    serviceUrl,
+  }) => {
+    test.setTimeout(15 * 60_000);
+    mkdirSync(OUT, { recursive: true });
+    const context = await browser.newContext({
+      baseURL: serviceUrl,
+      viewport: size,
+      deviceScaleFactor: 3,
+      isMobile: true,
+      hasTouch: true,
+      locale: "zh-CN",
+      timezoneId: "Asia/Shanghai",
+    });
+    const page = await context.newPage();
+    page.setDefaultTimeout(30_000);
+    await seed(page, serviceUrl);
+    const failures: string[] = [];
+    const known: string[] = [];
+    const smallTargets: string[] = [];
+    for (const screen of SCREENS) {
+      const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+      await page.goto("/");
+      await listed;
+      await screen.go(page);
+      await settled(page);
+      await page.screenshot({ path: join(OUT, `${screen.name}-${size.width}.png`) });
+      const overlaps = await findOverlaps(page);
+      const lines = overlaps.map((o) => `${screen.name}@${size.width}: ${o.a} × ${o.b} (${o.area} px²)`);
+      (KNOWN.has(screen.name) ? known : failures).push(...lines);
+      const small = (await findSmallTargets(page)).map((target) => `${screen.name}@${size.width}: ${target}`);
+      (KNOWN.has(screen.name) ? known : smallTargets).push(...small);
+    }
+    // The saved share image, as the user receives it.
+    await page.goto("/");
+    await fromProfile(/^我的报告/, "报告中心")(page);
+    await page.locator(".orv-report-card").first().click();
+    await page.getByRole("button", { name: "预览分享卡" }).click();
+    const saved = page.waitForEvent("download");
+    await page.getByRole("button", { name: "保存图片" }).click();
+    await (await saved).saveAs(join(OUT, `share-image-${size.width}.png`));
+    // What the steps laid out elsewhere still show, for whoever works on them.
+    writeFileSync(join(OUT, `known-${size.width}.txt`), known.length > 0 ? `${known.join("\n")}\n` : "");
+    if (known.length > 0)
+      test.info().annotations.push({ type: "known overlaps", description: known.join("\n") });
+    await context.close();
+    expect(failures, "texts or controls overlap").toEqual([]);
+    expect(smallTargets, "controls with a hit area under 44 × 44").toEqual([]);
+  });
+}

@@ -1,0 +1,166 @@
+// What the service benchmarks share: the project's service started the way `npm start` starts it,
+// a bare Fastify process to compare it with, loopback HTTP calls and the medians they print.
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
+import http from "node:http";
+import { join, resolve } from "node:path";
+
+export const repoRoot = resolve(import.meta.dirname, "../..");
+
+/**
+ * The checkout whose service is measured: this one, or another one named by BENCH_SERVICE_ROOT
+ * (an older checkout, for a before-and-after table). A checkout whose service has a build script
+ * runs its bundle with node, as its `npm start` does; an older one runs through tsx.
+ */
+export function serviceRoot(): string {
+  return resolve(process.env.BENCH_SERVICE_ROOT ?? repoRoot);
+}
+
+function runsCompiled(root: string): boolean {
+  const manifest = JSON.parse(readFileSync(join(root, "service/package.json"), "utf8")) as {
+    scripts?: Record<string, string>;
+  };
+  return Boolean(manifest.scripts?.build);
+}
+
+/** The command that starts the service of `root`, built first when it runs compiled. */
+export function serviceCommand(root = serviceRoot()): { command: string; args: string[]; cwd: string } {
+  if (runsCompiled(root)) {
+    execFileSync("npm", ["run", "--silent", "build"], { cwd: join(root, "service"), stdio: "inherit" });
+    return {
+      command: process.execPath,
+      args: [join(root, "service/dist/main.js")],
+      cwd: join(root, "service"),
+    };
+  }
+  return {
+    command: process.execPath,
+    args: ["--import", "tsx", join(root, "service/src/main.ts")],
+    cwd: root,
+  };
+}
+
+/** A bare Fastify process: GET /profiles answers `profilesJson`, POST /stream sends one event at once. */
+export const BARE_SERVICE = `
+import Fastify from "fastify";
+const body = process.env.BARE_BODY ?? "[]";
+const app = Fastify();
+app.get("/api/v1/profiles", async (_request, reply) => reply.type("application/json; charset=utf-8").send(body));
+app.post("/api/v1/stream", async (_request, reply) => {
+  reply.hijack();
+  reply.raw.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
+  reply.raw.write('event: delta\\ndata: {"text":"你好"}\\n\\n');
+  setTimeout(() => reply.raw.end('event: done\\ndata: {}\\n\\n'), 50);
+});
+const address = await app.listen({ host: "127.0.0.1", port: Number(process.env.ORVESSA_PORT ?? 0) });
+process.stdout.write("bare is running: open " + address + "/\\n");
+`;
+
+export function bareCommand(): { command: string; args: string[]; cwd: string } {
+  return {
+    command: process.execPath,
+    args: ["--input-type=module", "-e", BARE_SERVICE],
+    cwd: join(repoRoot, "service"),
+  };
+}
+
+export interface Started {
+  url: string;
+  child: ChildProcess;
+  /** Milliseconds from the spawn to the printed address. */
+  printedMs: number;
+}
+
+/** Spawns `command` and resolves once it prints the address it listens on. */
+export function start(
+  { command, args, cwd }: { command: string; args: string[]; cwd: string },
+  env: Record<string, string>,
+): Promise<Started> {
+  const spawned = performance.now();
+  const child = spawn(command, args, {
+    cwd,
+    env: { ...process.env, ORVESSA_HOST: "127.0.0.1", ORVESSA_PORT: "0", ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  return new Promise((done, fail) => {
+    let output = "";
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      fail(new Error(`did not start in time:\n${output}`));
+    }, 60_000);
+    child.stdout?.on("data", (data: Buffer) => {
+      output += data.toString();
+      const match = /is running: open (http:\/\/[^\s/]+)/.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        done({ url: match[1], child, printedMs: performance.now() - spawned });
+      }
+    });
+    child.stderr?.on("data", (data: Buffer) => {
+      output += data.toString();
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      fail(new Error(`exited with ${code}:\n${output}`));
+    });
+  });
+}
+
+export function stop(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    if (child.exitCode !== null) return done();
+    child.once("exit", () => done());
+    child.kill("SIGKILL");
+  });
+}
+
+export function call(
+  agent: http.Agent,
+  base: string,
+  method: string,
+  path: string,
+  token?: string,
+  body?: unknown,
+): Promise<{ status: number; text: string }> {
+  return new Promise((done, fail) => {
+    const request = http.request(
+      new URL(`/api/v1${path}`, base),
+      {
+        method,
+        agent,
+        headers: {
+          "Content-Type": "application/json",
+          ...(token ? { Authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = "";
+        response.setEncoding("utf8");
+        response.on("data", (piece: string) => {
+          text += piece;
+        });
+        response.on("end", () => done({ status: response.statusCode ?? 0, text }));
+        response.on("error", fail);
+      },
+    );
+    request.on("error", fail);
+    if (body !== undefined) request.write(JSON.stringify(body));
+    request.end();
+  });
+}
+
+export async function guestToken(agent: http.Agent, base: string, n: number): Promise<string> {
+  const deviceId = n.toString(16).padStart(32, "0");
+  const reply = await call(agent, base, "POST", "/auth/guest", undefined, { device_id: deviceId });
+  return (JSON.parse(reply.text) as { data: { token: string } }).data.token;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+export function quantile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
