@@ -14,7 +14,7 @@ async function watchViolations(page: Page): Promise<() => Promise<string[]>> {
 }
 
 async function startApp(page: Page): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
 }
