@@ -5,10 +5,16 @@ import { join, resolve } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
 
-/** Starts the service with `env` and resolves with its address once it prints it. */
-export function startService(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "service/src/main.ts")], {
-    cwd: root,
+/**
+ * Starts the service with `env` and resolves with its address once it prints it. `from` is the
+ * checkout whose service runs (benchmarks compare with an older one).
+ */
+export function startService(
+  env: Record<string, string>,
+  from: string = root,
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ["--import", "tsx", join(from, "service/src/main.ts")], {
+    cwd: from,
     env: { ...process.env, ORVESSA_HOST: "127.0.0.1", ORVESSA_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -23,6 +29,9 @@ export function startService(env: Record<string, string>): Promise<{ url: string
       const match = /雾羽[^\n]*?(http:\/\/[^\s/]+)/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
+        // Later log lines are drained unread: gathering them would cost more with every line.
+        child.stdout?.off("data", onData);
+        child.stdout?.resume();
         resolvePromise({ url: match[1], child });
       }
     };

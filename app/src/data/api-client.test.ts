@@ -8,8 +8,9 @@ import {
   TimeoutError,
   toMapList,
 } from "./api-client";
+import { StreamFormatError } from "./event-stream";
 import { jsonReply, rawReply, StreamScript, scriptedFetch, TEST_BASE } from "./fake-fetch";
-import type { JsonMap } from "./json";
+import type { Json, JsonMap } from "./json";
 
 function clientFor(handler: () => Response | Promise<Response>) {
   const fake = scriptedFetch({ "GET /x": handler, "POST /x": handler, "POST /stream": handler });
@@ -325,5 +326,68 @@ describe("failureText", () => {
     expect(failureText(new ApiException("请求未完成", 500))).toBe("请求未完成");
     expect(failureText(new TimeoutError())).toBe("等待有点久，请稍后再试。");
     expect(failureText(new Error("internal details"))).toBe("出了点问题，请稍后再试。");
+  });
+});
+
+describe("ApiClient and a refused token", () => {
+  it.each([
+    ["a refused token", "held", 401, ["held"]],
+    ["no token", null, 401, []],
+    ["a forbidden request", "held", 403, []],
+    ["a success", "held", 200, []],
+  ])("tells the store only of %s", async (_case, token, status, expected) => {
+    const fake = scriptedFetch({ "GET /me": () => jsonReply(status, { error: { message: "登录已失效" } }) });
+    const api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    api.token = token;
+    const refused: string[] = [];
+    api.onUnauthorized = (t) => refused.push(t);
+    await api.get("/me").catch(() => undefined);
+    expect(refused).toEqual(expected);
+  });
+
+  it("names the token the request went out with, also for a stream", async () => {
+    let api: ApiClient | undefined;
+    const refuse = () => {
+      // The store may already hold a newer token when the refusal of an older request arrives.
+      if (api) api.token = "newer";
+      return jsonReply(401, { error: { message: "登录已失效" } });
+    };
+    const fake = scriptedFetch({ "POST /conversations/1/messages": refuse, "GET /me": refuse });
+    api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    const refused: string[] = [];
+    api.onUnauthorized = (t) => refused.push(t);
+    api.token = "sent";
+    await expect(
+      api.postStream("/conversations/1/messages", { content: "你好" }).next(),
+    ).rejects.toMatchObject({
+      statusCode: 401,
+      message: "登录已失效",
+    });
+    api.token = "again";
+    await api.get("/me").catch(() => undefined);
+    expect(refused).toEqual(["sent", "again"]);
+  });
+});
+
+describe("ApiClient.postStream after a fault in the stream", () => {
+  it.each([
+    ["bad JSON", 'data: {"broken"\n\n'],
+    ["a payload that is not an object", "data: [1]\n\n"],
+  ])("hands out the events before %s, then fails", async (_case, fault) => {
+    const script = new StreamScript();
+    const fake = scriptedFetch({ "POST /s": () => script.response() });
+    const api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    script.send(`event: delta\ndata: {"text":"你"}\n\nevent: bubble\ndata: {"text":"你好"}\n\n${fault}`);
+    const seen: Json[] = [];
+    await expect(
+      (async () => {
+        for await (const event of api.postStream("/s", {})) seen.push(event);
+      })(),
+    ).rejects.toBeInstanceOf(StreamFormatError);
+    expect(seen).toEqual([
+      { type: "delta", text: "你" },
+      { type: "bubble", text: "你好" },
+    ]);
+    expect(script.cancelled).toBe(true);
   });
 });

@@ -412,3 +412,94 @@ describe("saved reports in pages", () => {
     expect(fake.calls.at(-1)?.path).toBe("/reports/r%201");
   });
 });
+
+describe("AppStore when the token is refused while the app runs", () => {
+  /** A service that accepts one token at a time and signs the device in again with a new one. */
+  function revocableService() {
+    let valid = "first";
+    let issued = 0;
+    const authorized = (handler: () => Response): FakeHandler => {
+      return (request) =>
+        request.headers.authorization === `Bearer ${valid}`
+          ? handler()
+          : jsonReply(401, { error: { message: "登录已失效，请重新进入" } });
+    };
+    const env = setup({
+      "POST /auth/guest": () => {
+        issued += 1;
+        valid = `token-${issued}`;
+        return jsonReply(200, { data: { token: valid, user: { id: 1 } } });
+      },
+      "GET /me": authorized(() => jsonReply(200, { data: { id: 1 } })),
+      "GET /profiles": authorized(() => jsonReply(200, { data: [] })),
+      "GET /reports": authorized(() => jsonReply(200, { data: [] })),
+      "GET /fortune": authorized(() => jsonReply(200, { data: { title: "今日运势" } })),
+    });
+    return { ...env, revoke: () => (valid = "revoked"), tokenInUse: () => valid };
+  }
+
+  it("signs the same device in again, after which the screen's retry works", async () => {
+    const { store, kv, fake, revoke, tokenInUse } = revocableService();
+    await store.ensureReady();
+    const deviceId = store.deviceId;
+    revoke();
+    await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
+    // Until the new sign-in is done, a screen's retry waits for it.
+    expect(store.ready).toBe(false);
+    await store.ensureReady();
+    const signIns = fake.calls.filter((c) => c.path === "/auth/guest");
+    expect(signIns.map((c) => c.body)).toEqual([{ device_id: deviceId }, { device_id: deviceId }]);
+    expect(store.api.token).toBe(tokenInUse());
+    expect(kv.values.get("auth_token")).toBe(tokenInUse());
+    expect(await store.api.get("/fortune")).toEqual({ title: "今日运势" });
+    expect([store.ready, store.lastError]).toEqual([true, null]);
+  });
+
+  it("starts one new sign-in for many refused requests at once", async () => {
+    const { store, fake, revoke } = revocableService();
+    await store.ensureReady();
+    revoke();
+    const refused = await Promise.allSettled([
+      store.api.get("/fortune"),
+      store.api.get("/profiles"),
+      store.api.get("/reports"),
+    ]);
+    expect(refused.every((r) => r.status === "rejected")).toBe(true);
+    await store.ensureReady();
+    expect(fake.count("POST /auth/guest")).toBe(2);
+  });
+
+  it("takes a token that another window already stored instead of signing in again", async () => {
+    const { store, kv, fake } = setup(
+      {
+        "GET /me": (request) =>
+          request.headers.authorization === "Bearer fresh"
+            ? jsonReply(200, { data: { id: 1 } })
+            : jsonReply(401, { error: { message: "登录已失效" } }),
+        "GET /fortune": () => jsonReply(401, { error: { message: "登录已失效" } }),
+      },
+      { device_id: STORED_ID, auth_token: "fresh" },
+    );
+    await store.ensureReady();
+    store.api.token = "stale";
+    await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
+    expect(kv.values.get("auth_token")).toBe("fresh");
+    await store.ensureReady();
+    expect(store.api.token).toBe("fresh");
+    expect(fake.count("POST /auth/guest")).toBe(0);
+  });
+
+  it("ignores a 401 of a request without a token, and one of a token already replaced", async () => {
+    const { store, fake } = setup({
+      "GET /fortune": () => jsonReply(401, { error: { message: "请先登录" } }),
+    });
+    await store.ensureReady();
+    const token = store.api.token;
+    store.api.token = null;
+    await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
+    store.api.token = "newer";
+    store.api.onUnauthorized?.(token ?? "");
+    await store.ensureReady();
+    expect(fake.count("POST /auth/guest")).toBe(1);
+  });
+});

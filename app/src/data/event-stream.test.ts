@@ -195,3 +195,112 @@ describe("EventStreamParser under any split", () => {
     );
   });
 });
+
+/** Feeds `chunks` and collects every event handed out, also those carried by a fault. */
+function readUntilFault(chunks: Uint8Array[]): { events: JsonMap[]; fault: unknown } {
+  const parser = new EventStreamParser();
+  const events: JsonMap[] = [];
+  try {
+    for (const chunk of chunks) events.push(...parser.feed(chunk));
+    events.push(...parser.end());
+  } catch (error) {
+    if (error instanceof StreamFormatError) events.push(...error.events);
+    return { events, fault: error };
+  }
+  return { events, fault: null };
+}
+
+function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  let start = 0;
+  for (const cut of [...new Set(cuts)].filter((c) => c > 0 && c < bytes.length).sort((a, b) => a - b)) {
+    chunks.push(bytes.slice(start, cut));
+    start = cut;
+  }
+  chunks.push(bytes.slice(start));
+  return chunks;
+}
+
+function joinBytes(parts: (string | number[])[]): Uint8Array {
+  const pieces = parts.map((part) =>
+    typeof part === "string" ? encoder.encode(part) : new Uint8Array(part),
+  );
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+describe("EventStreamParser after a fault", () => {
+  const before = 'event: delta\ndata: {"text":"月"}\n\ndata: {"type":"bubble","text":"月亮🌙"}\n\n';
+  const cases: { name: string; fault: (string | number[])[] }[] = [
+    { name: "bad JSON", fault: ['data: {"text":\n\n'] },
+    { name: "a payload that is not an object", fault: ['data: "text"\n\n'] },
+    { name: "a byte that cannot start a character", fault: [[0xff], "\n\n"] },
+    { name: "a character cut short", fault: ["data: ", [0xe6, 0x9c], "x\n\n"] },
+    { name: "an encoded surrogate", fault: ["data: ", [0xed, 0xa0, 0x80], "\n\n"] },
+    { name: "a truncated character at the end of the body", fault: [[0xe6]] },
+  ];
+  const expected = [
+    { type: "delta", text: "月" },
+    { type: "bubble", text: "月亮🌙" },
+  ];
+
+  it.each(cases)("hands out the events completed before $name, in one piece", ({ fault }) => {
+    const { events, fault: error } = readUntilFault([joinBytes([before, ...fault, 'data: {"after":1}\n\n'])]);
+    expect(error).toBeInstanceOf(StreamFormatError);
+    expect(events).toEqual(expected);
+  });
+
+  it.each(cases)("hands out the events completed before $name, cut at every byte", ({ fault }) => {
+    const bytes = joinBytes([before, ...fault]);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const { events, fault: error } = readUntilFault(cutAt(bytes, [cut]));
+      expect(error).toBeInstanceOf(StreamFormatError);
+      expect(events).toEqual(expected);
+    }
+  });
+
+  it("delivers every event completed before any fault, under any split", () => {
+    const goodEvent = fc
+      .record({
+        name: fc.constantFrom("", "delta", "bubble"),
+        text: fc.string({ unit: "grapheme", maxLength: 8 }),
+      })
+      .map(({ name, text }) => ({
+        wire: `${name ? `event: ${name}\n` : ""}data: ${JSON.stringify({ text })}\n\n`,
+        event: name ? { text, type: name } : { text },
+      }));
+    const fault = fc.constantFrom<(string | number[])[]>(
+      ["data: {nope\n\n"],
+      ["data: 42\n\n"],
+      ["data: null\r\n\r\n"],
+      ["data: ", [0xc0, 0x80], "\n\n"],
+      ["data: ", [0xf4, 0x90, 0x80, 0x80], "\n\n"],
+      [[0x80]],
+      [[0xf0, 0x9f]],
+    );
+    fc.assert(
+      fc.property(
+        fc.array(goodEvent, { maxLength: 6 }),
+        fault,
+        fc.array(fc.nat(), { maxLength: 12 }),
+        (good, bad, rawCuts) => {
+          const bytes = joinBytes([...good.map((g) => g.wire), ...bad, 'data: {"after":true}\n\n']);
+          const { events, fault: error } = readUntilFault(
+            cutAt(
+              bytes,
+              rawCuts.map((c) => c % bytes.length),
+            ),
+          );
+          expect(error).toBeInstanceOf(StreamFormatError);
+          expect(events).toEqual(good.map((g) => g.event));
+        },
+      ),
+      { seed: 1212, numRuns: 500 },
+    );
+  });
+});
