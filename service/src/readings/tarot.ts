@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { Jieba } from "@node-rs/jieba";
-import { dict } from "@node-rs/jieba/dict";
+import { dict } from "@node-rs/jieba/dict.js";
 import { pick, seededRng } from "./random";
 import { cardById, DECK, type Suit, suitName, suitRealm, type TarotCard } from "./tarot-deck";
 
