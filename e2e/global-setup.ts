@@ -13,7 +13,12 @@ export function startService(
   env: Record<string, string>,
   from: string = root,
 ): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(from, "service/src/main.ts")], {
+  // The journeys run the compiled service that `npm start` runs; other checkouts run from source.
+  const bundle = from === root ? process.env.E2E_SERVICE_BUNDLE : undefined;
+  const args = bundle
+    ? ["--enable-source-maps", bundle]
+    : ["--import", "tsx", join(from, "service/src/main.ts")];
+  const child = spawn(process.execPath, args, {
     cwd: from,
     env: { ...process.env, ORVESSA_HOST: "127.0.0.1", ORVESSA_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -56,6 +61,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       stdio: "inherit",
     });
   }
+  execFileSync("npm", ["run", "--silent", "-w", "service", "build"], { cwd: root, stdio: "inherit" });
+  process.env.E2E_SERVICE_BUNDLE = join(root, "service/dist/main.js");
   const dataDir = mkdtempSync(join(tmpdir(), "orvessa-data-"));
   const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
   process.env.E2E_BASE_URL = url;
