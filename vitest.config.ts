@@ -1,5 +1,10 @@
 import { defineConfig } from "vitest/config";
 
+// Every test reads dates as a phone in mainland China does. The zone is set here, in the process that
+// starts the workers, and not by a test at run time: a worker thread cannot change the zone of the
+// process it runs in, so a test that sets it passes with one pool and fails with another.
+process.env.TZ = "Asia/Shanghai";
+
 export default defineConfig({
   test: {
     projects: [

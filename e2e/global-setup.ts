@@ -5,10 +5,21 @@ import { join, resolve } from "node:path";
 
 const root = resolve(import.meta.dirname, "..");
 
-/** Starts the service with `env` and resolves with its address once it prints it. */
-export function startService(env: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", join(root, "service/src/main.ts")], {
-    cwd: root,
+/**
+ * Starts the service with `env` and resolves with its address once it prints it. `from` is the
+ * checkout whose service runs (benchmarks compare with an older one).
+ */
+export function startService(
+  env: Record<string, string>,
+  from: string = root,
+): Promise<{ url: string; child: ChildProcess }> {
+  // The journeys run the compiled service that `npm start` runs; other checkouts run from source.
+  const bundle = from === root ? process.env.E2E_SERVICE_BUNDLE : undefined;
+  const args = bundle
+    ? ["--enable-source-maps", bundle]
+    : ["--import", "tsx", join(from, "service/src/main.ts")];
+  const child = spawn(process.execPath, args, {
+    cwd: from,
     env: { ...process.env, ORVESSA_HOST: "127.0.0.1", ORVESSA_PORT: "0", ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -23,6 +34,9 @@ export function startService(env: Record<string, string>): Promise<{ url: string
       const match = /雾羽[^\n]*?(http:\/\/[^\s/]+)/.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
+        // Later log lines are drained unread: gathering them would cost more with every line.
+        child.stdout?.off("data", onData);
+        child.stdout?.resume();
         resolvePromise({ url: match[1], child });
       }
     };
@@ -47,6 +61,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       stdio: "inherit",
     });
   }
+  execFileSync("npm", ["run", "--silent", "-w", "service", "build"], { cwd: root, stdio: "inherit" });
+  process.env.E2E_SERVICE_BUNDLE = join(root, "service/dist/main.js");
   const dataDir = mkdtempSync(join(tmpdir(), "orvessa-data-"));
   const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
   process.env.E2E_BASE_URL = url;

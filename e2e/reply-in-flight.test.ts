@@ -60,7 +60,8 @@ async function slowService(
   const { url, child } = await startService({
     ORVESSA_DATA_DIR: dataDir,
     ORVESSA_WEB_DIR: webDir(),
-    ORVESSA_REPLY_DELAY_MS: "300",
+    // Slow enough that a reload or a restart on a busy machine still finds the answer being written.
+    ORVESSA_REPLY_DELAY_MS: "600",
     ORVESSA_PORT: port,
   });
   return { url, child, dataDir };

@@ -201,7 +201,7 @@ async function settled(page: Page): Promise<void> {
 }
 
 async function seed(page: Page, serviceUrl: string): Promise<void> {
-  const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+  const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
   await page.goto("/");
   await listed;
   const conversation = (await callService(page, serviceUrl, "POST", "/conversations", {
@@ -242,7 +242,7 @@ for (const size of SIZES) {
     const known: string[] = [];
     const smallTargets: string[] = [];
     for (const screen of SCREENS) {
-      const listed = page.waitForResponse((r) => r.url().endsWith("/api/v1/reports") && r.ok());
+      const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
       await page.goto("/");
       await listed;
       await screen.go(page);

@@ -1,10 +1,10 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { DELETE_CONFIRMATION } from "../../common/contract";
-import { issueToken, requireAccount, sha256 } from "./auth";
+import { issueToken, optionalAccount, requireAccount, sha256 } from "./auth";
 import type { Config } from "./config";
 import { type Db, migrate, nowIso } from "./db";
-import { HttpError, RateLimiter, requireBody, requireString } from "./http";
+import { addressKey, HttpError, RateLimiter, requireBody, requireString } from "./http";
 import { activeProfileId, getProfile } from "./profiles";
 
 export function migrateAccounts(db: Db): void {
@@ -30,6 +30,18 @@ export function migrateAccounts(db: Db): void {
       expires_at TEXT NOT NULL
     )`,
   ]);
+  // Tokens signed in with a device identifier remember the device: its next sign-in ends them.
+  migrate(db, "core-accounts-2", [
+    "ALTER TABLE tokens ADD COLUMN device_hash TEXT",
+    "CREATE INDEX tokens_device ON tokens(device_hash) WHERE device_hash IS NOT NULL",
+  ]);
+  // Text deleted before deleted rows were overwritten may still sit in free space: rewrite the file
+  // once. VACUUM cannot run inside the migration's transaction, so it is recorded by hand.
+  const rewritten = "core-accounts-rewrite-free-space-1";
+  if (!db.prepare("SELECT 1 FROM schema_migrations WHERE name = ?").get(rewritten)) {
+    db.exec("VACUUM");
+    db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(rewritten, nowIso());
+  }
 }
 
 /** Letters and digits that cannot be mistaken for each other (no 0/O, 1/I/L). */
@@ -104,6 +116,9 @@ export function deleteAccount(db: Db, userId: number): void {
     }
     db.prepare("DELETE FROM users WHERE id = ?").run(userId);
   })();
+  // With secure_delete the freed space is zeroed; the checkpoint moves those pages into the database
+  // file and empties the write-ahead log, where the old page images would still be readable.
+  db.pragma("wal_checkpoint(TRUNCATE)");
 }
 
 /** A token unused this long stops working; the device signs in again with its identifier. */
@@ -116,6 +131,8 @@ export function purgeIdleTokens(db: Db, now = Date.now()): number {
 
 const DEVICE_ID = /^[0-9a-f]{32}$/;
 const TEN_MINUTES = 10 * 60 * 1000;
+/** Sign-ins of one existing device per ten minutes: the app signs in again only when its token is refused. */
+export const DEVICE_SIGN_IN_LIMIT = 20;
 
 export async function registerAccountRoutes(
   app: FastifyInstance,
@@ -123,7 +140,11 @@ export async function registerAccountRoutes(
 ): Promise<void> {
   const { db, config } = deps;
   const guestLimiter = new RateLimiter(config.guestLimit, TEN_MINUTES);
+  const deviceLimiter = new RateLimiter(DEVICE_SIGN_IN_LIMIT, TEN_MINUTES);
+  // Per client (its account, or its address without one) and, higher, per address: many people
+  // may share one address behind a carrier's gateway.
   const syncLimiter = new RateLimiter(config.syncLimit, TEN_MINUTES);
+  const syncAddressLimiter = new RateLimiter(config.syncAddressLimit, TEN_MINUTES);
   purgeIdleTokens(db);
   const purge = setInterval(() => purgeIdleTokens(db), 6 * 3600 * 1000);
   purge.unref();
@@ -141,15 +162,20 @@ export async function registerAccountRoutes(
     let userId: number;
     if (existing) {
       userId = existing.id;
-      db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?").run(now, userId);
+      deviceLimiter.take(deviceHash, "登录太频繁了，请稍后再试");
+      db.transaction(() => {
+        db.prepare("UPDATE users SET last_seen_at = ? WHERE id = ?").run(now, userId);
+        // A new sign-in of the device replaces its older tokens; tokens of synced devices stay.
+        db.prepare("DELETE FROM tokens WHERE user_id = ? AND device_hash = ?").run(userId, deviceHash);
+      })();
     } else {
-      guestLimiter.take(request.ip, "注册太频繁了，请稍后再试");
+      guestLimiter.take(addressKey(request.ip), "注册太频繁了，请稍后再试");
       const result = db
         .prepare("INSERT INTO users (device_hash, created_at, last_seen_at) VALUES (?, ?, ?)")
         .run(deviceHash, now, now);
       userId = Number(result.lastInsertRowid);
     }
-    const token = issueToken(db, userId);
+    const token = issueToken(db, userId, deviceHash);
     return { token, user: userRecord(db, userId) };
   });
 
@@ -182,7 +208,11 @@ export async function registerAccountRoutes(
   });
 
   app.post("/auth/sync", async (request) => {
-    syncLimiter.take(request.ip, "尝试次数太多了，请十分钟后再试");
+    const address = addressKey(request.ip);
+    const client = optionalAccount(request);
+    const tooMany = "尝试次数太多了，请十分钟后再试";
+    syncLimiter.take(client ? `user:${client.userId}` : `address:${address}`, tooMany);
+    syncAddressLimiter.take(address, tooMany);
     const typed = requireString(request.body, "sync_code", { max: 100 });
     const normalized = normalizeSyncCode(typed);
     const invalid = new HttpError(400, "同步码无效或已过期，请检查后重试");

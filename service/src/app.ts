@@ -9,15 +9,17 @@ import Fastify, {
 import { API_PREFIX } from "../../common/contract";
 import { migrateAccounts, registerAccountRoutes } from "./accounts";
 import { registerAnalysisRoutes } from "./analysis";
-import type { Config } from "./config";
+import type { Config, TrustProxy } from "./config";
 import { migrateConversations, registerConversationRoutes } from "./conversations";
 import type { Db } from "./db";
+import { registerFavicon } from "./favicon";
 import { migrateFeedback, registerFeedbackRoutes } from "./feedback";
-import { BODY_LIMIT, installHttpBasics } from "./http";
+import { BODY_LIMIT, clientErrorHandler, installHttpBasics } from "./http";
 import { registerLegalRoutes } from "./legal";
 import { migrateProfiles, registerProfileRoutes } from "./profiles";
 import { registerReadings } from "./readings/routes";
 import { migrateReports, registerReportRoutes } from "./reports";
+import { installSecurityHeaders, withSecurityHeaders } from "./security";
 import { frameworkErrorHandler, registerWeb } from "./web";
 
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
@@ -92,6 +94,16 @@ class SampledRequestLog extends LogController {
   }
 }
 
+/** Fastify's form of the proxy setting; a hop count becomes "trust the first n hops from the right". */
+function trustProxyOption(trust: TrustProxy): Pick<FastifyServerOptions, "trustProxy"> {
+  if (trust === false) return {};
+  if ("hops" in trust) {
+    const { hops } = trust;
+    return { trustProxy: (_address: string, hop: number) => hop < hops };
+  }
+  return { trustProxy: trust.addresses };
+}
+
 export interface BuildOptions {
   config: Config;
   db: Db;
@@ -115,8 +127,11 @@ export async function buildApp({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
-    trustProxy: config.trustProxy,
-    frameworkErrors: frameworkErrorHandler(config),
+    clientErrorHandler,
+    // Closing is answered in the service's own words (installHttpBasics), not Fastify's.
+    return503OnClosing: false,
+    ...trustProxyOption(config.trustProxy),
+    frameworkErrors: withSecurityHeaders(frameworkErrorHandler(config), config),
     logger: logger === false ? false : loggerOptions(logger === true ? undefined : logger.stream),
     logController: new SampledRequestLog(logger === true ? LOGGED_SUCCESS_SHARE : 1),
   });
@@ -129,6 +144,7 @@ export async function buildApp({
   migrateFeedback(db);
 
   installHttpBasics(app);
+  installSecurityHeaders(app, config);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
     methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
@@ -149,6 +165,7 @@ export async function buildApp({
     },
     { prefix: API_PREFIX },
   );
+  await registerFavicon(app);
   await registerWeb(app, config);
   return app;
 }

@@ -26,15 +26,16 @@ export function newToken(): { token: string; hash: string } {
   return { token, hash: sha256(token) };
 }
 
-export function issueToken(db: Db, userId: number): string {
+/**
+ * Stores a new token for the account. A token signed in with a device identifier names that device
+ * (`deviceHash`), so the device's next sign-in can end it.
+ */
+export function issueToken(db: Db, userId: number, deviceHash: string | null = null): string {
   const { token, hash } = newToken();
   const now = nowIso();
-  db.prepare("INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)").run(
-    hash,
-    userId,
-    now,
-    now,
-  );
+  db.prepare(
+    "INSERT INTO tokens (hash, user_id, device_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
+  ).run(hash, userId, deviceHash, now, now);
   return token;
 }
 
@@ -45,6 +46,16 @@ function bearerToken(request: FastifyRequest): string | null {
   if (typeof header !== "string") return null;
   const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
   return match?.[1] ?? null;
+}
+
+/** The account of the request's bearer token, or null when it has none that works. */
+export function optionalAccount(request: FastifyRequest): Account | null {
+  try {
+    return requireAccount(request);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 401) return null;
+    throw error;
+  }
 }
 
 /** The account of the request's bearer token, or 401. */

@@ -38,7 +38,7 @@ describe("loadConfig", () => {
       ORVESSA_LLM_FIRST_TOKEN_MS: "5000",
       ORVESSA_LLM_STALL_MS: "4000",
       ORVESSA_LLM_TIMEOUT_MS: "30000",
-      ORVESSA_TRUST_PROXY: "true",
+      ORVESSA_TRUST_PROXY: "2",
     });
     expect(config).toMatchObject({
       host: "0.0.0.0",
@@ -53,9 +53,30 @@ describe("loadConfig", () => {
       llmFirstTokenMs: 5000,
       llmStallMs: 4000,
       llmTimeoutMs: 30_000,
-      trustProxy: true,
+      trustProxy: { hops: 2 },
     });
   });
+
+  it.each([
+    ["", false],
+    ["0", false],
+    ["false", false],
+    ["1", { hops: 1 }],
+    // Trusting every hop would let a client name its own address: "true" means one proxy.
+    ["true", { hops: 1 }],
+    ["YES", { hops: 1 }],
+    ["10.0.0.2", { addresses: ["10.0.0.2"] }],
+    ["10.0.0.0/8, fd00::/8 ,loopback", { addresses: ["10.0.0.0/8", "fd00::/8", "loopback"] }],
+  ])("reads ORVESSA_TRUST_PROXY=%j", (raw, expected) => {
+    expect(loadConfig({ ORVESSA_TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(["17", "-1", "proxy.example", "10.0.0.0/33", "1.2.3.4/8/1", ","])(
+    "refuses ORVESSA_TRUST_PROXY=%j",
+    (raw) => {
+      expect(() => loadConfig({ ORVESSA_TRUST_PROXY: raw })).toThrow(/ORVESSA_TRUST_PROXY/);
+    },
+  );
 
   it.each(["80a", "-1", "70000", "1.5"])("refuses the port %s", (port) => {
     expect(() => loadConfig({ ORVESSA_PORT: port })).toThrow(/ORVESSA_PORT/);

@@ -1,3 +1,4 @@
+import { isIP } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -27,13 +28,20 @@ export interface Config {
   llmTimeoutMs: number;
   /** New guest accounts one client address may open per ten minutes. */
   guestLimit: number;
-  /** Sync-code exchange attempts one client address may make per ten minutes. */
+  /** Sync-code exchange attempts one client (its account, or its address without one) may make per ten minutes. */
   syncLimit: number;
+  /** Sync-code exchange attempts from one address per ten minutes, for everyone behind it together. */
+  syncAddressLimit: number;
   /** New chat messages one account may send per minute. */
   sendLimit: number;
-  /** Behind a reverse proxy: take the client address from X-Forwarded-For. */
-  trustProxy: boolean;
+  /**
+   * Behind reverse proxies: which hops of X-Forwarded-For to trust, as a number of proxy hops or the
+   * proxies' own addresses; the client is then the first untrusted address from the right.
+   */
+  trustProxy: TrustProxy;
 }
+
+export type TrustProxy = false | { hops: number } | { addresses: string[] };
 
 const serviceRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const repositoryRoot = path.resolve(serviceRoot, "..");
@@ -51,6 +59,41 @@ function intSetting(env: NodeJS.ProcessEnv, key: string, fallback: number, min: 
     throw new Error(`${key} must be a whole number from ${min} to ${max}`);
   }
   return value;
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_NAMES.has(item)) return true;
+  const [address = "", prefix, extra] = item.split("/");
+  if (extra !== undefined || isIP(address) === 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^\d{1,3}$/.test(prefix) && bits <= (isIP(address) === 4 ? 32 : 128);
+}
+
+/**
+ * ORVESSA_TRUST_PROXY: a number of proxy hops ("1" for one reverse proxy), or a comma-separated list
+ * of the proxies' addresses and networks. "true" means one hop: trusting every hop would let a client
+ * pick its own address by writing X-Forwarded-For.
+ */
+export function trustProxySetting(raw: string | null): TrustProxy {
+  const value = (raw ?? "").toLowerCase();
+  if (value === "" || value === "0" || value === "false" || value === "no") return false;
+  if (value === "true" || value === "yes") return { hops: 1 };
+  if (/^\d+$/.test(value)) {
+    const hops = Number(value);
+    if (hops > 16) throw new Error("ORVESSA_TRUST_PROXY must be a number of proxy hops from 0 to 16");
+    return { hops };
+  }
+  const addresses = value
+    .split(",")
+    .map((item) => item.trim())
+    .filter((item) => item !== "");
+  if (addresses.length === 0 || !addresses.every(isProxyAddress)) {
+    throw new Error("ORVESSA_TRUST_PROXY must be a number of proxy hops or a list of proxy addresses");
+  }
+  return { addresses };
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -81,8 +124,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     llmTimeoutMs: intSetting(env, "ORVESSA_LLM_TIMEOUT_MS", 60_000, 1000, 600_000),
     guestLimit: intSetting(env, "ORVESSA_GUEST_LIMIT", 200, 1, 100000),
     syncLimit: intSetting(env, "ORVESSA_SYNC_LIMIT", 10, 1, 100000),
+    syncAddressLimit: intSetting(env, "ORVESSA_SYNC_ADDRESS_LIMIT", 200, 1, 100000),
     sendLimit: intSetting(env, "ORVESSA_SEND_LIMIT", 20, 1, 100000),
-    trustProxy: ["1", "true", "yes"].includes((setting(env, "ORVESSA_TRUST_PROXY") ?? "").toLowerCase()),
+    trustProxy: trustProxySetting(setting(env, "ORVESSA_TRUST_PROXY")),
   };
 }
 

@@ -649,6 +649,23 @@ describe("the send limit", () => {
     expect(() => limiter.take(1)).not.toThrow();
     expect(() => limiter.take(1)).toThrow(SEND_LIMIT_MESSAGE);
   });
+
+  it("forgets accounts whose sends have left the window, and holds no more than its ceiling", () => {
+    let now = 0;
+    const limiter = new SendLimiter(2, 60_000, () => now, 3);
+    for (const user of [1, 2, 3]) limiter.take(user);
+    limiter.take(4);
+    // Past the ceiling the account idle longest goes first: user 1 may send twice again.
+    expect(limiter.size).toBe(3);
+    expect(() => limiter.take(1)).not.toThrow();
+    expect(() => limiter.take(1)).not.toThrow();
+    expect(() => limiter.take(1)).toThrow(SEND_LIMIT_MESSAGE);
+    // A minute later only the account that just sent is remembered.
+    now = 60_001;
+    limiter.take(5);
+    expect(limiter.size).toBe(1);
+    expect(() => limiter.take(1)).not.toThrow();
+  });
 });
 
 describe("an answer is stored as its bubbles complete", () => {

@@ -229,26 +229,36 @@ export function pageQuery(query: unknown): { limit: number; before: number | nul
  * (a retry, a chat picking its reply up again) is not a new message and is not counted.
  */
 export class SendLimiter {
+  // Kept in order of last use, so the accounts idle longest are at the front and are forgotten
+  // first: each send costs the same however many accounts have sent.
   private readonly sent = new Map<number, number[]>();
 
   constructor(
     private readonly limit: number,
     private readonly windowMs = SEND_WINDOW_MS,
     private readonly now: () => number = Date.now,
+    private readonly maxAccounts = 100_000,
   ) {}
+
+  get size(): number {
+    return this.sent.size;
+  }
 
   take(userId: number): void {
     const now = this.now();
     const since = now - this.windowMs;
     const recent = (this.sent.get(userId) ?? []).filter((time) => time > since);
+    this.sent.delete(userId);
     if (recent.length >= this.limit) {
       this.sent.set(userId, recent);
       throw new HttpError(429, SEND_LIMIT_MESSAGE);
     }
     recent.push(now);
     this.sent.set(userId, recent);
-    if (this.sent.size > 10_000) {
-      for (const [key, times] of this.sent) if (!times.some((time) => time > since)) this.sent.delete(key);
+    for (const [key, times] of this.sent) {
+      const idle = (times.at(-1) ?? 0) <= since;
+      if (!idle && this.sent.size <= this.maxAccounts) break;
+      this.sent.delete(key);
     }
   }
 }

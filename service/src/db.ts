@@ -11,6 +11,8 @@ export function openDatabase(file: string | ":memory:"): Db {
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
   db.pragma("synchronous = NORMAL");
+  // Deleted rows are overwritten, so deleted text cannot be read back from the file.
+  db.pragma("secure_delete = ON");
   cacheStatements(db);
   db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
   return db;

@@ -15,6 +15,9 @@ export const BODY_LIMIT = 64 * 1024;
 export const NOT_FOUND_MESSAGE = "找不到这个地址";
 export const INTERNAL_MESSAGE = "服务暂时出了点问题，请稍后再试";
 export const RATE_LIMIT_MESSAGE = "尝试太频繁了，请稍后再试";
+export const BAD_REQUEST_MESSAGE = "请求无法处理，请检查后再试";
+export const JSON_ONLY_MESSAGE = "请求内容需要是 JSON 格式";
+export const CLOSING_MESSAGE = "服务正在重启，请稍后再试";
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -28,6 +31,20 @@ export function errorBody(message: string): { error: { message: string } } {
  * {"data": value} around every successful JSON reply and {"error": {"message"}} for failures.
  */
 export function installHttpBasics(app: FastifyInstance): void {
+  app.removeContentTypeParser("text/plain");
+  // Any other body type: a page request's body means nothing and is left unread; an API call must
+  // send JSON.
+  app.addContentTypeParser("*", (request, _payload, done) => {
+    if (request.method === "GET" || request.method === "HEAD") done(null, undefined);
+    else done(new HttpError(415, JSON_ONLY_MESSAGE), undefined);
+  });
+  let closing = false;
+  app.addHook("preClose", async () => {
+    closing = true;
+  });
+  app.addHook("onRequest", async (_request, reply) => {
+    if (closing) return sendJsonError(reply, 503, CLOSING_MESSAGE);
+  });
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
@@ -64,7 +81,10 @@ function describeError(error: FastifyError | HttpError): { status: number; messa
     case "FST_ERR_CTP_BODY_TOO_LARGE":
       return { status: 413, message: "内容太长了，请精简后再试" };
     case "FST_ERR_CTP_INVALID_MEDIA_TYPE":
-      return { status: 415, message: "请求内容需要是 JSON 格式" };
+    case "FST_ERR_CTP_INVALID_TYPE":
+      return { status: 415, message: JSON_ONLY_MESSAGE };
+    case "FST_ERR_CTP_INVALID_CONTENT_LENGTH":
+      return { status: 400, message: BAD_REQUEST_MESSAGE };
     case "FST_ERR_CTP_INVALID_JSON_BODY":
     case "FST_ERR_CTP_EMPTY_JSON_BODY":
       return { status: 400, message: "请求内容不是有效的 JSON" };
@@ -75,8 +95,42 @@ function describeError(error: FastifyError | HttpError): { status: number; messa
   if ("validation" in error && error.validation) return { status: 400, message: "请求内容的格式不正确" };
   if (status === 429) return { status, message: RATE_LIMIT_MESSAGE };
   if (status === 404) return { status, message: NOT_FOUND_MESSAGE };
-  if (status >= 400 && status < 500) return { status, message: "请求无法处理，请检查后再试" };
+  if (status >= 400 && status < 500) return { status, message: BAD_REQUEST_MESSAGE };
   return { status: 500, message: INTERNAL_MESSAGE };
+}
+
+const CLIENT_ERRORS: Record<string, { status: number; reason: string; message: string }> = {
+  ERR_HTTP_REQUEST_TIMEOUT: { status: 408, reason: "Request Timeout", message: "等待有点久，请稍后再试" },
+  HPE_HEADER_OVERFLOW: { status: 431, reason: "Request Header Fields Too Large", message: "请求头太大了" },
+};
+
+/**
+ * A request the HTTP parser could not read (broken framing, oversized headers, a slow client) gets
+ * the service's error shape too, then the connection ends.
+ */
+export function clientErrorHandler(
+  error: Error & { code?: string },
+  socket: import("node:net").Socket,
+): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const known =
+    error.code !== undefined && Object.hasOwn(CLIENT_ERRORS, error.code)
+      ? CLIENT_ERRORS[error.code]
+      : undefined;
+  const { status, reason, message } = known ?? {
+    status: 400,
+    reason: "Bad Request",
+    message: BAD_REQUEST_MESSAGE,
+  };
+  const body = Buffer.from(JSON.stringify(errorBody(message)), "utf8");
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${body.length}\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n`,
+    );
+    socket.write(body);
+  }
+  socket.destroy();
 }
 
 export function sendJsonError(reply: FastifyReply, status: number, message: string): FastifyReply {
@@ -123,10 +177,16 @@ const FIELD_LABELS: Record<string, string> = {
 };
 
 export function fieldLabel(key: string, label?: string): string {
-  return label ?? FIELD_LABELS[key] ?? key;
+  return label ?? (Object.hasOwn(FIELD_LABELS, key) ? FIELD_LABELS[key] : undefined) ?? key;
 }
 
 export type Body = Record<string, unknown>;
+
+/** A member of a decoded body: own members only, never one inherited from Object.prototype. */
+export function member(body: unknown, key: string): unknown {
+  if (typeof body !== "object" || body === null) return undefined;
+  return Object.hasOwn(body, key) ? (body as Body)[key] : undefined;
+}
 
 /** The request body as an object, or 400. */
 export function requireBody(body: unknown): Body {
@@ -146,8 +206,14 @@ export function charCount(text: string): number {
   return count;
 }
 
+/** UTF-8 bytes allowed per counted character unless a rule says otherwise: room for emoji sequences. */
+export const BYTES_PER_CHAR = 12;
+
 export interface StringRule {
+  /** Most user-perceived characters; the UTF-8 size is bounded too (`maxBytes`). */
   max: number;
+  /** Most UTF-8 bytes; `max` × BYTES_PER_CHAR by default. */
+  maxBytes?: number;
   min?: number;
   optional?: boolean;
   label?: string;
@@ -166,9 +232,8 @@ export function requireString(
 ): string | undefined;
 export function requireString(body: unknown, key: string, rule: StringRule): string;
 export function requireString(body: unknown, key: string, rule: StringRule): string | undefined {
-  const map = requireBody(body);
   const label = fieldLabel(key, rule.label);
-  const raw = map[key];
+  const raw = member(requireBody(body), key);
   if (raw === undefined || raw === null) {
     if (rule.optional) return undefined;
     throw new HttpError(400, `请填写${label}`);
@@ -179,6 +244,10 @@ export function requireString(body: unknown, key: string, rule: StringRule): str
   if (value === "") throw new HttpError(400, `请填写${label}`);
   const length = charCount(value);
   if (length > rule.max) throw new HttpError(400, `${label}不能超过${rule.max}个字`);
+  // Counted characters alone would let one letter carry thousands of combining marks.
+  if (Buffer.byteLength(value, "utf8") > (rule.maxBytes ?? rule.max * BYTES_PER_CHAR)) {
+    throw new HttpError(400, `${label}太长了，请精简后再试`);
+  }
   if (rule.min !== undefined && length < rule.min)
     throw new HttpError(400, `${label}至少需要${rule.min}个字`);
   return value;
@@ -211,9 +280,8 @@ export function requireEnum<T extends string>(
   values: readonly T[],
   options: { optional?: boolean; label?: string } = {},
 ): T | undefined {
-  const map = requireBody(body);
   const label = fieldLabel(key, options.label);
-  const raw = map[key];
+  const raw = member(requireBody(body), key);
   if (raw === undefined || raw === null || raw === "") {
     if (options.optional) return undefined;
     throw new HttpError(400, `请选择${label}`);
@@ -225,7 +293,7 @@ export function requireEnum<T extends string>(
 }
 
 export function optionalBoolean(body: unknown, key: string, label?: string): boolean | undefined {
-  const raw = requireBody(body)[key];
+  const raw = member(requireBody(body), key);
   if (raw === undefined || raw === null) return undefined;
   if (typeof raw !== "boolean") throw new HttpError(400, `${fieldLabel(key, label)}需要是 true 或 false`);
   return raw;
@@ -236,7 +304,7 @@ export function requireInt(
   key: string,
   rule: { min: number; max: number; optional?: boolean; label?: string },
 ): number | undefined {
-  const raw = requireBody(body)[key];
+  const raw = member(requireBody(body), key);
   const label = fieldLabel(key, rule.label);
   if (raw === undefined || raw === null) {
     if (rule.optional) return undefined;
@@ -264,7 +332,7 @@ export function requireId(
   key: string,
   options: { optional?: boolean; label?: string } = {},
 ): number | null {
-  const raw = requireBody(body)[key];
+  const raw = member(requireBody(body), key);
   if (raw === undefined || raw === null || raw === "") {
     if (options.optional) return null;
     throw new HttpError(400, `请选择${fieldLabel(key, options.label)}`);
@@ -276,39 +344,79 @@ export function requireId(
 
 /** The numeric ":id" of a path; anything else names no record, hence 404 with `message`. */
 export function pathId(request: FastifyRequest, message: string, key = "id"): number {
-  const params = request.params as Record<string, unknown> | undefined;
-  const id = parseId(params?.[key]);
+  const id = parseId(member(request.params, key));
   if (id === null) throw new HttpError(404, message);
   return id;
 }
 
-/** A sliding-window counter per key (client address). */
+/**
+ * Attempts per key: `limit` at once, then one more every `windowMs / limit`, so that a key that keeps
+ * trying gets `limit` per window and a key left alone for a window has its whole budget again (a
+ * generic cell rate: one stored number per key, each attempt O(1)). The keys kept are bounded: past
+ * `maxKeys` the key used longest ago is forgotten, which costs that key at most its own window.
+ */
 export class RateLimiter {
-  private readonly hits = new Map<string, number[]>();
+  /** Per key, the time at which its budget is whole again; Map order is the order of last use. */
+  private readonly refilledAt = new Map<string, number>();
+  private readonly interval: number;
 
   constructor(
-    private readonly limit: number,
+    limit: number,
     private readonly windowMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    private readonly maxKeys = 100_000,
+  ) {
+    this.interval = windowMs / limit;
+  }
 
   /** Counts one attempt; throws 429 when the key has used up its window. */
   take(key: string, message = RATE_LIMIT_MESSAGE): void {
-    const now = this.now();
-    const since = now - this.windowMs;
-    const recent = (this.hits.get(key) ?? []).filter((time) => time > since);
-    if (recent.length >= this.limit) {
-      this.hits.set(key, recent);
-      throw new HttpError(429, message);
-    }
-    recent.push(now);
-    this.hits.set(key, recent);
-    if (this.hits.size > 10000) this.prune(since);
+    if (!this.allows(key)) throw new HttpError(429, message);
+    this.charge(key);
   }
 
-  private prune(since: number): void {
-    for (const [key, times] of this.hits) {
-      if (!times.some((time) => time > since)) this.hits.delete(key);
+  /** Whether one more attempt would be admitted, without counting it. */
+  allows(key: string): boolean {
+    const now = this.now();
+    const refilled = Math.max(this.refilledAt.get(key) ?? now, now);
+    return refilled + this.interval - now <= this.windowMs + 1e-6;
+  }
+
+  /** Counts one attempt whatever the budget says (for attempts already admitted elsewhere). */
+  charge(key: string): void {
+    const now = this.now();
+    const refilled = Math.max(this.refilledAt.get(key) ?? now, now) + this.interval;
+    this.refilledAt.delete(key);
+    this.refilledAt.set(key, Math.min(refilled, now + this.windowMs + this.interval));
+    if (this.refilledAt.size > this.maxKeys) {
+      const oldest = this.refilledAt.keys().next().value;
+      if (oldest !== undefined) this.refilledAt.delete(oldest);
     }
   }
+
+  /** How many keys are remembered (for tests and probes). */
+  get size(): number {
+    return this.refilledAt.size;
+  }
+}
+
+/**
+ * The key of a client address for the limiters. An IPv6 client usually holds a whole /64, so its
+ * addresses count together; an IPv4-mapped address counts as its IPv4 form.
+ */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(address);
+  if (mapped?.[1]) return mapped[1];
+  if (!address.includes(":")) return address;
+  const [head = "", tail] = address.toLowerCase().split("::");
+  const left = head === "" ? [] : head.split(":");
+  const right = tail === undefined || tail === "" ? [] : tail.split(":");
+  const groups =
+    tail === undefined
+      ? left
+      : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill("0"), ...right];
+  return `${groups
+    .slice(0, 4)
+    .map((group) => group.replace(/^0+(?=.)/, ""))
+    .join(":")}::/64`;
 }

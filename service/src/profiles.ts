@@ -210,7 +210,7 @@ interface ProfileFields {
 
 /** Reads the profile fields of a body; for an update, absent members keep `base`. */
 function readFields(body: Body, base: ProfileFields | null): ProfileFields {
-  const has = (key: string) => base === null || (key in body && body[key] !== undefined);
+  const has = (key: string) => base === null || (Object.hasOwn(body, key) && body[key] !== undefined);
   const nickname = has("nickname") ? requireString(body, "nickname", { max: 30 }) : (base?.nickname ?? "");
   let birthday = base?.birthday ?? null;
   if (has("birthday")) {

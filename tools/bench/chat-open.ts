@@ -5,29 +5,16 @@
 //
 // Builds the app into tools/bench/out/web (or uses BENCH_WEB_DIR) and serves it from a reference
 // service of its own, whose three accounts each hold one conversation of the given length.
-import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { join } from "node:path";
 import { startService } from "../../e2e/global-setup";
 import { seedChat, seededText } from "../../e2e/seed";
 import { launchChromium } from "./browser";
+import { builtApp } from "./real-app";
 
-const root = resolve(import.meta.dirname, "../..");
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 const sizes = [10, 1_000, 10_000];
-
-function buildApp(): string {
-  const configured = process.env.BENCH_WEB_DIR;
-  if (configured) return resolve(configured);
-  const outDir = join(root, "tools/bench/out/web");
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: join(root, "app"),
-    env: { ...process.env, ORVESSA_OUT_DIR: outDir },
-    stdio: "inherit",
-  });
-  return outDir;
-}
 
 // Notes the moment of the tap that opens the chat.
 const TAP_PROBE = `
@@ -43,7 +30,7 @@ function median(values: number[]): number {
   return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
-const webDir = buildApp();
+const webDir = builtApp();
 const dataDir = mkdtempSync(join(tmpdir(), "orvessa-chat-bench-"));
 const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
 const browser = await launchChromium();

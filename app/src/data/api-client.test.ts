@@ -1,7 +1,16 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiClient, ApiException, failureText, segment, TimeoutError, toMapList } from "./api-client";
+import {
+  ApiClient,
+  ApiException,
+  failureText,
+  segment,
+  serviceOrigin,
+  TimeoutError,
+  toMapList,
+} from "./api-client";
+import { StreamFormatError } from "./event-stream";
 import { jsonReply, rawReply, StreamScript, scriptedFetch, TEST_BASE } from "./fake-fetch";
-import type { JsonMap } from "./json";
+import type { Json, JsonMap } from "./json";
 
 function clientFor(handler: () => Response | Promise<Response>) {
   const fake = scriptedFetch({ "GET /x": handler, "POST /x": handler, "POST /stream": handler });
@@ -79,6 +88,19 @@ describe("ApiClient.request replies", () => {
     expect(second?.headers.authorization).toBe("Bearer secret-token");
     expect(second?.headers["content-type"]).toBe("application/json");
     expect(second?.body).toEqual({ a: "雾" });
+  });
+
+  it("sends PUT and DELETE with their method, and a DELETE body only when given", async () => {
+    const fake = scriptedFetch({ "PUT /p/1": {}, "DELETE /p/1": {} });
+    const api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    await api.put("/p/1", { nickname: "雾" });
+    await api.delete("/p/1");
+    await api.delete("/p/1", { confirmation: "确认删除" });
+    expect(fake.calls.map((call) => [call.method, call.body])).toEqual([
+      ["PUT", { nickname: "雾" }],
+      ["DELETE", undefined],
+      ["DELETE", { confirmation: "确认删除" }],
+    ]);
   });
 
   it("gives up after 150 seconds without a reply head", async () => {
@@ -176,7 +198,7 @@ describe("ApiClient.postStream", () => {
     const pending = collect(api.postStream("/stream", {}, controller.signal));
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
-    await expect(pending).rejects.toThrow();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
   });
 
   it("an aborted signal ends a waiting read even when the HTTP client keeps the body open", async () => {
@@ -187,8 +209,25 @@ describe("ApiClient.postStream", () => {
     script.event("delta", { text: "a" });
     await new Promise((resolve) => setTimeout(resolve, 0));
     controller.abort();
-    await expect(pending).rejects.toThrow();
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     expect(script.cancelled).toBe(true);
+  });
+
+  it("a signal aborted before reading starts sends nothing", async () => {
+    let sent = 0;
+    const script = new StreamScript();
+    const { api } = clientFor(() => {
+      sent += 1;
+      script.event("delta", { text: "不该到达" });
+      script.end();
+      return script.response();
+    });
+    const controller = new AbortController();
+    controller.abort();
+    await expect(collect(api.postStream("/stream", {}, controller.signal))).rejects.toMatchObject({
+      name: "AbortError",
+    });
+    expect(sent).toBe(0);
   });
 
   it.each([
@@ -240,6 +279,7 @@ describe("toMapList", () => {
     ["items", { items: [{ a: 1 }] }, [{ a: 1 }]],
     ["profiles with other types", { profiles: [{ id: 1 }, 2, "s"] }, [{ id: 1 }]],
     ["items null falls through to reports", { items: null, reports: [] }, []],
+    ["items null, reports holding a report", { items: null, reports: [{ id: "r" }] }, [{ id: "r" }]],
     ["messages", { messages: [{ role: "user" }] }, [{ role: "user" }]],
     ["conversations", { conversations: [{ id: "c" }] }, [{ id: "c" }]],
     ["an object without a list", { data: [{ a: 1 }] }, []],
@@ -263,6 +303,7 @@ describe("segment", () => {
     ["abc-123", "abc-123"],
     ["a/b", "a%2Fb"],
     ["x?y#z", "x%3Fy%23z"],
+    [".", "%2E"],
     ["..", "%2E%2E"],
     ["雾", "%E9%9B%BE"],
   ])("%s", (id, expected) => {
@@ -270,10 +311,83 @@ describe("segment", () => {
   });
 });
 
+describe("serviceOrigin", () => {
+  it.each([
+    ["https://wuyu.example/api/v1", "https://wuyu.example"],
+    ["http://127.0.0.1:8787/api/v1", "http://127.0.0.1:8787"],
+    ["wuyu.example/api/v1", "wuyu.example"],
+  ])("of %s is %s", (base, origin) => {
+    expect(serviceOrigin(base)).toBe(origin);
+  });
+});
+
 describe("failureText", () => {
   it("reads an ApiException as its message and anything else as a Chinese sentence", () => {
     expect(failureText(new ApiException("请求未完成", 500))).toBe("请求未完成");
     expect(failureText(new TimeoutError())).toBe("等待有点久，请稍后再试。");
-    expect(failureText(new Error("internal details"))).not.toContain("internal");
+    expect(failureText(new Error("internal details"))).toBe("出了点问题，请稍后再试。");
+  });
+});
+
+describe("ApiClient and a refused token", () => {
+  it.each([
+    ["a refused token", "held", 401, ["held"]],
+    ["no token", null, 401, []],
+    ["a forbidden request", "held", 403, []],
+    ["a success", "held", 200, []],
+  ])("tells the store only of %s", async (_case, token, status, expected) => {
+    const fake = scriptedFetch({ "GET /me": () => jsonReply(status, { error: { message: "登录已失效" } }) });
+    const api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    api.token = token;
+    const refused: string[] = [];
+    api.onUnauthorized = (t) => refused.push(t);
+    await api.get("/me").catch(() => undefined);
+    expect(refused).toEqual(expected);
+  });
+
+  it("names the token the request went out with, also for a stream", async () => {
+    let api: ApiClient | undefined;
+    const refuse = () => {
+      // The store may already hold a newer token when the refusal of an older request arrives.
+      if (api) api.token = "newer";
+      return jsonReply(401, { error: { message: "登录已失效" } });
+    };
+    const fake = scriptedFetch({ "POST /conversations/1/messages": refuse, "GET /me": refuse });
+    api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    const refused: string[] = [];
+    api.onUnauthorized = (t) => refused.push(t);
+    api.token = "sent";
+    await expect(
+      api.postStream("/conversations/1/messages", { content: "你好" }).next(),
+    ).rejects.toMatchObject({
+      statusCode: 401,
+      message: "登录已失效",
+    });
+    api.token = "again";
+    await api.get("/me").catch(() => undefined);
+    expect(refused).toEqual(["sent", "again"]);
+  });
+});
+
+describe("ApiClient.postStream after a fault in the stream", () => {
+  it.each([
+    ["bad JSON", 'data: {"broken"\n\n'],
+    ["a payload that is not an object", "data: [1]\n\n"],
+  ])("hands out the events before %s, then fails", async (_case, fault) => {
+    const script = new StreamScript();
+    const fake = scriptedFetch({ "POST /s": () => script.response() });
+    const api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    script.send(`event: delta\ndata: {"text":"你"}\n\nevent: bubble\ndata: {"text":"你好"}\n\n${fault}`);
+    const seen: Json[] = [];
+    await expect(
+      (async () => {
+        for await (const event of api.postStream("/s", {})) seen.push(event);
+      })(),
+    ).rejects.toBeInstanceOf(StreamFormatError);
+    expect(seen).toEqual([
+      { type: "delta", text: "你" },
+      { type: "bubble", text: "你好" },
+    ]);
+    expect(script.cancelled).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { API_PREFIX } from "../../../common/contract";
-import { EventStreamParser } from "./event-stream";
+import { EventStreamParser, StreamFormatError } from "./event-stream";
 import { isMap, type Json, type JsonMap, text } from "./json";
 
 export const TIMEOUT_TEXT = "等待有点久，请稍后再试。";
@@ -116,6 +116,11 @@ export class ApiClient {
   readonly client: typeof fetch;
   token: string | null = null;
   readonly baseUrl: string;
+  /**
+   * Told when the service refuses the token a request was sent with (status 401); the store signs
+   * in again then. The request itself still fails as usual.
+   */
+  onUnauthorized: ((refusedToken: string) => void) | null = null;
 
   constructor(options: ApiClientOptions = {}) {
     const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
@@ -139,22 +144,28 @@ export class ApiClient {
     return this.request("DELETE", path, body);
   }
 
-  private headers(accept: string): Record<string, string> {
+  private headers(accept: string, token: string | null): Record<string, string> {
     const headers: Record<string, string> = { "Content-Type": "application/json", Accept: accept };
-    if (this.token !== null) headers.Authorization = `Bearer ${this.token}`;
+    if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
+  }
+
+  private noticeStatus(status: number, token: string | null): void {
+    if (status === 401 && token !== null) this.onUnauthorized?.(token);
   }
 
   async request(method: Method, path: string, body?: JsonMap): Promise<Json> {
     const controller = new AbortController();
+    const token = this.token;
     try {
       const init: RequestInit = {
         method,
-        headers: this.headers("application/json"),
+        headers: this.headers("application/json", token),
         signal: controller.signal,
       };
       if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
       const response = await within(this.client(this.baseUrl + path, init), WAIT_LIMIT_MS, controller);
+      this.noticeStatus(response.status, token);
       const bytes = await within(response.arrayBuffer(), WAIT_LIMIT_MS, controller);
       const value = decodeJson(bytes) as Json;
       if (response.status >= 200 && response.status <= 299) {
@@ -183,17 +194,19 @@ export class ApiClient {
     if (signal?.aborted) controller.abort();
     signal?.addEventListener("abort", onAbort);
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+    const token = this.token;
     try {
       const response = await within(
         this.client(this.baseUrl + path, {
           method: "POST",
-          headers: this.headers("text/event-stream"),
+          headers: this.headers("text/event-stream", token),
           body: new TextEncoder().encode(JSON.stringify(body)),
           signal: controller.signal,
         }),
         WAIT_LIMIT_MS,
         controller,
       );
+      this.noticeStatus(response.status, token);
       if (response.status !== 200) {
         let value: unknown;
         try {
@@ -213,15 +226,27 @@ export class ApiClient {
       for (;;) {
         const piece = await within(reader.read(), WAIT_LIMIT_MS, controller);
         if (piece.done) break;
-        for (const event of parser.feed(piece.value)) yield event;
+        yield* completedEvents(() => parser.feed(piece.value));
       }
-      for (const event of parser.end()) yield event;
+      yield* completedEvents(() => parser.end());
     } finally {
       signal?.removeEventListener("abort", onAbort);
       controller.abort();
       reader?.cancel().catch(() => undefined);
     }
   }
+}
+
+/** The events a piece completed; on a fault, the ones before it are handed out before the failure. */
+function* completedEvents(read: () => JsonMap[]): Generator<JsonMap, void, undefined> {
+  let events: JsonMap[];
+  try {
+    events = read();
+  } catch (error) {
+    if (error instanceof StreamFormatError) yield* error.events;
+    throw error;
+  }
+  yield* events;
 }
 
 function errorMessage(value: unknown): string {

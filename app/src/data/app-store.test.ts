@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { MemoryKeyValueStore } from "../platform/key-value-store";
-import { ApiClient } from "./api-client";
+import { ApiClient, failureText } from "./api-client";
 import { AppStore, readReportPage } from "./app-store";
 import { type FakeHandler, jsonReply, scriptedFetch, TEST_BASE } from "./fake-fetch";
 import type { Json, JsonMap } from "./json";
@@ -41,6 +41,7 @@ describe("AppStore.initialize", () => {
     expect(kv.values.get("auth_token")).toBe("guest-token");
     expect(store.profiles).toEqual([{ id: 7, nickname: "小雾" }]);
     expect(store.reports).toEqual([{ id: "r1", type: "tarot" }]);
+    expect(store.user).toEqual({ id: 1, nickname: "旅人" });
     expect([store.ready, store.lastError, notifications()]).toEqual([true, null, 4]);
   });
 
@@ -95,7 +96,7 @@ describe("AppStore.initialize", () => {
     const { store, kv } = setup({ "POST /auth/guest": reply as Json });
     await store.initialize();
     expect(store.ready).toBe(false);
-    expect(store.lastError).toBeTruthy();
+    expect(store.lastError).toBe("出了点问题，请稍后再试。");
     expect(kv.values.has("auth_token")).toBe(false);
   });
 
@@ -111,7 +112,7 @@ describe("AppStore.initialize", () => {
     kv.failing = true;
     await store.initialize();
     expect(store.ready).toBe(false);
-    expect(store.lastError).toBeTruthy();
+    expect(store.lastError).toBe("出了点问题，请稍后再试。");
   });
 });
 
@@ -244,6 +245,27 @@ describe("AppStore account operations", () => {
     expect(store.ready).toBe(true);
   });
 
+  it("deleteMyData whose new start fails still leaves the old account's lists and user behind", async () => {
+    let guests = 0;
+    const { store, kv } = setup({
+      "DELETE /me/data": {},
+      "POST /auth/guest": () =>
+        ++guests === 1
+          ? jsonReply(200, { data: { token: "guest-1", user: { id: 1, nickname: "旧的我" } } })
+          : jsonReply(503, { error: "维护中" }),
+    });
+    await store.initialize();
+    expect(store.profiles).toHaveLength(1);
+    await store.deleteMyData();
+    expect({ profiles: store.profiles, reports: store.reports, user: store.user }).toEqual({
+      profiles: [],
+      reports: [],
+      user: {},
+    });
+    expect([store.ready, store.lastError, store.api.token]).toEqual([false, "维护中", null]);
+    expect(kv.values.has("auth_token")).toBe(false);
+  });
+
   it("deleteMyData with the service unreachable leaves everything as it was", async () => {
     const { store, kv } = setup({
       "DELETE /me/data": () => {
@@ -270,6 +292,31 @@ describe("AppStore account operations", () => {
     expect(store.user).toEqual({ id: 9, nickname: "远方" });
     expect(fake.calls.at(-1)?.headers.authorization).toBe("Bearer restored");
     expect(notifications() - count).toBe(3);
+  });
+
+  it("restoreWithSyncCode after a failed start makes the store ready", async () => {
+    const { store } = setup({
+      "POST /auth/guest": () => jsonReply(503, { error: "维护中" }),
+      "POST /auth/sync": { token: "restored", user: { id: 9 } },
+    });
+    await store.initialize();
+    expect(store.ready).toBe(false);
+    await store.restoreWithSyncCode("AB12-CD34");
+    expect([store.ready, store.user]).toEqual([true, { id: 9 }]);
+  });
+
+  it.each([
+    ["without a user", { token: "restored" }],
+    ["with a user that is not an object", { token: "restored", user: "远方" }],
+    ["without a token", { user: { id: 9, nickname: "远方" } }],
+  ])("restoreWithSyncCode refuses a reply %s and keeps the stored token", async (_name, reply) => {
+    const { store, kv, fake } = setup({ "POST /auth/sync": reply as Json });
+    await store.initialize();
+    const lists = fake.count("GET /profiles");
+    const outcome = await store.restoreWithSyncCode("AB12-CD34").then(() => "restored", failureText);
+    expect(outcome).toBe("出了点问题，请稍后再试。");
+    expect(kv.values.get("auth_token")).toBe("guest-token");
+    expect(fake.count("GET /profiles")).toBe(lists);
   });
 
   it("restoreWithSyncCode with a rejected code keeps token, user and lists", async () => {
@@ -363,5 +410,96 @@ describe("saved reports in pages", () => {
     await store.initialize();
     await expect(store.reportRecord("r 1")).resolves.toEqual({ id: "r 1", content: "# 全文" });
     expect(fake.calls.at(-1)?.path).toBe("/reports/r%201");
+  });
+});
+
+describe("AppStore when the token is refused while the app runs", () => {
+  /** A service that accepts one token at a time and signs the device in again with a new one. */
+  function revocableService() {
+    let valid = "first";
+    let issued = 0;
+    const authorized = (handler: () => Response): FakeHandler => {
+      return (request) =>
+        request.headers.authorization === `Bearer ${valid}`
+          ? handler()
+          : jsonReply(401, { error: { message: "登录已失效，请重新进入" } });
+    };
+    const env = setup({
+      "POST /auth/guest": () => {
+        issued += 1;
+        valid = `token-${issued}`;
+        return jsonReply(200, { data: { token: valid, user: { id: 1 } } });
+      },
+      "GET /me": authorized(() => jsonReply(200, { data: { id: 1 } })),
+      "GET /profiles": authorized(() => jsonReply(200, { data: [] })),
+      "GET /reports": authorized(() => jsonReply(200, { data: [] })),
+      "GET /fortune": authorized(() => jsonReply(200, { data: { title: "今日运势" } })),
+    });
+    return { ...env, revoke: () => (valid = "revoked"), tokenInUse: () => valid };
+  }
+
+  it("signs the same device in again, after which the screen's retry works", async () => {
+    const { store, kv, fake, revoke, tokenInUse } = revocableService();
+    await store.ensureReady();
+    const deviceId = store.deviceId;
+    revoke();
+    await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
+    // Until the new sign-in is done, a screen's retry waits for it.
+    expect(store.ready).toBe(false);
+    await store.ensureReady();
+    const signIns = fake.calls.filter((c) => c.path === "/auth/guest");
+    expect(signIns.map((c) => c.body)).toEqual([{ device_id: deviceId }, { device_id: deviceId }]);
+    expect(store.api.token).toBe(tokenInUse());
+    expect(kv.values.get("auth_token")).toBe(tokenInUse());
+    expect(await store.api.get("/fortune")).toEqual({ title: "今日运势" });
+    expect([store.ready, store.lastError]).toEqual([true, null]);
+  });
+
+  it("starts one new sign-in for many refused requests at once", async () => {
+    const { store, fake, revoke } = revocableService();
+    await store.ensureReady();
+    revoke();
+    const refused = await Promise.allSettled([
+      store.api.get("/fortune"),
+      store.api.get("/profiles"),
+      store.api.get("/reports"),
+    ]);
+    expect(refused.every((r) => r.status === "rejected")).toBe(true);
+    await store.ensureReady();
+    expect(fake.count("POST /auth/guest")).toBe(2);
+  });
+
+  it("takes a token that another window already stored instead of signing in again", async () => {
+    const { store, kv, fake } = setup(
+      {
+        "GET /me": (request) =>
+          request.headers.authorization === "Bearer fresh"
+            ? jsonReply(200, { data: { id: 1 } })
+            : jsonReply(401, { error: { message: "登录已失效" } }),
+        "GET /fortune": () => jsonReply(401, { error: { message: "登录已失效" } }),
+      },
+      { device_id: STORED_ID, auth_token: "fresh" },
+    );
+    await store.ensureReady();
+    store.api.token = "stale";
+    await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
+    expect(kv.values.get("auth_token")).toBe("fresh");
+    await store.ensureReady();
+    expect(store.api.token).toBe("fresh");
+    expect(fake.count("POST /auth/guest")).toBe(0);
+  });
+
+  it("ignores a 401 of a request without a token, and one of a token already replaced", async () => {
+    const { store, fake } = setup({
+      "GET /fortune": () => jsonReply(401, { error: { message: "请先登录" } }),
+    });
+    await store.ensureReady();
+    const token = store.api.token;
+    store.api.token = null;
+    await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
+    store.api.token = "newer";
+    store.api.onUnauthorized?.(token ?? "");
+    await store.ensureReady();
+    expect(fake.count("POST /auth/guest")).toBe(1);
   });
 });

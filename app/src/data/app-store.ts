@@ -58,6 +58,8 @@ export class AppStore {
   version = 0;
 
   private readonly listeners: Listener[] = [];
+  /** Runs of `initialize` under way. */
+  private starting = 0;
   /** Grows with every fresh read of the report list, so a late next page can tell it is stale. */
   private reportsRead = 0;
   private readonly openStore: () => KeyValueStore;
@@ -68,6 +70,7 @@ export class AppStore {
     const kv = options.keyValueStore;
     this.openStore = kv === undefined ? platformKeyValueStore : typeof kv === "function" ? kv : () => kv;
     this.random = options.random ?? randomInt;
+    this.api.onUnauthorized = (token) => this.tokenRefused(token);
   }
 
   addListener(listener: Listener): void {
@@ -97,6 +100,15 @@ export class AppStore {
 
   /** Establishes the account state. Never fails: a failure is kept in `lastError`. */
   async initialize(): Promise<void> {
+    this.starting++;
+    try {
+      await this.establish();
+    } finally {
+      this.starting--;
+    }
+  }
+
+  private async establish(): Promise<void> {
     this.lastError = null;
     this.notify();
     try {
@@ -140,11 +152,27 @@ export class AppStore {
   ensureReady(): Promise<void> {
     if (this.ready) return Promise.resolve();
     if (this.pendingInit) return this.pendingInit;
+    return this.startShared();
+  }
+
+  private startShared(): Promise<void> {
     const run = this.initialize().finally(() => {
       if (this.pendingInit === run) this.pendingInit = null;
     });
     this.pendingInit = run;
     return run;
+  }
+
+  /**
+   * The service refused the token of a request while the app runs (for example it was revoked): the
+   * start runs again with the same device identifier, which signs the device's account in again.
+   * A start under way deals with a refused token itself, and a token already replaced is no news.
+   * The store is not ready meanwhile, so that a screen's retry waits for the new token.
+   */
+  private tokenRefused(token: string): void {
+    if (token !== this.api.token || this.starting > 0 || this.pendingInit) return;
+    this.ready = false;
+    void this.startShared();
   }
 
   /** The profile treated as "me": the marked one, else the first, else the placeholder. */

@@ -39,6 +39,11 @@ describe("EventStreamParser framing", () => {
     { name: "no event name adds no type", body: 'data: {"a":1}\n\n', events: [{ a: 1 }] },
     { name: "data lines are joined with LF", body: 'data: {"a":\ndata: 1}\n\n', events: [{ a: 1 }] },
     {
+      name: "data lines ended by CRLF are joined once, not split at the CR and again at the LF",
+      body: 'data: {"a":\r\ndata: 1}\r\n\r\n',
+      events: [{ a: 1 }],
+    },
+    {
       name: "[DONE] delivers nothing, later events still come",
       body: 'data: [DONE]\n\ndata: {"a":2}\n\n',
       events: [{ a: 2 }],
@@ -90,6 +95,10 @@ describe("EventStreamParser framing", () => {
   it("a CR at the end of one chunk and LF at the start of the next are one line end", () => {
     const events = parseChunks(['data: {"a":1}\r', "\n", "\r", '\ndata: {"b":2}\r\n\r\n']);
     expect(events).toEqual([{ a: 1 }, { b: 2 }]);
+    // Inside an event of two data lines a second line end would cut the JSON in half; an empty piece
+    // between the CR and the LF changes nothing.
+    expect(parseChunks(['data: {"a":\r', "\ndata: 1}\r\n\r\n"])).toEqual([{ a: 1 }]);
+    expect(parseChunks(['data: {"a":\r', "", "\ndata: 1}\r\n\r\n"])).toEqual([{ a: 1 }]);
   });
 
   it("a multi-byte character split across chunks", () => {
@@ -119,6 +128,11 @@ describe("EventStreamParser framing", () => {
     );
   });
 
+  it("fails on a byte that is not UTF-8 inside a JSON string, which would otherwise read as �", () => {
+    const body = new Uint8Array([...encoder.encode('data: {"t":"'), 0xff, ...encoder.encode('"}\n\n')]);
+    expect(() => parseChunks([body])).toThrow(StreamFormatError);
+  });
+
   it("fails at the end on a character cut off by the end of the body", () => {
     expect(() => parseChunks([new Uint8Array([...encoder.encode('data: {"t":"'), 0xe9, 0x9b])])).toThrow(
       StreamFormatError,
@@ -127,33 +141,39 @@ describe("EventStreamParser framing", () => {
 });
 
 describe("EventStreamParser under any split", () => {
-  const body = [
-    'event: delta\ndata: {"text":"今天"}\n\n',
-    'event: bubble\r\ndata: {"text":"月亮🌙很亮"}\r\n\r\n',
-    ": ping\r\rdata: [DONE]\r\r",
-    'event: done\ndata: {"bubbles":["a",\ndata: "b"]}\n\n',
-    'data: {"last":true}',
-  ].join("");
-  const bytes = encoder.encode(body);
-  const whole = parseChunks([bytes]);
+  // Every framing at once: LF, CRLF and CR line ends, a comment, "[DONE]", events of two data lines
+  // (one with CRLF line ends, so a cut between CR and LF lands inside an event) and a last event
+  // without its empty line.
+  const bytes = encoder.encode(
+    [
+      'event: delta\ndata: {"text":"今天"}\n\n',
+      'event: bubble\r\ndata: {"text":"月亮🌙很亮"}\r\n\r\n',
+      'event: bubble\r\ndata: {"text":\r\ndata: "两行"}\r\n\r\n',
+      ": ping\r\rdata: [DONE]\r\r",
+      'event: done\ndata: {"bubbles":["a",\ndata: "b"]}\n\n',
+      'data: {"last":true}',
+    ].join(""),
+  );
+  const expected: JsonMap[] = [
+    { text: "今天", type: "delta" },
+    { text: "月亮🌙很亮", type: "bubble" },
+    { text: "两行", type: "bubble" },
+    { bubbles: ["a", "b"], type: "done" },
+    { last: true },
+  ];
 
   it("the whole body gives the expected events", () => {
-    expect(whole).toEqual([
-      { text: "今天", type: "delta" },
-      { text: "月亮🌙很亮", type: "bubble" },
-      { bubbles: ["a", "b"], type: "done" },
-      { last: true },
-    ]);
+    expect(parseChunks([bytes])).toEqual(expected);
   });
 
   it("every single cut point gives the same events", () => {
     for (let cut = 0; cut <= bytes.length; cut++) {
-      expect(parseChunks([bytes.slice(0, cut), bytes.slice(cut)])).toEqual(whole);
+      expect(parseChunks([bytes.slice(0, cut), bytes.slice(cut)])).toEqual(expected);
     }
   });
 
   it("byte by byte gives the same events", () => {
-    expect(parseChunks(Array.from(bytes, (b) => new Uint8Array([b])))).toEqual(whole);
+    expect(parseChunks(Array.from(bytes, (b) => new Uint8Array([b])))).toEqual(expected);
   });
 
   it("any split into chunks gives the same events", () => {
@@ -168,10 +188,119 @@ describe("EventStreamParser under any split", () => {
             chunks.push(bytes.slice(start, cut));
             start = cut;
           }
-          expect(parseChunks(chunks)).toEqual(whole);
+          expect(parseChunks(chunks)).toEqual(expected);
         },
       ),
       { seed: 108, numRuns: 300 },
+    );
+  });
+});
+
+/** Feeds `chunks` and collects every event handed out, also those carried by a fault. */
+function readUntilFault(chunks: Uint8Array[]): { events: JsonMap[]; fault: unknown } {
+  const parser = new EventStreamParser();
+  const events: JsonMap[] = [];
+  try {
+    for (const chunk of chunks) events.push(...parser.feed(chunk));
+    events.push(...parser.end());
+  } catch (error) {
+    if (error instanceof StreamFormatError) events.push(...error.events);
+    return { events, fault: error };
+  }
+  return { events, fault: null };
+}
+
+function cutAt(bytes: Uint8Array, cuts: number[]): Uint8Array[] {
+  const chunks: Uint8Array[] = [];
+  let start = 0;
+  for (const cut of [...new Set(cuts)].filter((c) => c > 0 && c < bytes.length).sort((a, b) => a - b)) {
+    chunks.push(bytes.slice(start, cut));
+    start = cut;
+  }
+  chunks.push(bytes.slice(start));
+  return chunks;
+}
+
+function joinBytes(parts: (string | number[])[]): Uint8Array {
+  const pieces = parts.map((part) =>
+    typeof part === "string" ? encoder.encode(part) : new Uint8Array(part),
+  );
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    out.set(piece, at);
+    at += piece.length;
+  }
+  return out;
+}
+
+describe("EventStreamParser after a fault", () => {
+  const before = 'event: delta\ndata: {"text":"月"}\n\ndata: {"type":"bubble","text":"月亮🌙"}\n\n';
+  const cases: { name: string; fault: (string | number[])[] }[] = [
+    { name: "bad JSON", fault: ['data: {"text":\n\n'] },
+    { name: "a payload that is not an object", fault: ['data: "text"\n\n'] },
+    { name: "a byte that cannot start a character", fault: [[0xff], "\n\n"] },
+    { name: "a character cut short", fault: ["data: ", [0xe6, 0x9c], "x\n\n"] },
+    { name: "an encoded surrogate", fault: ["data: ", [0xed, 0xa0, 0x80], "\n\n"] },
+    { name: "a truncated character at the end of the body", fault: [[0xe6]] },
+  ];
+  const expected = [
+    { type: "delta", text: "月" },
+    { type: "bubble", text: "月亮🌙" },
+  ];
+
+  it.each(cases)("hands out the events completed before $name, in one piece", ({ fault }) => {
+    const { events, fault: error } = readUntilFault([joinBytes([before, ...fault, 'data: {"after":1}\n\n'])]);
+    expect(error).toBeInstanceOf(StreamFormatError);
+    expect(events).toEqual(expected);
+  });
+
+  it.each(cases)("hands out the events completed before $name, cut at every byte", ({ fault }) => {
+    const bytes = joinBytes([before, ...fault]);
+    for (let cut = 1; cut < bytes.length; cut++) {
+      const { events, fault: error } = readUntilFault(cutAt(bytes, [cut]));
+      expect(error).toBeInstanceOf(StreamFormatError);
+      expect(events).toEqual(expected);
+    }
+  });
+
+  it("delivers every event completed before any fault, under any split", () => {
+    const goodEvent = fc
+      .record({
+        name: fc.constantFrom("", "delta", "bubble"),
+        text: fc.string({ unit: "grapheme", maxLength: 8 }),
+      })
+      .map(({ name, text }) => ({
+        wire: `${name ? `event: ${name}\n` : ""}data: ${JSON.stringify({ text })}\n\n`,
+        event: name ? { text, type: name } : { text },
+      }));
+    const fault = fc.constantFrom<(string | number[])[]>(
+      ["data: {nope\n\n"],
+      ["data: 42\n\n"],
+      ["data: null\r\n\r\n"],
+      ["data: ", [0xc0, 0x80], "\n\n"],
+      ["data: ", [0xf4, 0x90, 0x80, 0x80], "\n\n"],
+      [[0x80]],
+      [[0xf0, 0x9f]],
+    );
+    fc.assert(
+      fc.property(
+        fc.array(goodEvent, { maxLength: 6 }),
+        fault,
+        fc.array(fc.nat(), { maxLength: 12 }),
+        (good, bad, rawCuts) => {
+          const bytes = joinBytes([...good.map((g) => g.wire), ...bad, 'data: {"after":true}\n\n']);
+          const { events, fault: error } = readUntilFault(
+            cutAt(
+              bytes,
+              rawCuts.map((c) => c % bytes.length),
+            ),
+          );
+          expect(error).toBeInstanceOf(StreamFormatError);
+          expect(events).toEqual(good.map((g) => g.event));
+        },
+      ),
+      { seed: 1212, numRuns: 500 },
     );
   });
 });

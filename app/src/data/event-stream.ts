@@ -1,8 +1,12 @@
 import { isMap, type JsonMap } from "./json";
 
-/** The stream's payload could not be read as events (bad UTF-8, bad JSON, not an object). */
+/**
+ * The stream's payload could not be read as events (bad UTF-8, bad JSON, not an object). `events`
+ * holds the events that the same piece completed before the fault, for the reader to hand out first.
+ */
 export class StreamFormatError extends Error {
   override name = "StreamFormatError";
+  events: JsonMap[] = [];
 }
 
 const LF = 10;
@@ -24,16 +28,27 @@ export class EventStreamParser {
   /** The data lines of the event so far, joined with LF; null while there are none. */
   private data: string | null = null;
 
-  /** Feeds the next piece of the body; returns the events completed by it, in order. */
+  /** The bytes of a character that the previous piece began and the decoder still holds. */
+  private carry: Uint8Array = new Uint8Array(0);
+
+  /**
+   * Feeds the next piece of the body; returns the events completed by it, in order. A fault throws a
+   * StreamFormatError whose `events` are the ones this piece completed before it.
+   */
   feed(chunk: Uint8Array): JsonMap[] {
+    const out: JsonMap[] = [];
     let decoded: string;
     try {
       decoded = this.decoder.decode(chunk, { stream: true });
     } catch {
-      throw new StreamFormatError("invalid UTF-8 in event stream");
+      // Read what came before the bad bytes, so that the events it completes are not lost.
+      const bytes = concat(this.carry, chunk);
+      const valid = new TextDecoder("utf-8", { fatal: true }).decode(bytes.subarray(0, validPrefix(bytes)));
+      this.guard(() => this.split(valid, out), out);
+      throw withEvents(new StreamFormatError("invalid UTF-8 in event stream"), out);
     }
-    const out: JsonMap[] = [];
-    this.split(decoded, out);
+    this.carry = incompleteTail(this.carry, chunk);
+    this.guard(() => this.split(decoded, out), out);
     return out;
   }
 
@@ -46,14 +61,26 @@ export class EventStreamParser {
       throw new StreamFormatError("invalid UTF-8 in event stream");
     }
     const out: JsonMap[] = [];
-    this.split(decoded, out);
-    if (this.rest !== "") {
-      const last = this.rest;
-      this.rest = "";
-      this.line(last, 0, last.length, out);
-    }
-    if (this.data !== null) this.dispatch(out);
+    this.guard(() => {
+      this.split(decoded, out);
+      if (this.rest !== "") {
+        const last = this.rest;
+        this.rest = "";
+        this.line(last, 0, last.length, out);
+      }
+      if (this.data !== null) this.dispatch(out);
+    }, out);
     return out;
+  }
+
+  /** Runs `work`; a fault leaves with the events completed so far. */
+  private guard(work: () => void, out: JsonMap[]): void {
+    try {
+      work();
+    } catch (error) {
+      if (error instanceof StreamFormatError) throw withEvents(error, out);
+      throw error;
+    }
   }
 
   private split(text: string, out: JsonMap[]): void {
@@ -130,4 +157,58 @@ export class EventStreamParser {
 function leadTrim(value: string): string {
   const code = value.charCodeAt(0);
   return code === 0xa0 || code === 0xfeff || code >= 0x1680 ? value.trimStart() : value;
+}
+
+function withEvents(error: StreamFormatError, events: JsonMap[]): StreamFormatError {
+  error.events = events;
+  return error;
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  if (a.length === 0) return b;
+  const out = new Uint8Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/** Length of a UTF-8 sequence by its lead byte, 0 for a byte that cannot lead one. */
+function sequenceLength(lead: number): number {
+  if (lead < 0x80) return 1;
+  if (lead >= 0xc2 && lead <= 0xdf) return 2;
+  if (lead >= 0xe0 && lead <= 0xef) return 3;
+  if (lead >= 0xf0 && lead <= 0xf4) return 4;
+  return 0;
+}
+
+/** The bytes at the end of `chunk` (after `carry`) that begin a character not yet complete. */
+function incompleteTail(carry: Uint8Array, chunk: Uint8Array): Uint8Array {
+  const bytes = chunk.length >= 4 ? chunk : concat(carry, chunk);
+  for (let back = 1; back <= Math.min(3, bytes.length); back++) {
+    const byte = bytes[bytes.length - back] ?? 0;
+    if ((byte & 0xc0) !== 0x80) {
+      return sequenceLength(byte) > back ? bytes.slice(bytes.length - back) : new Uint8Array(0);
+    }
+  }
+  return new Uint8Array(0);
+}
+
+/** How many leading bytes form complete, valid UTF-8 characters. */
+function validPrefix(bytes: Uint8Array): number {
+  let i = 0;
+  while (i < bytes.length) {
+    const lead = bytes[i] ?? 0;
+    const length = sequenceLength(lead);
+    if (length === 0 || i + length > bytes.length) return i;
+    // The second byte's range excludes overlong forms, surrogates and code points past U+10FFFF.
+    const second = bytes[i + 1] ?? 0;
+    const low = lead === 0xe0 ? 0xa0 : lead === 0xf0 ? 0x90 : 0x80;
+    const high = lead === 0xed ? 0x9f : lead === 0xf4 ? 0x8f : 0xbf;
+    if (length > 1 && (second < low || second > high)) return i;
+    for (let k = 2; k < length; k++) {
+      if (((bytes[i + k] ?? 0) & 0xc0) !== 0x80) return i;
+    }
+    i += length;
+  }
+  return i;
 }

@@ -41,19 +41,32 @@ export function list(value: unknown): Json[] {
   return Array.isArray(value) ? [...(value as Json[])] : [];
 }
 
-/** Equality of JSON values; undefined (a missing member) counts as null. */
+/**
+ * Equality of JSON values; undefined (a missing member) counts as null. Only own members count (a
+ * "__proto__" member is data like any other), and nesting of any depth is compared without recursion.
+ */
 export function jsonEquals(a: unknown, b: unknown): boolean {
-  const left = a === undefined ? null : a;
-  const right = b === undefined ? null : b;
-  if (left === right) return true;
-  if (Array.isArray(left) || Array.isArray(right)) {
-    if (!Array.isArray(left) || !Array.isArray(right) || left.length !== right.length) return false;
-    return left.every((item, i) => jsonEquals(item, right[i]));
-  }
-  if (isMap(left) && isMap(right)) {
+  const pending: unknown[] = [a, b];
+  while (pending.length > 0) {
+    const right = orNull(pending.pop());
+    const left = orNull(pending.pop());
+    if (left === right) continue;
+    if (Array.isArray(left) || Array.isArray(right)) {
+      if (!Array.isArray(left) || !Array.isArray(right) || left.length !== right.length) return false;
+      for (let i = 0; i < left.length; i++) pending.push(left[i], right[i]);
+      continue;
+    }
+    if (!isMap(left) || !isMap(right)) return false;
     const keys = Object.keys(left);
     if (keys.length !== Object.keys(right).length) return false;
-    return keys.every((key) => key in right && jsonEquals(left[key], right[key]));
+    for (const key of keys) {
+      if (!Object.hasOwn(right, key)) return false;
+      pending.push(left[key], right[key]);
+    }
   }
-  return false;
+  return true;
+}
+
+function orNull(value: unknown): unknown {
+  return value === undefined ? null : value;
 }

@@ -5,6 +5,7 @@ import {
   angles,
   computeNatalChart,
   eclipticLongitude,
+  type NatalChart,
   natalAspects,
   transitAspects,
 } from "./chart";
@@ -148,11 +149,15 @@ describe("findCity", () => {
 });
 
 describe("readings of a chart", () => {
-  const chart = computeNatalChart({ birthday: "1988-07-15", birthTime: "10:30", birthPlace: "北京市" });
-  if (!chart) throw new Error("chart");
+  /** A Beijing birth in July 1988, computed inside each test so that a fault fails a test, not the file. */
+  function beijing1988(): NatalChart {
+    const chart = computeNatalChart({ birthday: "1988-07-15", birthTime: "10:30", birthPlace: "北京市" });
+    if (!chart) throw new Error("chart");
+    return chart;
+  }
 
   it("writes the natal reading in headed sections with reflective dimensions and a notice", () => {
-    const reading = composeNatalReading(chart, "小雨");
+    const reading = composeNatalReading(beijing1988(), "小雨");
     expect(reading.content.startsWith("# ")).toBe(true);
     expect(reading.content).toContain("# 核心的自己：太阳巨蟹座");
     expect(reading.content).toContain("夏令时");
@@ -176,6 +181,7 @@ describe("readings of a chart", () => {
   it("finds transits from today's sky to the natal chart within orbs", () => {
     // Thirty years on, the Sun is back on the natal Sun within a degree: a conjunction.
     const now = new Date("2018-07-15T01:30:00Z");
+    const chart = beijing1988();
     const { aspects } = transitAspects(chart, now);
     const sunReturn = aspects.find((a) => a.a === "sun" && a.b === "sun");
     expect(sunReturn?.kind).toBe("conjunction");
@@ -190,7 +196,7 @@ describe("readings of a chart", () => {
   });
 
   it("lists natal aspects closest first", () => {
-    const orbs = natalAspects(chart).map((a) => a.orb);
+    const orbs = natalAspects(beijing1988()).map((a) => a.orb);
     expect(orbs).toEqual(orbs.slice().sort((a, b) => a - b));
   });
 });

@@ -75,12 +75,11 @@ function expectReport(data: Json, type: string) {
   expect(String(data.content)).toMatch(/^# \S/);
 }
 
-/** Section titles as the app cuts them from a content text. */
-function titles(content: unknown): string[] {
+/** The heading lines of a content text, marks and all, exactly as the app receives them. */
+function headingLines(content: unknown): string[] {
   return String(content)
-    .trim()
-    .split(/\n(?=#{1,3}\s)/)
-    .map((piece) => (piece.trim().split("\n")[0] ?? "").replace(/^#+\s*|\*\*/g, ""));
+    .split("\n")
+    .filter((line) => line.startsWith("#"));
 }
 
 describe("sign-in", () => {
@@ -139,11 +138,11 @@ describe("tarot", () => {
     });
     expect(res.status).toBe(200);
     expectReport(res.data, "tarot");
-    expect(titles(res.data.content)).toEqual([
-      "你的问题",
-      ...cards.map((c, i) => `${i + 1}. ${c.position} · ${c.name}（${c.orientation}）`),
-      "整体解读",
-      "给你的小提醒",
+    expect(headingLines(res.data.content)).toEqual([
+      "# 你的问题",
+      ...cards.map((c, i) => `# ${i + 1}. ${c.position} · ${c.name}（${c.orientation}）`),
+      "# 整体解读",
+      "# 给你的小提醒",
     ]);
     expect(String(res.data.content)).toContain("「面对眼前的两种选择，我应该如何思考？」");
 
@@ -267,10 +266,10 @@ describe("fortune", () => {
     });
     expect(res.status).toBe(200);
     expectReport(res.data, "fortune");
-    const sections = titles(res.data.content);
-    expect(sections[1]).toMatch(/^事业 · \d+$/);
-    expect(sections[2]).toMatch(/^爱情 · \d+$/);
-    expect(sections.some((t) => t.startsWith("财富"))).toBe(false);
+    const headings = headingLines(res.data.content);
+    expect(headings[1]).toMatch(/^# 事业 · \d+$/);
+    expect(headings[2]).toMatch(/^# 爱情 · \d+$/);
+    expect(headings.some((line) => line.includes("财富"))).toBe(false);
   });
 
   it.each([
@@ -310,7 +309,7 @@ describe("charts", () => {
       expect(d).toEqual({ name: expect.any(String), value: expect.any(Number) });
     }
     expect(payload.chart).toMatchObject({ utc_offset: 9, summer_time: true, house_system: "equal" });
-    expect(titles(res.data.content)).toContain("核心的自己：太阳巨蟹座");
+    expect(headingLines(res.data.content)).toContain("# 核心的自己：太阳巨蟹座");
   });
 
   it("interprets transits against the natal chart", async () => {
@@ -367,12 +366,12 @@ describe("synastry by a profile pair", () => {
     expect(res.status).toBe(200);
     expectReport(res.data, "synastry");
     expect(res.data.title).toBe("小雨与阿森的情侣合盘");
-    expect(titles(res.data.content)).toEqual([
-      "你们的星盘速写",
-      "自然靠近的地方",
-      "需要多一点耐心的地方",
-      "沟通与情绪节奏",
-      "给这段关系的小练习",
+    expect(headingLines(res.data.content)).toEqual([
+      "# 你们的星盘速写",
+      "# 自然靠近的地方",
+      "# 需要多一点耐心的地方",
+      "# 沟通与情绪节奏",
+      "# 给这段关系的小练习",
     ]);
     const friends = await me.call("POST", "/synastry/reports", {
       profile_id: mine,

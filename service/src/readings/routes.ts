@@ -3,7 +3,15 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireAccount } from "../auth";
 import type { Config } from "../config";
 import type { Db } from "../db";
-import { HttpError, RateLimiter, requireBody, requireEnum, requireId, requireString } from "../http";
+import {
+  addressKey,
+  HttpError,
+  RateLimiter,
+  requireBody,
+  requireEnum,
+  requireId,
+  requireString,
+} from "../http";
 import { getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles";
 import { createReport } from "../reports";
 import { requestOrigin } from "../web";
@@ -102,7 +110,17 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   const now = deps.now ?? (() => new Date());
   const sealKey = deps.sealKey ?? randomBytes(32);
   migrateInvitations(db);
+  // Per account, and higher per address: many people may share one address behind a carrier's gateway.
   const lookupLimiter = new RateLimiter(60, TEN_MINUTES, () => now().getTime());
+  const lookupAddressLimiter = new RateLimiter(600, TEN_MINUTES, () => now().getTime());
+
+  /** Every test of a code that is not the caller's own pays into the limits, whatever its outcome. */
+  const chargeCodeTest = (request: FastifyRequest, userId: number, invitation: Invitation | undefined) => {
+    if (invitation && (invitation.user_id === userId || invitation.accepted_user_id === userId)) return;
+    const message = "查询邀请太频繁了，请稍后再试";
+    lookupLimiter.take(`user:${userId}`, message);
+    lookupAddressLimiter.take(addressKey(request.ip), message);
+  };
 
   const invitationReply = (request: FastifyRequest, invitation: Invitation, userId: number) => {
     const role =
@@ -123,15 +141,12 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     };
   };
 
-  /** Looks up an invitation by a code from the path; anyone but its owner pays into the rate limit. */
+  /** Looks up an invitation by a code from the path; anyone but its two people pays into the limits. */
   const lookup = (request: FastifyRequest, userId: number): Invitation => {
     const params = request.params as { code?: string };
     const code = normalizeCode(params.code ?? "");
     const invitation = code ? findInvitation(db, code, now()) : undefined;
-    if (invitation?.user_id !== userId) {
-      lookupLimiter.take(`ip:${request.ip}`, "查询邀请太频繁了，请稍后再试");
-      lookupLimiter.take(`user:${userId}`, "查询邀请太频繁了，请稍后再试");
-    }
+    chargeCodeTest(request, userId, invitation);
     if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
     return invitation;
   };
@@ -210,6 +225,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     if (typedCode !== undefined) {
       const code = normalizeCode(typedCode);
       const invitation = code ? findInvitation(db, code, now()) : undefined;
+      chargeCodeTest(request, userId, invitation);
       if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
       const isOwner = invitation.user_id === userId;
       if (!isOwner && invitation.accepted_user_id !== userId) {

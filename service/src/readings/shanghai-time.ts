@@ -26,7 +26,8 @@ const SUMMER_TIME: ReadonlyArray<readonly [string, string]> = [
 ];
 
 const INTERVALS = SUMMER_TIME.map(([a, b]) => [Date.parse(a), Date.parse(b)] as const);
-const STANDARD_FROM = Date.parse("1900-12-31T16:00:00Z");
+// Midnight of 1 January 1901 by local mean time: the clocks went back 5:43 to UTC+8 then.
+const STANDARD_FROM = Date.parse("1900-12-31T15:54:17Z");
 const LMT_OFFSET_MS = (8 * 3600 + 5 * 60 + 43) * 1000;
 
 /** The offset of Shanghai civil time from UTC, in milliseconds, at a UTC instant. */
@@ -60,7 +61,9 @@ export function shanghaiWallTimeToUtc(
   minute: number,
 ): CivilMoment {
   const wall = Date.UTC(year, month - 1, day, hour, minute);
-  for (const offset of [9 * HOUR, 8 * HOUR, LMT_OFFSET_MS]) {
+  // The earlier offset first: a repeated time (after summer time, or the last minutes of local mean
+  // time) is read as its first occurrence.
+  for (const offset of [9 * HOUR, LMT_OFFSET_MS, 8 * HOUR]) {
     const utc = wall - offset;
     if (shanghaiOffsetMs(utc) === offset) {
       return { utcMs: utc, offsetHours: offset / HOUR, summerTime: offset === 9 * HOUR };

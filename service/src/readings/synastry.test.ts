@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { computeNatalChart, type NatalChart } from "./chart";
 import { composeSynastry } from "./synastry";
 
@@ -9,8 +9,13 @@ function chart(birthday: string, birthTime?: string): NatalChart {
 }
 
 describe("composeSynastry", () => {
-  const rain = { nickname: "小雨", chart: chart("1990-08-01", "08:00") };
-  const sen = { nickname: "阿森", chart: chart("1992-03-07") };
+  // Made before each test, so that a fault in the chart fails the tests rather than the file's loading.
+  let rain: { nickname: string; chart: NatalChart };
+  let sen: { nickname: string; chart: NatalChart };
+  beforeEach(() => {
+    rain = { nickname: "小雨", chart: chart("1990-08-01", "08:00") };
+    sen = { nickname: "阿森", chart: chart("1992-03-07") };
+  });
 
   it("names both people's placements and the person whose birth time is missing", () => {
     const { content, title } = composeSynastry(rain, sen, "情侣");

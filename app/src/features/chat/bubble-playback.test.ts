@@ -125,6 +125,36 @@ describe("BubblePlayback", () => {
     expect(playback.bubbles).toEqual([{ text: "在吗", isUser: true, typing: false }]);
   });
 
+  it("shows a loaded conversation as finished bubbles, and never replaces a reply under way", () => {
+    const { playback } = watched();
+    playback.resetBubbles([
+      { text: "早", isUser: true, typing: false },
+      { text: "早安", isUser: false, typing: true },
+    ]);
+    expect(playback.bubbles).toEqual([
+      { text: "早", isUser: true, typing: false },
+      { text: "早安", isUser: false, typing: false },
+    ]);
+    playback.beginReply();
+    playback.resetBubbles([]);
+    expect(playback.bubbles).toHaveLength(2);
+    playback.endReply();
+    playback.enqueue("在");
+    playback.resetBubbles([]);
+    expect(playback.bubbles.map((item) => item.text)).toEqual(["早", "早安", ""]);
+  });
+
+  it("stops calling a listener once it unsubscribes, and keeps calling the others", () => {
+    const playback = new BubblePlayback();
+    const heard: string[] = [];
+    const stop = playback.subscribe(() => heard.push("a"));
+    playback.subscribe(() => heard.push("b"));
+    playback.addUserBubble("一");
+    stop();
+    playback.addUserBubble("二");
+    expect(heard).toEqual(["a", "b", "b"]);
+  });
+
   it("removes a failed reply's bubbles only while idle", () => {
     const { playback } = watched();
     playback.addUserBubble("一");

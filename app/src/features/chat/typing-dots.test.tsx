@@ -7,15 +7,15 @@ afterEach(() => {
 });
 
 describe("TypingDots", () => {
+  // v is the animation value, from 0 to 1 over the 1200 ms cycle.
   it.each([
-    [0, [1, 0.3, 0.3]],
-    [399, [1, 0.3, 0.3]],
-    [400, [0.3, 1, 0.3]],
-    [800, [0.3, 0.3, 1]],
-    [1199, [0.3, 0.3, 1]],
-    [1200, [1, 0.3, 0.3]],
-  ])("at %i ms lights the dots %j", (ms, expected) => {
-    const v = (ms % 1200) / 1200;
+    ["0 ms", 0, [1, 0.3, 0.3]],
+    ["399 ms", 0.3325, [1, 0.3, 0.3]],
+    ["400 ms", 1 / 3, [0.3, 1, 0.3]],
+    ["800 ms", 2 / 3, [0.3, 0.3, 1]],
+    ["1199 ms", 0.99917, [0.3, 0.3, 1]],
+    ["the end of the cycle", 1, [1, 0.3, 0.3]],
+  ])("at %s (v = %d) lights the dots %j", (_when, v, expected) => {
     expect([0, 1, 2].map((index) => dotOpacity(index, v))).toEqual(expected);
   });
 

@@ -54,6 +54,7 @@ beforeEach(() => {
 afterEach(() => {
   act(() => resetPages());
   vi.restoreAllMocks();
+  vi.useRealTimers();
 });
 
 function open(mode: string, routes: Record<string, FakeHandler | Json>, profiles: JsonMap[] = [SCORPIO]) {
@@ -128,19 +129,18 @@ describe("AstrologyScreen in fortune mode", () => {
   });
 
   it("marks the chosen period and shows tomorrow's date for 明日", async () => {
+    // The last day of February 2026, early in the morning in China (still the 27th by UTC).
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-02-28T07:30:00+08:00"));
     const { fake } = open("fortune", { "GET /fortune": FORTUNE });
     await screen.findByText("被好好回应");
     const today = screen.getByRole("tab", { name: "今日" });
     expect(today).toHaveAttribute("aria-selected", "true");
-    expect(screen.getByText(/^\d+月\d+日 · 今天$/)).toBeInTheDocument();
+    expect(screen.getByText("2月28日 · 今天")).toBeInTheDocument();
     await userEvent.click(screen.getByRole("tab", { name: "明日" }));
     expect(screen.getByRole("tab", { name: "明日" })).toHaveAttribute("aria-selected", "true");
     expect(today).toHaveAttribute("aria-selected", "false");
-    const tomorrow = new Date();
-    tomorrow.setDate(tomorrow.getDate() + 1);
-    expect(
-      screen.getByText(`${tomorrow.getMonth() + 1}月${tomorrow.getDate()}日 · 明天`),
-    ).toBeInTheDocument();
+    expect(screen.getByText("3月1日 · 明天")).toBeInTheDocument();
     await screen.findByText("被好好回应");
     expect(fake.calls.at(-1)?.path).toContain("period=tomorrow");
   });

@@ -164,11 +164,20 @@ describe("paintRadar", () => {
     paintRadar(context, 200, 200, FIVE, progress);
     const polygon = shapes(context.calls).polygon;
     expect(polygon?.closed).toBe(true);
-    const geometry = radarGeometry(200, 200, 5);
-    FIVE.forEach((item, i) => {
-      const expected = geometry.point(i, ((item.value as number) / 100) * progress);
-      expect(polygon?.points[i]?.x).toBeCloseTo(expected.x, 9);
-      expect(polygon?.points[i]?.y).toBeCloseTo(expected.y, 9);
+    // The five axes of a regular pentagon, clockwise from straight up (sin and cos of 72° and 36°),
+    // and each score's full-grown distance from the centre: its value out of 100 of the radius 70.
+    const axes: Point[] = [
+      { x: 0, y: -1 },
+      { x: 0.951057, y: -0.309017 },
+      { x: 0.587785, y: 0.809017 },
+      { x: -0.587785, y: 0.809017 },
+      { x: -0.951057, y: -0.309017 },
+    ];
+    const reach = [56, 42, 28, 14, 70];
+    axes.forEach((axis, i) => {
+      const length = (reach[i] ?? 0) * progress;
+      expect(polygon?.points[i]?.x).toBeCloseTo(100 + axis.x * length, 4);
+      expect(polygon?.points[i]?.y).toBeCloseTo(100 + axis.y * length, 4);
     });
   });
 
@@ -295,8 +304,9 @@ describe("Radar", () => {
     expect(growth(context)).toEqual([0]);
     act(() => callbacks.shift()?.(1000));
     act(() => callbacks.shift()?.(1000 + RADAR_GROWTH_MS / 2));
+    // Halfway through, the ease-out cubic curve (0.215, 0.61, 0.355, 1) stands at 0.87509 of the way.
     const half = growth(context).at(-1) ?? 0;
-    expect(half).toBeCloseTo(56 * easeOutCubic(0.5), 6);
+    expect(half).toBeCloseTo(56 * 0.87509, 3);
     // A redraw with the same list neither repaints nor restarts the growth.
     const painted = growth(context).length;
     rerender(<Radar items={FIVE} />);

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { openPageCount, PageStackHost, pushPage, requestBack, resetPages } from "../../core/page-stack";
 import { type FakeHandler, jsonReply } from "../../data/fake-fetch";
 import type { Json, JsonMap } from "../../data/json";
@@ -8,6 +8,7 @@ import { deferred, readyStore } from "../reports/test-store";
 import { ProfileEditScreen } from "./profile-edit-screen";
 
 afterEach(() => {
+  vi.useRealTimers();
   act(() => resetPages());
 });
 
@@ -172,9 +173,9 @@ describe("ProfileEditScreen", () => {
   });
 
   it("keeps the calendar between 1900-01-01 and today", async () => {
-    const now = new Date();
-    const today = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, "0")}-${String(now.getDate()).padStart(2, "0")}`;
-    open({}, { ...STORED, birthday: today });
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-05-15T07:30:00+08:00"));
+    open({}, { ...STORED, birthday: "2026-05-15" });
     await user().click(screen.getByRole("button", { name: /出生日期/ }));
     let dialog = await screen.findByRole("dialog", { name: "选择出生日期" });
     expect(within(dialog).getByRole("button", { name: "前往下个月" })).toHaveAttribute(

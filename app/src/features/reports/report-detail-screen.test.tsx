@@ -15,12 +15,7 @@ const REPORT: JsonMap = {
   saved: false,
 };
 
-const savedZone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = "Asia/Shanghai";
-});
 afterEach(() => {
-  process.env.TZ = savedZone;
   act(() => resetPages());
 });
 

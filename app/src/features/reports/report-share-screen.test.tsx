@@ -12,15 +12,12 @@ const REPORT: JsonMap = {
   created_at: "2026-05-02T18:30:00Z",
 };
 
-const savedZone = process.env.TZ;
 let clipboard: string[];
 
 beforeEach(() => {
-  process.env.TZ = "Asia/Shanghai";
   clipboard = [];
 });
 afterEach(() => {
-  process.env.TZ = savedZone;
   Reflect.deleteProperty(navigator, "share");
   act(() => resetPages());
 });

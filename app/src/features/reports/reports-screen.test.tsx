@@ -20,12 +20,7 @@ const REPORTS: JsonMap[] = [
   { id: 4, type: "emotion", title: "心情笔记", content: "平静", created_at: "2026-04-30", saved: true },
 ];
 
-const savedZone = process.env.TZ;
-beforeEach(() => {
-  process.env.TZ = "Asia/Shanghai";
-});
 afterEach(() => {
-  process.env.TZ = savedZone;
   act(() => resetPages());
 });
 
