@@ -83,6 +83,29 @@ export function StarField({ count }: { count: number }) {
   const coveredRef = useRef(covered);
   const controlRef = useRef<(() => void) | null>(null);
   const sparkles = useMemo(() => sparkleLayout(count), [count]);
+  // The same elements on every render: a tab switch changes only whether the layer is covered.
+  const stars = useMemo(
+    () =>
+      sparkles.map((sparkle, index) => (
+        <span
+          // biome-ignore lint/suspicious/noArrayIndexKey: the sparkles are fixed by the seed
+          key={index}
+          className="orv-sparkle"
+          style={{
+            position: "absolute",
+            left: `${(sparkle.x * 100).toFixed(3)}%`,
+            top: `${(sparkle.y * 100).toFixed(3)}%`,
+            width: sparkle.arm * 2,
+            height: sparkle.arm * 2,
+            margin: -sparkle.arm,
+            // A still layer shows each sparkle at its brightness at the start of the cycle.
+            opacity: sparkleAlpha(0, sparkle.offset).toFixed(4),
+            background: `${CREAM_LINE} center / 100% 0.7px no-repeat, ${CREAM_LINE} center / 0.7px 100% no-repeat`,
+          }}
+        />
+      )),
+    [sparkles],
+  );
 
   useEffect(() => {
     const layer = layerRef.current;
@@ -153,24 +176,7 @@ export function StarField({ count }: { count: number }) {
       aria-hidden="true"
       style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden", contain: "strict" }}
     >
-      {sparkles.map((sparkle, index) => (
-        <span
-          // biome-ignore lint/suspicious/noArrayIndexKey: the sparkles are fixed by the seed
-          key={index}
-          className="orv-sparkle"
-          style={{
-            position: "absolute",
-            left: `${(sparkle.x * 100).toFixed(3)}%`,
-            top: `${(sparkle.y * 100).toFixed(3)}%`,
-            width: sparkle.arm * 2,
-            height: sparkle.arm * 2,
-            margin: -sparkle.arm,
-            // A still layer shows each sparkle at its brightness at the start of the cycle.
-            opacity: sparkleAlpha(0, sparkle.offset).toFixed(4),
-            background: `${CREAM_LINE} center / 100% 0.7px no-repeat, ${CREAM_LINE} center / 0.7px 100% no-repeat`,
-          }}
-        />
-      ))}
+      {stars}
     </div>
   );
 }

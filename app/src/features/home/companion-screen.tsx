@@ -3,7 +3,7 @@ import useEmblaCarousel from "embla-carousel-react";
 import { ArrowRight, ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
-import { useCovered } from "../../core/covered";
+import { useShownOnce } from "../../core/covered";
 import { StarField } from "../../core/star-field";
 import { GoldButton, IllustratedHeader } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
@@ -24,9 +24,7 @@ export const DOT_GLIDE_EASING = "cubic-bezier(0.33, 1, 0.68, 1)";
 function useCompanionPager() {
   // Setting the pager up measures the whole track; on a tab nobody is looking at yet that only
   // holds up the start, so it waits until the tab is first shown.
-  const covered = useCovered();
-  const [shown, setShown] = useState(!covered);
-  if (!covered && !shown) setShown(true);
+  const shown = useShownOnce();
   const [viewport, pager] = useEmblaCarousel({
     align: "center",
     containScroll: false,
