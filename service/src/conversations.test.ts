@@ -1,5 +1,3 @@
-import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app";
 import { CRISIS_HELP } from "./companion-reply";
@@ -12,6 +10,7 @@ import {
   SendLimiter,
 } from "./conversations";
 import type { Db } from "./db";
+import { DONE, type FakeModel, frame, startFakeModel } from "./fake-model.testing";
 import {
   call,
   collect,
@@ -29,20 +28,12 @@ import {
 } from "./testing";
 
 let service: TestService | undefined;
-const stubs: http.Server[] = [];
+const models: FakeModel[] = [];
 
 afterEach(async () => {
   await service?.app.close();
   service = undefined;
-  await Promise.all(
-    stubs.splice(0).map(
-      (stub) =>
-        new Promise((resolve) => {
-          stub.close(resolve);
-          stub.closeAllConnections();
-        }),
-    ),
-  );
+  await Promise.all(models.splice(0).map((model) => model.close()));
 });
 
 async function openConversation(svc: TestService, who: Guest, characterId = "nanfeng"): Promise<number> {
@@ -63,67 +54,21 @@ function texts(events: JsonMap[], type: string, key = "text"): string[] {
   return events.filter((event) => event.type === type).map((event) => String(event[key]));
 }
 
-/**
- * A local stand-in for an OpenAI-compatible chat-completions endpoint. Each request is answered by
- * the next script: a status, then tokens sent one by one; a token may wait for `release()`.
- */
+/** Each request is answered by the next script: a status, then tokens sent one by one; a token may wait for `release()`. */
 interface StubScript {
   status?: number;
   tokens: (string | "HOLD")[];
 }
 
-async function startStub(scripts: StubScript[]) {
-  const requests: { headers: http.IncomingHttpHeaders; body: JsonMap; url: string }[] = [];
-  const waiting: (() => void)[] = [];
-  let releases = 0;
-  const held = () =>
-    new Promise<void>((resolve) => {
-      if (releases > 0) {
-        releases -= 1;
-        resolve();
-      } else waiting.push(resolve);
-    });
-  const server = http.createServer((request, response) => {
-    let raw = "";
-    request.on("data", (chunk: Buffer) => {
-      raw += chunk.toString("utf8");
-    });
-    request.on("end", () => {
-      requests.push({ headers: request.headers, body: JSON.parse(raw) as JsonMap, url: request.url ?? "" });
-      const script = scripts.shift() ?? { tokens: ["好的。"] };
-      if (script.status && script.status !== 200) {
-        response.writeHead(script.status, { "content-type": "application/json" });
-        response.end(JSON.stringify({ error: { message: "upstream exploded" } }));
-        return;
-      }
-      response.writeHead(200, { "content-type": "text/event-stream" });
-      void (async () => {
-        for (const token of script.tokens) {
-          if (token === "HOLD") {
-            await held();
-            continue;
-          }
-          response.write(
-            `data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: token } }] })}\n\n`,
-          );
-        }
-        response.write("data: [DONE]\n\n");
-        response.end();
-      })();
-    });
-  });
-  stubs.push(server);
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  return {
-    baseUrl: `http://127.0.0.1:${port}/v1`,
-    requests,
-    release() {
-      const next = waiting.shift();
-      if (next) next();
-      else releases += 1;
-    },
-  };
+async function startStub(scripts: StubScript[]): Promise<FakeModel> {
+  const model = await startFakeModel(
+    scripts.map(({ status, tokens }) => ({
+      status,
+      steps: [...tokens.map((token) => (token === "HOLD" ? token : frame(token))), DONE],
+    })),
+  );
+  models.push(model);
+  return model;
 }
 
 describe("the message stream", () => {
