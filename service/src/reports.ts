@@ -2,6 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { requireAccount } from "./auth";
 import { type Db, migrate, nowIso } from "./db";
 import { HttpError, pathId, requireBody, requireId, requireString } from "./http";
+import { leadingGraphemes } from "./text";
 
 export function migrateReports(db: Db): void {
   migrate(db, "core-reports-1", [
@@ -194,7 +195,7 @@ export function listSavedReportPage(
       id: row.id,
       type: row.type,
       title: row.title,
-      preview: cutGraphemes(row.head, PREVIEW_CHARS),
+      preview: leadingGraphemes(row.head, PREVIEW_CHARS),
       profile_id: row.profile_id,
       created_at: row.created_at,
       saved: row.saved === 1,
@@ -202,19 +203,6 @@ export function listSavedReportPage(
     next_before: rows.length > limit && last ? last.id : null,
     total,
   };
-}
-
-const graphemes = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
-
-function cutGraphemes(text: string, max: number): string {
-  let result = "";
-  let count = 0;
-  for (const { segment } of graphemes.segment(text)) {
-    if (count === max) break;
-    result += segment;
-    count += 1;
-  }
-  return result;
 }
 
 /** Days an unsaved report is kept: it is shown when made, and only saved ones are listed. */
