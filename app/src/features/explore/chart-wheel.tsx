@@ -1,8 +1,8 @@
 import { useEffect, useRef } from "react";
 import { bootstrapCanvas } from "../../core/canvas";
+import { useReducedMotion } from "../../core/use-reduced-motion";
 import { isMap, type Json, type JsonMap, text } from "../../data/json";
 import { GLYPH_EM, PLANET_GLYPHS, RETROGRADE_GLYPH, SIGN_GLYPHS } from "./astro-glyphs";
-import { useReducedMotion } from "./use-reduced-motion";
 
 /** How long the planets and aspect lines take to appear when the wheel is first shown. */
 export const WHEEL_APPEAR_MS = 900;

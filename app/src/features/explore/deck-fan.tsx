@@ -1,8 +1,8 @@
 import { memo, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { useReducedMotion } from "../../core/use-reduced-motion";
 import { CARD_BACK } from "./tarot-cards";
 import { DECK_SIZE } from "./tarot-screen-state";
-import { useReducedMotion } from "./use-reduced-motion";
 
 export const FAN_OPEN_MS = 1000;
 /** How long a picked card takes to fade; meanwhile it still takes the taps aimed at it. */

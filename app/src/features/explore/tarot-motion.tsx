@@ -1,8 +1,8 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { useReducedMotion } from "../../core/use-reduced-motion";
 import { CARD_BACK } from "./tarot-cards";
 import type { BreathingController } from "./tarot-screen-state";
-import { useReducedMotion } from "./use-reduced-motion";
 
 export const CROSS_FADE_MS = 360;
 

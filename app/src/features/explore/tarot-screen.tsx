@@ -24,6 +24,7 @@ import {
   GoldButton,
   SectionTitle,
 } from "../../core/ui";
+import { useReducedMotion } from "../../core/use-reduced-motion";
 import type { AppStore } from "../../data/app-store";
 import { type JsonMap, text } from "../../data/json";
 import { lightTick } from "../../platform/haptics";
@@ -32,7 +33,6 @@ import { CardSlot } from "./card-slot";
 import { DeckFan } from "./deck-fan";
 import { BreathingCircle, SpreadPreview, StepCrossFade } from "./tarot-motion";
 import { STEP_ARTWORK, STEP_TITLES, TarotScreenState, THEMES } from "./tarot-screen-state";
-import { useReducedMotion } from "./use-reduced-motion";
 import "./tarot-screen.css";
 
 export const READING_WAIT_TEXT = "正在倾听你的问题，整理牌意…";

@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { prefersReducedMotion, reducedMotionQuery } from "../../core/motion";
+import { prefersReducedMotion, reducedMotionQuery } from "./motion";
 
 /** Whether the platform asks apps to disable animations, following changes of the setting. */
 export function useReducedMotion(): boolean {
