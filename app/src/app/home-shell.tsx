@@ -32,6 +32,21 @@ export function HomeShell({ store, views }: HomeShellProps) {
     const timer = setTimeout(build, 200);
     return () => clearTimeout(timer);
   }, []);
+  // The one tab button that Tab reaches follows the chosen tab once the switch is on screen:
+  // changing `tabindex` on the focused button makes the browser restyle the page at once, in the
+  // middle of the switch, so it waits for the frame after.
+  const [tabStop, setTabStop] = useState(0);
+  useEffect(() => {
+    if (tabStop === tabIndex) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setTabStop(tabIndex), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [tabIndex, tabStop]);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   if (!visited.has(tabIndex)) setVisited(new Set([...visited, tabIndex]));
 
@@ -121,7 +136,7 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 type="button"
                 role="tab"
                 aria-selected={selected}
-                tabIndex={selected ? 0 : -1}
+                tabIndex={index === tabStop ? 0 : -1}
                 aria-controls={`orv-tab-panel-${index}`}
                 aria-label={name}
                 title={name}
