@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { AssetImageView } from "./asset-image-view";
 import { useCovered } from "./covered";
 import { reducedMotionQuery } from "./motion";
+import "./star-field.css";
 
 /** One twinkle cycle. */
 export const STAR_CYCLE_MS = 6000;
@@ -94,10 +95,6 @@ export function phaseGroups(sparkles: readonly Sparkle[], groups = PHASE_GROUPS)
   );
 }
 
-const CREAM_LINE = "linear-gradient(rgb(255 242 213), rgb(255 242 213))";
-const SPARKLE_LINES = `${CREAM_LINE} center / 100% 0.7px no-repeat, ${CREAM_LINE} center / 0.7px 100% no-repeat`;
-const GROUP_BOX = { position: "absolute", inset: 0 } as const;
-
 /**
  * A layer of twinkling sparkles over whatever lies beneath; it never takes touches. The sparkles
  * sit in a few groups, and the browser animates each group's opacity off the main thread, so an
@@ -118,7 +115,7 @@ export function StarField({ count }: { count: number }) {
         key={group.phase}
         className="orv-sparkle-group"
         // A still layer shows each group at its brightness at the start of the cycle.
-        style={{ ...GROUP_BOX, opacity: sparkleAlpha(0, group.phase).toFixed(4) }}
+        style={{ opacity: sparkleAlpha(0, group.phase).toFixed(4) }}
       >
         {group.members.map((index) => {
           const sparkle = sparkles[index];
@@ -128,13 +125,11 @@ export function StarField({ count }: { count: number }) {
               key={index}
               className="orv-sparkle"
               style={{
-                position: "absolute",
                 left: `${(sparkle.x * 100).toFixed(3)}%`,
                 top: `${(sparkle.y * 100).toFixed(3)}%`,
                 width: sparkle.arm * 2,
                 height: sparkle.arm * 2,
                 margin: -sparkle.arm,
-                background: SPARKLE_LINES,
               }}
             />
           );
