@@ -103,7 +103,10 @@ export async function deleteAccount(db: Db, userId: number): Promise<void> {
     await tx.run("UPDATE users SET active_profile_id = NULL WHERE id = ?", userId);
     // An invitation this person accepted stays its owner's, but no longer names them.
     if (invitations) {
-      await tx.run("UPDATE readings_invitations SET accepted_nickname = NULL WHERE accepted_user_id = ?", userId);
+      await tx.run(
+        "UPDATE readings_invitations SET accepted_nickname = NULL WHERE accepted_user_id = ?",
+        userId,
+      );
     }
     for (const name of owned) {
       await tx.run(`DELETE FROM "${name.replace(/"/g, '""')}" WHERE user_id = ?`, userId);
@@ -138,9 +141,12 @@ export async function registerAccountRoutes(
   const syncLimiter = new RateLimiter(db, "sync", config.syncLimit, TEN_MINUTES);
   const syncAddressLimiter = new RateLimiter(db, "sync-address", config.syncAddressLimit, TEN_MINUTES);
   await purgeIdleTokens(db);
-  const purge = setInterval(() => {
-    purgeIdleTokens(db).catch((error: unknown) => app.log.error({ err: error }, "token purge failed"));
-  }, 6 * 3600 * 1000);
+  const purge = setInterval(
+    () => {
+      purgeIdleTokens(db).catch((error: unknown) => app.log.error({ err: error }, "token purge failed"));
+    },
+    6 * 3600 * 1000,
+  );
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));
 

@@ -106,7 +106,9 @@ export function trustProxySetting(raw: string | null): TrustProxy {
 function databaseUrlSetting(raw: string | null): string | null {
   if (raw === null) return null;
   if (!/^postgres(ql)?:\/\/./i.test(raw)) {
-    throw new Error("ORVESSA_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host/database)");
+    throw new Error(
+      "ORVESSA_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host/database)",
+    );
   }
   return raw;
 }

@@ -200,7 +200,10 @@ export function getConversation(db: Sql, userId: number, id: number): Promise<Co
 }
 
 export async function conversationMessages(db: Sql, conversationId: number): Promise<MessageRecord[]> {
-  const rows = await db.all<MessageRow>("SELECT * FROM messages WHERE conversation_id = ? ORDER BY id", conversationId);
+  const rows = await db.all<MessageRow>(
+    "SELECT * FROM messages WHERE conversation_id = ? ORDER BY id",
+    conversationId,
+  );
   return rows.map(toMessage);
 }
 
@@ -446,14 +449,17 @@ export async function registerConversationRoutes(
     const shown: string[] = [];
     return {
       shown,
+      /** A bubble just completed; its text went out piece by piece as deltas already. */
       show(text: string) {
-        emit({ name: "delta", data: { type: "delta", text } });
         emit({ name: "bubble", data: { type: "bubble", text, index: shown.length } });
         shown.push(text);
       },
-      /** Shows the stored bubbles not shown yet. */
+      /** Shows the stored bubbles not shown yet, each as one delta and its bubble. */
       catchUp(stored: string[]) {
-        for (const text of stored.slice(shown.length)) this.show(text);
+        for (const text of stored.slice(shown.length)) {
+          emit({ name: "delta", data: { type: "delta", text } });
+          this.show(text);
+        }
       },
     };
   }
@@ -497,7 +503,9 @@ export async function registerConversationRoutes(
         (conversation.profile_id === null
           ? undefined
           : await getProfile(db, userId, conversation.profile_id)) ?? (await currentProfile(db, userId));
-      const profile = profileRecord ? { nickname: profileRecord.nickname, zodiac: profileRecord.zodiac } : null;
+      const profile = profileRecord
+        ? { nickname: profileRecord.nickname, zodiac: profileRecord.zodiac }
+        : null;
       const partial = await answerRow(db, userMessage.id);
       const spoken = partial ? toMessage(partial).bubbles : [];
       shower.catchUp(spoken);
@@ -750,7 +758,8 @@ export async function registerConversationRoutes(
       };
     } else {
       const generation =
-        running.get(userMessage.id) ?? startGeneration(conversation, userId, userMessage, created !== undefined);
+        running.get(userMessage.id) ??
+        startGeneration(conversation, userId, userMessage, created !== undefined);
       source = (subscriber) => generation.subscribe(subscriber);
     }
 

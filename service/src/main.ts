@@ -7,7 +7,12 @@ import { loadSealKey } from "./readings/invitations";
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = await openDatabase(config.databaseUrl ?? path.join(config.dataDir, "orvessa.sqlite"));
-  const app = await buildApp({ config, db, logger: true, sealKey: loadSealKey(config.dataDir, config.invitationKey) });
+  const app = await buildApp({
+    config,
+    db,
+    logger: true,
+    sealKey: loadSealKey(config.dataDir, config.invitationKey),
+  });
   const address = await app.listen({ host: config.host, port: config.port });
   const url = new URL(address);
   const shown = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${url.port}`;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { requireAccount } from "./auth";
-import { type Db, migrate, nowIso, type Sql, constraintBroken } from "./db";
+import { constraintBroken, type Db, migrate, nowIso, type Sql } from "./db";
 import {
   type Body,
   HttpError,
@@ -257,22 +257,25 @@ export async function registerProfileRoutes(app: FastifyInstance, deps: { db: Db
     const id = await db.transaction(async (tx) => {
       // Counted under the account's lock: two saves at once cannot both take the last place.
       await tx.lock(`profiles:${userId}`);
-      const count = await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?", userId);
+      const count = await tx.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?",
+        userId,
+      );
       if ((count?.n ?? 0) >= MAX_PROFILES)
         throw new HttpError(400, `最多可以保存${MAX_PROFILES}份档案，请先删除不用的档案`);
       const created = await tx.get<{ id: number }>(
         `INSERT INTO profiles (user_id, nickname, birthday, birth_time, birth_place, gender, timezone, created_at,
          updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-          userId,
-          fields.nickname,
-          fields.birthday,
-          fields.birth_time,
-          fields.birth_place,
-          fields.gender,
-          fields.timezone,
-          now,
-          now,
-        );
+        userId,
+        fields.nickname,
+        fields.birthday,
+        fields.birth_time,
+        fields.birth_place,
+        fields.gender,
+        fields.timezone,
+        now,
+        now,
+      );
       if (!created) throw new Error("the new profile was not stored");
       // The first profile of an account becomes the active one unless the caller says otherwise.
       if (activate === true || (activate === undefined && (await activeProfileId(tx, userId)) === null)) {

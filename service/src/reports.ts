@@ -218,9 +218,12 @@ export async function purgeUnsavedReports(db: Db, now = Date.now()): Promise<num
 export async function registerReportRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
   const { db } = deps;
   await purgeUnsavedReports(db);
-  const purge = setInterval(() => {
-    purgeUnsavedReports(db).catch((error: unknown) => app.log.error({ err: error }, "report purge failed"));
-  }, 6 * 3600 * 1000);
+  const purge = setInterval(
+    () => {
+      purgeUnsavedReports(db).catch((error: unknown) => app.log.error({ err: error }, "report purge failed"));
+    },
+    6 * 3600 * 1000,
+  );
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));
 

@@ -5,8 +5,8 @@ import {
   asTransactionWork,
   type Db,
   MIGRATIONS_TABLE,
-  refuseInsideTransaction,
   type RunResult,
+  refuseInsideTransaction,
   type SqlValue,
   type Transaction,
 } from "./db";
@@ -85,7 +85,9 @@ class SqliteDb implements Db {
   }
 
   async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    await this.idle();
+    refuseInsideTransaction();
+    // Checked and taken in one step: nothing may start between the wait and the taking.
+    while (this.busy) await this.busy;
     let release: () => void = () => undefined;
     this.busy = new Promise<void>((resolve) => {
       release = resolve;

@@ -98,7 +98,9 @@ export async function migrateInvitations(db: Db): Promise<void> {
     "CREATE INDEX readings_invitations_owner ON readings_invitations(user_id)",
     "CREATE INDEX readings_invitations_partner ON readings_invitations(accepted_user_id)",
   ]);
-  await migrate(db, "readings-invitations-2", ["ALTER TABLE readings_invitations ADD COLUMN code_sealed TEXT"]);
+  await migrate(db, "readings-invitations-2", [
+    "ALTER TABLE readings_invitations ADD COLUMN code_sealed TEXT",
+  ]);
 }
 
 export interface InvitationRow {
@@ -143,12 +145,12 @@ export async function createInvitation(
         code_sealed)
        VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?) ON CONFLICT DO NOTHING`,
       codeHash(code),
-        input.userId,
-        input.profileId,
-        input.relationship,
-        input.ownerNickname,
-        now.toISOString(),
-        expires.toISOString(),
+      input.userId,
+      input.profileId,
+      input.relationship,
+      input.ownerNickname,
+      now.toISOString(),
+      expires.toISOString(),
       sealCode(code, sealKey),
     );
     if (result.changes === 1) {
@@ -160,7 +162,10 @@ export async function createInvitation(
 }
 
 export async function findInvitation(db: Sql, code: string, now: Date): Promise<Invitation | undefined> {
-  const row = await db.get<InvitationRow>("SELECT * FROM readings_invitations WHERE code_hash = ?", codeHash(code));
+  const row = await db.get<InvitationRow>(
+    "SELECT * FROM readings_invitations WHERE code_hash = ?",
+    codeHash(code),
+  );
   return row ? { ...row, code, state: statusAt(row, now) } : undefined;
 }
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../app";
 import { testConfig } from "../config";
-import { openDatabase } from "../db";
+import { testDatabase } from "../testing";
 import { NEED_BIRTHDAY } from "./routes";
 import { cardById } from "./tarot-deck";
 
@@ -14,7 +14,7 @@ let app: FastifyInstance;
 beforeEach(async () => {
   app = await buildApp({
     config: testConfig({ publicOrigin: "https://wuyu.example" }),
-    db: openDatabase(":memory:"),
+    db: await testDatabase(),
   });
 });
 

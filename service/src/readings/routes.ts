@@ -3,14 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireAccount } from "../auth";
 import type { Config } from "../config";
 import type { Db } from "../db";
-import {
-  addressKey,
-  HttpError,
-  requireBody,
-  requireEnum,
-  requireId,
-  requireString,
-} from "../http";
+import { addressKey, HttpError, requireBody, requireEnum, requireId, requireString } from "../http";
 import { RateLimiter } from "../limits";
 import { getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles";
 import { createReport } from "../reports";
@@ -115,7 +108,11 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   const lookupAddressLimiter = new RateLimiter(db, "lookup-address", 600, TEN_MINUTES, () => now().getTime());
 
   /** Every test of a code that is not the caller's own pays into the limits, whatever its outcome. */
-  const chargeCodeTest = async (request: FastifyRequest, userId: number, invitation: Invitation | undefined) => {
+  const chargeCodeTest = async (
+    request: FastifyRequest,
+    userId: number,
+    invitation: Invitation | undefined,
+  ) => {
     if (invitation && (invitation.user_id === userId || invitation.accepted_user_id === userId)) return;
     const message = "查询邀请太频繁了，请稍后再试";
     await lookupLimiter.take(`user:${userId}`, message);
