@@ -1,5 +1,6 @@
 // Two service instances on one PostgreSQL database behind a round-robin proxy, next to one instance on
-// SQLite (reached directly), in the same run with alternating rounds:
+// SQLite reached directly, in the same run with alternating rounds. The SQLite instance is also measured
+// through the same kind of proxy, to tell what the proxy costs from what the second engine costs:
 //   - GET /profiles at 64 connections: requests/s and p99;
 //   - 500 simultaneous message streams: the time to the first byte of each answer, p50 and p99, and
 //     how many streams ended with their done event.
@@ -9,14 +10,13 @@
 // The benchmark re-runs itself under scripts/with-postgres.sh, which starts a throwaway PostgreSQL
 // server (or, when ORVESSA_TEST_DATABASE_URL names one, uses that server) and makes a database for the
 // run, dropped afterwards. The instances run as `npm start` runs the service, with separate data
-// folders, the same ORVESSA_INVITATION_KEY and ORVESSA_TRUST_PROXY=1. The proxy is the benchmark's own:
-// node:http, each request to the next instance in turn, bodies and streamed answers passed through as
-// they come, the client's address appended to X-Forwarded-For.
+// folders, the same ORVESSA_INVITATION_KEY and ORVESSA_TRUST_PROXY=1. The proxy is the benchmarks' own
+// (round-robin-proxy.ts): node:http, each request to the next instance in turn, bodies and streamed
+// answers passed through as they come, the client's address appended to X-Forwarded-For.
 import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
@@ -56,82 +56,41 @@ const seconds = Number(process.argv[2] ?? 5) || 5;
 const streams = Number(process.argv[3] ?? 500) || 500;
 const rounds = Number(process.argv[4] ?? 2) || 2;
 
-/** Headers that belong to one connection and are not passed on. */
-const HOP_BY_HOP = new Set([
-  "connection",
-  "keep-alive",
-  "proxy-authenticate",
-  "proxy-authorization",
-  "proxy-connection",
-  "te",
-  "trailer",
-  "transfer-encoding",
-  "upgrade",
-]);
+const proxyWorkers = 4;
 
-function passedOn(headers: http.IncomingHttpHeaders): http.OutgoingHttpHeaders {
-  const kept: http.OutgoingHttpHeaders = {};
-  for (const [name, value] of Object.entries(headers)) {
-    if (value !== undefined && !HOP_BY_HOP.has(name)) kept[name] = value;
-  }
-  return kept;
+/** The round-robin proxy in front of `targets`, as a process of its own with a few workers. */
+function startProxy(targets: string[]): Promise<Started> {
+  return start(
+    {
+      command: process.execPath,
+      args: [
+        "--import",
+        "tsx",
+        join(import.meta.dirname, "round-robin-proxy.ts"),
+        String(proxyWorkers),
+        ...targets,
+      ],
+      cwd: repoRoot,
+    },
+    {},
+  );
 }
 
-interface Proxy {
-  url: string;
-  /** How many requests went to each instance. */
-  counts: number[];
-  close(): Promise<void>;
-}
-
-/** A round-robin reverse proxy in front of `targets` on 127.0.0.1. */
-async function startProxy(targets: string[]): Promise<Proxy> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
-  const counts = targets.map(() => 0);
-  let next = 0;
-  const server = http.createServer((request, response) => {
-    const index = next;
-    next = (next + 1) % targets.length;
-    counts[index] = (counts[index] ?? 0) + 1;
-    const target = new URL(request.url ?? "/", targets[index]);
-    const headers = passedOn(request.headers);
-    const client = request.socket.remoteAddress ?? "";
-    const forwarded = request.headers["x-forwarded-for"];
-    headers["x-forwarded-for"] = forwarded ? `${forwarded}, ${client}` : client;
-    const upstream = http.request(target, { method: request.method, headers, agent }, (answer) => {
-      response.writeHead(answer.statusCode ?? 502, passedOn(answer.headers));
-      // An event stream's headers reach the client at once, not with its first event.
-      response.flushHeaders();
-      answer.pipe(response);
-      answer.on("error", () => response.destroy());
-    });
-    upstream.on("error", () => {
-      if (!response.headersSent) {
-        response.writeHead(502, { "content-type": "text/plain" });
-        response.end("bad gateway");
-      } else {
-        response.destroy();
+/** The requests the proxy has sent to each of its targets so far. */
+function proxyCounts(proxy: Started): Promise<string> {
+  return new Promise((done) => {
+    let output = "";
+    const read = (data: Buffer) => {
+      output += data.toString();
+      const match = /proxy counts: ([\d ]+)\n/.exec(output);
+      if (match?.[1]) {
+        proxy.child.stdout?.off("data", read);
+        done(match[1].split(" ").join(" and "));
       }
-    });
-    // A client that leaves ends its request upstream too.
-    response.on("close", () => {
-      if (!response.writableFinished) upstream.destroy();
-    });
-    request.pipe(upstream);
+    };
+    proxy.child.stdout?.on("data", read);
+    proxy.child.kill("SIGUSR2");
   });
-  server.keepAliveTimeout = 65_000;
-  await new Promise<void>((done) => server.listen(0, "127.0.0.1", done));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    counts,
-    close: () =>
-      new Promise((done) => {
-        server.closeAllConnections();
-        agent.destroy();
-        server.close(() => done());
-      }),
-  };
 }
 
 interface Setup {
@@ -144,11 +103,14 @@ interface Setup {
   firsts: Streams[];
 }
 
-/** Three profiles for the profile reads, and one conversation for each stream, made through `base`. */
-async function prepare(name: string, base: string): Promise<Setup> {
+/**
+ * Three profiles for the profile reads, and one conversation for each stream, made through `base` for
+ * two guest accounts of their own (`device` and the next one).
+ */
+async function prepare(name: string, base: string, device: number): Promise<Setup> {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
   try {
-    const token = await guestToken(agent, base, 1);
+    const token = await guestToken(agent, base, device);
     for (const nickname of ["小雾", "月", "南"]) {
       await call(agent, base, "POST", "/profiles", token, {
         nickname,
@@ -159,7 +121,7 @@ async function prepare(name: string, base: string): Promise<Setup> {
     const profiles = await call(agent, base, "GET", "/profiles", token);
     const count = (JSON.parse(profiles.text) as { data: unknown[] }).data.length;
     if (count !== 3) throw new Error(`${name}: GET /profiles gave ${count} profiles, not 3`);
-    const streamToken = await guestToken(agent, base, 2);
+    const streamToken = await guestToken(agent, base, device + 1);
     const conversations: number[] = [];
     for (let i = 0; i < streams; i++) {
       const reply = await call(agent, base, "POST", "/conversations", streamToken, {
@@ -173,13 +135,15 @@ async function prepare(name: string, base: string): Promise<Setup> {
   }
 }
 
-async function runStreams(setup: Setup, round: number): Promise<Streams> {
+/** One message on each of `count` conversations at once, every one with a request_id of its own. */
+async function runStreams(setup: Setup, tag: string, count = setup.conversations.length): Promise<Streams> {
+  const conversations = setup.conversations.slice(0, count);
   return firstBytes(
     setup.base,
-    setup.conversations.map((id) => `/conversations/${id}/messages`),
-    setup.conversations.map((_, i) => ({
+    conversations.map((id) => `/conversations/${id}/messages`),
+    conversations.map((id, i) => ({
       content: `最近总是睡不好，心里有点乱 ${i}`,
-      request_id: `bench-${round}-${i}`,
+      request_id: `bench-${tag}-${id}`,
     })),
     setup.streamToken,
   );
@@ -195,7 +159,7 @@ const limits = {
 };
 const invitationKey = randomBytes(32).toString("base64");
 const children: Started[] = [];
-let proxy: Proxy | null = null;
+const proxies: Started[] = [];
 try {
   // Started one after the other: each runs the migrations at start, and the second finds them done.
   for (const n of [1, 2]) {
@@ -209,31 +173,43 @@ try {
       }),
     );
   }
-  proxy = await startProxy(children.map((child) => child.url));
+  const proxy = await startProxy(children.map((child) => child.url));
+  proxies.push(proxy);
   const sqlite = await start(project, {
     ...limits,
     ORVESSA_DATA_DIR: join(root, "sqlite"),
     ORVESSA_DATABASE_URL: "",
   });
   children.push(sqlite);
+  const sqliteProxy = await startProxy([sqlite.url]);
+  proxies.push(sqliteProxy);
 
-  const setups = [await prepare("postgres", proxy.url), await prepare("sqlite", sqlite.url)];
+  const setups = [
+    await prepare("postgres", proxy.url, 1),
+    await prepare("sqlite", sqlite.url, 1),
+    await prepare("sqlite behind the proxy", sqliteProxy.url, 3),
+  ];
+  // Not measured: the first replies load what a companion needs, and the first reads warm the code.
+  for (const setup of setups) {
+    await profilesLoad(setup.base, 1, setup.token);
+    await runStreams(setup, "warm", 20);
+  }
   for (let round = 0; round < rounds; round++) {
-    // Each round starts with the other setup, so neither always runs on a machine the other warmed.
-    const order = round % 2 === 0 ? setups : [...setups].reverse();
+    // Each round starts with another setup, so none always runs on a machine another one warmed.
+    const order = [...setups.slice(round % setups.length), ...setups.slice(0, round % setups.length)];
     for (const setup of order) setup.loads.push(await profilesLoad(setup.base, seconds, setup.token));
-    for (const setup of order) setup.firsts.push(await runStreams(setup, round));
+    for (const setup of order) setup.firsts.push(await runStreams(setup, String(round)));
   }
 
   console.log(`service of ${serviceRoot()}; medians of ${rounds} alternating rounds`);
   console.log("  postgres: two instances on one PostgreSQL database behind a round-robin proxy");
-  console.log("  sqlite:   one instance on SQLite, no proxy");
+  console.log("  sqlite:   one instance on SQLite, no proxy, and the same behind a one-target proxy");
   console.log(`GET /profiles, 64 connections, ${seconds} s a round:`);
   for (const setup of setups) {
     const rate = median(setup.loads.map((l) => l.rate));
     const p99 = median(setup.loads.map((l) => l.p99));
     console.log(
-      `  ${setup.name.padEnd(8)}: ${rate.toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms, errors ${setup.loads.map((l) => l.errors).join("+")}`,
+      `  ${setup.name.padEnd(23)}: ${rate.toFixed(0)} req/s, p99 ${p99.toFixed(1)} ms, errors ${setup.loads.map((l) => l.errors).join("+")}`,
     );
   }
   console.log(`${streams} simultaneous message streams, first byte:`);
@@ -241,12 +217,12 @@ try {
     const p50 = median(setup.firsts.map((s) => s.p50));
     const p99 = median(setup.firsts.map((s) => s.p99));
     console.log(
-      `  ${setup.name.padEnd(8)}: p50 ${p50.toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, complete ${setup.firsts.map((s) => `${s.complete}/${streams}`).join(", ")}`,
+      `  ${setup.name.padEnd(23)}: p50 ${p50.toFixed(0)} ms, p99 ${p99.toFixed(0)} ms, complete ${setup.firsts.map((s) => `${s.complete}/${streams}`).join(", ")}`,
     );
   }
-  console.log(`requests through the proxy to each instance: ${proxy.counts.join(" and ")}`);
+  console.log(`requests through the proxy to each instance: ${await proxyCounts(proxy)}`);
 } finally {
-  await proxy?.close();
+  for (const proxy of proxies) await stop(proxy.child);
   for (const child of children) await stop(child.child);
   rmSync(root, { recursive: true, force: true });
 }
