@@ -149,6 +149,18 @@ async function runStreams(setup: Setup, tag: string, count = setup.conversations
   );
 }
 
+/** The error lines an instance logs from now on (its log is JSON lines, errors at level 50 and up). */
+function errorsOf(started: Started): string[] {
+  const errors: string[] = [];
+  let pending = "";
+  started.child.stdout?.on("data", (data: Buffer) => {
+    const lines = (pending + data.toString()).split("\n");
+    pending = lines.pop() ?? "";
+    for (const line of lines) if (/"level":\s*(5|6)\d\b/.test(line)) errors.push(line);
+  });
+  return errors;
+}
+
 const root = mkdtempSync(join(tmpdir(), "orvessa-instances-"));
 const project = serviceCommand();
 const limits = {
@@ -173,6 +185,7 @@ try {
       }),
     );
   }
+  const errors = new Map(children.map((child, n) => [`postgres instance ${n + 1}`, errorsOf(child)]));
   const proxy = await startProxy(children.map((child) => child.url));
   proxies.push(proxy);
   const sqlite = await start(project, {
@@ -181,6 +194,7 @@ try {
     ORVESSA_DATABASE_URL: "",
   });
   children.push(sqlite);
+  errors.set("sqlite instance", errorsOf(sqlite));
   const sqliteProxy = await startProxy([sqlite.url]);
   proxies.push(sqliteProxy);
 
@@ -221,6 +235,9 @@ try {
     );
   }
   console.log(`requests through the proxy to each instance: ${await proxyCounts(proxy)}`);
+  for (const [name, lines] of errors) {
+    if (lines.length > 0) console.log(`${name} logged ${lines.length} errors, the first:\n  ${lines[0]}`);
+  }
 } finally {
   for (const proxy of proxies) await stop(proxy.child);
   for (const child of children) await stop(child.child);
