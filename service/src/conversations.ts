@@ -93,9 +93,9 @@ export const MAX_PAGE = 500;
 export const HISTORY_LENGTH = 40;
 const HEARTBEAT_MS = 15_000;
 /** How long an instance holds an answer it writes without renewing the hold. */
-export const REPLY_LEASE_MS = 8000;
+export const REPLY_LEASE_MS = 5000;
 /** How often a writer renews its hold while it waits for the model. */
-const LEASE_RENEW_MS = 2000;
+const LEASE_RENEW_MS = 1500;
 /** How often an instance that follows another's answer looks for its next bubbles. */
 export const FOLLOW_MS = 250;
 

@@ -28,15 +28,11 @@ const opened: Db[] = [];
 const schemas: string[] = [];
 let schemaCounter = 0;
 
-export async function testDatabase(): Promise<Db> {
-  if (!testServer) {
-    const db = await openDatabase(":memory:");
-    opened.push(db);
-    return db;
-  }
+/** A new, empty schema on the test server, dropped when the test file ends. */
+async function newSchema(server: string): Promise<string> {
   schemaCounter += 1;
   const schema = `t${process.pid}_${schemaCounter}_${randomBytes(3).toString("hex")}`;
-  const admin = new pg.Client({ connectionString: testServer });
+  const admin = new pg.Client({ connectionString: server });
   await admin.connect();
   try {
     await admin.query(`CREATE SCHEMA ${schema}`);
@@ -44,9 +40,31 @@ export async function testDatabase(): Promise<Db> {
     await admin.end();
   }
   schemas.push(schema);
+  return schema;
+}
+
+export async function testDatabase(): Promise<Db> {
+  if (!testServer) {
+    const db = await openDatabase(":memory:");
+    opened.push(db);
+    return db;
+  }
+  const schema = await newSchema(testServer);
   const db = await openPostgres(testServer, { schema, max: 6, idleTimeoutMillis: 1000 });
   opened.push(db);
   return db;
+}
+
+/**
+ * The address of an empty PostgreSQL database for service processes started by a test (its own
+ * schema on the test server); null when the tests run on SQLite.
+ */
+export async function testDatabaseUrl(): Promise<string | null> {
+  if (!testServer) return null;
+  const schema = await newSchema(testServer);
+  const url = new URL(testServer);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return url.toString();
 }
 
 /** Closes every database the test file opened and drops the PostgreSQL schemas made for it. */

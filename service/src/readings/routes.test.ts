@@ -562,9 +562,7 @@ describe("invitations", () => {
     const seen = await owner.call("GET", `/synastry/invitations/${code}`);
     expect(seen.data).toMatchObject({ status: "accepted", partner_nickname: null });
     expect(JSON.stringify((await owner.call("GET", "/synastry/invitations")).data)).not.toContain("小林");
-    const stored = app.orvessa.db.prepare("SELECT accepted_nickname FROM readings_invitations").all() as {
-      accepted_nickname: string | null;
-    }[];
+    const stored = await app.orvessa.db.all("SELECT accepted_nickname FROM readings_invitations");
     expect(stored).toEqual([{ accepted_nickname: null }]);
     const reports = await owner.call("GET", "/reports?type=synastry");
     expect(JSON.stringify(reports.data)).toContain(String(report.data.title));
