@@ -1,4 +1,4 @@
-import pg from "pg";
+import type pg from "pg";
 import {
   asTransactionWork,
   type Db,
@@ -16,12 +16,14 @@ const NUMERIC = 1700;
  * Counts and identifiers come back as numbers, as they do from SQLite. Every one stored here is far
  * below 2^53 (identifiers are checked against `Number.isSafeInteger` where they come in).
  */
-const types = {
-  getTypeParser(oid: number, format?: "text" | "binary") {
-    if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
-    return pg.types.getTypeParser(oid, format);
-  },
-};
+function numberTypes(driver: typeof pg) {
+  return {
+    getTypeParser(oid: number, format?: "text" | "binary") {
+      if (oid === INT8 || oid === NUMERIC) return (value: string) => Number(value);
+      return driver.types.getTypeParser(oid, format);
+    },
+  };
+}
 
 /**
  * The statement in PostgreSQL's spelling: each "?" outside quotes and comments becomes "$1", "$2"...
@@ -187,9 +189,11 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   if (options.schema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(options.schema)) {
     throw new Error("the schema name must be lower-case letters, digits and underscores");
   }
-  const pool = new pg.Pool({
+  // Loaded only here: a service on SQLite starts without the driver.
+  const { default: driver } = await import("pg");
+  const pool = new driver.Pool({
     connectionString: url,
-    types,
+    types: numberTypes(driver),
     max: options.max ?? 10,
     idleTimeoutMillis: options.idleTimeoutMillis ?? 30_000,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),

@@ -163,6 +163,25 @@ describe("sealed codes", () => {
     expect(openCode("not sealed", key)).toBeNull();
   });
 
+  it("take the key every instance shares when one is set, and refuse one that is not 32 bytes", () => {
+    const shared = randomBytes(32);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvessa-seal-"));
+    try {
+      expect(loadSealKey(dir, shared.toString("base64")).equals(shared)).toBe(true);
+      // Nothing is written when the key comes from the setting.
+      expect(fs.readdirSync(dir)).toEqual([]);
+      for (const bad of [
+        randomBytes(16).toString("base64"),
+        "not base64!",
+        `${shared.toString("base64")}x`,
+      ]) {
+        expect(() => loadSealKey(dir, bad)).toThrow(/ORVESSA_INVITATION_KEY/);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("keep their key in the data folder, readable by the service only, across starts", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvessa-seal-"));
     try {
