@@ -130,7 +130,7 @@ describe.runIf(testEngine === "postgres")("several instances on one database", (
     expect(events.filter((e) => e.type === "bubble").map((e) => e.index)).toEqual(bubbles.map((_, n) => n));
     const done = events.at(-1);
     expect(done?.type).toBe("done");
-    expect((done?.message as JsonMap).bubbles).toEqual(bubbles);
+    expect((done?.message as JsonMap | undefined)?.bubbles).toEqual(bubbles);
 
     const listed = (await request(second.base, "GET", route, me)).data;
     expect(listed.map((m) => [m.role, m.reply_status ?? null])).toEqual([
