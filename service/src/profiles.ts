@@ -187,9 +187,14 @@ export async function getProfile(db: Sql, userId: number, id: number): Promise<P
 }
 
 export async function listProfiles(db: Sql, userId: number): Promise<ProfileRecord[]> {
-  const activeId = await activeProfileId(db, userId);
-  const rows = await db.all<ProfileRow>("SELECT * FROM profiles WHERE user_id = ? ORDER BY id", userId);
-  return rows.map((row) => toRecord(row, activeId));
+  // One statement: the list is read on every start of the app, and each statement is a round trip
+  // to the database on PostgreSQL.
+  const rows = await db.all<ProfileRow & { active_id: number | null }>(
+    `SELECT profiles.*, users.active_profile_id AS active_id FROM profiles
+     JOIN users ON users.id = profiles.user_id WHERE profiles.user_id = ? ORDER BY profiles.id`,
+    userId,
+  );
+  return rows.map(({ active_id, ...row }) => toRecord(row, active_id));
 }
 
 /** The active profile, or the first profile, or undefined when the account has none. */
