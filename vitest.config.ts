@@ -27,6 +27,7 @@ export default defineConfig({
           root: "./service",
           environment: "node",
           include: ["src/**/*.test.ts"],
+          setupFiles: ["./src/test-setup.ts"],
           testTimeout: 20000,
         },
       },

@@ -52,21 +52,20 @@ export async function seedChat(
   const userId = Number((guest.user as { id: number }).id);
   const conversation = await post(url, "/conversations", { character_id: characterId }, token);
   const conversationId = Number(conversation.id);
-  const db = openDatabase(join(dataDir, "orvessa.sqlite"));
+  const db = await openDatabase(join(dataDir, "orvessa.sqlite"));
   try {
-    const insert = db.prepare(
-      `INSERT INTO messages (conversation_id, user_id, role, content, bubbles, request_id, reply_state, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    const insert = `INSERT INTO messages (conversation_id, user_id, role, content, bubbles, request_id, reply_state, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
     const at = new Date("2026-01-01T00:00:00Z").getTime();
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
       for (let n = 0; n < count; n++) {
         const text = seededText(Math.floor(n / 2));
         const when = new Date(at + n * 1000).toISOString();
         if (n % 2 === 0)
-          insert.run(conversationId, userId, "user", text.user, null, `seed-${n}`, "done", when);
+          await tx.run(insert, conversationId, userId, "user", text.user, null, `seed-${n}`, "done", when);
         else {
-          insert.run(
+          await tx.run(
+            insert,
             conversationId,
             userId,
             "assistant",
@@ -78,9 +77,9 @@ export async function seedChat(
           );
         }
       }
-    })();
+    });
   } finally {
-    db.close();
+    await db.close();
   }
   return { deviceId, token, userId, conversationId };
 }

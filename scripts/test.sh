@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
-# Every check of the project: type check, lint, unit and component tests, service tests,
-# the Android project sync and the browser journeys.
+# Every check of the project: type check, lint, unit and component tests, service tests (on SQLite,
+# then again on a throwaway PostgreSQL server), the Android project sync and the browser journeys.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -14,6 +14,9 @@ echo "==> lint"
 npx biome check .
 echo "==> unit, component and service tests"
 npx vitest run
+echo "==> service tests on PostgreSQL"
+bash scripts/ensure-postgres.sh
+bash scripts/with-postgres.sh npx vitest run --project service
 if [ -d app/android ]; then
   echo "==> Android project sync"
   npm run --silent -w app build

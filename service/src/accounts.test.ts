@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DELETE_CONFIRMATION } from "../../common/contract";
 import { deleteAccount, normalizeSyncCode, purgeIdleTokens, SYNC_ALPHABET } from "./accounts";
 import { migrate } from "./db";
-import { RateLimiter } from "./http";
 import {
   call,
   createProfile,
@@ -37,8 +36,8 @@ describe("guest accounts", () => {
     const deviceId = newDeviceId();
     const me = await guest(service.app, deviceId);
     const dump = JSON.stringify([
-      service.db.prepare("SELECT * FROM tokens").all(),
-      service.db.prepare("SELECT * FROM users").all(),
+      await service.db.all("SELECT * FROM tokens"),
+      await service.db.all("SELECT * FROM users"),
     ]);
     expect(dump).not.toContain(me.token);
     expect(dump).not.toContain(deviceId);
@@ -59,8 +58,8 @@ describe("guest accounts", () => {
     service = await makeService();
     const deviceId = newDeviceId();
     const me = await guest(service.app, deviceId);
-    service.db.prepare("UPDATE tokens SET last_used_at = ?").run("2020-01-01T00:00:00.000Z");
-    expect(purgeIdleTokens(service.db)).toBe(1);
+    await service.db.run("UPDATE tokens SET last_used_at = ?", "2020-01-01T00:00:00.000Z");
+    expect(await purgeIdleTokens(service.db)).toBe(1);
     expect((await call(service.app, "GET", "/me", me)).statusCode).toBe(401);
     expect((await guest(service.app, deviceId)).user.id).toBe(me.user.id);
   });
@@ -113,7 +112,7 @@ describe("sync codes", () => {
     expect(code).toMatch(/^[A-Z2-9]{4}-[A-Z2-9]{4}$/);
     expect([...code.replace("-", "")].every((char) => SYNC_ALPHABET.includes(char))).toBe(true);
     expect(Date.parse(String(created.expires_at))).toBeGreaterThan(Date.now());
-    expect(JSON.stringify(service.db.prepare("SELECT * FROM sync_codes").all())).not.toContain(
+    expect(JSON.stringify(await service.db.all("SELECT * FROM sync_codes"))).not.toContain(
       normalizeSyncCode(code),
     );
 
@@ -165,7 +164,7 @@ describe("sync codes", () => {
     service = await makeService();
     const me = await guest(service.app);
     const code = String(dataOf<JsonMap>(await call(service.app, "POST", "/me/sync-code", me, {})).sync_code);
-    service.db.prepare("UPDATE sync_codes SET expires_at = ?").run("2020-01-01T00:00:00.000Z");
+    await service.db.run("UPDATE sync_codes SET expires_at = ?", "2020-01-01T00:00:00.000Z");
     const reply = await call(service.app, "POST", "/auth/sync", null, { sync_code: code });
     expect(reply.statusCode).toBe(400);
   });
@@ -233,16 +232,20 @@ describe("deleting my data", () => {
 
     const { db } = service;
     const countFor = (userId: unknown) =>
-      ["users", "tokens", "profiles", "conversations", "messages", "reports", "feedback", "sync_codes"].map(
-        (table) => {
-          const column = table === "users" ? "id" : "user_id";
-          return (
-            db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`).get(userId) as { n: number }
-          ).n;
-        },
+      Promise.all(
+        ["users", "tokens", "profiles", "conversations", "messages", "reports", "feedback", "sync_codes"].map(
+          async (table) => {
+            const column = table === "users" ? "id" : "user_id";
+            const row = await db.get<{ n: number }>(
+              `SELECT COUNT(*) AS n FROM ${table} WHERE ${column} = ?`,
+              Number(userId),
+            );
+            return row?.n;
+          },
+        ),
       );
-    expect(countFor(me.user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
-    expect(countFor(other.user.id).every((n) => n > 0)).toBe(true);
+    expect(await countFor(me.user.id)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect((await countFor(other.user.id)).every((n) => (n ?? 0) > 0)).toBe(true);
     expect((await call(service.app, "GET", "/me", me)).statusCode).toBe(401);
     expect((await call(service.app, "GET", "/me", other)).statusCode).toBe(200);
   });
@@ -252,29 +255,17 @@ describe("deleting an account", () => {
   it("also clears tables that other modules keep by user_id", async () => {
     service = await makeService();
     const { db } = service;
-    migrate(db, "test-extra-1", [
-      "CREATE TABLE extra_notes (id INTEGER PRIMARY KEY, user_id INTEGER, note TEXT)",
+    await migrate(db, "test-extra-1", [
+      "CREATE TABLE extra_notes (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER, note TEXT)",
     ]);
     const me = await guest(service.app);
     const other = await guest(service.app);
-    db.prepare("INSERT INTO extra_notes (user_id, note) VALUES (?, 'mine'), (?, 'theirs')").run(
-      me.user.id,
-      other.user.id,
+    await db.run(
+      "INSERT INTO extra_notes (user_id, note) VALUES (?, 'mine'), (?, 'theirs')",
+      Number(me.user.id),
+      Number(other.user.id),
     );
-    deleteAccount(db, Number(me.user.id));
-    expect(db.prepare("SELECT note FROM extra_notes").all()).toEqual([{ note: "theirs" }]);
-  });
-});
-
-describe("RateLimiter", () => {
-  it("refuses beyond the limit inside the window and admits again after it", () => {
-    let now = 0;
-    const limiter = new RateLimiter(2, 1000, () => now);
-    limiter.take("a");
-    limiter.take("a");
-    expect(() => limiter.take("a")).toThrow(expect.objectContaining({ status: 429 }));
-    limiter.take("b");
-    now = 1001;
-    expect(() => limiter.take("a")).not.toThrow();
+    await deleteAccount(db, Number(me.user.id));
+    expect(await db.all("SELECT note FROM extra_notes")).toEqual([{ note: "theirs" }]);
   });
 });

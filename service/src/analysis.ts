@@ -321,14 +321,14 @@ export function buildAnalysis(
 export async function registerAnalysisRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
   const { db } = deps;
   app.post("/conversations/:id/analysis", async (request): Promise<ReportRecord> => {
-    const { userId } = requireAccount(request);
-    const conversation = getConversation(db, userId, pathId(request, CONVERSATION_NOT_FOUND));
+    const { userId } = await requireAccount(request);
+    const conversation = await getConversation(db, userId, pathId(request, CONVERSATION_NOT_FOUND));
     if (!conversation) throw new HttpError(404, CONVERSATION_NOT_FOUND);
     const kind = requireEnum(requireBody(request.body), "kind", ANALYSIS_KINDS, { label: "分析类型" });
     const analysis = buildAnalysis(
       kind,
       conversation.character_id,
-      conversationMessages(db, conversation.id),
+      await conversationMessages(db, conversation.id),
     );
     return createReport(db, userId, {
       ...analysis,

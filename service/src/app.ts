@@ -16,6 +16,7 @@ import { registerFavicon } from "./favicon";
 import { migrateFeedback, registerFeedbackRoutes } from "./feedback";
 import { BODY_LIMIT, clientErrorHandler, installHttpBasics } from "./http";
 import { registerLegalRoutes } from "./legal";
+import { migrateLimits, sweepLimits } from "./limits";
 import { migrateProfiles, registerProfileRoutes } from "./profiles";
 import { registerReadings } from "./readings/routes";
 import { migrateReports, registerReportRoutes } from "./reports";
@@ -52,6 +53,9 @@ function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServer
     redact: ["req.headers.authorization", "headers.authorization"],
   };
 }
+
+/** How often budgets that are whole again are forgotten. */
+const LIMIT_SWEEP_MS = 10 * 60 * 1000;
 
 /** Of the requests answered without an error, one in this many is logged on stdout. */
 export const LOGGED_SUCCESS_SHARE = 100;
@@ -137,11 +141,17 @@ export async function buildApp({
   });
   app.decorate("orvessa", { db, config });
 
-  migrateAccounts(db);
-  migrateProfiles(db);
-  migrateReports(db);
-  migrateConversations(db);
-  migrateFeedback(db);
+  await migrateAccounts(db);
+  await migrateProfiles(db);
+  await migrateReports(db);
+  await migrateConversations(db);
+  await migrateFeedback(db);
+  await migrateLimits(db);
+  const sweep = setInterval(() => {
+    sweepLimits(db).catch((error: unknown) => app.log.error({ err: error }, "limit sweep failed"));
+  }, LIMIT_SWEEP_MS);
+  sweep.unref();
+  app.addHook("onClose", async () => clearInterval(sweep));
 
   installHttpBasics(app);
   installSecurityHeaders(app, config);

@@ -30,12 +30,17 @@ export function newToken(): { token: string; hash: string } {
  * Stores a new token for the account. A token signed in with a device identifier names that device
  * (`deviceHash`), so the device's next sign-in can end it.
  */
-export function issueToken(db: Db, userId: number, deviceHash: string | null = null): string {
+export async function issueToken(db: Db, userId: number, deviceHash: string | null = null): Promise<string> {
   const { token, hash } = newToken();
   const now = nowIso();
-  db.prepare(
+  await db.run(
     "INSERT INTO tokens (hash, user_id, device_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
-  ).run(hash, userId, deviceHash, now, now);
+    hash,
+    userId,
+    deviceHash,
+    now,
+    now,
+  );
   return token;
 }
 
@@ -49,9 +54,9 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The account of the request's bearer token, or null when it has none that works. */
-export function optionalAccount(request: FastifyRequest): Account | null {
+export async function optionalAccount(request: FastifyRequest): Promise<Account | null> {
   try {
-    return requireAccount(request);
+    return await requireAccount(request);
   } catch (error) {
     if (error instanceof HttpError && error.status === 401) return null;
     throw error;
@@ -59,20 +64,21 @@ export function optionalAccount(request: FastifyRequest): Account | null {
 }
 
 /** The account of the request's bearer token, or 401. */
-export function requireAccount(request: FastifyRequest): Account {
+export async function requireAccount(request: FastifyRequest): Promise<Account> {
   const cached = accounts.get(request);
   if (cached) return cached;
   const token = bearerToken(request);
   if (!token || token.length > 200) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
   const { db } = request.server.orvessa;
-  const row = db.prepare("SELECT user_id, last_used_at FROM tokens WHERE hash = ?").get(sha256(token)) as
-    | { user_id: number; last_used_at: string }
-    | undefined;
+  const row = await db.get<{ user_id: number; last_used_at: string }>(
+    "SELECT user_id, last_used_at FROM tokens WHERE hash = ?",
+    sha256(token),
+  );
   if (!row) throw new HttpError(401, "登录已失效，请重新进入");
   const now = nowIso();
   // Touch at most once a minute: a stream of requests should not write on every call.
   if (Date.parse(now) - Date.parse(row.last_used_at) > 60_000) {
-    db.prepare("UPDATE tokens SET last_used_at = ? WHERE hash = ?").run(now, sha256(token));
+    await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", now, sha256(token));
   }
   const account = { userId: row.user_id };
   accounts.set(request, account);

@@ -86,7 +86,7 @@ async function exchange(
   const reader = readEvents(response.body as ReadableStream<Uint8Array>);
   const events = during ? await during(reader) : [];
   for await (const event of reader) events.push(event);
-  const stored = conversationMessages((service as TestService).db, id);
+  const stored = await conversationMessages((service as TestService).db, id);
   expect(stored.map((message) => message.role)).toEqual(["user", "assistant"]);
   const done = events.at(-1);
   expect(done?.type).toBe("done");

@@ -39,6 +39,8 @@ describe("loadConfig", () => {
       ORVESSA_LLM_STALL_MS: "4000",
       ORVESSA_LLM_TIMEOUT_MS: "30000",
       ORVESSA_TRUST_PROXY: "2",
+      ORVESSA_DATABASE_URL: "postgres://orvessa:secret@db.internal:5432/orvessa",
+      ORVESSA_INVITATION_KEY: "c2VhbA==",
     });
     expect(config).toMatchObject({
       host: "0.0.0.0",
@@ -54,7 +56,17 @@ describe("loadConfig", () => {
       llmStallMs: 4000,
       llmTimeoutMs: 30_000,
       trustProxy: { hops: 2 },
+      databaseUrl: "postgres://orvessa:secret@db.internal:5432/orvessa",
+      invitationKey: "c2VhbA==",
     });
+  });
+
+  it("keeps the data in the SQLite file unless a PostgreSQL address is given", () => {
+    expect(loadConfig({}).databaseUrl).toBeNull();
+    expect(loadConfig({ ORVESSA_DATABASE_URL: "postgresql://h/db" }).databaseUrl).toBe("postgresql://h/db");
+    for (const raw of ["mysql://h/db", "/var/lib/orvessa.sqlite", "postgres://"]) {
+      expect(() => loadConfig({ ORVESSA_DATABASE_URL: raw })).toThrow(/ORVESSA_DATABASE_URL/);
+    }
   });
 
   it.each([

@@ -12,6 +12,13 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /**
+   * A PostgreSQL address (postgres://…) when the data lives in PostgreSQL, which several instances
+   * may share; null for the SQLite file in the data folder.
+   */
+  databaseUrl: string | null;
+  /** The key that seals invitation codes, when every instance must share one (base64); else a file. */
+  invitationKey: string | null;
   webDir: string;
   /** Origin used for invitation links and the download page; null means the listening origin. */
   publicOrigin: string | null;
@@ -96,6 +103,16 @@ export function trustProxySetting(raw: string | null): TrustProxy {
   return { addresses };
 }
 
+function databaseUrlSetting(raw: string | null): string | null {
+  if (raw === null) return null;
+  if (!/^postgres(ql)?:\/\/./i.test(raw)) {
+    throw new Error(
+      "ORVESSA_DATABASE_URL must be a PostgreSQL address (postgres://user:password@host/database)",
+    );
+  }
+  return raw;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const baseUrl = setting(env, "ORVESSA_LLM_BASE_URL");
   const apiKey = setting(env, "ORVESSA_LLM_API_KEY");
@@ -105,6 +122,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: setting(env, "ORVESSA_HOST") ?? "127.0.0.1",
     port: intSetting(env, "ORVESSA_PORT", 8787, 0, 65535),
     dataDir: path.resolve(setting(env, "ORVESSA_DATA_DIR") ?? path.join(serviceRoot, "data")),
+    databaseUrl: databaseUrlSetting(setting(env, "ORVESSA_DATABASE_URL")),
+    invitationKey: setting(env, "ORVESSA_INVITATION_KEY"),
     webDir: path.resolve(setting(env, "ORVESSA_WEB_DIR") ?? path.join(repositoryRoot, "app", "dist")),
     publicOrigin: publicOrigin ? publicOrigin.replace(/\/+$/, "") : null,
     llm: baseUrl

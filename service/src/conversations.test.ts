@@ -2,15 +2,10 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "./app";
 import { CRISIS_HELP } from "./companion-reply";
 import { testConfig } from "./config";
-import {
-  conversationMessages,
-  PAGE_BEFORE_MESSAGE,
-  PAGE_LIMIT_MESSAGE,
-  SEND_LIMIT_MESSAGE,
-  SendLimiter,
-} from "./conversations";
+import { conversationMessages, PAGE_BEFORE_MESSAGE, PAGE_LIMIT_MESSAGE } from "./conversations";
 import type { Db } from "./db";
 import { DONE, type FakeModel, frame, startFakeModel } from "./fake-model.testing";
+import { migrateLimits, SEND_LIMIT_MESSAGE, SendLimiter, sweepLimits } from "./limits";
 import {
   call,
   collect,
@@ -25,6 +20,8 @@ import {
   postStream,
   readEvents,
   type TestService,
+  testDatabase,
+  testEngine,
 } from "./testing";
 
 let service: TestService | undefined;
@@ -175,7 +172,7 @@ describe("the message stream", () => {
     expect(texts(firstRest, "bubble")).toEqual(["第一句话在这里。", "第二句话也到了。"]);
     expect(texts(secondRest, "bubble")).toEqual(texts(firstRest, "bubble"));
     expect(stub.requests).toHaveLength(1);
-    expect(conversationMessages(service.db, id).map((message) => message.role)).toEqual([
+    expect((await conversationMessages(service.db, id)).map((message) => message.role)).toEqual([
       "user",
       "assistant",
     ]);
@@ -267,7 +264,7 @@ describe("the message stream", () => {
     const { db } = service;
     await service.app.close();
     service = undefined;
-    const stored = conversationMessages(db, id);
+    const stored = await conversationMessages(db, id);
     expect(stored.map((message) => message.role)).toEqual(["user", "assistant"]);
     expect(stored[1]?.bubbles.length).toBeGreaterThanOrEqual(2);
   });
@@ -292,7 +289,7 @@ describe("the message stream", () => {
     const results = await Promise.all(jobs);
     expect(results.every((result) => result.done)).toBe(true);
     for (const result of results) {
-      expect(conversationMessages(svc.db, result.id).map((message) => message.role)).toEqual([
+      expect((await conversationMessages(svc.db, result.id)).map((message) => message.role)).toEqual([
         "user",
         "assistant",
       ]);
@@ -312,7 +309,7 @@ describe("the message stream", () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.headers["content-type"]).toMatch(/application\/json/);
     expect(errorOf(reply)).toBe(message);
-    expect(conversationMessages(service.db, id)).toEqual([]);
+    expect(await conversationMessages(service.db, id)).toEqual([]);
   });
 });
 
@@ -373,7 +370,7 @@ describe("conversations", () => {
       }),
     );
     dataOf(await call(service.app, "DELETE", `/conversations/${id}`, me));
-    expect(conversationMessages(service.db, id)).toEqual([]);
+    expect(await conversationMessages(service.db, id)).toEqual([]);
     expect((await call(service.app, "GET", `/conversations/${id}/messages`, me)).statusCode).toBe(404);
   });
 });
@@ -443,7 +440,7 @@ describe("the companion model", () => {
     const retried = await collect(await postStream(base, `/conversations/${id}/messages`, me, body));
     expect(texts(retried, "bubble")).toEqual(texts(first, "bubble"));
     expect(stub.requests).toHaveLength(1);
-    expect(conversationMessages(service.db, id).map((message) => message.role)).toEqual([
+    expect((await conversationMessages(service.db, id)).map((message) => message.role)).toEqual([
       "user",
       "assistant",
     ]);
@@ -483,22 +480,43 @@ describe("the companion model", () => {
 });
 
 /** Writes `count` alternating user and companion messages straight into a conversation. */
-function fillConversation(db: Db, conversationId: number, userId: number, count: number): number[] {
-  const insert = db.prepare(
-    `INSERT INTO messages (conversation_id, user_id, role, content, bubbles, request_id, reply_state, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, '2026-01-01T00:00:00.000Z')`,
-  );
+async function fillConversation(
+  db: Db,
+  conversationId: number,
+  userId: number,
+  count: number,
+): Promise<number[]> {
+  const insert = `INSERT INTO messages (conversation_id, user_id, role, content, bubbles, request_id, reply_state, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, '2026-01-01T00:00:00.000Z') RETURNING id`;
   const ids: number[] = [];
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let n = 0; n < count; n++) {
       const user = n % 2 === 0;
       const content = `第${n}条`;
-      const result = user
-        ? insert.run(conversationId, userId, "user", content, null, `fill-${n}`, "done")
-        : insert.run(conversationId, userId, "assistant", content, JSON.stringify([content]), null, null);
-      ids.push(Number(result.lastInsertRowid));
+      const row = user
+        ? await tx.get<{ id: number }>(
+            insert,
+            conversationId,
+            userId,
+            "user",
+            content,
+            null,
+            `fill-${n}`,
+            "done",
+          )
+        : await tx.get<{ id: number }>(
+            insert,
+            conversationId,
+            userId,
+            "assistant",
+            content,
+            JSON.stringify([content]),
+            null,
+            null,
+          );
+      ids.push(Number(row?.id));
     }
-  })();
+  });
   return ids;
 }
 
@@ -511,7 +529,7 @@ describe("the message list", () => {
     service = await makeService();
     const me = await guest(service.app);
     const id = await openConversation(service, me);
-    const ids = fillConversation(service.db, id, userIdOf(me), 250);
+    const ids = await fillConversation(service.db, id, userIdOf(me), 250);
 
     const last = dataOf<JsonMap[]>(await call(service.app, "GET", `/conversations/${id}/messages`, me));
     expect(last.map((message) => message.id)).toEqual(ids.slice(50));
@@ -577,39 +595,50 @@ describe("the send limit", () => {
     expect(errorOf(refused)).toBe(SEND_LIMIT_MESSAGE);
     // The refused message is not stored, and a resend of a stored one still gets its answer.
     expect((await send(me, id, "c")).statusCode).toBe(200);
-    expect(conversationMessages(svc.db, id).filter((m) => m.role === "user")).toHaveLength(3);
+    expect((await conversationMessages(svc.db, id)).filter((m) => m.role === "user")).toHaveLength(3);
     // The limit is the account's own.
     const theirs = await openConversation(svc, other);
     expect((await send(other, theirs, "a")).statusCode).toBe(200);
   });
 
-  it("frees the window a minute after the oldest send", () => {
+  async function sendLimiter(limit: number, now: () => number) {
+    const db = await testDatabase();
+    await migrateLimits(db);
+    const limiter = new SendLimiter(limit, 60_000, now);
+    return {
+      db,
+      take: (userId: number) => db.transaction((tx) => limiter.take(tx, userId)),
+      counted: async () => (await db.get<{ n: number }>("SELECT COUNT(*) AS n FROM sends"))?.n,
+    };
+  }
+
+  it("frees the window a minute after the oldest send", async () => {
     let now = 0;
-    const limiter = new SendLimiter(2, 60_000, () => now);
-    limiter.take(1);
+    const limiter = await sendLimiter(2, () => now);
+    await limiter.take(1);
     now = 30_000;
-    limiter.take(1);
-    expect(() => limiter.take(1)).toThrow(SEND_LIMIT_MESSAGE);
+    await limiter.take(1);
+    await expect(limiter.take(1)).rejects.toThrow(SEND_LIMIT_MESSAGE);
     now = 60_001;
-    expect(() => limiter.take(1)).not.toThrow();
-    expect(() => limiter.take(1)).toThrow(SEND_LIMIT_MESSAGE);
+    await expect(limiter.take(1)).resolves.toBeUndefined();
+    await expect(limiter.take(1)).rejects.toThrow(SEND_LIMIT_MESSAGE);
   });
 
-  it("forgets accounts whose sends have left the window, and holds no more than its ceiling", () => {
+  it("counts one account's sends made at the same moment one by one, never past the limit", async () => {
+    const limiter = await sendLimiter(3, () => 1000);
+    const outcomes = await Promise.allSettled(Array.from({ length: 8 }, () => limiter.take(7)));
+    expect(outcomes.filter((outcome) => outcome.status === "fulfilled")).toHaveLength(3);
+    expect(await limiter.counted()).toBe(3);
+  });
+
+  it("forgets sends that have left the window", async () => {
     let now = 0;
-    const limiter = new SendLimiter(2, 60_000, () => now, 3);
-    for (const user of [1, 2, 3]) limiter.take(user);
-    limiter.take(4);
-    // Past the ceiling the account idle longest goes first: user 1 may send twice again.
-    expect(limiter.size).toBe(3);
-    expect(() => limiter.take(1)).not.toThrow();
-    expect(() => limiter.take(1)).not.toThrow();
-    expect(() => limiter.take(1)).toThrow(SEND_LIMIT_MESSAGE);
-    // A minute later only the account that just sent is remembered.
-    now = 60_001;
-    limiter.take(5);
-    expect(limiter.size).toBe(1);
-    expect(() => limiter.take(1)).not.toThrow();
+    const limiter = await sendLimiter(2, () => now);
+    for (const user of [1, 2, 3]) await limiter.take(user);
+    now = 30_000;
+    await limiter.take(4);
+    expect(await sweepLimits(limiter.db, 60_001)).toBe(3);
+    expect(await limiter.counted()).toBe(1);
   });
 });
 
@@ -650,7 +679,7 @@ describe("an answer is stored as its bubbles complete", () => {
     service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
     const me = await guest(service.app);
     const id = await openConversation(service, me);
-    fillConversation(service.db, id, userIdOf(me), 101);
+    await fillConversation(service.db, id, userIdOf(me), 101);
     await call(service.app, "POST", `/conversations/${id}/messages`, me, { content: "新的", stream: false });
     const sent = stub.requests[0]?.body.messages as JsonMap[];
     expect(sent).toHaveLength(1 + 40 + 1);
@@ -669,17 +698,33 @@ describe("after the service stopped mid-reply", () => {
   }
 
   /** Leaves a reply as a killed process leaves it: still "writing", with some bubbles stored. */
-  function leaveWriting(db: Db, conversationId: number, requestId: string, bubbles: string[]): void {
-    const user = db
-      .prepare("SELECT id FROM messages WHERE conversation_id = ? AND request_id = ?")
-      .get(conversationId, requestId) as { id: number };
-    db.prepare("UPDATE messages SET reply_state = 'writing' WHERE id = ?").run(user.id);
-    db.prepare("DELETE FROM messages WHERE reply_to = ?").run(user.id);
+  async function leaveWriting(
+    db: Db,
+    conversationId: number,
+    requestId: string,
+    bubbles: string[],
+    leaseUntil = Date.now() - 1,
+  ): Promise<void> {
+    const user = await db.get<{ id: number }>(
+      "SELECT id FROM messages WHERE conversation_id = ? AND request_id = ?",
+      conversationId,
+      requestId,
+    );
+    if (!user) throw new Error("no such message");
+    await db.run(
+      "UPDATE messages SET reply_state = 'writing', reply_owner = 'stopped', reply_lease_until = ? WHERE id = ?",
+      leaseUntil,
+      user.id,
+    );
+    await db.run("DELETE FROM messages WHERE reply_to = ?", user.id);
     if (bubbles.length > 0) {
-      db.prepare(
+      await db.run(
         `INSERT INTO messages (conversation_id, user_id, role, content, bubbles, reply_to, created_at)
          SELECT conversation_id, user_id, 'assistant', ?, ?, id, created_at FROM messages WHERE id = ?`,
-      ).run(bubbles.join("\n\n"), JSON.stringify(bubbles), user.id);
+        bubbles.join("\n\n"),
+        JSON.stringify(bubbles),
+        user.id,
+      );
     }
   }
 
@@ -694,7 +739,10 @@ describe("after the service stopped mid-reply", () => {
       "bubble",
     );
     expect(whole.length).toBeGreaterThanOrEqual(2);
-    leaveWriting(service.db, id, "crash-1", whole.slice(0, 1));
+    // On SQLite the process that held the reply is known to be gone at the next start, however
+    // recently it renewed its hold; on a shared database the hold has to lapse first.
+    const heldUntil = testEngine === "sqlite" ? Date.now() + 60_000 : Date.now() - 1;
+    await leaveWriting(service.db, id, "crash-1", whole.slice(0, 1), heldUntil);
 
     const svc = await restart(service.db);
     const listed = dataOf<JsonMap[]>(await call(svc.app, "GET", `/conversations/${id}/messages`, me));
@@ -709,7 +757,7 @@ describe("after the service stopped mid-reply", () => {
     const bubbleEvents = retried.filter((event) => event.type === "bubble");
     expect(bubbleEvents.map((event) => [event.index, event.text])).toEqual(whole.map((text, n) => [n, text]));
     expect(doneMessage(retried).bubbles).toEqual(whole);
-    expect(conversationMessages(svc.db, id).map((m) => [m.role, m.bubbles])).toEqual([
+    expect((await conversationMessages(svc.db, id)).map((m) => [m.role, m.bubbles])).toEqual([
       ["user", []],
       ["assistant", whole],
     ]);
@@ -721,13 +769,14 @@ describe("after the service stopped mid-reply", () => {
     service = await makeService({ llm });
     const me = await guest(service.app);
     const id = await openConversation(service, me);
-    const user = service.db
-      .prepare(
-        "INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, created_at) VALUES (?, ?, 'user', '睡不着', 'm-1', 'writing', ?)",
-      )
-      .run(id, userIdOf(me), "2026-01-01T00:00:00.000Z");
-    leaveWriting(service.db, id, "m-1", ["先说第一句。"]);
-    expect(Number(user.lastInsertRowid)).toBeGreaterThan(0);
+    const user = await service.db.get<{ id: number }>(
+      "INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, created_at) VALUES (?, ?, 'user', '睡不着', 'm-1', 'writing', ?) RETURNING id",
+      id,
+      userIdOf(me),
+      "2026-01-01T00:00:00.000Z",
+    );
+    await leaveWriting(service.db, id, "m-1", ["先说第一句。"]);
+    expect(user?.id).toBeGreaterThan(0);
 
     const svc = await restart(service.db, { llm });
     const events = await collect(
@@ -742,7 +791,7 @@ describe("after the service stopped mid-reply", () => {
     expect(asked.at(-2)).toEqual({ role: "user", content: "睡不着" });
     expect(asked.at(-1)?.role).toBe("system");
     expect(String(asked.at(-1)?.content)).toContain("先说第一句。");
-    expect(conversationMessages(svc.db, id).map((m) => [m.role, m.bubbles])).toEqual([
+    expect((await conversationMessages(svc.db, id)).map((m) => [m.role, m.bubbles])).toEqual([
       ["user", []],
       ["assistant", ["先说第一句。", "再说第二句。"]],
     ]);

@@ -6,7 +6,7 @@ import { requireAccount } from "./auth";
 import { companionReply, ReplyFailedError } from "./companion-reply";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
 import type { Config } from "./config";
-import { type Db, migrate, nowIso } from "./db";
+import { type Db, migrate, nowIso, type Sql } from "./db";
 import {
   HttpError,
   optionalBoolean,
@@ -17,11 +17,12 @@ import {
   requireId,
   requireString,
 } from "./http";
+import { SendLimiter } from "./limits";
 import { currentProfile, getProfile } from "./profiles";
 import { cutText } from "./text";
 
-export function migrateConversations(db: Db): void {
-  migrate(db, "core-conversations-1", [
+export async function migrateConversations(db: Db): Promise<void> {
+  await migrate(db, "core-conversations-1", [
     `CREATE TABLE conversations (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -49,12 +50,18 @@ export function migrateConversations(db: Db): void {
   ]);
   // Where the answer to a user message stands: "writing" while it is produced (its answer row grows
   // bubble by bubble), "done" once it is complete, "failed" when it could not be finished.
-  migrate(db, "core-conversations-2", [
+  await migrate(db, "core-conversations-2", [
     "ALTER TABLE messages ADD COLUMN reply_state TEXT",
     `UPDATE messages SET reply_state = CASE
        WHEN EXISTS (SELECT 1 FROM messages answer WHERE answer.reply_to = messages.id) THEN 'done'
        ELSE 'failed' END
      WHERE role = 'user'`,
+  ]);
+  // Which instance of the service writes an answer, and until when it holds it unless it renews the
+  // hold: an answer has one writer, and one left by an instance that stopped is taken over.
+  await migrate(db, "core-conversations-3", [
+    "ALTER TABLE messages ADD COLUMN reply_owner TEXT",
+    "ALTER TABLE messages ADD COLUMN reply_lease_until INTEGER",
   ]);
 }
 
@@ -63,16 +70,19 @@ export type ReplyState = "writing" | "done" | "failed";
 /**
  * Answers that were being written when the service stopped (a crash, a kill) can no longer finish:
  * they are marked failed, so the chat offers its retry, which goes on from the bubbles stored so far.
+ * Only for a database no other instance uses: on a shared one, another instance may be writing them,
+ * and an answer whose writer stopped is known by its lapsed hold instead.
  */
-export function recoverUnfinishedReplies(db: Db): number {
-  return db
-    .prepare("UPDATE messages SET reply_state = 'failed' WHERE role = 'user' AND reply_state = 'writing'")
-    .run().changes;
+export async function recoverUnfinishedReplies(db: Db): Promise<number> {
+  if (db.shared) return 0;
+  const result = await db.run(
+    "UPDATE messages SET reply_state = 'failed' WHERE role = 'user' AND reply_state = 'writing'",
+  );
+  return result.changes;
 }
 
 export const CONVERSATION_NOT_FOUND = "找不到这段对话";
 export const REPLY_FAILED_MESSAGE = "小羽暂时没能回应，请稍后重试";
-export const SEND_LIMIT_MESSAGE = "消息发得有点快，请歇一会儿再发。";
 export const PAGE_LIMIT_MESSAGE = "每页条数需要是 1 到 500 之间的整数";
 export const PAGE_BEFORE_MESSAGE = "起始消息的编号无效";
 export const MAX_MESSAGE_LENGTH = 2000;
@@ -81,8 +91,13 @@ export const DEFAULT_PAGE = 200;
 export const MAX_PAGE = 500;
 /** Earlier messages a companion reads before it answers. */
 export const HISTORY_LENGTH = 40;
-const SEND_WINDOW_MS = 60_000;
 const HEARTBEAT_MS = 15_000;
+/** How long an instance holds an answer it writes without renewing the hold. */
+export const REPLY_LEASE_MS = 5000;
+/** How often a writer renews its hold while it waits for the model. */
+const LEASE_RENEW_MS = 1500;
+/** How often an instance that follows another's answer looks for its next bubbles. */
+export const FOLLOW_MS = 250;
 
 export interface ConversationRecord {
   id: number;
@@ -127,6 +142,8 @@ interface MessageRow {
   request_id: string | null;
   reply_to: number | null;
   reply_state: ReplyState | null;
+  reply_owner?: string | null;
+  reply_lease_until?: number | null;
   created_at: string;
 }
 
@@ -134,13 +151,13 @@ function excerpt(text: string, max: number): string {
   return cutText(text.replace(/\s+/g, " ").trim(), max);
 }
 
-function toConversation(db: Db, row: ConversationRow): ConversationRecord {
-  const stats = db
-    .prepare(
-      `SELECT COUNT(*) AS n, (SELECT content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1) AS last
-       FROM messages WHERE conversation_id = ?`,
-    )
-    .get(row.id, row.id) as { n: number; last: string | null };
+async function toConversation(db: Sql, row: ConversationRow): Promise<ConversationRecord> {
+  const stats = (await db.get<{ n: number; last: string | null }>(
+    `SELECT COUNT(*) AS n, (SELECT content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1) AS last
+     FROM messages WHERE conversation_id = ?`,
+    row.id,
+    row.id,
+  )) ?? { n: 0, last: null };
   return {
     id: row.id,
     character_id: row.character_id,
@@ -154,6 +171,16 @@ function toConversation(db: Db, row: ConversationRow): ConversationRecord {
   };
 }
 
+/**
+ * Where an answer stands as the app is told. One still marked as being written whose writer let its
+ * hold lapse (an instance that stopped) can no longer finish by itself: it reads as failed.
+ */
+export function replyStatus(row: MessageRow, now = Date.now()): ReplyState {
+  const state = row.reply_state ?? "failed";
+  if (state === "writing" && (row.reply_lease_until ?? 0) < now) return "failed";
+  return state;
+}
+
 function toMessage(row: MessageRow): MessageRecord {
   const bubbles = row.bubbles ? (JSON.parse(row.bubbles) as string[]) : [];
   return {
@@ -163,38 +190,38 @@ function toMessage(row: MessageRow): MessageRecord {
     content: row.content,
     bubbles: row.role === "assistant" ? bubbles : [],
     request_id: row.request_id,
-    ...(row.role === "user" ? { reply_status: row.reply_state ?? "failed" } : {}),
+    ...(row.role === "user" ? { reply_status: replyStatus(row) } : {}),
     created_at: row.created_at,
   };
 }
 
-export function getConversation(db: Db, userId: number, id: number): ConversationRow | undefined {
-  return db.prepare("SELECT * FROM conversations WHERE id = ? AND user_id = ?").get(id, userId) as
-    | ConversationRow
-    | undefined;
+export function getConversation(db: Sql, userId: number, id: number): Promise<ConversationRow | undefined> {
+  return db.get<ConversationRow>("SELECT * FROM conversations WHERE id = ? AND user_id = ?", id, userId);
 }
 
-export function conversationMessages(db: Db, conversationId: number): MessageRecord[] {
-  const rows = db
-    .prepare("SELECT * FROM messages WHERE conversation_id = ? ORDER BY id")
-    .all(conversationId) as MessageRow[];
+export async function conversationMessages(db: Sql, conversationId: number): Promise<MessageRecord[]> {
+  const rows = await db.all<MessageRow>(
+    "SELECT * FROM messages WHERE conversation_id = ? ORDER BY id",
+    conversationId,
+  );
   return rows.map(toMessage);
 }
 
 /** The last `limit` messages before the message `before` (or the end), oldest first; read by the index. */
-export function messagePage(
-  db: Db,
+export async function messagePage(
+  db: Sql,
   conversationId: number,
   limit: number,
   before: number | null,
-): MessageRecord[] {
-  const rows = db
-    .prepare(
-      `SELECT * FROM (
-         SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?
-       ) ORDER BY id`,
-    )
-    .all(conversationId, before ?? Number.MAX_SAFE_INTEGER, limit) as MessageRow[];
+): Promise<MessageRecord[]> {
+  const rows = await db.all<MessageRow>(
+    `SELECT * FROM (
+       SELECT * FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?
+     ) AS page ORDER BY id`,
+    conversationId,
+    before ?? Number.MAX_SAFE_INTEGER,
+    limit,
+  );
   return rows.map(toMessage);
 }
 
@@ -222,45 +249,6 @@ export function pageQuery(query: unknown): { limit: number; before: number | nul
     if (before === null) throw new HttpError(400, PAGE_BEFORE_MESSAGE);
   }
   return { limit, before };
-}
-
-/**
- * New messages one account may send in a sliding minute. A resend of a message already stored
- * (a retry, a chat picking its reply up again) is not a new message and is not counted.
- */
-export class SendLimiter {
-  // Kept in order of last use, so the accounts idle longest are at the front and are forgotten
-  // first: each send costs the same however many accounts have sent.
-  private readonly sent = new Map<number, number[]>();
-
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs = SEND_WINDOW_MS,
-    private readonly now: () => number = Date.now,
-    private readonly maxAccounts = 100_000,
-  ) {}
-
-  get size(): number {
-    return this.sent.size;
-  }
-
-  take(userId: number): void {
-    const now = this.now();
-    const since = now - this.windowMs;
-    const recent = (this.sent.get(userId) ?? []).filter((time) => time > since);
-    this.sent.delete(userId);
-    if (recent.length >= this.limit) {
-      this.sent.set(userId, recent);
-      throw new HttpError(429, SEND_LIMIT_MESSAGE);
-    }
-    recent.push(now);
-    this.sent.set(userId, recent);
-    for (const [key, times] of this.sent) {
-      const idle = (times.at(-1) ?? 0) <= since;
-      if (!idle && this.sent.size <= this.maxAccounts) break;
-      this.sent.delete(key);
-    }
-  }
 }
 
 type StreamEvent = { name: "delta" | "bubble" | "done" | "error"; data: Record<string, unknown> };
@@ -320,10 +308,12 @@ export async function registerConversationRoutes(
   deps: ConversationDeps,
 ): Promise<void> {
   const { db, config } = deps;
+  /** This instance, as the writer of the answers it produces. */
+  const instance = randomUUID();
   const running = new Map<number, Generation>();
   const sendLimiter = new SendLimiter(config.sendLimit);
   // Nothing runs yet in this process: whatever was being written belonged to one that stopped.
-  const recovered = recoverUnfinishedReplies(db);
+  const recovered = await recoverUnfinishedReplies(db);
   if (recovered > 0) app.log.info({ replies: recovered }, "unfinished replies marked failed");
 
   // Sockets with a reply under way; at shutdown every other socket may go at once.
@@ -348,43 +338,103 @@ export async function registerConversationRoutes(
     for (const socket of sockets) if (!busy.has(socket)) socket.destroy();
   });
 
-  function ownedConversation(userId: number, id: number): ConversationRow {
-    const row = getConversation(db, userId, id);
+  async function ownedConversation(userId: number, id: number): Promise<ConversationRow> {
+    const row = await getConversation(db, userId, id);
     if (!row) throw new HttpError(404, CONVERSATION_NOT_FOUND);
     return row;
   }
 
   /** The answer row of a user message: it grows bubble by bubble while the answer is written. */
-  function answerRow(userMessageId: number): MessageRow | undefined {
-    return db.prepare("SELECT * FROM messages WHERE reply_to = ?").get(userMessageId) as
-      | MessageRow
-      | undefined;
+  function answerRow(sql: Sql, userMessageId: number): Promise<MessageRow | undefined> {
+    return sql.get<MessageRow>("SELECT * FROM messages WHERE reply_to = ?", userMessageId);
   }
 
-  /** Stores the bubbles said so far; throws when the conversation was deleted meanwhile. */
-  function storeBubbles(conversationId: number, userId: number, replyTo: number, bubbles: string[]): void {
+  /**
+   * Makes this instance the writer of the answer, unless it is complete or another instance holds
+   * it. Whoever holds it renews the hold; one that lapsed belonged to an instance that stopped.
+   */
+  async function claimAnswer(userMessageId: number): Promise<boolean> {
+    const now = Date.now();
+    const claimed = await db.run(
+      `UPDATE messages SET reply_state = 'writing', reply_owner = ?, reply_lease_until = ?
+       WHERE id = ? AND COALESCE(reply_state, 'failed') <> 'done'
+       AND (COALESCE(reply_state, 'failed') <> 'writing' OR reply_owner IS NULL OR reply_owner = ?
+            OR COALESCE(reply_lease_until, 0) < ?)`,
+      instance,
+      now + REPLY_LEASE_MS,
+      userMessageId,
+      instance,
+      now,
+    );
+    return claimed.changes === 1;
+  }
+
+  /** Renews this instance's hold on the answer; false when it no longer holds it. */
+  async function renewHold(sql: Sql, userMessageId: number): Promise<boolean> {
+    const renewed = await sql.run(
+      "UPDATE messages SET reply_lease_until = ? WHERE id = ? AND reply_owner = ? AND reply_state = 'writing'",
+      Date.now() + REPLY_LEASE_MS,
+      userMessageId,
+      instance,
+    );
+    return renewed.changes === 1;
+  }
+
+  /**
+   * Stores the bubbles said so far, while this instance still holds the answer; false when it does
+   * not (another instance took it over, or the conversation was deleted meanwhile).
+   */
+  async function storeBubbles(
+    conversationId: number,
+    userId: number,
+    replyTo: number,
+    bubbles: string[],
+  ): Promise<boolean> {
     const content = bubbles.join("\n\n");
-    const updated = db
-      .prepare("UPDATE messages SET content = ?, bubbles = ? WHERE reply_to = ?")
-      .run(content, JSON.stringify(bubbles), replyTo);
-    if (updated.changes > 0) return;
-    db.prepare(
-      "INSERT INTO messages (conversation_id, user_id, role, content, bubbles, reply_to, created_at) VALUES (?, ?, 'assistant', ?, ?, ?, ?)",
-    ).run(conversationId, userId, content, JSON.stringify(bubbles), replyTo, nowIso());
+    return db.transaction(async (tx) => {
+      if (!(await renewHold(tx, replyTo))) return false;
+      const updated = await tx.run(
+        "UPDATE messages SET content = ?, bubbles = ? WHERE reply_to = ?",
+        content,
+        JSON.stringify(bubbles),
+        replyTo,
+      );
+      if (updated.changes > 0) return true;
+      await tx.run(
+        "INSERT INTO messages (conversation_id, user_id, role, content, bubbles, reply_to, created_at) VALUES (?, ?, 'assistant', ?, ?, ?, ?)",
+        conversationId,
+        userId,
+        content,
+        JSON.stringify(bubbles),
+        replyTo,
+        nowIso(),
+      );
+      return true;
+    });
   }
 
-  function setReplyState(userMessageId: number, state: ReplyState): void {
-    db.prepare("UPDATE messages SET reply_state = ? WHERE id = ?").run(state, userMessageId);
+  /** Marks the answer failed, if this instance still holds it. */
+  async function giveUp(userMessageId: number): Promise<void> {
+    await db.run(
+      "UPDATE messages SET reply_state = 'failed' WHERE id = ? AND reply_owner = ? AND reply_state = 'writing'",
+      userMessageId,
+      instance,
+    );
   }
 
-  function finishAnswer(conversationId: number, userMessageId: number): MessageRecord | null {
-    return db.transaction((): MessageRecord | null => {
-      const row = answerRow(userMessageId);
-      if (!row) return null;
-      setReplyState(userMessageId, "done");
-      db.prepare("UPDATE conversations SET updated_at = ? WHERE id = ?").run(nowIso(), conversationId);
+  /** Completes the answer; null when this instance no longer holds it or it is gone. */
+  async function finishAnswer(conversationId: number, userMessageId: number): Promise<MessageRecord | null> {
+    return db.transaction(async (tx): Promise<MessageRecord | null> => {
+      const done = await tx.run(
+        "UPDATE messages SET reply_state = 'done' WHERE id = ? AND reply_owner = ? AND reply_state = 'writing'",
+        userMessageId,
+        instance,
+      );
+      const row = await answerRow(tx, userMessageId);
+      if (done.changes === 0 || !row) return null;
+      await tx.run("UPDATE conversations SET updated_at = ? WHERE id = ?", nowIso(), conversationId);
       return toMessage(row);
-    })();
+    });
   }
 
   function doneEvent(message: MessageRecord): StreamEvent {
@@ -394,76 +444,153 @@ export async function registerConversationRoutes(
     };
   }
 
-  function startGeneration(
+  /** The bubbles of an answer as they are shown: each once, in order, whoever wrote it. */
+  function bubbleShower(emit: (event: StreamEvent) => void) {
+    const shown: string[] = [];
+    return {
+      shown,
+      /** A bubble just completed; its text went out piece by piece as deltas already. */
+      show(text: string) {
+        emit({ name: "bubble", data: { type: "bubble", text, index: shown.length } });
+        shown.push(text);
+      },
+      /** Shows the stored bubbles not shown yet, each as one delta and its bubble. */
+      catchUp(stored: string[]) {
+        for (const text of stored.slice(shown.length)) {
+          emit({ name: "delta", data: { type: "delta", text } });
+          this.show(text);
+        }
+      },
+    };
+  }
+
+  type Shower = ReturnType<typeof bubbleShower>;
+
+  /**
+   * Writes the answer as its holder: goes on from the bubbles stored so far (what an earlier attempt
+   * said, and the app may have shown) and stores each bubble before it is sent. "lost" when the hold
+   * went to another instance meanwhile, which then goes on with it.
+   */
+  async function writeAnswer(
     conversation: ConversationRow,
     userId: number,
     userMessage: MessageRow,
-  ): Generation {
+    shower: Shower,
+    emit: (event: StreamEvent) => void,
+  ): Promise<"done" | "lost"> {
     const voice: CompanionId = isCompanionId(conversation.character_id)
       ? conversation.character_id
       : "zhiwei";
-    // Read backwards by the index: a long conversation costs what a short one does.
-    const history = (
-      db
-        .prepare(
+    let lost = false;
+    const renew = setInterval(() => {
+      renewHold(db, userMessage.id)
+        .then((held) => {
+          if (!held) lost = true;
+        })
+        .catch((error: unknown) => app.log.warn({ err: error }, "could not renew the hold on an answer"));
+    }, LEASE_RENEW_MS);
+    try {
+      // Read backwards by the index: a long conversation costs what a short one does.
+      const history = (
+        await db.all<{ role: string; content: string }>(
           "SELECT role, content FROM messages WHERE conversation_id = ? AND id < ? AND content <> '' ORDER BY id DESC LIMIT ?",
+          conversation.id,
+          userMessage.id,
+          HISTORY_LENGTH,
         )
-        .all(conversation.id, userMessage.id, HISTORY_LENGTH) as { role: string; content: string }[]
-    ).reverse();
-    const profileRecord =
-      (conversation.profile_id === null ? undefined : getProfile(db, userId, conversation.profile_id)) ??
-      currentProfile(db, userId);
-    const profile = profileRecord ? { nickname: profileRecord.nickname, zodiac: profileRecord.zodiac } : null;
-    // What an earlier attempt already said (and the app may have shown) is kept and goes on from there.
-    const partial = answerRow(userMessage.id);
-    const spoken = partial ? toMessage(partial).bubbles : [];
-    setReplyState(userMessage.id, "writing");
-
-    const generation = new Generation(async (emit) => {
-      const bubbles: string[] = [];
-      const emitBubble = (text: string) => {
-        bubbles.push(text);
-        emit({ name: "bubble", data: { type: "bubble", text, index: bubbles.length - 1 } });
+      ).reverse();
+      const profileRecord =
+        (conversation.profile_id === null
+          ? undefined
+          : await getProfile(db, userId, conversation.profile_id)) ?? (await currentProfile(db, userId));
+      const profile = profileRecord
+        ? { nickname: profileRecord.nickname, zodiac: profileRecord.zodiac }
+        : null;
+      const partial = await answerRow(db, userMessage.id);
+      const spoken = partial ? toMessage(partial).bubbles : [];
+      shower.catchUp(spoken);
+      const bubbles = [...spoken];
+      const request = {
+        voice,
+        message: userMessage.content,
+        history,
+        profile,
+        seed: userMessage.request_id ?? String(userMessage.id),
+        spoken,
       };
       try {
-        for (const text of spoken) {
-          emit({ name: "delta", data: { type: "delta", text } });
-          emitBubble(text);
-        }
-        const request = {
-          voice,
-          message: userMessage.content,
-          history,
-          profile,
-          seed: userMessage.request_id ?? String(userMessage.id),
-          spoken,
-        };
         for await (const piece of companionReply(request, { config, fetch: deps.fetch, log: app.log })) {
+          if (lost) return "lost";
           if (piece.kind === "delta") {
             emit({ name: "delta", data: { type: "delta", text: piece.text } });
             continue;
           }
-          try {
-            // Stored before it is sent: whatever the app has shown is what a replay will show.
-            storeBubbles(conversation.id, userId, userMessage.id, [...bubbles, piece.text]);
-          } catch {
-            // The conversation (or the account) was deleted while the reply was being written.
-            emit({ name: "error", data: { type: "error", message: CONVERSATION_NOT_FOUND } });
-            return;
+          // Stored before it is sent: whatever the app has shown is what a replay will show.
+          if (!(await storeBubbles(conversation.id, userId, userMessage.id, [...bubbles, piece.text]))) {
+            return "lost";
           }
-          emitBubble(piece.text);
+          bubbles.push(piece.text);
+          shower.show(piece.text);
         }
         if (bubbles.length === 0) throw new ReplyFailedError("the reply had no bubble");
       } catch (error) {
-        setReplyState(userMessage.id, "failed");
+        await giveUp(userMessage.id);
         throw error;
       }
-      const stored = finishAnswer(conversation.id, userMessage.id);
-      if (!stored) {
-        emit({ name: "error", data: { type: "error", message: CONVERSATION_NOT_FOUND } });
-        return;
-      }
+      const stored = await finishAnswer(conversation.id, userMessage.id);
+      if (!stored) return "lost";
       emit(doneEvent(stored));
+      return "done";
+    } finally {
+      clearInterval(renew);
+    }
+  }
+
+  /**
+   * Follows an answer another instance writes, from what it stores: "wait" while it goes on, "done"
+   * or "gone" at the end, "free" when nobody writes it any more (it failed, or its writer stopped).
+   */
+  async function followAnswer(
+    userMessageId: number,
+    shower: Shower,
+    emit: (event: StreamEvent) => void,
+  ): Promise<"wait" | "done" | "gone" | "free"> {
+    const user = await db.get<MessageRow>("SELECT * FROM messages WHERE id = ?", userMessageId);
+    if (!user) return "gone";
+    const answer = await answerRow(db, userMessageId);
+    const record = answer ? toMessage(answer) : null;
+    if (record) shower.catchUp(record.bubbles);
+    if (user.reply_state === "done" && record) {
+      emit(doneEvent(record));
+      return "done";
+    }
+    return replyStatus(user) === "writing" ? "wait" : "free";
+  }
+
+  function startGeneration(
+    conversation: ConversationRow,
+    userId: number,
+    userMessage: MessageRow,
+    held: boolean,
+  ): Generation {
+    const generation = new Generation(async (emit) => {
+      const shower = bubbleShower(emit);
+      let mine = held;
+      for (;;) {
+        if (!mine) mine = await claimAnswer(userMessage.id);
+        if (mine) {
+          if ((await writeAnswer(conversation, userId, userMessage, shower, emit)) === "done") return;
+          mine = false;
+        }
+        const state = await followAnswer(userMessage.id, shower, emit);
+        if (state === "done") return;
+        if (state === "gone") {
+          // The conversation (or the account) was deleted while the reply was being written.
+          emit({ name: "error", data: { type: "error", message: CONVERSATION_NOT_FOUND } });
+          return;
+        }
+        if (state === "wait") await new Promise((resolve) => setTimeout(resolve, FOLLOW_MS));
+      }
     });
     running.set(userMessage.id, generation);
     void generation.done.finally(() => running.delete(userMessage.id));
@@ -516,83 +643,107 @@ export async function registerConversationRoutes(
   }
 
   app.get("/conversations", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const character = requireString(request.query, "character_id", { max: 40, optional: true });
-    const rows = (
+    const rows =
       character === undefined
-        ? db
-            .prepare("SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id DESC")
-            .all(userId)
-        : db
-            .prepare(
-              "SELECT * FROM conversations WHERE user_id = ? AND character_id = ? ORDER BY updated_at DESC, id DESC",
-            )
-            .all(userId, character)
-    ) as ConversationRow[];
-    return rows.map((row) => toConversation(db, row));
+        ? await db.all<ConversationRow>(
+            "SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id DESC",
+            userId,
+          )
+        : await db.all<ConversationRow>(
+            "SELECT * FROM conversations WHERE user_id = ? AND character_id = ? ORDER BY updated_at DESC, id DESC",
+            userId,
+            character,
+          );
+    const records: ConversationRecord[] = [];
+    for (const row of rows) records.push(await toConversation(db, row));
+    return records;
   });
 
   app.post("/conversations", async (request, reply) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const body = requireBody(request.body);
     const characterId = requireEnum(body, "character_id", COMPANION_IDS);
     const profileId = requireId(body, "profile_id", { optional: true });
-    if (profileId !== null && !getProfile(db, userId, profileId)) throw new HttpError(404, "找不到这份档案");
+    if (profileId !== null && !(await getProfile(db, userId, profileId))) {
+      throw new HttpError(404, "找不到这份档案");
+    }
     const now = nowIso();
-    const result = db
-      .prepare(
-        "INSERT INTO conversations (user_id, character_id, profile_id, title, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?)",
-      )
-      .run(userId, characterId, profileId, now, now);
+    const created = await db.get<ConversationRow>(
+      "INSERT INTO conversations (user_id, character_id, profile_id, title, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?) RETURNING *",
+      userId,
+      characterId,
+      profileId,
+      now,
+      now,
+    );
+    if (!created) throw new Error("the new conversation was not stored");
     void reply.code(201);
-    return toConversation(db, ownedConversation(userId, Number(result.lastInsertRowid)));
+    return toConversation(db, created);
   });
 
   app.get("/conversations/:id/messages", async (request) => {
-    const { userId } = requireAccount(request);
-    const conversation = ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
+    const { userId } = await requireAccount(request);
+    const conversation = await ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
     const { limit, before } = pageQuery(request.query);
     return messagePage(db, conversation.id, limit, before);
   });
 
   app.delete("/conversations/:id", async (request) => {
-    const { userId } = requireAccount(request);
-    const conversation = ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
-    db.prepare("DELETE FROM conversations WHERE id = ? AND user_id = ?").run(conversation.id, userId);
+    const { userId } = await requireAccount(request);
+    const conversation = await ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
+    await db.run("DELETE FROM conversations WHERE id = ? AND user_id = ?", conversation.id, userId);
     return { deleted: true, id: conversation.id };
   });
 
   app.post("/conversations/:id/messages", async (request, reply) => {
-    const { userId } = requireAccount(request);
-    const conversation = ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
+    const { userId } = await requireAccount(request);
+    const conversation = await ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
     const body = requireBody(request.body);
     const content = requireString(body, "content", { max: MAX_MESSAGE_LENGTH, label: "消息" });
     const requestId = requireString(body, "request_id", { max: 100, optional: true }) ?? randomUUID();
     const wantsStream = optionalBoolean(body, "stream") !== false;
 
-    const userMessage = db.transaction((): MessageRow => {
-      const existing = db
-        .prepare("SELECT * FROM messages WHERE conversation_id = ? AND request_id = ? AND role = 'user'")
-        .get(conversation.id, requestId) as MessageRow | undefined;
-      if (existing) return existing;
-      sendLimiter.take(userId);
-      const now = nowIso();
-      const result = db
-        .prepare(
-          "INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, created_at) VALUES (?, ?, 'user', ?, ?, 'writing', ?)",
-        )
-        .run(conversation.id, userId, content, requestId, now);
-      db.prepare("UPDATE conversations SET updated_at = ?, title = COALESCE(title, ?) WHERE id = ?").run(
-        now,
-        excerpt(content, 18),
+    const storedMessage = () =>
+      db.get<MessageRow>(
+        "SELECT * FROM messages WHERE conversation_id = ? AND request_id = ? AND role = 'user'",
         conversation.id,
+        requestId,
       );
-      return db
-        .prepare("SELECT * FROM messages WHERE id = ?")
-        .get(Number(result.lastInsertRowid)) as MessageRow;
-    })();
+    const existing = await storedMessage();
+    // A new message is stored with this instance as the writer of its answer. Two requests with the
+    // same request id, on one instance or two, store one message: the second finds the first.
+    const created = existing
+      ? undefined
+      : await db.transaction(async (tx) => {
+          const now = nowIso();
+          const inserted = await tx.get<MessageRow>(
+            `INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, reply_owner,
+             reply_lease_until, created_at) VALUES (?, ?, 'user', ?, ?, 'writing', ?, ?, ?)
+             ON CONFLICT DO NOTHING RETURNING *`,
+            conversation.id,
+            userId,
+            content,
+            requestId,
+            instance,
+            Date.now() + REPLY_LEASE_MS,
+            now,
+          );
+          if (!inserted) return undefined;
+          await sendLimiter.take(tx, userId);
+          await tx.run(
+            "UPDATE conversations SET updated_at = ?, title = COALESCE(title, ?) WHERE id = ?",
+            now,
+            excerpt(content, 18),
+            conversation.id,
+          );
+          return inserted;
+        });
+    const userMessage = created ?? existing ?? (await storedMessage());
+    if (!userMessage) throw new HttpError(404, CONVERSATION_NOT_FOUND);
 
-    const answered = userMessage.reply_state === "done" ? answerRow(userMessage.id) : undefined;
+    const answered = userMessage.reply_state === "done" ? await answerRow(db, userMessage.id) : undefined;
     let source: (subscriber: Subscriber) => () => void;
     if (answered) {
       const stored = toMessage(answered);
@@ -606,7 +757,9 @@ export async function registerConversationRoutes(
         return () => undefined;
       };
     } else {
-      const generation = running.get(userMessage.id) ?? startGeneration(conversation, userId, userMessage);
+      const generation =
+        running.get(userMessage.id) ??
+        startGeneration(conversation, userId, userMessage, created !== undefined);
       source = (subscriber) => generation.subscribe(subscriber);
     }
 

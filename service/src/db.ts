@@ -1,53 +1,111 @@
-import fs from "node:fs";
-import path from "node:path";
-import Database from "better-sqlite3";
+import { AsyncLocalStorage } from "node:async_hooks";
 
-export type Db = Database.Database;
+/** A value bound to a "?" of a statement. */
+export type SqlValue = string | number | null | Buffer;
 
-export function openDatabase(file: string | ":memory:"): Db {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  db.pragma("synchronous = NORMAL");
-  // Deleted rows are overwritten, so deleted text cannot be read back from the file.
-  db.pragma("secure_delete = ON");
-  cacheStatements(db);
-  db.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)");
-  return db;
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
 }
 
 /**
- * Makes `db.prepare` hand back one statement per SQL text. Compiling a statement costs more than
- * most queries here take to run, and the modules prepare theirs inside their handlers, so every
- * request paid for it again. A statement in the middle of an `iterate()` is busy and cannot run a
- * second time, so a busy one is never handed out: the caller gets a fresh one instead.
+ * What every statement runs through. SQL is written once for both engines: "?" marks a value, and
+ * only what SQLite and PostgreSQL both understand is used (`ON CONFLICT`, `RETURNING`, `COALESCE`,
+ * `CASE`, `substr`). What differs lives in the engines: `sqlite-db.ts` and `postgres-db.ts`.
  */
-function cacheStatements(db: Db): void {
-  const prepare = db.prepare.bind(db);
-  const cache = new Map<string, Database.Statement>();
-  const cached = (source: string) => {
-    const known = cache.get(source);
-    if (known && !known.busy) return known;
-    const statement = prepare(source);
-    if (!known) cache.set(source, statement);
-    return statement;
-  };
-  db.prepare = cached as Db["prepare"];
+export interface Sql {
+  get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  all<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  run(sql: string, ...params: SqlValue[]): Promise<RunResult>;
 }
+
+export interface Transaction extends Sql {
+  /**
+   * Holds the named lock until the transaction ends, so that work on one key (an account's sends,
+   * the migrations) runs one at a time across every instance sharing the database.
+   */
+  lock(name: string): Promise<void>;
+  /** Foreign keys are checked when the transaction commits instead of after each statement. */
+  deferForeignKeys(): Promise<void>;
+}
+
+export type Engine = "sqlite" | "postgres";
+
+export interface Db extends Sql {
+  readonly engine: Engine;
+  /**
+   * Whether other service instances may be using this database at the same time. SQLite files belong
+   * to one instance; a PostgreSQL database may be shared by several.
+   */
+  readonly shared: boolean;
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. Inside,
+   * statements go through the handle given to `work`; using the database itself there is refused,
+   * because on SQLite it would wait for the transaction that waits for it.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Runs one schema statement (a migration step), in the engine's own spelling of the types. */
+  schema(tx: Transaction, statement: string): Promise<void>;
+  /** Names of the tables that have a column called `column`. */
+  tablesWithColumn(column: string): Promise<string[]>;
+  /** After a deletion: makes sure the deleted text cannot be read back from the engine's files. */
+  eraseFreed(): Promise<void>;
+  /** Rewrites the stored data without the space freed by earlier deletions. */
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const inTransaction = new AsyncLocalStorage<true>();
+
+/** Throws when called from inside a transaction's work: such statements must use its handle. */
+export function refuseInsideTransaction(): void {
+  if (inTransaction.getStore()) {
+    throw new Error("a statement inside a transaction must use the transaction's handle");
+  }
+}
+
+/** Runs `work` marked as a transaction's work (see `refuseInsideTransaction`). */
+export function asTransactionWork<T>(work: () => Promise<T>): Promise<T> {
+  return inTransaction.run(true, work);
+}
+
+/** Which rule a failed statement broke, in either engine's words; null for any other failure. */
+export function constraintBroken(error: unknown): "unique" | "foreign-key" | null {
+  if (typeof error !== "object" || error === null || !("code" in error)) return null;
+  const code = String((error as { code: unknown }).code);
+  if (code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY") {
+    return "unique";
+  }
+  if (code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY") return "foreign-key";
+  return null;
+}
+
+export const MIGRATIONS_TABLE =
+  "CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)";
 
 /**
  * Runs `statements` once per database, recorded under `name`. Each module names its own
- * migrations ("core-1", "readings-1" ...); a migration that has run is never run again.
+ * migrations ("core-1", "readings-1" ...); a migration that has run is never run again. Instances
+ * starting together take turns: the first runs it, the others find it recorded.
  */
-export function migrate(db: Db, name: string, statements: string[]): void {
-  const applied = db.prepare("SELECT 1 FROM schema_migrations WHERE name = ?").get(name);
-  if (applied) return;
-  db.transaction(() => {
-    for (const statement of statements) db.exec(statement);
-    db.prepare("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)").run(name, nowIso());
-  })();
+export async function migrate(db: Db, name: string, statements: string[]): Promise<void> {
+  if (await db.get("SELECT 1 AS applied FROM schema_migrations WHERE name = ?", name)) return;
+  await db.transaction(async (tx) => {
+    await tx.lock("schema_migrations");
+    if (await tx.get("SELECT 1 AS applied FROM schema_migrations WHERE name = ?", name)) return;
+    for (const statement of statements) await db.schema(tx, statement);
+    await tx.run("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)", name, nowIso());
+  });
+}
+
+/** Where the data lives: a PostgreSQL address, or else the SQLite file (":memory:" for none). */
+export async function openDatabase(location: string): Promise<Db> {
+  if (/^postgres(ql)?:\/\//i.test(location)) {
+    const { openPostgres } = await import("./postgres-db");
+    return openPostgres(location);
+  }
+  const { openSqlite } = await import("./sqlite-db");
+  return openSqlite(location);
 }
 
 /** ISO 8601 UTC with milliseconds and "Z". */

@@ -8,8 +8,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { DELETE_CONFIRMATION } from "../../common/contract";
 import { buildApp } from "./app";
 import { type TrustProxy, testConfig } from "./config";
-import { openDatabase } from "./db";
-import { addressKey, RateLimiter } from "./http";
+import { addressKey } from "./http";
+import { openSqlite } from "./sqlite-db";
 import {
   call,
   createProfile,
@@ -23,6 +23,7 @@ import {
   newDeviceId,
   postStream,
   type TestService,
+  testEngine,
 } from "./testing";
 
 let service: TestService | undefined;
@@ -110,37 +111,6 @@ describe("client addresses behind proxies", () => {
   });
 });
 
-describe("RateLimiter", () => {
-  it("admits the limit at once, then refills steadily over the window", () => {
-    let now = 0;
-    const limiter = new RateLimiter(4, 1000, () => now);
-    for (let i = 0; i < 4; i++) limiter.take("a");
-    expect(() => limiter.take("a")).toThrow(expect.objectContaining({ status: 429 }));
-    now = 250;
-    expect(() => limiter.take("a")).not.toThrow();
-    expect(() => limiter.take("a")).toThrow(expect.objectContaining({ status: 429 }));
-    now = 1250;
-    for (let i = 0; i < 4; i++) limiter.take("a");
-    expect(limiter.allows("a")).toBe(false);
-  });
-
-  it("keeps a bounded number of keys, forgetting the one used longest ago", () => {
-    let now = 0;
-    const limiter = new RateLimiter(1, 60_000, () => now, 3);
-    for (const key of ["a", "b", "c"]) limiter.take(key);
-    now = 1;
-    expect(limiter.allows("a")).toBe(false);
-    limiter.charge("a");
-    limiter.take("d");
-    expect(limiter.size).toBe(3);
-    // "b" was used longest ago and is forgotten; "a" was used again and is still counted.
-    expect(limiter.allows("b")).toBe(true);
-    expect(limiter.allows("a")).toBe(false);
-    for (let i = 0; i < 50_000; i++) limiter.take(`spray-${i}`);
-    expect(limiter.size).toBe(3);
-  });
-});
-
 describe("limits on a shared address", () => {
   it("a stranger's wrong sync codes do not lock out the right code of someone behind the same gateway", async () => {
     service = await makeService({ syncLimit: 10 });
@@ -185,12 +155,11 @@ describe("limits on a shared address", () => {
     expect((await call(svc.app, "POST", "/auth/guest", null, { device_id: newDeviceId() })).statusCode).toBe(
       200,
     );
-    const tokens = svc.db
-      .prepare("SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?")
-      .get(first.user.id) as {
-      n: number;
-    };
-    expect(tokens.n).toBe(1);
+    const tokens = await svc.db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM tokens WHERE user_id = ?",
+      Number(first.user.id),
+    );
+    expect(tokens?.n).toBe(1);
   });
 
   it("the phone's sign-in does not end the token of a device that took the account over by sync code", async () => {
@@ -452,67 +421,76 @@ describe("security headers", () => {
 });
 
 describe("deleting all data", () => {
-  it("leaves no text of the account readable in the database files", async () => {
-    const dir = tempDir("orvessa-data-");
-    const db = openDatabase(path.join(dir, "orvessa.sqlite"));
-    const app = await buildApp({ config: testConfig(), db });
-    service = { app, db, config: testConfig() };
-    const secret = "只属于我的秘密XYZZY";
-    const me = await guest(app);
-    const other = await guest(app);
-    await createProfile(app, other, { nickname: "别人的档案" });
-    await createProfile(app, me, { nickname: `${secret}档案` });
-    const conversation = dataOf<JsonMap>(
-      await call(app, "POST", "/conversations", me, { character_id: "nanfeng" }),
-    );
-    dataOf(
-      await call(app, "POST", `/conversations/${conversation.id}/messages`, me, {
-        content: `今天想说说${secret}的事`,
-        stream: false,
-      }),
-    );
-    dataOf(await call(app, "POST", "/feedback", me, { category: "其他反馈", content: `反馈${secret}` }));
-    const needle = Buffer.from("XYZZY", "utf8");
-    const filesHold = () =>
-      fs.readdirSync(dir).some((name) => fs.readFileSync(path.join(dir, name)).includes(needle));
-    expect(filesHold()).toBe(true);
+  // PostgreSQL has no way to zero the space of deleted rows; this holds for the SQLite file.
+  it.runIf(testEngine === "sqlite")(
+    "leaves no text of the account readable in the database files",
+    async () => {
+      const dir = tempDir("orvessa-data-");
+      const db = openSqlite(path.join(dir, "orvessa.sqlite"));
+      const app = await buildApp({ config: testConfig(), db });
+      service = { app, db, config: testConfig() };
+      const secret = "只属于我的秘密XYZZY";
+      const me = await guest(app);
+      const other = await guest(app);
+      await createProfile(app, other, { nickname: "别人的档案" });
+      await createProfile(app, me, { nickname: `${secret}档案` });
+      const conversation = dataOf<JsonMap>(
+        await call(app, "POST", "/conversations", me, { character_id: "nanfeng" }),
+      );
+      dataOf(
+        await call(app, "POST", `/conversations/${conversation.id}/messages`, me, {
+          content: `今天想说说${secret}的事`,
+          stream: false,
+        }),
+      );
+      dataOf(await call(app, "POST", "/feedback", me, { category: "其他反馈", content: `反馈${secret}` }));
+      const needle = Buffer.from("XYZZY", "utf8");
+      const filesHold = () =>
+        fs.readdirSync(dir).some((name) => fs.readFileSync(path.join(dir, name)).includes(needle));
+      expect(filesHold()).toBe(true);
 
-    const reply = await call(app, "DELETE", "/me/data", me, { confirmation: DELETE_CONFIRMATION });
-    expect(reply.statusCode).toBe(200);
-    expect(filesHold()).toBe(false);
-    // The other account is untouched.
-    const theirs = dataOf<JsonMap[]>(await call(app, "GET", "/profiles", other));
-    expect(theirs.map((p) => p.nickname)).toEqual(["别人的档案"]);
-  });
+      const reply = await call(app, "DELETE", "/me/data", me, { confirmation: DELETE_CONFIRMATION });
+      expect(reply.statusCode).toBe(200);
+      expect(filesHold()).toBe(false);
+      // The other account is untouched.
+      const theirs = dataOf<JsonMap[]>(await call(app, "GET", "/profiles", other));
+      expect(theirs.map((p) => p.nickname)).toEqual(["别人的档案"]);
+    },
+  );
 });
 
 describe("a database from before deleted rows were overwritten", () => {
-  it("is rewritten once, so text deleted back then is gone from the file", async () => {
-    const dir = tempDir("orvessa-data-");
-    const file = path.join(dir, "orvessa.sqlite");
-    const old = openDatabase(file);
-    const first = await buildApp({ config: testConfig(), db: old });
-    // As an older service left it: deletions did not overwrite, and the file was never rewritten.
-    old.pragma("secure_delete = OFF");
-    old.prepare("DELETE FROM schema_migrations WHERE name = 'core-accounts-rewrite-free-space-1'").run();
-    const me = await guest(first);
-    dataOf(await call(first, "POST", "/feedback", me, { category: "其他反馈", content: "旧日的QWERTY心事" }));
-    old.prepare("DELETE FROM feedback").run();
-    old.pragma("wal_checkpoint(TRUNCATE)");
-    const needle = Buffer.from("QWERTY");
-    const fileHolds = () =>
-      fs.readdirSync(dir).some((name) => fs.readFileSync(path.join(dir, name)).includes(needle));
-    expect(fileHolds()).toBe(true);
-    await first.close();
-    old.close();
+  it.runIf(testEngine === "sqlite")(
+    "is rewritten once, so text deleted back then is gone from the file",
+    async () => {
+      const dir = tempDir("orvessa-data-");
+      const file = path.join(dir, "orvessa.sqlite");
+      const old = openSqlite(file);
+      const first = await buildApp({ config: testConfig(), db: old });
+      // As an older service left it: deletions did not overwrite, and the file was never rewritten.
+      old.connection.pragma("secure_delete = OFF");
+      await old.run("DELETE FROM schema_migrations WHERE name = 'core-accounts-rewrite-free-space-1'");
+      const me = await guest(first);
+      dataOf(
+        await call(first, "POST", "/feedback", me, { category: "其他反馈", content: "旧日的QWERTY心事" }),
+      );
+      await old.run("DELETE FROM feedback");
+      old.connection.pragma("wal_checkpoint(TRUNCATE)");
+      const needle = Buffer.from("QWERTY");
+      const fileHolds = () =>
+        fs.readdirSync(dir).some((name) => fs.readFileSync(path.join(dir, name)).includes(needle));
+      expect(fileHolds()).toBe(true);
+      await first.close();
+      await old.close();
 
-    const db = openDatabase(file);
-    const app = await buildApp({ config: testConfig(), db });
-    service = { app, db, config: testConfig() };
-    db.pragma("wal_checkpoint(TRUNCATE)");
-    expect(fileHolds()).toBe(false);
-    expect((await call(app, "GET", "/me", me)).statusCode).toBe(200);
-  });
+      const db = openSqlite(file);
+      const app = await buildApp({ config: testConfig(), db });
+      service = { app, db, config: testConfig() };
+      db.connection.pragma("wal_checkpoint(TRUNCATE)");
+      expect(fileHolds()).toBe(false);
+      expect((await call(app, "GET", "/me", me)).statusCode).toBe(200);
+    },
+  );
 });
 
 describe("framework errors", () => {

@@ -350,57 +350,6 @@ export function pathId(request: FastifyRequest, message: string, key = "id"): nu
 }
 
 /**
- * Attempts per key: `limit` at once, then one more every `windowMs / limit`, so that a key that keeps
- * trying gets `limit` per window and a key left alone for a window has its whole budget again (a
- * generic cell rate: one stored number per key, each attempt O(1)). The keys kept are bounded: past
- * `maxKeys` the key used longest ago is forgotten, which costs that key at most its own window.
- */
-export class RateLimiter {
-  /** Per key, the time at which its budget is whole again; Map order is the order of last use. */
-  private readonly refilledAt = new Map<string, number>();
-  private readonly interval: number;
-
-  constructor(
-    limit: number,
-    private readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-    private readonly maxKeys = 100_000,
-  ) {
-    this.interval = windowMs / limit;
-  }
-
-  /** Counts one attempt; throws 429 when the key has used up its window. */
-  take(key: string, message = RATE_LIMIT_MESSAGE): void {
-    if (!this.allows(key)) throw new HttpError(429, message);
-    this.charge(key);
-  }
-
-  /** Whether one more attempt would be admitted, without counting it. */
-  allows(key: string): boolean {
-    const now = this.now();
-    const refilled = Math.max(this.refilledAt.get(key) ?? now, now);
-    return refilled + this.interval - now <= this.windowMs + 1e-6;
-  }
-
-  /** Counts one attempt whatever the budget says (for attempts already admitted elsewhere). */
-  charge(key: string): void {
-    const now = this.now();
-    const refilled = Math.max(this.refilledAt.get(key) ?? now, now) + this.interval;
-    this.refilledAt.delete(key);
-    this.refilledAt.set(key, Math.min(refilled, now + this.windowMs + this.interval));
-    if (this.refilledAt.size > this.maxKeys) {
-      const oldest = this.refilledAt.keys().next().value;
-      if (oldest !== undefined) this.refilledAt.delete(oldest);
-    }
-  }
-
-  /** How many keys are remembered (for tests and probes). */
-  get size(): number {
-    return this.refilledAt.size;
-  }
-}
-
-/**
  * The key of a client address for the limiters. An IPv6 client usually holds a whole /64, so its
  * addresses count together; an IPv4-mapped address counts as its IPv4 form.
  */

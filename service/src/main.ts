@@ -6,8 +6,13 @@ import { loadSealKey } from "./readings/invitations";
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = openDatabase(path.join(config.dataDir, "orvessa.sqlite"));
-  const app = await buildApp({ config, db, logger: true, sealKey: loadSealKey(config.dataDir) });
+  const db = await openDatabase(config.databaseUrl ?? path.join(config.dataDir, "orvessa.sqlite"));
+  const app = await buildApp({
+    config,
+    db,
+    logger: true,
+    sealKey: loadSealKey(config.dataDir, config.invitationKey),
+  });
   const address = await app.listen({ host: config.host, port: config.port });
   const url = new URL(address);
   const shown = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${url.port}`;
@@ -26,10 +31,8 @@ async function main(): Promise<void> {
     process.stdout.write("雾羽 is stopping: letting running replies finish…\n");
     app
       .close()
-      .then(() => {
-        db.close();
-        process.exit(0);
-      })
+      .then(() => db.close())
+      .then(() => process.exit(0))
       .catch((error: unknown) => {
         process.stderr.write(`shutdown failed: ${String(error)}\n`);
         process.exit(1);

@@ -25,7 +25,7 @@ beforeAll(async () => {
   await createProfile(service.app, stranger, { nickname: "陌生人" });
   const profile = await createProfile(service.app, owner, { nickname: "本人" });
   const other = await createProfile(service.app, owner, { nickname: "朋友", active: false });
-  const report = createReport(service.db, Number(owner.user.id), {
+  const report = await createReport(service.db, Number(owner.user.id), {
     type: "tarot",
     title: "我的牌",
     content: "c",

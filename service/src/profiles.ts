@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { requireAccount } from "./auth";
-import { type Db, migrate, nowIso } from "./db";
+import { constraintBroken, type Db, migrate, nowIso, type Sql } from "./db";
 import {
   type Body,
   HttpError,
@@ -12,8 +12,8 @@ import {
 } from "./http";
 import { sunSignOfBirth } from "./readings/chart";
 
-export function migrateProfiles(db: Db): void {
-  migrate(db, "core-profiles-1", [
+export async function migrateProfiles(db: Db): Promise<void> {
+  await migrate(db, "core-profiles-1", [
     `CREATE TABLE profiles (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -151,10 +151,11 @@ function parseTimezone(raw: string): string {
   return raw;
 }
 
-export function activeProfileId(db: Db, userId: number): number | null {
-  const row = db.prepare("SELECT active_profile_id FROM users WHERE id = ?").get(userId) as
-    | { active_profile_id: number | null }
-    | undefined;
+export async function activeProfileId(db: Sql, userId: number): Promise<number | null> {
+  const row = await db.get<{ active_profile_id: number | null }>(
+    "SELECT active_profile_id FROM users WHERE id = ?",
+    userId,
+  );
   return row?.active_profile_id ?? null;
 }
 
@@ -180,23 +181,27 @@ function toRecord(row: ProfileRow, activeId: number | null): ProfileRecord {
 }
 
 /** The account's profile with this id; another account's profile is never returned. */
-export function getProfile(db: Db, userId: number, id: number): ProfileRecord | undefined {
-  const row = db.prepare("SELECT * FROM profiles WHERE id = ? AND user_id = ?").get(id, userId) as
-    | ProfileRow
-    | undefined;
-  return row ? toRecord(row, activeProfileId(db, userId)) : undefined;
+export async function getProfile(db: Sql, userId: number, id: number): Promise<ProfileRecord | undefined> {
+  const row = await db.get<ProfileRow>("SELECT * FROM profiles WHERE id = ? AND user_id = ?", id, userId);
+  return row ? toRecord(row, await activeProfileId(db, userId)) : undefined;
 }
 
-export function listProfiles(db: Db, userId: number): ProfileRecord[] {
-  const activeId = activeProfileId(db, userId);
-  const rows = db.prepare("SELECT * FROM profiles WHERE user_id = ? ORDER BY id").all(userId) as ProfileRow[];
-  return rows.map((row) => toRecord(row, activeId));
+export async function listProfiles(db: Sql, userId: number): Promise<ProfileRecord[]> {
+  // One statement: the list is read on every start of the app, and each statement is a round trip
+  // to the database on PostgreSQL.
+  const rows = await db.all<ProfileRow & { active_id: number | null }>(
+    `SELECT profiles.*, users.active_profile_id AS active_id FROM profiles
+     JOIN users ON users.id = profiles.user_id WHERE profiles.user_id = ? ORDER BY profiles.id`,
+    userId,
+  );
+  return rows.map(({ active_id, ...row }) => toRecord(row, active_id));
 }
 
 /** The active profile, or the first profile, or undefined when the account has none. */
-export function currentProfile(db: Db, userId: number): ProfileRecord | undefined {
-  const activeId = activeProfileId(db, userId);
-  return (activeId === null ? undefined : getProfile(db, userId, activeId)) ?? listProfiles(db, userId)[0];
+export async function currentProfile(db: Sql, userId: number): Promise<ProfileRecord | undefined> {
+  const activeId = await activeProfileId(db, userId);
+  const active = activeId === null ? undefined : await getProfile(db, userId, activeId);
+  return active ?? (await listProfiles(db, userId))[0];
 }
 
 interface ProfileFields {
@@ -236,70 +241,69 @@ function readFields(body: Body, base: ProfileFields | null): ProfileFields {
   return { nickname, birthday, birth_time: birthTime, birth_place: birthPlace, gender, timezone };
 }
 
-function setActive(db: Db, userId: number, profileId: number | null): void {
-  db.prepare("UPDATE users SET active_profile_id = ? WHERE id = ?").run(profileId, userId);
+async function setActive(db: Sql, userId: number, profileId: number | null): Promise<void> {
+  await db.run("UPDATE users SET active_profile_id = ? WHERE id = ?", profileId, userId);
 }
 
 export async function registerProfileRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
   const { db } = deps;
 
   app.get("/profiles", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     return listProfiles(db, userId);
   });
 
   app.post("/profiles", async (request, reply) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const body = requireBody(request.body);
     const fields = readFields(body, null);
     const activate = optionalBoolean(body, "active");
-    const count = (
-      db.prepare("SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?").get(userId) as { n: number }
-    ).n;
-    if (count >= MAX_PROFILES)
-      throw new HttpError(400, `最多可以保存${MAX_PROFILES}份档案，请先删除不用的档案`);
     const now = nowIso();
-    const id = db.transaction(() => {
-      const result = db
-        .prepare(
-          `INSERT INTO profiles (user_id, nickname, birthday, birth_time, birth_place, gender, timezone, created_at,
-           updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          userId,
-          fields.nickname,
-          fields.birthday,
-          fields.birth_time,
-          fields.birth_place,
-          fields.gender,
-          fields.timezone,
-          now,
-          now,
-        );
-      const newId = Number(result.lastInsertRowid);
+    const id = await db.transaction(async (tx) => {
+      // Counted under the account's lock: two saves at once cannot both take the last place.
+      await tx.lock(`profiles:${userId}`);
+      const count = await tx.get<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM profiles WHERE user_id = ?",
+        userId,
+      );
+      if ((count?.n ?? 0) >= MAX_PROFILES)
+        throw new HttpError(400, `最多可以保存${MAX_PROFILES}份档案，请先删除不用的档案`);
+      const created = await tx.get<{ id: number }>(
+        `INSERT INTO profiles (user_id, nickname, birthday, birth_time, birth_place, gender, timezone, created_at,
+         updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+        userId,
+        fields.nickname,
+        fields.birthday,
+        fields.birth_time,
+        fields.birth_place,
+        fields.gender,
+        fields.timezone,
+        now,
+        now,
+      );
+      if (!created) throw new Error("the new profile was not stored");
       // The first profile of an account becomes the active one unless the caller says otherwise.
-      if (activate === true || (activate === undefined && activeProfileId(db, userId) === null)) {
-        setActive(db, userId, newId);
+      if (activate === true || (activate === undefined && (await activeProfileId(tx, userId)) === null)) {
+        await setActive(tx, userId, created.id);
       }
-      return newId;
-    })();
+      return created.id;
+    });
     void reply.code(201);
     return getProfile(db, userId, id);
   });
 
   app.put("/profiles/:id", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const id = pathId(request, PROFILE_NOT_FOUND);
-    const existing = getProfile(db, userId, id);
+    const existing = await getProfile(db, userId, id);
     if (!existing) throw new HttpError(404, PROFILE_NOT_FOUND);
     const body = requireBody(request.body);
     const fields = readFields(body, existing);
     const activate = optionalBoolean(body, "active");
-    db.transaction(() => {
-      db.prepare(
+    await db.transaction(async (tx) => {
+      await tx.run(
         `UPDATE profiles SET nickname = ?, birthday = ?, birth_time = ?, birth_place = ?, gender = ?, timezone = ?,
          updated_at = ? WHERE id = ? AND user_id = ?`,
-      ).run(
         fields.nickname,
         fields.birthday,
         fields.birth_time,
@@ -310,40 +314,41 @@ export async function registerProfileRoutes(app: FastifyInstance, deps: { db: Db
         id,
         userId,
       );
-      if (activate === true) setActive(db, userId, id);
-    })();
+      if (activate === true) await setActive(tx, userId, id);
+    });
     return getProfile(db, userId, id);
   });
 
   app.delete("/profiles/:id", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const id = pathId(request, PROFILE_NOT_FOUND);
-    if (!getProfile(db, userId, id)) throw new HttpError(404, PROFILE_NOT_FOUND);
-    const remove = db.transaction(() => {
-      db.prepare("DELETE FROM profiles WHERE id = ? AND user_id = ?").run(id, userId);
-      if (activeProfileId(db, userId) === id || activeProfileId(db, userId) === null) {
-        const next = db
-          .prepare("SELECT id FROM profiles WHERE user_id = ? ORDER BY id LIMIT 1")
-          .get(userId) as { id: number } | undefined;
-        setActive(db, userId, next?.id ?? null);
-      }
-    });
+    if (!(await getProfile(db, userId, id))) throw new HttpError(404, PROFILE_NOT_FOUND);
     try {
-      remove();
+      await db.transaction(async (tx) => {
+        await tx.run("DELETE FROM profiles WHERE id = ? AND user_id = ?", id, userId);
+        const activeId = await activeProfileId(tx, userId);
+        if (activeId === id || activeId === null) {
+          const next = await tx.get<{ id: number }>(
+            "SELECT id FROM profiles WHERE user_id = ? ORDER BY id LIMIT 1",
+            userId,
+          );
+          await setActive(tx, userId, next?.id ?? null);
+        }
+      });
     } catch (error) {
-      if ((error as { code?: unknown }).code === "SQLITE_CONSTRAINT_FOREIGNKEY") {
+      if (constraintBroken(error) === "foreign-key") {
         throw new HttpError(409, "这份档案还在被其他记录使用，暂时无法删除");
       }
       throw error;
     }
-    return { deleted: true, id, active_profile_id: activeProfileId(db, userId) };
+    return { deleted: true, id, active_profile_id: await activeProfileId(db, userId) };
   });
 
   app.post("/profiles/:id/activate", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const id = pathId(request, PROFILE_NOT_FOUND);
-    if (!getProfile(db, userId, id)) throw new HttpError(404, PROFILE_NOT_FOUND);
-    setActive(db, userId, id);
+    if (!(await getProfile(db, userId, id))) throw new HttpError(404, PROFILE_NOT_FOUND);
+    await setActive(db, userId, id);
     return getProfile(db, userId, id);
   });
 }

@@ -13,24 +13,26 @@ describe("reports", () => {
     service = await makeService();
     const me = await guest(service.app);
     const userId = Number(me.user.id);
-    const tarot = createReport(service.db, userId, {
+    const tarot = await createReport(service.db, userId, {
       type: "tarot",
       title: "三张牌",
       content: "# 总览\n内容",
     });
-    const fortune = createReport(service.db, userId, {
+    const fortune = await createReport(service.db, userId, {
       type: "fortune",
       title: "今日运势",
       content: "# 今日\n好",
     });
-    createReport(service.db, userId, { type: "fortune", title: "未保存", content: "x" });
+    await createReport(service.db, userId, { type: "fortune", title: "未保存", content: "x" });
     expect(tarot).toMatchObject({ saved: false, payload: null });
     expect(tarot.created_at).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     expect(dataOf<JsonMap[]>(await call(service.app, "GET", "/reports", me))).toEqual([]);
 
-    service.db
-      .prepare("UPDATE reports SET created_at = ? WHERE id = ?")
-      .run("2026-01-01T00:00:00.000Z", tarot.id);
+    await service.db.run(
+      "UPDATE reports SET created_at = ? WHERE id = ?",
+      "2026-01-01T00:00:00.000Z",
+      tarot.id,
+    );
     const saved = dataOf<JsonMap>(await call(service.app, "POST", "/reports", me, { report_id: tarot.id }));
     expect(saved).toMatchObject({ id: tarot.id, saved: true });
     dataOf(await call(service.app, "POST", "/reports", me, { report_id: String(fortune.id) }));
@@ -45,22 +47,29 @@ describe("reports", () => {
     service = await makeService();
     const me = await guest(service.app);
     const userId = Number(me.user.id);
-    const old = createReport(service.db, userId, { type: "tarot", title: "旧的", content: "c" });
-    const kept = createReport(service.db, userId, { type: "tarot", title: "保存的", content: "c" });
-    const fresh = createReport(service.db, userId, { type: "tarot", title: "新的", content: "c" });
+    const old = await createReport(service.db, userId, { type: "tarot", title: "旧的", content: "c" });
+    const kept = await createReport(service.db, userId, { type: "tarot", title: "保存的", content: "c" });
+    const fresh = await createReport(service.db, userId, { type: "tarot", title: "新的", content: "c" });
     dataOf(await call(service.app, "POST", "/reports", me, { report_id: kept.id }));
-    service.db
-      .prepare("UPDATE reports SET created_at = ? WHERE id IN (?, ?)")
-      .run("2026-01-01T00:00:00.000Z", old.id, kept.id);
-    expect(purgeUnsavedReports(service.db, Date.parse("2026-02-01T00:00:00.000Z"))).toBe(1);
-    const left = service.db.prepare("SELECT id FROM reports ORDER BY id").all() as { id: number }[];
+    await service.db.run(
+      "UPDATE reports SET created_at = ? WHERE id IN (?, ?)",
+      "2026-01-01T00:00:00.000Z",
+      old.id,
+      kept.id,
+    );
+    expect(await purgeUnsavedReports(service.db, Date.parse("2026-02-01T00:00:00.000Z"))).toBe(1);
+    const left = await service.db.all<{ id: number }>("SELECT id FROM reports ORDER BY id");
     expect(left.map((row) => row.id)).toEqual([kept.id, fresh.id]);
   });
 
   it("deletes a report, then answers 404 for it", async () => {
     service = await makeService();
     const me = await guest(service.app);
-    const report = createReport(service.db, Number(me.user.id), { type: "tarot", title: "t", content: "c" });
+    const report = await createReport(service.db, Number(me.user.id), {
+      type: "tarot",
+      title: "t",
+      content: "c",
+    });
     dataOf(await call(service.app, "POST", "/reports", me, { report_id: report.id }));
     expect(dataOf<JsonMap>(await call(service.app, "DELETE", `/reports/${report.id}`, me))).toMatchObject({
       deleted: true,
@@ -86,32 +95,38 @@ describe("reports", () => {
 
 describe("reports in pages", () => {
   /** `count` saved reports of the guest, oldest first, one second apart; returns their ids. */
-  function savedReports(
+  async function savedReports(
     current: TestService,
     userId: number,
     count: number,
     type: (index: number) => string = () => "tarot",
-  ) {
-    const insert = current.db.prepare(
-      "INSERT INTO reports (user_id, type, title, content, payload, saved, created_at) VALUES (?, ?, ?, ?, ?, 1, ?)",
-    );
+  ): Promise<number[]> {
+    const insert =
+      "INSERT INTO reports (user_id, type, title, content, payload, saved, created_at) VALUES (?, ?, ?, ?, ?, 1, ?) RETURNING id";
     const ids: number[] = [];
-    current.db.transaction(() => {
+    await current.db.transaction(async (tx) => {
       for (let i = 0; i < count; i++) {
         const at = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
         const content = `# 第${i}份\n${"很长的内容".repeat(200)}`;
-        ids.push(
-          Number(insert.run(userId, type(i), `报告${i}`, content, '{"cards":[1,2,3]}', at).lastInsertRowid),
+        const row = await tx.get<{ id: number }>(
+          insert,
+          userId,
+          type(i),
+          `报告${i}`,
+          content,
+          '{"cards":[1,2,3]}',
+          at,
         );
+        ids.push(Number(row?.id));
       }
-    })();
+    });
     return ids;
   }
 
   it("walks every saved report once, newest first, with previews instead of whole records", async () => {
     service = await makeService();
     const me = await guest(service.app);
-    const ids = savedReports(service, Number(me.user.id), 25);
+    const ids = await savedReports(service, Number(me.user.id), 25);
     const seen: number[] = [];
     let before: number | null = null;
     let pages = 0;
@@ -137,7 +152,7 @@ describe("reports in pages", () => {
   it("filters a page by several kinds and counts only those", async () => {
     service = await makeService();
     const me = await guest(service.app);
-    savedReports(
+    await savedReports(
       service,
       Number(me.user.id),
       9,
@@ -154,7 +169,7 @@ describe("reports in pages", () => {
     service = await makeService();
     const me = await guest(service.app);
     const family = "👨‍👩‍👧";
-    const report = createReport(service.db, Number(me.user.id), {
+    const report = await createReport(service.db, Number(me.user.id), {
       type: "tarot",
       title: "家",
       content: `${"字".repeat(119)}${family}${family}尾巴`,
@@ -167,7 +182,7 @@ describe("reports in pages", () => {
   it("keeps paging past a report deleted after its page was read", async () => {
     service = await makeService();
     const me = await guest(service.app);
-    const ids = savedReports(service, Number(me.user.id), 5);
+    const ids = await savedReports(service, Number(me.user.id), 5);
     const first = dataOf<JsonMap>(await call(service.app, "GET", "/reports?limit=2", me));
     dataOf(await call(service.app, "DELETE", `/reports/${first.next_before}`, me));
     const next = dataOf<JsonMap>(
@@ -180,7 +195,7 @@ describe("reports in pages", () => {
     service = await makeService();
     const me = await guest(service.app);
     const other = await guest(service.app);
-    const [id] = savedReports(service, Number(me.user.id), 1);
+    const [id] = await savedReports(service, Number(me.user.id), 1);
     const record = dataOf<JsonMap>(await call(service.app, "GET", `/reports/${id}`, me));
     expect(record).toMatchObject({ id, title: "报告0", payload: { cards: [1, 2, 3] }, saved: true });
     expect(String(record.content)).toContain("很长的内容");

@@ -1,11 +1,11 @@
 import type { FastifyInstance } from "fastify";
 import { requireAccount } from "./auth";
-import { type Db, migrate, nowIso } from "./db";
+import { type Db, migrate, nowIso, type Sql } from "./db";
 import { HttpError, pathId, requireBody, requireId, requireString } from "./http";
 import { leadingGraphemes } from "./text";
 
-export function migrateReports(db: Db): void {
-  migrate(db, "core-reports-1", [
+export async function migrateReports(db: Db): Promise<void> {
+  await migrate(db, "core-reports-1", [
     `CREATE TABLE reports (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -63,41 +63,43 @@ function toRecord(row: ReportRow): ReportRecord {
 }
 
 /** Stores a new, not yet saved report of the account and returns its record. */
-export function createReport(
-  db: Db,
+export async function createReport(
+  db: Sql,
   userId: number,
   input: { type: string; title: string; content: string; payload?: unknown; profileId?: number | null },
-): ReportRecord {
+): Promise<ReportRecord> {
   const payload = input.payload === undefined ? null : JSON.stringify(input.payload);
-  const result = db
-    .prepare(
-      "INSERT INTO reports (user_id, profile_id, type, title, content, payload, saved, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?)",
-    )
-    .run(userId, input.profileId ?? null, input.type, input.title, input.content, payload, nowIso());
-  const report = getReport(db, userId, Number(result.lastInsertRowid));
-  if (!report) throw new Error("report vanished after insert");
-  return report;
+  const row = await db.get<ReportRow>(
+    "INSERT INTO reports (user_id, profile_id, type, title, content, payload, saved, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?) RETURNING *",
+    userId,
+    input.profileId ?? null,
+    input.type,
+    input.title,
+    input.content,
+    payload,
+    nowIso(),
+  );
+  if (!row) throw new Error("the new report was not stored");
+  return toRecord(row);
 }
 
-export function getReport(db: Db, userId: number, id: number): ReportRecord | undefined {
-  const row = db.prepare("SELECT * FROM reports WHERE id = ? AND user_id = ?").get(id, userId) as
-    | ReportRow
-    | undefined;
+export async function getReport(db: Sql, userId: number, id: number): Promise<ReportRecord | undefined> {
+  const row = await db.get<ReportRow>("SELECT * FROM reports WHERE id = ? AND user_id = ?", id, userId);
   return row ? toRecord(row) : undefined;
 }
 
-export function listSavedReports(db: Db, userId: number, type?: string): ReportRecord[] {
-  const rows = (
+export async function listSavedReports(db: Sql, userId: number, type?: string): Promise<ReportRecord[]> {
+  const rows =
     type === undefined
-      ? db
-          .prepare("SELECT * FROM reports WHERE user_id = ? AND saved = 1 ORDER BY created_at DESC, id DESC")
-          .all(userId)
-      : db
-          .prepare(
-            "SELECT * FROM reports WHERE user_id = ? AND saved = 1 AND type = ? ORDER BY created_at DESC, id DESC",
-          )
-          .all(userId, type)
-  ) as ReportRow[];
+      ? await db.all<ReportRow>(
+          "SELECT * FROM reports WHERE user_id = ? AND saved = 1 ORDER BY created_at DESC, id DESC",
+          userId,
+        )
+      : await db.all<ReportRow>(
+          "SELECT * FROM reports WHERE user_id = ? AND saved = 1 AND type = ? ORDER BY created_at DESC, id DESC",
+          userId,
+          type,
+        );
   return rows.map(toRecord);
 }
 
@@ -147,11 +149,11 @@ function queryInt(
  * order), of the kinds in `types` when given. Items cut their text to a preview, measured in
  * user-perceived characters so that no emoji is broken in half.
  */
-export function listSavedReportPage(
-  db: Db,
+export async function listSavedReportPage(
+  db: Sql,
   userId: number,
   options: { limit: number; before?: number; types?: string[] },
-): ReportPage {
+): Promise<ReportPage> {
   const { limit, before, types } = options;
   const kinds = types && types.length > 0 ? types : null;
   const kindClause = kinds ? ` AND type IN (${kinds.map(() => "?").join(", ")})` : "";
@@ -159,9 +161,11 @@ export function listSavedReportPage(
   let cursorClause = "";
   const cursorArgs: (string | number)[] = [];
   if (before !== undefined) {
-    const cursor = db
-      .prepare("SELECT created_at FROM reports WHERE id = ? AND user_id = ? AND saved = 1")
-      .get(before, userId) as { created_at: string } | undefined;
+    const cursor = await db.get<{ created_at: string }>(
+      "SELECT created_at FROM reports WHERE id = ? AND user_id = ? AND saved = 1",
+      before,
+      userId,
+    );
     // A cursor deleted meanwhile (on another device) still marks a place: ids grow with time.
     if (cursor) {
       cursorClause = " AND (created_at < ? OR (created_at = ? AND id < ?))";
@@ -171,23 +175,21 @@ export function listSavedReportPage(
       cursorArgs.push(before);
     }
   }
-  const rows = db
-    .prepare(
-      `SELECT id, type, title, substr(content, 1, ${PREVIEW_CHARS * 2}) AS head, profile_id, created_at, saved
-       FROM reports WHERE user_id = ? AND saved = 1${kindClause}${cursorClause}
-       ORDER BY created_at DESC, id DESC LIMIT ?`,
-    )
-    .all(userId, ...kindArgs, ...cursorArgs, limit + 1) as (Omit<
-    ReportRow,
-    "content" | "payload" | "user_id"
-  > & {
-    head: string;
-  })[];
-  const total = (
-    db
-      .prepare(`SELECT COUNT(*) AS n FROM reports WHERE user_id = ? AND saved = 1${kindClause}`)
-      .get(userId, ...kindArgs) as { n: number }
-  ).n;
+  const rows = await db.all<Omit<ReportRow, "content" | "payload" | "user_id"> & { head: string }>(
+    `SELECT id, type, title, substr(content, 1, ${PREVIEW_CHARS * 2}) AS head, profile_id, created_at, saved
+     FROM reports WHERE user_id = ? AND saved = 1${kindClause}${cursorClause}
+     ORDER BY created_at DESC, id DESC LIMIT ?`,
+    userId,
+    ...kindArgs,
+    ...cursorArgs,
+    limit + 1,
+  );
+  const counted = await db.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM reports WHERE user_id = ? AND saved = 1${kindClause}`,
+    userId,
+    ...kindArgs,
+  );
+  const total = counted?.n ?? 0;
   const shown = rows.slice(0, limit);
   const last = shown[shown.length - 1];
   return {
@@ -208,21 +210,26 @@ export function listSavedReportPage(
 /** Days an unsaved report is kept: it is shown when made, and only saved ones are listed. */
 export const UNSAVED_REPORT_DAYS = 30;
 
-export function purgeUnsavedReports(db: Db, now = Date.now()): number {
+export async function purgeUnsavedReports(db: Db, now = Date.now()): Promise<number> {
   const cutoff = new Date(now - UNSAVED_REPORT_DAYS * 24 * 3600 * 1000).toISOString();
-  return db.prepare("DELETE FROM reports WHERE saved = 0 AND created_at < ?").run(cutoff).changes;
+  return (await db.run("DELETE FROM reports WHERE saved = 0 AND created_at < ?", cutoff)).changes;
 }
 
 export async function registerReportRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
   const { db } = deps;
-  purgeUnsavedReports(db);
-  const purge = setInterval(() => purgeUnsavedReports(db), 6 * 3600 * 1000);
+  await purgeUnsavedReports(db);
+  const purge = setInterval(
+    () => {
+      purgeUnsavedReports(db).catch((error: unknown) => app.log.error({ err: error }, "report purge failed"));
+    },
+    6 * 3600 * 1000,
+  );
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));
 
   // With `limit` the list comes in pages of previews; without it, whole records as before.
   app.get("/reports", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const limit = queryInt(request.query, "limit", 1, MAX_PAGE, PAGE_MESSAGE);
     if (limit === undefined) {
       const type = requireString(request.query, "type", { max: 40, optional: true });
@@ -241,26 +248,29 @@ export async function registerReportRoutes(app: FastifyInstance, deps: { db: Db 
   });
 
   app.get("/reports/:id", async (request) => {
-    const { userId } = requireAccount(request);
-    const report = getReport(db, userId, pathId(request, REPORT_NOT_FOUND));
+    const { userId } = await requireAccount(request);
+    const report = await getReport(db, userId, pathId(request, REPORT_NOT_FOUND));
     if (!report) throw new HttpError(404, REPORT_NOT_FOUND);
     return report;
   });
 
   app.post("/reports", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const id = requireId(requireBody(request.body), "report_id");
-    if (id === null || !getReport(db, userId, id)) throw new HttpError(404, REPORT_NOT_FOUND);
-    db.prepare(
+    if (id === null || !(await getReport(db, userId, id))) throw new HttpError(404, REPORT_NOT_FOUND);
+    await db.run(
       "UPDATE reports SET saved = 1, saved_at = COALESCE(saved_at, ?) WHERE id = ? AND user_id = ?",
-    ).run(nowIso(), id, userId);
+      nowIso(),
+      id,
+      userId,
+    );
     return getReport(db, userId, id);
   });
 
   app.delete("/reports/:id", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const id = pathId(request, REPORT_NOT_FOUND);
-    const result = db.prepare("DELETE FROM reports WHERE id = ? AND user_id = ?").run(id, userId);
+    const result = await db.run("DELETE FROM reports WHERE id = ? AND user_id = ?", id, userId);
     if (result.changes === 0) throw new HttpError(404, REPORT_NOT_FOUND);
     return { deleted: true, id };
   });

@@ -1,10 +1,13 @@
 // Helpers for the service tests: a fresh app on an in-memory database, guest accounts, and an
 // event-stream reader that reads the way the app's own reader does.
+import { randomBytes } from "node:crypto";
 import { Writable } from "node:stream";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
+import pg from "pg";
 import { buildApp } from "./app";
 import { type Config, testConfig } from "./config";
-import { type Db, openDatabase } from "./db";
+import { type Db, type Engine, openDatabase } from "./db";
+import { openPostgres } from "./postgres-db";
 
 export interface TestService {
   app: FastifyInstance;
@@ -12,12 +15,77 @@ export interface TestService {
   config: Config;
 }
 
+/**
+ * The PostgreSQL server the service tests run against, when `ORVESSA_TEST_DATABASE_URL` names one;
+ * without it they run on SQLite in memory. Each database handed out is empty: on PostgreSQL it is a
+ * schema of its own, dropped with the others when the test file ends.
+ */
+const testServer = process.env.ORVESSA_TEST_DATABASE_URL?.trim() || null;
+
+export const testEngine: Engine = testServer ? "postgres" : "sqlite";
+
+const opened: Db[] = [];
+const schemas: string[] = [];
+let schemaCounter = 0;
+
+/** A new, empty schema on the test server, dropped when the test file ends. */
+async function newSchema(server: string): Promise<string> {
+  schemaCounter += 1;
+  const schema = `t${process.pid}_${schemaCounter}_${randomBytes(3).toString("hex")}`;
+  const admin = new pg.Client({ connectionString: server });
+  await admin.connect();
+  try {
+    await admin.query(`CREATE SCHEMA ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  schemas.push(schema);
+  return schema;
+}
+
+export async function testDatabase(): Promise<Db> {
+  if (!testServer) {
+    const db = await openDatabase(":memory:");
+    opened.push(db);
+    return db;
+  }
+  const schema = await newSchema(testServer);
+  const db = await openPostgres(testServer, { schema, max: 6, idleTimeoutMillis: 1000 });
+  opened.push(db);
+  return db;
+}
+
+/**
+ * The address of an empty PostgreSQL database for service processes started by a test (its own
+ * schema on the test server); null when the tests run on SQLite.
+ */
+export async function testDatabaseUrl(): Promise<string | null> {
+  if (!testServer) return null;
+  const schema = await newSchema(testServer);
+  const url = new URL(testServer);
+  url.searchParams.set("options", `-c search_path=${schema}`);
+  return url.toString();
+}
+
+/** Closes every database the test file opened and drops the PostgreSQL schemas made for it. */
+export async function closeTestDatabases(): Promise<void> {
+  await Promise.allSettled(opened.splice(0).map((db) => db.close()));
+  if (!testServer || schemas.length === 0) return;
+  const admin = new pg.Client({ connectionString: testServer });
+  await admin.connect();
+  try {
+    for (const schema of schemas.splice(0)) await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+  } finally {
+    await admin.end();
+  }
+}
+
 export async function makeService(
   overrides: Partial<Config> = {},
-  options: { fetch?: typeof fetch; logs?: string[] } = {},
+  options: { fetch?: typeof fetch; logs?: string[]; db?: Db } = {},
 ): Promise<TestService> {
   const config = testConfig(overrides);
-  const db = openDatabase(":memory:");
+  const db = options.db ?? (await testDatabase());
   const logs = options.logs;
   const stream = logs
     ? new Writable({

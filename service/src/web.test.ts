@@ -222,7 +222,7 @@ describe("feedback and legal texts", () => {
       await call(service.app, "POST", "/feedback", me, { category: "界面体验", content: "  按钮再大一点  " }),
     );
     expect(stored).toMatchObject({ category: "界面体验", content: "按钮再大一点" });
-    const rows = service.db.prepare("SELECT user_id, category, content FROM feedback").all();
+    const rows = await service.db.all("SELECT user_id, category, content FROM feedback");
     expect(rows).toEqual([{ user_id: me.user.id, category: "界面体验", content: "按钮再大一点" }]);
   });
 

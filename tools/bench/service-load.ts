@@ -14,10 +14,13 @@ import { join } from "node:path";
 import {
   bareCommand,
   call,
+  firstBytes,
   guestToken,
+  type Load,
   median,
-  quantile,
+  profilesLoad,
   type Started,
+  type Streams,
   serviceCommand,
   serviceRoot,
   start,
@@ -27,89 +30,6 @@ import {
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const streams = Number(process.argv[3] ?? 1000) || 1000;
 const rounds = Number(process.argv[4] ?? 2) || 2;
-
-interface Load {
-  rate: number;
-  p99: number;
-  errors: number;
-}
-
-async function profilesLoad(base: string, token?: string): Promise<Load> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
-  const latencies: number[] = [];
-  let errors = 0;
-  const end = performance.now() + seconds * 1000;
-  const worker = async () => {
-    while (performance.now() < end) {
-      const begun = performance.now();
-      const reply = await call(agent, base, "GET", "/profiles", token);
-      latencies.push(performance.now() - begun);
-      if (reply.status !== 200) errors++;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: 64 }, worker));
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rate: latencies.length / elapsed, p99: quantile(latencies, 0.99), errors };
-}
-
-interface Streams {
-  p50: number;
-  p99: number;
-  complete: number;
-}
-
-/** Opens every stream at once; each `paths[i]` is posted with `bodies[i]`. */
-async function firstBytes(
-  base: string,
-  paths: string[],
-  bodies: unknown[],
-  token?: string,
-): Promise<Streams> {
-  const agent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
-  const one = (path: string, index: number) =>
-    new Promise<{ firstByte: number; complete: boolean }>((done) => {
-      const begun = performance.now();
-      let firstByte = Number.NaN;
-      const request = http.request(
-        new URL(`/api/v1${path}`, base),
-        {
-          method: "POST",
-          agent,
-          headers: {
-            "Content-Type": "application/json",
-            Accept: "text/event-stream",
-            ...(token ? { Authorization: `Bearer ${token}` } : {}),
-          },
-        },
-        (response) => {
-          firstByte = performance.now() - begun;
-          let text = "";
-          response.setEncoding("utf8");
-          response.on("data", (piece: string) => {
-            text += piece;
-          });
-          response.on("end", () =>
-            done({ firstByte, complete: response.statusCode === 200 && /event: ?done/.test(text) }),
-          );
-          response.on("error", () => done({ firstByte, complete: false }));
-        },
-      );
-      request.on("error", () => done({ firstByte, complete: false }));
-      request.end(JSON.stringify(bodies[index]));
-    });
-  const results = await Promise.all(paths.map(one));
-  agent.destroy();
-  const times = results.map((r) => r.firstByte).filter((t) => Number.isFinite(t));
-  times.sort((a, b) => a - b);
-  return {
-    p50: quantile(times, 0.5),
-    p99: quantile(times, 0.99),
-    complete: results.filter((r) => r.complete).length,
-  };
-}
 
 const dataDir = mkdtempSync(join(tmpdir(), "orvessa-load-"));
 const project = serviceCommand();
@@ -147,8 +67,8 @@ try {
   const loads: { ours: Load[]; bare: Load[] } = { ours: [], bare: [] };
   const firsts: { ours: Streams[]; bare: Streams[] } = { ours: [], bare: [] };
   for (let round = 0; round < rounds; round++) {
-    loads.ours.push(await profilesLoad(ours.url, token));
-    loads.bare.push(await profilesLoad(bare.url));
+    loads.ours.push(await profilesLoad(ours.url, seconds, token));
+    loads.bare.push(await profilesLoad(bare.url, seconds));
     firsts.ours.push(
       await firstBytes(
         ours.url,

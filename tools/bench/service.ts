@@ -1,5 +1,6 @@
 // What the service benchmarks share: the project's service started the way `npm start` starts it,
-// a bare Fastify process to compare it with, loopback HTTP calls and the medians they print.
+// a bare Fastify process to compare it with, loopback HTTP calls, the two loads they drive (GET
+// /profiles from 64 connections, many message streams at once) and the medians they print.
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
@@ -163,4 +164,91 @@ export function median(values: number[]): number {
 
 export function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
+}
+
+export interface Load {
+  rate: number;
+  p99: number;
+  errors: number;
+}
+
+/** GET /profiles from 64 connections for `seconds`: requests a second, p99 in ms, and non-200 answers. */
+export async function profilesLoad(base: string, seconds: number, token?: string): Promise<Load> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 64 });
+  const latencies: number[] = [];
+  let errors = 0;
+  const end = performance.now() + seconds * 1000;
+  const worker = async () => {
+    while (performance.now() < end) {
+      const begun = performance.now();
+      const reply = await call(agent, base, "GET", "/profiles", token);
+      latencies.push(performance.now() - begun);
+      if (reply.status !== 200) errors++;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: 64 }, worker));
+  const elapsed = (performance.now() - started) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return { rate: latencies.length / elapsed, p99: quantile(latencies, 0.99), errors };
+}
+
+export interface Streams {
+  p50: number;
+  p99: number;
+  complete: number;
+}
+
+/**
+ * Opens every stream at once; each `paths[i]` is posted with `bodies[i]`. The time to the first byte of
+ * each answer, p50 and p99 in ms, and how many answers were complete (a 200 with a done event).
+ */
+export async function firstBytes(
+  base: string,
+  paths: string[],
+  bodies: unknown[],
+  token?: string,
+): Promise<Streams> {
+  const agent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
+  const one = (path: string, index: number) =>
+    new Promise<{ firstByte: number; complete: boolean }>((done) => {
+      const begun = performance.now();
+      let firstByte = Number.NaN;
+      const request = http.request(
+        new URL(`/api/v1${path}`, base),
+        {
+          method: "POST",
+          agent,
+          headers: {
+            "Content-Type": "application/json",
+            Accept: "text/event-stream",
+            ...(token ? { Authorization: `Bearer ${token}` } : {}),
+          },
+        },
+        (response) => {
+          firstByte = performance.now() - begun;
+          let text = "";
+          response.setEncoding("utf8");
+          response.on("data", (piece: string) => {
+            text += piece;
+          });
+          response.on("end", () =>
+            done({ firstByte, complete: response.statusCode === 200 && /event: ?done/.test(text) }),
+          );
+          response.on("error", () => done({ firstByte, complete: false }));
+        },
+      );
+      request.on("error", () => done({ firstByte, complete: false }));
+      request.end(JSON.stringify(bodies[index]));
+    });
+  const results = await Promise.all(paths.map(one));
+  agent.destroy();
+  const times = results.map((r) => r.firstByte).filter((t) => Number.isFinite(t));
+  times.sort((a, b) => a - b);
+  return {
+    p50: quantile(times, 0.5),
+    p99: quantile(times, 0.99),
+    complete: results.filter((r) => r.complete).length,
+  };
 }

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { type Db, openDatabase } from "../db";
+import { type Db, migrate } from "../db";
+import { testDatabase } from "../testing";
 import {
   acceptInvitation,
   CODE_ALPHABET,
@@ -44,6 +45,27 @@ describe("invitation codes", () => {
   });
 });
 
+/** The invitations table beside the least of the tables it refers to. */
+async function invitationStore(): Promise<Db> {
+  const db = await testDatabase();
+  await migrate(db, "test-people-1", [
+    "CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, note TEXT)",
+    "CREATE TABLE profiles (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL)",
+  ]);
+  await migrateInvitations(db);
+  return db;
+}
+
+async function newUser(db: Db): Promise<number> {
+  return Number((await db.get<{ id: number }>("INSERT INTO users (note) VALUES (NULL) RETURNING id"))?.id);
+}
+
+async function newProfile(db: Db, userId: number): Promise<number> {
+  return Number(
+    (await db.get<{ id: number }>("INSERT INTO profiles (user_id) VALUES (?) RETURNING id", userId))?.id,
+  );
+}
+
 describe("invitation store", () => {
   let db: Db;
   let owner: number;
@@ -52,17 +74,12 @@ describe("invitation store", () => {
   let partnerProfile: number;
   const created = new Date("2026-01-01T00:00:00Z");
 
-  beforeEach(() => {
-    db = openDatabase(":memory:");
-    db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY);
-      CREATE TABLE profiles (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL);`);
-    migrateInvitations(db);
-    owner = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
-    partner = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
-    ownerProfile = Number(db.prepare("INSERT INTO profiles (user_id) VALUES (?)").run(owner).lastInsertRowid);
-    partnerProfile = Number(
-      db.prepare("INSERT INTO profiles (user_id) VALUES (?)").run(partner).lastInsertRowid,
-    );
+  beforeEach(async () => {
+    db = await invitationStore();
+    owner = await newUser(db);
+    partner = await newUser(db);
+    ownerProfile = await newProfile(db, owner);
+    partnerProfile = await newProfile(db, partner);
   });
 
   function invite() {
@@ -74,18 +91,18 @@ describe("invitation store", () => {
     );
   }
 
-  it("keeps only a hash of the code", () => {
-    const { code } = invite();
-    const stored = JSON.stringify(db.prepare("SELECT * FROM readings_invitations").all());
+  it("keeps only a hash of the code", async () => {
+    const { code } = await invite();
+    const stored = JSON.stringify(await db.all("SELECT * FROM readings_invitations"));
     expect(stored).not.toContain(code);
-    expect(findInvitation(db, code, created)?.state).toBe("pending");
+    expect((await findInvitation(db, code, created))?.state).toBe("pending");
   });
 
-  it("expires seven days after creation, by the clock it is given", () => {
-    const { code } = invite();
-    expect(findInvitation(db, code, new Date("2026-01-07T23:59:59Z"))?.state).toBe("pending");
-    expect(findInvitation(db, code, new Date("2026-01-08T00:00:00Z"))?.state).toBe("expired");
-    const late = acceptInvitation(
+  it("expires seven days after creation, by the clock it is given", async () => {
+    const { code } = await invite();
+    expect((await findInvitation(db, code, new Date("2026-01-07T23:59:59Z")))?.state).toBe("pending");
+    expect((await findInvitation(db, code, new Date("2026-01-08T00:00:00Z")))?.state).toBe("expired");
+    const late = await acceptInvitation(
       db,
       code,
       { userId: partner, profileId: partnerProfile, nickname: "小林" },
@@ -94,44 +111,44 @@ describe("invitation store", () => {
     expect(late).toEqual({ ok: false, reason: "expired" });
   });
 
-  it("is accepted once, by someone other than its owner, and stays accepted past the expiry", () => {
-    const { code } = invite();
+  it("is accepted once, by someone other than its owner, and stays accepted past the expiry", async () => {
+    const { code } = await invite();
     const at = new Date("2026-01-02T00:00:00Z");
     expect(
-      acceptInvitation(db, code, { userId: owner, profileId: ownerProfile, nickname: "阿星" }, at),
+      await acceptInvitation(db, code, { userId: owner, profileId: ownerProfile, nickname: "阿星" }, at),
     ).toEqual({
       ok: false,
       reason: "own",
     });
-    const accepted = acceptInvitation(
+    const accepted = await acceptInvitation(
       db,
       code,
       { userId: partner, profileId: partnerProfile, nickname: "小林" },
       at,
     );
     expect(accepted.ok && accepted.invitation.state).toBe("accepted");
-    const again = acceptInvitation(
+    const again = await acceptInvitation(
       db,
       code,
       { userId: partner, profileId: partnerProfile, nickname: "小林" },
       at,
     );
     expect(again.ok).toBe(true);
-    const third = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
+    const third = await newUser(db);
     expect(
-      acceptInvitation(db, code, { userId: third, profileId: partnerProfile, nickname: "路人" }, at),
+      await acceptInvitation(db, code, { userId: third, profileId: partnerProfile, nickname: "路人" }, at),
     ).toEqual({
       ok: false,
       reason: "taken",
     });
-    expect(findInvitation(db, code, new Date("2026-02-01T00:00:00Z"))?.state).toBe("accepted");
+    expect((await findInvitation(db, code, new Date("2026-02-01T00:00:00Z")))?.state).toBe("accepted");
   });
 
-  it("goes when its owner's account goes", () => {
-    const { code } = invite();
-    db.prepare("DELETE FROM profiles WHERE user_id = ?").run(owner);
-    db.prepare("DELETE FROM users WHERE id = ?").run(owner);
-    expect(findInvitation(db, code, created)).toBeUndefined();
+  it("goes when its owner's account goes", async () => {
+    const { code } = await invite();
+    await db.run("DELETE FROM profiles WHERE user_id = ?", owner);
+    await db.run("DELETE FROM users WHERE id = ?", owner);
+    expect(await findInvitation(db, code, created)).toBeUndefined();
   });
 });
 
@@ -144,6 +161,25 @@ describe("sealed codes", () => {
     expect(openCode(sealed, randomBytes(32))).toBeNull();
     expect(openCode(`${sealed.slice(0, -2)}AA`, key)).toBeNull();
     expect(openCode("not sealed", key)).toBeNull();
+  });
+
+  it("take the key every instance shares when one is set, and refuse one that is not 32 bytes", () => {
+    const shared = randomBytes(32);
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "orvessa-seal-"));
+    try {
+      expect(loadSealKey(dir, shared.toString("base64")).equals(shared)).toBe(true);
+      // Nothing is written when the key comes from the setting.
+      expect(fs.readdirSync(dir)).toEqual([]);
+      for (const bad of [
+        randomBytes(16).toString("base64"),
+        "not base64!",
+        `${shared.toString("base64")}x`,
+      ]) {
+        expect(() => loadSealKey(dir, bad)).toThrow(/ORVESSA_INVITATION_KEY/);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("keep their key in the data folder, readable by the service only, across starts", () => {
@@ -166,14 +202,11 @@ describe("an owner's list of invitations", () => {
   let other: number;
   let profile: number;
 
-  beforeEach(() => {
-    db = openDatabase(":memory:");
-    db.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY);
-      CREATE TABLE profiles (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL);`);
-    migrateInvitations(db);
-    owner = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
-    other = Number(db.prepare("INSERT INTO users DEFAULT VALUES").run().lastInsertRowid);
-    profile = Number(db.prepare("INSERT INTO profiles (user_id) VALUES (?)").run(owner).lastInsertRowid);
+  beforeEach(async () => {
+    db = await invitationStore();
+    owner = await newUser(db);
+    other = await newUser(db);
+    profile = await newProfile(db, owner);
   });
 
   const make = (userId: number, at: string, sealKey = key) =>
@@ -184,22 +217,22 @@ describe("an owner's list of invitations", () => {
       sealKey,
     );
 
-  it("holds the owner's recent invitations, newest first, with their codes and status", () => {
-    const old = make(owner, "2026-01-01T00:00:00Z");
-    const newer = make(owner, "2026-01-05T00:00:00Z");
-    make(other, "2026-01-05T00:00:00Z");
-    const listed = listOwnInvitations(db, owner, new Date("2026-01-09T00:00:00Z"), key);
+  it("holds the owner's recent invitations, newest first, with their codes and status", async () => {
+    const old = await make(owner, "2026-01-01T00:00:00Z");
+    const newer = await make(owner, "2026-01-05T00:00:00Z");
+    await make(other, "2026-01-05T00:00:00Z");
+    const listed = await listOwnInvitations(db, owner, new Date("2026-01-09T00:00:00Z"), key);
     expect(listed.map((item) => [item.code, item.state])).toEqual([
       [newer.code, "pending"],
       [old.code, "expired"],
     ]);
   });
 
-  it("lets an invitation go once it is twice its lifetime old, or when its code cannot be opened", () => {
-    make(owner, "2026-01-01T00:00:00Z");
-    make(owner, "2026-01-02T00:00:00Z", randomBytes(32));
+  it("lets an invitation go once it is twice its lifetime old, or when its code cannot be opened", async () => {
+    await make(owner, "2026-01-01T00:00:00Z");
+    await make(owner, "2026-01-02T00:00:00Z", randomBytes(32));
     const justAfter = new Date(Date.parse("2026-01-01T00:00:00Z") + LISTED_DAYS * 86_400_000);
-    expect(listOwnInvitations(db, owner, new Date("2026-01-03T00:00:00Z"), key)).toHaveLength(1);
-    expect(listOwnInvitations(db, owner, justAfter, key)).toEqual([]);
+    expect(await listOwnInvitations(db, owner, new Date("2026-01-03T00:00:00Z"), key)).toHaveLength(1);
+    expect(await listOwnInvitations(db, owner, justAfter, key)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { type Db, migrate } from "../db";
+import { type Db, migrate, type Sql } from "../db";
 
 // Uppercase letters and digits without the look-alikes 0/O and 1/I: 32 symbols, 5 bits each.
 export const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
@@ -54,8 +54,18 @@ export function openCode(sealed: string, key: Buffer): string | null {
   }
 }
 
-/** The sealing key kept in the data folder, made on first start; readable by the service's user only. */
-export function loadSealKey(dataDir: string): Buffer {
+/**
+ * The sealing key: the one set for every instance (`ORVESSA_INVITATION_KEY`, 32 bytes in base64), or
+ * else the one kept in the data folder, made on first start and readable by the service's user only.
+ */
+export function loadSealKey(dataDir: string, shared: string | null = null): Buffer {
+  if (shared !== null) {
+    const key = Buffer.from(shared, "base64");
+    if (key.length !== 32 || key.toString("base64") !== shared) {
+      throw new Error("ORVESSA_INVITATION_KEY must be 32 bytes written in base64");
+    }
+    return key;
+  }
   const file = path.join(dataDir, "invitation-seal.key");
   try {
     const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
@@ -69,8 +79,8 @@ export function loadSealKey(dataDir: string): Buffer {
   return key;
 }
 
-export function migrateInvitations(db: Db): void {
-  migrate(db, "readings-invitations-1", [
+export async function migrateInvitations(db: Db): Promise<void> {
+  await migrate(db, "readings-invitations-1", [
     `CREATE TABLE readings_invitations (
       code_hash TEXT PRIMARY KEY,
       user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -88,7 +98,9 @@ export function migrateInvitations(db: Db): void {
     "CREATE INDEX readings_invitations_owner ON readings_invitations(user_id)",
     "CREATE INDEX readings_invitations_partner ON readings_invitations(accepted_user_id)",
   ]);
-  migrate(db, "readings-invitations-2", ["ALTER TABLE readings_invitations ADD COLUMN code_sealed TEXT"]);
+  await migrate(db, "readings-invitations-2", [
+    "ALTER TABLE readings_invitations ADD COLUMN code_sealed TEXT",
+  ]);
 }
 
 export interface InvitationRow {
@@ -117,45 +129,43 @@ export function statusAt(row: InvitationRow, now: Date): InvitationStatus {
   return now.getTime() >= Date.parse(row.expires_at) ? "expired" : "pending";
 }
 
-export function createInvitation(
-  db: Db,
+export async function createInvitation(
+  db: Sql,
   input: { userId: number; profileId: number; relationship: string; ownerNickname: string },
   now: Date,
   sealKey: Buffer,
-): Invitation {
+): Promise<Invitation> {
   const expires = new Date(now.getTime() + INVITATION_DAYS * 86_400_000);
   // 50 random bits make a collision practically impossible; retry anyway rather than fail.
   for (let attempt = 0; attempt < 5; attempt++) {
     const code = newInvitationCode();
-    const result = db
-      .prepare(
-        `INSERT OR IGNORE INTO readings_invitations
-         (code_hash, user_id, profile_id, relationship, owner_nickname, status, created_at, expires_at,
-          code_sealed)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?)`,
-      )
-      .run(
-        codeHash(code),
-        input.userId,
-        input.profileId,
-        input.relationship,
-        input.ownerNickname,
-        now.toISOString(),
-        expires.toISOString(),
-        sealCode(code, sealKey),
-      );
+    const result = await db.run(
+      `INSERT INTO readings_invitations
+       (code_hash, user_id, profile_id, relationship, owner_nickname, status, created_at, expires_at,
+        code_sealed)
+       VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?) ON CONFLICT DO NOTHING`,
+      codeHash(code),
+      input.userId,
+      input.profileId,
+      input.relationship,
+      input.ownerNickname,
+      now.toISOString(),
+      expires.toISOString(),
+      sealCode(code, sealKey),
+    );
     if (result.changes === 1) {
-      const found = findInvitation(db, code, now);
+      const found = await findInvitation(db, code, now);
       if (found) return found;
     }
   }
   throw new Error("could not store a new invitation");
 }
 
-export function findInvitation(db: Db, code: string, now: Date): Invitation | undefined {
-  const row = db.prepare("SELECT * FROM readings_invitations WHERE code_hash = ?").get(codeHash(code)) as
-    | InvitationRow
-    | undefined;
+export async function findInvitation(db: Sql, code: string, now: Date): Promise<Invitation | undefined> {
+  const row = await db.get<InvitationRow>(
+    "SELECT * FROM readings_invitations WHERE code_hash = ?",
+    codeHash(code),
+  );
   return row ? { ...row, code, state: statusAt(row, now) } : undefined;
 }
 
@@ -167,14 +177,20 @@ const LISTED_MAX = 20;
  * The owner's recent invitations, newest first, each with its code opened again; one whose code
  * cannot be opened (made before codes were sealed, or under another key) cannot be shared and is left out.
  */
-export function listOwnInvitations(db: Db, userId: number, now: Date, sealKey: Buffer): Invitation[] {
+export async function listOwnInvitations(
+  db: Sql,
+  userId: number,
+  now: Date,
+  sealKey: Buffer,
+): Promise<Invitation[]> {
   const since = new Date(now.getTime() - LISTED_DAYS * 86_400_000).toISOString();
-  const rows = db
-    .prepare(
-      `SELECT * FROM readings_invitations WHERE user_id = ? AND created_at > ? AND code_sealed IS NOT NULL
-       ORDER BY created_at DESC, rowid DESC LIMIT ?`,
-    )
-    .all(userId, since, LISTED_MAX) as InvitationRow[];
+  const rows = await db.all<InvitationRow>(
+    `SELECT * FROM readings_invitations WHERE user_id = ? AND created_at > ? AND code_sealed IS NOT NULL
+     ORDER BY created_at DESC, code_hash DESC LIMIT ?`,
+    userId,
+    since,
+    LISTED_MAX,
+  );
   const out: Invitation[] = [];
   for (const row of rows) {
     const code = openCode(row.code_sealed ?? "", sealKey);
@@ -188,13 +204,13 @@ export type AcceptOutcome =
   { ok: true; invitation: Invitation } | { ok: false; reason: "own" | "expired" | "taken" | "missing" };
 
 /** Accepts a pending invitation for a partner; accepting again by the same partner is harmless. */
-export function acceptInvitation(
-  db: Db,
+export async function acceptInvitation(
+  db: Sql,
   code: string,
   partner: { userId: number; profileId: number; nickname: string },
   now: Date,
-): AcceptOutcome {
-  const current = findInvitation(db, code, now);
+): Promise<AcceptOutcome> {
+  const current = await findInvitation(db, code, now);
   if (!current) return { ok: false, reason: "missing" };
   if (current.user_id === partner.userId) return { ok: false, reason: "own" };
   if (current.state === "accepted") {
@@ -203,20 +219,19 @@ export function acceptInvitation(
       : { ok: false, reason: "taken" };
   }
   if (current.state === "expired") return { ok: false, reason: "expired" };
-  const result = db
-    .prepare(
-      `UPDATE readings_invitations SET status = 'accepted', accepted_user_id = ?, accepted_profile_id = ?,
-       accepted_nickname = ?, accepted_at = ? WHERE code_hash = ? AND status = 'pending' AND expires_at > ?`,
-    )
-    .run(
-      partner.userId,
-      partner.profileId,
-      partner.nickname,
-      now.toISOString(),
-      current.code_hash,
-      now.toISOString(),
-    );
+  // Only a pending invitation changes: of two people accepting at once, on any instance, one wins and
+  // the other reads it again as taken.
+  const result = await db.run(
+    `UPDATE readings_invitations SET status = 'accepted', accepted_user_id = ?, accepted_profile_id = ?,
+     accepted_nickname = ?, accepted_at = ? WHERE code_hash = ? AND status = 'pending' AND expires_at > ?`,
+    partner.userId,
+    partner.profileId,
+    partner.nickname,
+    now.toISOString(),
+    current.code_hash,
+    now.toISOString(),
+  );
   if (result.changes !== 1) return acceptInvitation(db, code, partner, now);
-  const accepted = findInvitation(db, code, now);
+  const accepted = await findInvitation(db, code, now);
   return accepted ? { ok: true, invitation: accepted } : { ok: false, reason: "missing" };
 }

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../app";
 import { testConfig } from "../config";
-import { openDatabase } from "../db";
+import { testDatabase } from "../testing";
 import { NEED_BIRTHDAY } from "./routes";
 import { cardById } from "./tarot-deck";
 
@@ -14,7 +14,7 @@ let app: FastifyInstance;
 beforeEach(async () => {
   app = await buildApp({
     config: testConfig({ publicOrigin: "https://wuyu.example" }),
-    db: openDatabase(":memory:"),
+    db: await testDatabase(),
   });
 });
 
@@ -562,9 +562,7 @@ describe("invitations", () => {
     const seen = await owner.call("GET", `/synastry/invitations/${code}`);
     expect(seen.data).toMatchObject({ status: "accepted", partner_nickname: null });
     expect(JSON.stringify((await owner.call("GET", "/synastry/invitations")).data)).not.toContain("小林");
-    const stored = app.orvessa.db.prepare("SELECT accepted_nickname FROM readings_invitations").all() as {
-      accepted_nickname: string | null;
-    }[];
+    const stored = await app.orvessa.db.all("SELECT accepted_nickname FROM readings_invitations");
     expect(stored).toEqual([{ accepted_nickname: null }]);
     const reports = await owner.call("GET", "/reports?type=synastry");
     expect(JSON.stringify(reports.data)).toContain(String(report.data.title));

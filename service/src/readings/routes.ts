@@ -3,15 +3,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { requireAccount } from "../auth";
 import type { Config } from "../config";
 import type { Db } from "../db";
-import {
-  addressKey,
-  HttpError,
-  RateLimiter,
-  requireBody,
-  requireEnum,
-  requireId,
-  requireString,
-} from "../http";
+import { addressKey, HttpError, requireBody, requireEnum, requireId, requireString } from "../http";
+import { RateLimiter } from "../limits";
 import { getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles";
 import { createReport } from "../reports";
 import { requestOrigin } from "../web";
@@ -50,8 +43,8 @@ const INVITATION_EXPIRED = "这份邀请已过期，请让对方重新发起。"
 
 const TEN_MINUTES = 10 * 60 * 1000;
 
-function ownProfile(db: Db, userId: number, id: number): ProfileRecord {
-  const profile = getProfile(db, userId, id);
+async function ownProfile(db: Db, userId: number, id: number): Promise<ProfileRecord> {
+  const profile = await getProfile(db, userId, id);
   if (!profile) throw new HttpError(404, PROFILE_NOT_FOUND);
   return profile;
 }
@@ -109,17 +102,21 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   const { db, config } = deps;
   const now = deps.now ?? (() => new Date());
   const sealKey = deps.sealKey ?? randomBytes(32);
-  migrateInvitations(db);
+  await migrateInvitations(db);
   // Per account, and higher per address: many people may share one address behind a carrier's gateway.
-  const lookupLimiter = new RateLimiter(60, TEN_MINUTES, () => now().getTime());
-  const lookupAddressLimiter = new RateLimiter(600, TEN_MINUTES, () => now().getTime());
+  const lookupLimiter = new RateLimiter(db, "lookup", 60, TEN_MINUTES, () => now().getTime());
+  const lookupAddressLimiter = new RateLimiter(db, "lookup-address", 600, TEN_MINUTES, () => now().getTime());
 
   /** Every test of a code that is not the caller's own pays into the limits, whatever its outcome. */
-  const chargeCodeTest = (request: FastifyRequest, userId: number, invitation: Invitation | undefined) => {
+  const chargeCodeTest = async (
+    request: FastifyRequest,
+    userId: number,
+    invitation: Invitation | undefined,
+  ) => {
     if (invitation && (invitation.user_id === userId || invitation.accepted_user_id === userId)) return;
     const message = "查询邀请太频繁了，请稍后再试";
-    lookupLimiter.take(`user:${userId}`, message);
-    lookupAddressLimiter.take(addressKey(request.ip), message);
+    await lookupLimiter.take(`user:${userId}`, message);
+    await lookupAddressLimiter.take(addressKey(request.ip), message);
   };
 
   const invitationReply = (request: FastifyRequest, invitation: Invitation, userId: number) => {
@@ -142,23 +139,23 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   };
 
   /** Looks up an invitation by a code from the path; anyone but its two people pays into the limits. */
-  const lookup = (request: FastifyRequest, userId: number): Invitation => {
+  const lookup = async (request: FastifyRequest, userId: number): Promise<Invitation> => {
     const params = request.params as { code?: string };
     const code = normalizeCode(params.code ?? "");
-    const invitation = code ? findInvitation(db, code, now()) : undefined;
-    chargeCodeTest(request, userId, invitation);
+    const invitation = code ? await findInvitation(db, code, now()) : undefined;
+    await chargeCodeTest(request, userId, invitation);
     if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
     return invitation;
   };
 
   app.post("/tarot/draw", async (request) => {
-    requireAccount(request);
+    await requireAccount(request);
     const spread = requireEnum(request.body, "spread", SPREAD_KEYS);
     return { spread, spread_name: SPREADS[spread].name, cards: drawCards(spread) };
   });
 
   app.post("/tarot/readings", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const body = requireBody(request.body);
     const question = requireString(body, "question", { max: 200 });
     const spread = requireEnum(body, "spread", SPREAD_KEYS);
@@ -169,10 +166,10 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   });
 
   app.get("/fortune", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const query = requireBody(request.query);
     const profileId = requireId(query, "profile_id", { optional: true });
-    const profile = profileId === null ? undefined : ownProfile(db, userId, profileId);
+    const profile = profileId === null ? undefined : await ownProfile(db, userId, profileId);
     const zodiac = requireEnum(query, "zodiac", SIGNS);
     const period = requireEnum(query, "period", PERIODS);
     const reading = composeFortune(zodiac, period, now(), profile?.zodiac_options);
@@ -180,10 +177,10 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   });
 
   app.post("/fortune", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const body = requireBody(request.body);
     const profileId = requireId(body, "profile_id", { optional: true });
-    const profile = profileId === null ? undefined : ownProfile(db, userId, profileId);
+    const profile = profileId === null ? undefined : await ownProfile(db, userId, profileId);
     const zodiac = requireEnum(body, "zodiac", SIGNS);
     const period = requireEnum(body, "period", PERIODS);
     const dimensions = readDimensions(body);
@@ -202,11 +199,11 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   });
 
   app.post("/charts/interpret", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const body = requireBody(request.body);
     const profileId = requireId(body, "profile_id", { label: "出生档案" }) as number;
     const kind = requireEnum(body, "kind", CHART_KINDS);
-    const profile = ownProfile(db, userId, profileId);
+    const profile = await ownProfile(db, userId, profileId);
     const chart = chartOf(profile, NEED_BIRTHDAY);
     const name = displayName(profile);
     const reading =
@@ -219,13 +216,13 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   });
 
   app.post("/synastry/reports", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const body = requireBody(request.body);
     const typedCode = requireString(body, "invitation_code", { max: 64, optional: true });
     if (typedCode !== undefined) {
       const code = normalizeCode(typedCode);
-      const invitation = code ? findInvitation(db, code, now()) : undefined;
-      chargeCodeTest(request, userId, invitation);
+      const invitation = code ? await findInvitation(db, code, now()) : undefined;
+      await chargeCodeTest(request, userId, invitation);
       if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
       const isOwner = invitation.user_id === userId;
       if (!isOwner && invitation.accepted_user_id !== userId) {
@@ -235,10 +232,10 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
         throw new HttpError(409, "对方还没有接受邀请，接受后就可以查看你们的合盘了");
       }
       if (invitation.state === "expired") throw new HttpError(410, INVITATION_EXPIRED);
-      const owner = getProfile(db, invitation.user_id, invitation.profile_id);
+      const owner = await getProfile(db, invitation.user_id, invitation.profile_id);
       const partner =
         invitation.accepted_user_id !== null && invitation.accepted_profile_id !== null
-          ? getProfile(db, invitation.accepted_user_id, invitation.accepted_profile_id)
+          ? await getProfile(db, invitation.accepted_user_id, invitation.accepted_profile_id)
           : undefined;
       if (!owner || !partner) throw new HttpError(410, "有一方的档案已经删除，这份合盘无法再生成");
       const [mine, theirs] = isOwner ? [owner, partner] : [partner, owner];
@@ -256,8 +253,8 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     const partnerId = requireId(body, "partner_profile_id") as number;
     const relationship = requireEnum(body, "relationship", RELATIONSHIPS);
     if (profileId === partnerId) throw new HttpError(400, "请选择另一个人的档案来合盘");
-    const mine = ownProfile(db, userId, profileId);
-    const theirs = ownProfile(db, userId, partnerId);
+    const mine = await ownProfile(db, userId, profileId);
+    const theirs = await ownProfile(db, userId, partnerId);
     const reading = composeSynastry(
       { nickname: displayName(mine), chart: chartOf(mine, "你的档案还没有生日，请先补充后再合盘") },
       { nickname: displayName(theirs), chart: chartOf(theirs, "请先填写对方的生日，再生成合盘") },
@@ -267,15 +264,15 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   });
 
   app.post("/synastry/invitations", async (request) => {
-    const { userId } = requireAccount(request);
+    const { userId } = await requireAccount(request);
     const body = requireBody(request.body);
     const profileId = requireId(body, "profile_id", { label: "你的档案" }) as number;
     const relationship = requireEnum(body, "relationship", RELATIONSHIPS);
-    const profile = ownProfile(db, userId, profileId);
+    const profile = await ownProfile(db, userId, profileId);
     if (!computeNatalChart({ birthday: profile.birthday })) {
       throw new HttpError(400, "先在你的档案里填写生日，再发起邀请");
     }
-    const invitation = createInvitation(
+    const invitation = await createInvitation(
       db,
       { userId, profileId, relationship, ownerNickname: displayName(profile) },
       now(),
@@ -286,26 +283,26 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
 
   // The owner's own recent invitations, so one left before it was accepted can be found again.
   app.get("/synastry/invitations", async (request) => {
-    const { userId } = requireAccount(request);
-    const items = listOwnInvitations(db, userId, now(), sealKey);
+    const { userId } = await requireAccount(request);
+    const items = await listOwnInvitations(db, userId, now(), sealKey);
     return { items: items.map((invitation) => invitationReply(request, invitation, userId)) };
   });
 
   app.get("/synastry/invitations/:code", async (request) => {
-    const { userId } = requireAccount(request);
-    return invitationReply(request, lookup(request, userId), userId);
+    const { userId } = await requireAccount(request);
+    return invitationReply(request, await lookup(request, userId), userId);
   });
 
   app.post("/synastry/invitations/:code/accept", async (request) => {
-    const { userId } = requireAccount(request);
-    const invitation = lookup(request, userId);
+    const { userId } = await requireAccount(request);
+    const invitation = await lookup(request, userId);
     const body = requireBody(request.body);
     const profileId = requireId(body, "profile_id", { label: "你的档案" }) as number;
-    const profile = ownProfile(db, userId, profileId);
+    const profile = await ownProfile(db, userId, profileId);
     if (!computeNatalChart({ birthday: profile.birthday })) {
       throw new HttpError(400, "先在你的档案里填写生日，再接受邀请");
     }
-    const outcome = acceptInvitation(
+    const outcome = await acceptInvitation(
       db,
       invitation.code,
       { userId, profileId, nickname: displayName(profile) },

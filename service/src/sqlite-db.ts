@@ -1,0 +1,168 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import {
+  asTransactionWork,
+  type Db,
+  MIGRATIONS_TABLE,
+  type RunResult,
+  refuseInsideTransaction,
+  type SqlValue,
+  type Transaction,
+} from "./db";
+
+/**
+ * Statements, one per SQL text. Compiling a statement costs more than most queries here take to
+ * run, so each is compiled once. A statement in the middle of an `iterate()` is busy and cannot run a
+ * second time, so a busy one is never handed out: the caller gets a fresh one instead.
+ */
+class StatementCache {
+  private readonly cache = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  statement(source: string): Database.Statement {
+    const known = this.cache.get(source);
+    if (known && !known.busy) return known;
+    const statement = this.db.prepare(source);
+    if (!known) this.cache.set(source, statement);
+    return statement;
+  }
+}
+
+function runOn(statements: StatementCache) {
+  return {
+    get: async <T>(sql: string, ...params: SqlValue[]) =>
+      statements.statement(sql).get(...params) as T | undefined,
+    all: async <T>(sql: string, ...params: SqlValue[]) => statements.statement(sql).all(...params) as T[],
+    run: async (sql: string, ...params: SqlValue[]): Promise<RunResult> => {
+      const statement = statements.statement(sql);
+      // A statement that returns rows (RETURNING) is read rather than run.
+      if (statement.reader) return { changes: statement.all(...params).length };
+      return { changes: statement.run(...params).changes };
+    },
+  };
+}
+
+/**
+ * The embedded engine: one file, one connection, one instance. Statements run at once; a
+ * transaction holds the connection until it ends, and statements from elsewhere wait for it.
+ */
+class SqliteDb implements Db {
+  readonly engine = "sqlite" as const;
+  readonly shared = false;
+  private readonly statements: StatementCache;
+  private readonly direct: ReturnType<typeof runOn>;
+  /** Settles when the running transaction ends; null when none runs. */
+  private busy: Promise<void> | null = null;
+
+  constructor(readonly connection: Database.Database) {
+    this.statements = new StatementCache(connection);
+    this.direct = runOn(this.statements);
+  }
+
+  private async idle(): Promise<void> {
+    refuseInsideTransaction();
+    while (this.busy) await this.busy;
+  }
+
+  async get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
+    if (this.busy) await this.idle();
+    else refuseInsideTransaction();
+    return this.direct.get<T>(sql, ...params);
+  }
+
+  async all<T>(sql: string, ...params: SqlValue[]): Promise<T[]> {
+    if (this.busy) await this.idle();
+    else refuseInsideTransaction();
+    return this.direct.all<T>(sql, ...params);
+  }
+
+  async run(sql: string, ...params: SqlValue[]): Promise<RunResult> {
+    if (this.busy) await this.idle();
+    else refuseInsideTransaction();
+    return this.direct.run(sql, ...params);
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    refuseInsideTransaction();
+    // Checked and taken in one step: nothing may start between the wait and the taking.
+    while (this.busy) await this.busy;
+    let release: () => void = () => undefined;
+    this.busy = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const tx: Transaction = {
+      ...this.direct,
+      // One connection: the transaction itself is the lock.
+      lock: async () => undefined,
+      deferForeignKeys: async () => {
+        this.connection.pragma("defer_foreign_keys = ON");
+      },
+    };
+    try {
+      this.connection.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await asTransactionWork(() => work(tx));
+        this.connection.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.connection.inTransaction) this.connection.exec("ROLLBACK");
+        throw error;
+      }
+    } finally {
+      this.busy = null;
+      release();
+    }
+  }
+
+  async schema(tx: Transaction, statement: string): Promise<void> {
+    void tx;
+    this.connection.exec(statement);
+  }
+
+  async tablesWithColumn(column: string): Promise<string[]> {
+    const tables = await this.all<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+    );
+    return tables
+      .map((row) => row.name)
+      .filter((name) =>
+        (this.connection.pragma(`table_info("${name.replace(/"/g, '""')}")`) as { name: string }[]).some(
+          (item) => item.name === column,
+        ),
+      );
+  }
+
+  async eraseFreed(): Promise<void> {
+    if (this.busy) await this.idle();
+    // With secure_delete the freed space is zeroed; the checkpoint moves those pages into the database
+    // file and empties the write-ahead log, where the old page images would still be readable.
+    this.connection.pragma("wal_checkpoint(TRUNCATE)");
+  }
+
+  async compact(): Promise<void> {
+    await this.idle();
+    this.connection.exec("VACUUM");
+  }
+
+  async close(): Promise<void> {
+    if (this.busy) await this.idle();
+    if (this.connection.open) this.connection.close();
+  }
+}
+
+export function openSqlite(file: string): SqliteDb {
+  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
+  const connection = new Database(file);
+  connection.pragma("journal_mode = WAL");
+  connection.pragma("foreign_keys = ON");
+  connection.pragma("busy_timeout = 5000");
+  connection.pragma("synchronous = NORMAL");
+  // Deleted rows are overwritten, so deleted text cannot be read back from the file.
+  connection.pragma("secure_delete = ON");
+  connection.exec(MIGRATIONS_TABLE);
+  return new SqliteDb(connection);
+}
+
+export type { SqliteDb };

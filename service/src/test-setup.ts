@@ -1,0 +1,6 @@
+import { afterAll } from "vitest";
+import { closeTestDatabases } from "./testing";
+
+afterAll(async () => {
+  await closeTestDatabases();
+});
