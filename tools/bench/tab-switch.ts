@@ -1,11 +1,16 @@
 // A tab switch as the user feels it: from the tap on a tab to the next painted frame (the browser's
-// Event Timing), in the real built app at 390x844 with a 4x CPU slow-down, next to one frame of the
-// same page (the median time between frames while it is left alone, measured in the same run).
+// Event Timing), in the real built app at 390x844 with a 4x CPU slow-down, next to the same taps on
+// a bare page whose four tab buttons each show one of four plain panels (the floor of a tap in this
+// browser, measured in the same run), and one frame of the app left alone.
 //
 //   npx tsx tools/bench/tab-switch.ts [cycles=5]
 //
 // BENCH_WEB_DIR names another build to measure (for a before-and-after table).
-import { launchChromium } from "./browser";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { launchChromium, serveStatic } from "./browser";
 import { builtApp, newGuest, openHome, phonePage, recordFrames, startRealApp, takeFrames } from "./real-app";
 import { median, quantile } from "./service";
 
@@ -23,12 +28,80 @@ const OBSERVE_EVENTS = `(() => {
   }).observe({ type: "event", durationThreshold: 16, buffered: true });
 })()`;
 
+/** The comparator: four tab buttons, each showing its own panel of text, with no framework. */
+function writeBarePage(dir: string): void {
+  const tabs = ["首页", "探索", "陪伴", "我的"];
+  writeFileSync(
+    join(dir, "index.html"),
+    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
+      '<meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>tabs</title>' +
+      "<style>body{margin:0;background:#171a36;color:#fff2d5;font:16px sans-serif}" +
+      "section{position:absolute;inset:0 0 62px;padding:16px}section[hidden]{display:none}" +
+      "nav{position:fixed;left:0;right:0;bottom:0;height:62px;display:flex;background:#2c2d52}" +
+      "button{flex:1;border:0;background:none;color:inherit;font:inherit}" +
+      'button[aria-selected="true"]{color:#f2c978}</style></head><body>' +
+      tabs
+        .map(
+          (name, i) =>
+            `<section role="tabpanel"${i === 0 ? "" : " hidden"}><h1>${name}</h1><p>第 ${i + 1} 页</p></section>`,
+        )
+        .join("") +
+      `<nav role="tablist">${tabs
+        .map(
+          (name, i) =>
+            `<button type="button" role="tab" aria-label="${name}" aria-selected="${i === 0}">${name}</button>`,
+        )
+        .join("")}</nav><script src="/tabs.js"></script></body></html>`,
+  );
+  writeFileSync(
+    join(dir, "tabs.js"),
+    `const tabs = [...document.querySelectorAll('[role="tab"]')];
+const panels = [...document.querySelectorAll('[role="tabpanel"]')];
+tabs.forEach((tab, index) => tab.addEventListener("click", () => {
+  tabs.forEach((other, i) => other.setAttribute("aria-selected", String(i === index)));
+  panels.forEach((panel, i) => { panel.hidden = i !== index; });
+}));
+`,
+  );
+}
+
+/** Taps through the tabs `cycles` times; one figure per tap, in ms, sorted. */
+async function tapThrough(page: Page): Promise<number[]> {
+  await page.evaluate(OBSERVE_EVENTS);
+  for (let cycle = 0; cycle < cycles; cycle++) {
+    for (const name of TABS) {
+      await page.getByRole("tab", { name }).tap();
+      await page.waitForTimeout(500);
+    }
+  }
+  const events = (await page.evaluate("window.__events")) as { id: number; duration: number }[];
+  // One figure per tap: the longest of its events (Event Timing rounds durations to 8 ms).
+  const byTap = new Map<number, number>();
+  for (const event of events) byTap.set(event.id, Math.max(byTap.get(event.id) ?? 0, event.duration));
+  const switches = [...byTap.values()];
+  // Taps that took less than the observer's 16 ms threshold report nothing: count them as one frame.
+  const taps = cycles * TABS.length;
+  while (switches.length < taps) switches.push(16);
+  return switches.sort((a, b) => a - b);
+}
+
 const webDir = builtApp();
+const bareDir = mkdtempSync(join(tmpdir(), "orvessa-bench-tabs-"));
+writeBarePage(bareDir);
+const bare = await serveStatic(bareDir);
 const app = await startRealApp(webDir);
 const browser = await launchChromium();
-let switches: number[] = [];
+let ours: number[] = [];
+let floor: number[] = [];
 let frame = 0;
 try {
+  const plain = await phonePage(browser);
+  await plain.page.goto(`${bare.url}/`);
+  await plain.page.getByRole("tab", { name: "首页" }).waitFor();
+  await plain.page.waitForTimeout(1000);
+  floor = await tapThrough(plain.page);
+  await plain.context.close();
+
   const phone = await phonePage(browser, { guest: await newGuest(app) });
   await openHome(phone, app.url);
   await phone.page.waitForTimeout(3000);
@@ -41,30 +114,18 @@ try {
     await phone.page.waitForTimeout(400);
   }
   await phone.page.waitForLoadState("networkidle");
-  await phone.page.evaluate(OBSERVE_EVENTS);
-  for (let cycle = 0; cycle < cycles; cycle++) {
-    for (const name of TABS) {
-      await phone.page.getByRole("tab", { name }).tap();
-      await phone.page.waitForTimeout(500);
-    }
-  }
-  const events = (await phone.page.evaluate("window.__events")) as { id: number; duration: number }[];
-  // One figure per tap: the longest of its events (Event Timing rounds durations to 8 ms).
-  const byTap = new Map<number, number>();
-  for (const event of events) byTap.set(event.id, Math.max(byTap.get(event.id) ?? 0, event.duration));
-  switches = [...byTap.values()];
-  // Taps that took less than the observer's 16 ms threshold report nothing: count them as one frame.
-  const taps = cycles * TABS.length;
-  while (switches.length < taps) switches.push(16);
+  ours = await tapThrough(phone.page);
   await phone.context.close();
 } finally {
   await browser.close();
   await app.close();
+  bare.close();
+  rmSync(bareDir, { recursive: true, force: true });
 }
-switches.sort((a, b) => a - b);
-console.log(`app of ${webDir}; ${switches.length} tab switches, CPU slowed down 4x`);
-console.log(
-  `tab switch, tap to next paint: median ${median(switches).toFixed(0)} ms, p90 ${quantile(switches, 0.9).toFixed(0)} ms`,
-);
-console.log(`one frame of the same page: ${frame.toFixed(1)} ms`);
-console.log(`ratio ${(median(switches) / frame).toFixed(2)}x`);
+const figure = (values: number[]) =>
+  `median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms`;
+console.log(`app of ${webDir}; ${ours.length} tab switches each, CPU slowed down 4x`);
+console.log(`tab switch, tap to next paint: app ${figure(ours)}`);
+console.log(`same taps on a bare page of four tabs: ${figure(floor)}`);
+console.log(`ratio to the bare page (median) ${(median(ours) / median(floor)).toFixed(2)}x`);
+console.log(`one frame of the app left alone: ${frame.toFixed(1)} ms`);

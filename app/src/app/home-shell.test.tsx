@@ -142,6 +142,24 @@ describe("HomeShell", () => {
     expect(screen.getByRole("tab", { name: "我的", selected: true })).toHaveFocus();
   });
 
+  it("moves the one tab stop to the chosen tab once the switch is shown", async () => {
+    const { store } = storeWith(guest);
+    render(<HomeShell store={store} views={views} />);
+    const stops = () =>
+      screen
+        .getAllByRole("tab")
+        .filter((tab) => tab.tabIndex === 0)
+        .map((tab) => tab.getAttribute("aria-label"));
+    expect(stops()).toEqual(["首页"]);
+    await userEvent.click(screen.getByRole("tab", { name: "陪伴" }));
+    expect(screen.getByRole("tab", { name: "陪伴", selected: true })).toHaveFocus();
+    await waitFor(() => expect(stops()).toEqual(["陪伴"]));
+    // A quick second choice leaves the stop on the last one, not on one chosen on the way.
+    await userEvent.click(screen.getByRole("tab", { name: "探索" }));
+    await userEvent.click(screen.getByRole("tab", { name: "首页" }));
+    await waitFor(() => expect(stops()).toEqual(["首页"]));
+  });
+
   it("names every tab item as its tooltip and label", () => {
     const { store } = storeWith(guest);
     render(<HomeShell store={store} views={views} />);

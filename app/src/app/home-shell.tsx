@@ -1,6 +1,16 @@
 import { WifiOff } from "lucide-react";
-import { type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import {
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { CoverBoundary } from "../core/covered";
+import { prefersReducedMotion } from "../core/motion";
 import { startRipple } from "../core/ripple";
 import { useAppStore } from "../core/use-store";
 import type { AppStore } from "../data/app-store";
@@ -14,6 +24,32 @@ export interface HomeShellProps {
   store: AppStore;
   /** The tab views; the app's own by default (tests pass small stand-ins). */
   views?: TabViews;
+}
+
+const ICON_SHOWN = { transform: "scale(1.08)", opacity: 1 };
+const ICON_RESTING = { transform: "scale(0.96)", opacity: 0.56 };
+const ICON_CHANGE_MS = 220;
+
+/**
+ * A tab's icon, grown and lit while its tab is chosen. The change is animated by script rather than
+ * by a CSS transition, whose run, start and end events would each go through the whole app's event
+ * handling in the frame that answers the tap.
+ */
+function TabIcon({ index, selected }: { index: number; selected: boolean }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  const shownBefore = useRef(selected);
+  useLayoutEffect(() => {
+    if (shownBefore.current === selected) return;
+    shownBefore.current = selected;
+    const icon = ref.current;
+    if (!icon || prefersReducedMotion() || typeof icon.animate !== "function") return;
+    icon.animate(selected ? [ICON_RESTING, ICON_SHOWN] : [ICON_SHOWN, ICON_RESTING], ICON_CHANGE_MS);
+  }, [selected]);
+  return (
+    <span ref={ref} className="orv-tab-icon" data-selected={selected}>
+      <SpriteNavIcon index={index} />
+    </span>
+  );
 }
 
 /** The four-tab frame: starts the account state, shows the retry banner and the tab bar. */
@@ -32,6 +68,21 @@ export function HomeShell({ store, views }: HomeShellProps) {
     const timer = setTimeout(build, 200);
     return () => clearTimeout(timer);
   }, []);
+  // The one tab button that Tab reaches follows the chosen tab once the switch is on screen:
+  // changing `tabindex` on the focused button makes the browser restyle the page at once, in the
+  // middle of the switch, so it waits for the frame after.
+  const [tabStop, setTabStop] = useState(0);
+  useEffect(() => {
+    if (tabStop === tabIndex) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setTabStop(tabIndex), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [tabIndex, tabStop]);
   const [visited, setVisited] = useState<ReadonlySet<number>>(() => new Set([0]));
   if (!visited.has(tabIndex)) setVisited(new Set([...visited, tabIndex]));
 
@@ -121,7 +172,7 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 type="button"
                 role="tab"
                 aria-selected={selected}
-                tabIndex={selected ? 0 : -1}
+                tabIndex={index === tabStop ? 0 : -1}
                 aria-controls={`orv-tab-panel-${index}`}
                 aria-label={name}
                 title={name}
@@ -129,9 +180,7 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 onPointerDown={startRipple}
                 onClick={() => setTabIndex(index)}
               >
-                <span className="orv-tab-icon" data-selected={selected}>
-                  <SpriteNavIcon index={index} />
-                </span>
+                <TabIcon index={index} selected={selected} />
               </button>
             );
           })}

@@ -2,6 +2,8 @@ import { act, render } from "@testing-library/react";
 import { CoverBoundary } from "./covered";
 import {
   mulberry32,
+  PHASE_GROUPS,
+  phaseGroups,
   STAR_CYCLE_MS,
   STAR_SEED,
   StarField,
@@ -76,6 +78,41 @@ describe("sparkleAlpha and twinkleKeyframes", () => {
   });
 });
 
+describe("phaseGroups", () => {
+  const at = (...offsets: number[]) => offsets.map((offset) => ({ x: 0, y: 0, offset, arm: 2 }));
+
+  it.each([
+    ["no sparkles", [], []],
+    ["one sparkle", [0.3], [{ phase: 0.25, members: [0] }]],
+    // Just under a whole cycle is nearest to the phase 0, after the cycle wraps round.
+    [
+      "the ends of the cycle",
+      [0.99, 0.01, 0.5],
+      [
+        { phase: 0, members: [0, 1] },
+        { phase: 0.5, members: [2] },
+      ],
+    ],
+    ["halfway between two phases", [0.125, 0.374], [{ phase: 0.25, members: [0, 1] }]],
+  ])("gathers %s by their nearest phase", (_name, offsets, expected) => {
+    expect(phaseGroups(at(...offsets))).toEqual(expected);
+  });
+
+  it("moves no sparkle by more than an eighth of a cycle and keeps every sparkle once", () => {
+    const sparkles = sparkleLayout(60);
+    const groups = phaseGroups(sparkles);
+    expect(groups.length).toBeLessThanOrEqual(PHASE_GROUPS);
+    expect(groups.flatMap((group) => group.members).sort((a, b) => a - b)).toEqual(sparkles.map((_, i) => i));
+    for (const group of groups) {
+      for (const index of group.members) {
+        const offset = sparkles[index]?.offset ?? 0;
+        const apart = Math.abs(offset - group.phase);
+        expect(Math.min(apart, 1 - apart)).toBeLessThanOrEqual(1 / (2 * PHASE_GROUPS) + 1e-9);
+      }
+    }
+  });
+});
+
 describe("StarField", () => {
   const originalMatchMedia = window.matchMedia;
   const originalAnimate = HTMLElement.prototype.animate;
@@ -133,38 +170,58 @@ describe("StarField", () => {
     return Array.from(container.querySelectorAll<HTMLElement>(".orv-sparkle"));
   }
 
-  it("stands still at each sparkle's first brightness when reduced motion is asked for", () => {
+  function groupElements(container: HTMLElement): HTMLElement[] {
+    return Array.from(container.querySelectorAll<HTMLElement>(".orv-sparkle-group"));
+  }
+
+  it("stands still at each group's first brightness when reduced motion is asked for", () => {
     motion(true);
     const made = recordAnimations();
-    const { container } = render(<StarField count={3} />);
+    const { container } = render(<StarField count={7} />);
     expect(made).toEqual([]);
-    const still = sparkleLayout(3).map((sparkle) => Number(sparkleAlpha(0, sparkle.offset).toFixed(4)));
-    expect(sparkleElements(container).map((element) => Number(element.style.opacity))).toEqual(still);
+    const groups = phaseGroups(sparkleLayout(7));
+    expect(groupElements(container).map((element) => Number(element.style.opacity))).toEqual(
+      groups.map((group) => Number(sparkleAlpha(0, group.phase).toFixed(4))),
+    );
+    expect(groupElements(container).map((element) => element.children.length)).toEqual(
+      groups.map((group) => group.members.length),
+    );
+    expect(sparkleElements(container)).toHaveLength(7);
   });
 
   it("places the sparkles by the layout and never takes touches", () => {
     motion(true);
-    const { container } = render(<StarField count={2} />);
+    const { container } = render(<StarField count={5} />);
     const layer = container.querySelector<HTMLElement>(".orv-star-field");
     expect(layer?.style.pointerEvents).toBe("none");
-    const [first] = sparkleLayout(2);
-    const element = sparkleElements(container)[0];
-    expect(element?.style.left).toBe(`${((first?.x ?? 0) * 100).toFixed(3)}%`);
-    expect(element?.style.width).toBe(`${(first?.arm ?? 0) * 2}px`);
+    const sparkles = sparkleLayout(5);
+    // In the page the sparkles come group by group.
+    const order = phaseGroups(sparkles).flatMap((group) => group.members);
+    const placed = sparkleElements(container).map((element) => [
+      Number.parseFloat(element.style.left),
+      Number.parseFloat(element.style.width),
+    ]);
+    expect(placed).toEqual(
+      order.map((index) => {
+        const sparkle = sparkles[index];
+        return [Number(((sparkle?.x ?? 0) * 100).toFixed(3)), (sparkle?.arm ?? 0) * 2];
+      }),
+    );
   });
 
-  it("twinkles each sparkle on its own 6-second cycle and stops when it is removed", () => {
+  it("twinkles each phase group with one animation on a 6-second cycle and stops when it is removed", () => {
     motion(false);
     const made = recordAnimations();
-    const { unmount } = render(<StarField count={2} />);
-    expect(made).toHaveLength(2);
-    const offsets = sparkleLayout(2).map((sparkle) => sparkle.offset);
+    const { unmount } = render(<StarField count={10} />);
+    const groups = phaseGroups(sparkleLayout(10));
+    expect(groups.length).toBeGreaterThan(1);
+    expect(made).toHaveLength(groups.length);
     made.forEach((animation, index) => {
-      expect(animation.keyframes).toEqual(twinkleKeyframes(offsets[index] ?? 0));
+      expect(animation.keyframes).toEqual(twinkleKeyframes(groups[index]?.phase ?? 0));
       expect(animation.options).toEqual({ duration: STAR_CYCLE_MS, iterations: Number.POSITIVE_INFINITY });
     });
     unmount();
-    expect(made.map((animation) => animation.playState)).toEqual(["idle", "idle"]);
+    expect(new Set(made.map((animation) => animation.playState))).toEqual(new Set(["idle"]));
   });
 
   it("holds still while covered and goes on where it stopped when shown again", () => {
@@ -176,12 +233,15 @@ describe("StarField", () => {
       </CoverBoundary>
     );
     const { rerender } = render(view(false));
-    expect(made.map((animation) => animation.playState)).toEqual(["running", "running"]);
+    const states = () => [...new Set(made.map((animation) => animation.playState))];
+    const count = made.length;
+    expect(count).toBeGreaterThan(0);
+    expect(states()).toEqual(["running"]);
     act(() => rerender(view(true)));
-    expect(made.map((animation) => animation.playState)).toEqual(["paused", "paused"]);
+    expect(states()).toEqual(["paused"]);
     act(() => rerender(view(false)));
-    expect(made).toHaveLength(2);
-    expect(made.map((animation) => animation.playState)).toEqual(["running", "running"]);
+    expect(made).toHaveLength(count);
+    expect(states()).toEqual(["running"]);
   });
 
   it("starts nothing under a covered parent even when its own boundary is open", () => {

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef } from "react";
 import { AssetImageView } from "./asset-image-view";
 import { useCovered } from "./covered";
 import { reducedMotionQuery } from "./motion";
+import "./star-field.css";
 
 /** One twinkle cycle. */
 export const STAR_CYCLE_MS = 6000;
@@ -70,48 +71,78 @@ export function twinkleKeyframes(offset: number): Keyframe[] {
   return frames;
 }
 
-const CREAM_LINE = "linear-gradient(rgb(255 242 213), rgb(255 242 213))";
+/**
+ * How many phases the sparkles of a layer share. Sparkles twinkle in groups that each run one
+ * animation, so a layer costs a few animations rather than one per sparkle; a sparkle's phase moves
+ * by at most an eighth of a cycle, which no eye can tell among scattered, twinkling points.
+ */
+export const PHASE_GROUPS = 4;
+
+/** One group of sparkles that twinkle together: its phase offset and the sparkles' indexes. */
+export interface PhaseGroup {
+  phase: number;
+  members: number[];
+}
+
+/** The sparkles gathered by their nearest shared phase, in phase order; empty groups are left out. */
+export function phaseGroups(sparkles: readonly Sparkle[], groups = PHASE_GROUPS): PhaseGroup[] {
+  const members: number[][] = Array.from({ length: groups }, () => []);
+  sparkles.forEach((sparkle, index) => {
+    members[Math.round(sparkle.offset * groups) % groups]?.push(index);
+  });
+  return members.flatMap((indexes, group) =>
+    indexes.length > 0 ? [{ phase: group / groups, members: indexes }] : [],
+  );
+}
 
 /**
- * A layer of twinkling sparkles over whatever lies beneath; it never takes touches. Each sparkle is
- * a small element whose opacity the browser animates off the main thread, so an idle screen costs
- * nothing; the animations stop while the layer is off screen or covered by a page or another tab.
+ * A layer of twinkling sparkles over whatever lies beneath; it never takes touches. The sparkles
+ * sit in a few groups, and the browser animates each group's opacity off the main thread, so an
+ * idle screen costs nothing; the animations stop while the layer is off screen or covered by a
+ * page or another tab.
  */
 export function StarField({ count }: { count: number }) {
   const layerRef = useRef<HTMLDivElement>(null);
   const covered = useCovered();
   const coveredRef = useRef(covered);
   const controlRef = useRef<(() => void) | null>(null);
-  const sparkles = useMemo(() => sparkleLayout(count), [count]);
+  const groups = useMemo(() => phaseGroups(sparkleLayout(count)), [count]);
   // The same elements on every render: a tab switch changes only whether the layer is covered.
-  const stars = useMemo(
-    () =>
-      sparkles.map((sparkle, index) => (
-        <span
-          // biome-ignore lint/suspicious/noArrayIndexKey: the sparkles are fixed by the seed
-          key={index}
-          className="orv-sparkle"
-          style={{
-            position: "absolute",
-            left: `${(sparkle.x * 100).toFixed(3)}%`,
-            top: `${(sparkle.y * 100).toFixed(3)}%`,
-            width: sparkle.arm * 2,
-            height: sparkle.arm * 2,
-            margin: -sparkle.arm,
-            // A still layer shows each sparkle at its brightness at the start of the cycle.
-            opacity: sparkleAlpha(0, sparkle.offset).toFixed(4),
-            background: `${CREAM_LINE} center / 100% 0.7px no-repeat, ${CREAM_LINE} center / 0.7px 100% no-repeat`,
-          }}
-        />
-      )),
-    [sparkles],
-  );
+  const stars = useMemo(() => {
+    const sparkles = sparkleLayout(count);
+    return groups.map((group) => (
+      <div
+        key={group.phase}
+        className="orv-sparkle-group"
+        // A still layer shows each group at its brightness at the start of the cycle.
+        style={{ opacity: sparkleAlpha(0, group.phase).toFixed(4) }}
+      >
+        {group.members.map((index) => {
+          const sparkle = sparkles[index];
+          if (!sparkle) return null;
+          return (
+            <span
+              key={index}
+              className="orv-sparkle"
+              style={{
+                left: `${(sparkle.x * 100).toFixed(3)}%`,
+                top: `${(sparkle.y * 100).toFixed(3)}%`,
+                width: sparkle.arm * 2,
+                height: sparkle.arm * 2,
+                margin: -sparkle.arm,
+              }}
+            />
+          );
+        })}
+      </div>
+    ));
+  }, [count, groups]);
 
   useEffect(() => {
     const layer = layerRef.current;
     if (!layer) return;
     const motion = reducedMotionQuery();
-    const stars = [...layer.children] as HTMLElement[];
+    const groupElements = [...layer.children] as HTMLElement[];
     let animations: Animation[] = [];
     let onScreen = typeof IntersectionObserver !== "function";
 
@@ -125,10 +156,10 @@ export function StarField({ count }: { count: number }) {
       const running = onScreen && !coveredRef.current;
       if (animations.length === 0) {
         if (!running) return;
-        // One shared start, so the sparkles keep their phases against each other.
+        // One shared start, so the groups keep their phases against each other.
         const startTime = document.timeline?.currentTime ?? null;
-        animations = stars.map((star, index) => {
-          const animation = star.animate(twinkleKeyframes(sparkles[index]?.offset ?? 0), {
+        animations = groupElements.map((element, index) => {
+          const animation = element.animate(twinkleKeyframes(groups[index]?.phase ?? 0), {
             duration: STAR_CYCLE_MS,
             iterations: Number.POSITIVE_INFINITY,
           });
@@ -162,7 +193,7 @@ export function StarField({ count }: { count: number }) {
       motion?.removeEventListener("change", update);
       for (const animation of animations) animation.cancel();
     };
-  }, [sparkles]);
+  }, [groups]);
 
   useEffect(() => {
     coveredRef.current = covered;

@@ -1,3 +1,4 @@
+import { graphemeSegments } from "../../core/graphemes";
 /** One bubble of a conversation; `text` and `typing` change while a companion bubble is revealed. */
 export interface ChatBubble {
   text: string;
@@ -7,11 +8,9 @@ export interface ChatBubble {
 
 type Listener = () => void;
 
-const graphemes = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
-
 /** Splits a text into user-perceived characters: an emoji sequence or a flag is one character. */
 export function splitCharacters(text: string): string[] {
-  return Array.from(graphemes.segment(text), (part) => part.segment);
+  return Array.from(graphemeSegments(text), (part) => part.segment);
 }
 
 /**

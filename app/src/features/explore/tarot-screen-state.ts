@@ -1,3 +1,4 @@
+import { graphemeSegments } from "../../core/graphemes";
 import { ApiException, failureText } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { bool, isMap, type Json, type JsonMap } from "../../data/json";
@@ -60,11 +61,9 @@ export const STEP_DELAY_MS = 700;
 export const REVEAL_PAUSE_MS = 650;
 export const BREATH_MS = 5000;
 
-const graphemes = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
-
 export function characterCount(value: string): number {
   let count = 0;
-  for (const _ of graphemes.segment(value)) count += 1;
+  for (const _ of graphemeSegments(value)) count += 1;
   return count;
 }
 
@@ -72,7 +71,7 @@ export function characterCount(value: string): number {
 export function firstCharacters(value: string, max: number): string {
   let out = "";
   let count = 0;
-  for (const { segment } of graphemes.segment(value)) {
+  for (const { segment } of graphemeSegments(value)) {
     if (count === max) break;
     out += segment;
     count += 1;

@@ -1,3 +1,4 @@
+import { graphemeSegments } from "../../core/graphemes";
 // Text rules of the profile area: names, subtitles, dates and times as the pages show and send them.
 import type { AppStore } from "../../data/app-store";
 import { type Json, type JsonMap, text } from "../../data/json";
@@ -155,19 +156,17 @@ export function cardBirthday(value: Json | undefined): string {
   return shown === "" ? "-" : shown.replaceAll("-", ".");
 }
 
-const graphemes = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
-
 /** The number of user-perceived characters. */
 export function charCount(value: string): number {
   let count = 0;
-  for (const _ of graphemes.segment(value)) count++;
+  for (const _ of graphemeSegments(value)) count++;
   return count;
 }
 
 /** The text cut to at most `max` user-perceived characters. */
 export function limitChars(value: string, max: number): string {
   let count = 0;
-  for (const piece of graphemes.segment(value)) {
+  for (const piece of graphemeSegments(value)) {
     if (count === max) return value.slice(0, piece.index);
     count++;
   }

@@ -1,3 +1,4 @@
+import { graphemeSegments } from "../../core/graphemes";
 import { type JsonMap, text } from "../../data/json";
 
 /** One titled part of a report, both texts already cleaned of markup. */
@@ -136,14 +137,12 @@ export function reportContent(report: JsonMap): string {
   return text(report.content);
 }
 
-const graphemes = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
-
 /** The first characters of the cleaned content on one line; an emoji or flag is kept or dropped whole. */
 export function shareSummary(report: JsonMap): string {
   const flat = plainPreview(reportContent(report)).replace(/\r?\n/g, " ");
   let summary = "";
   let count = 0;
-  for (const { segment } of graphemes.segment(flat)) {
+  for (const { segment } of graphemeSegments(flat)) {
     if (count === SHARE_SUMMARY_LENGTH) break;
     summary += segment;
     count += 1;

@@ -1,3 +1,4 @@
+import { graphemeSegments } from "../../core/graphemes";
 /** The share card as a picture: the same layout as on screen, drawn on a canvas in CSS pixels. */
 
 export const CARD_WIDTH = 360;
@@ -68,8 +69,6 @@ export type PaintContext = Pick<
   | "createLinearGradient"
 >;
 
-const graphemes = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
-
 /**
  * Breaks a text into lines no wider than `maxWidth`, character by character (Chinese has no spaces to
  * break at); a text that needs more than `maxLines` ends its last line with an ellipsis.
@@ -82,7 +81,7 @@ export function wrapLines(
 ): string[] {
   const lines: string[] = [];
   let line = "";
-  const pieces = [...graphemes.segment(text)].map((piece) => piece.segment);
+  const pieces = [...graphemeSegments(text)].map((piece) => piece.segment);
   for (let index = 0; index < pieces.length; index++) {
     const piece = pieces[index] ?? "";
     const candidate = line + piece;
@@ -102,7 +101,7 @@ export function wrapLines(
 }
 
 function withEllipsis(measure: (text: string) => number, line: string, maxWidth: number): string {
-  const pieces = [...graphemes.segment(line)].map((piece) => piece.segment);
+  const pieces = [...graphemeSegments(line)].map((piece) => piece.segment);
   while (pieces.length > 0 && measure(`${pieces.join("")}…`) > maxWidth) pieces.pop();
   return `${pieces.join("").trimEnd()}…`;
 }
