@@ -11,7 +11,8 @@ import { join } from "node:path";
 import { startService } from "../../e2e/global-setup";
 import { seedChat, seededText } from "../../e2e/seed";
 import { launchChromium } from "./browser";
-import { builtApp } from "./real-app";
+import { builtApp, phonePage } from "./real-app";
+import { median } from "./service";
 
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
 const sizes = [10, 1_000, 10_000];
@@ -24,12 +25,6 @@ const TAP_PROBE = `
   }, true);
 `;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
-
 const webDir = builtApp();
 const dataDir = mkdtempSync(join(tmpdir(), "orvessa-chat-bench-"));
 const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, ORVESSA_WEB_DIR: webDir });
@@ -40,25 +35,8 @@ try {
   const results = new Map<number, number[]>(sizes.map((size) => [size, []]));
   for (let run = 0; run < runs; run++) {
     for (const { size, seeded } of chats) {
-      const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-        locale: "zh-CN",
-        timezoneId: "Asia/Shanghai",
-      });
-      const page = await context.newPage();
-      await page.addInitScript(
-        ({ deviceId, token }) => {
-          window.localStorage.setItem("device_id", deviceId);
-          window.localStorage.setItem("auth_token", token);
-        },
-        { deviceId: seeded.deviceId, token: seeded.token },
-      );
+      const { context, page } = await phonePage(browser, { guest: seeded });
       await page.addInitScript(TAP_PROBE);
-      const cdp = await context.newCDPSession(page);
-      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
       await page.goto(url);
       await page.getByRole("tab", { name: "陪伴" }).click();
       await page.getByRole("button", { name: "羽南风" }).click();

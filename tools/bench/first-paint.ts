@@ -13,21 +13,11 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { fileFor, launchChromium, serveStatic } from "./browser";
+import { builtApp } from "./real-app";
+import { median } from "./service";
 
 const root = resolve(import.meta.dirname, "../..");
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
-
-function buildApp(): string {
-  const configured = process.env.BENCH_WEB_DIR;
-  if (configured) return resolve(configured);
-  const outDir = join(root, "tools/bench/out/web");
-  execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
-    cwd: join(root, "app"),
-    env: { ...process.env, ORVESSA_OUT_DIR: outDir },
-    stdio: "inherit",
-  });
-  return outDir;
-}
 
 /** The comparator: the smallest React 19 page Vite builds, with the same production settings. */
 function buildHello(): string {
@@ -82,12 +72,6 @@ const SHELL_PROBE = `
     });
   })();
 `;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
-}
 
 async function measure(browser: Browser, url: string): Promise<Run> {
   const context = await browser.newContext({
@@ -144,7 +128,7 @@ function sizes(dir: string, results: Run[]): { js: number; css: number; files: s
 }
 
 async function main(): Promise<void> {
-  const webDir = buildApp();
+  const webDir = builtApp();
   const helloDir = buildHello();
   const app = await serveStatic(webDir);
   const hello = await serveStatic(helloDir);

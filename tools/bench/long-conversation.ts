@@ -10,6 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startService } from "../../e2e/global-setup";
 import { seedChat } from "../../e2e/seed";
+import { median } from "./service";
 
 const rounds = Math.max(3, Number(process.argv[2] ?? 25) || 25);
 const sizes = [0, 10_000, 50_000];
@@ -44,12 +45,6 @@ function timed(base: string, method: string, path: string, token: string, body?:
     if (body !== undefined) request.write(JSON.stringify(body));
     request.end();
   });
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? (sorted[middle] ?? 0) : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), "orvessa-long-bench-"));

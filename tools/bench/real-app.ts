@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import Database from "better-sqlite3";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { call, guestToken, repoRoot, serviceCommand, start, stop } from "./service";
@@ -15,7 +15,7 @@ export const CPU_SLOWDOWN = 4;
 /** The built app: BENCH_WEB_DIR when set (another build, for a before-and-after table), else built now. */
 export function builtApp(): string {
   const configured = process.env.BENCH_WEB_DIR;
-  if (configured) return configured;
+  if (configured) return resolve(configured);
   const outDir = join(repoRoot, "tools/bench/out/web");
   execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
     cwd: join(repoRoot, "app"),
