@@ -84,9 +84,21 @@ interface Hit {
   negated: boolean;
 }
 
+/** Each word list in lower case, made once per list rather than for every message read. */
+const wantedWords = new WeakMap<readonly string[], ReadonlySet<string>>();
+
+function wantedIn(list: readonly string[]): ReadonlySet<string> {
+  let wanted = wantedWords.get(list);
+  if (!wanted) {
+    wanted = new Set(list.map((word) => word.toLowerCase()));
+    wantedWords.set(list, wanted);
+  }
+  return wanted;
+}
+
 /** Where the words of a list occur: single words and runs of two or three adjacent words. */
 function hits(words: string[], list: readonly string[]): Hit[] {
-  const wanted = new Set(list.map((word) => word.toLowerCase()));
+  const wanted = wantedIn(list);
   const found: Hit[] = [];
   for (let i = 0; i < words.length; i += 1) {
     let phrase = "";
