@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { startService } from "../../e2e/global-setup";
 import { seedChat, seededText } from "../../e2e/seed";
 import { launchChromium } from "./browser";
-import { builtApp, phonePage } from "./real-app";
+import { builtApp, CPU_SLOWDOWN, phonePage } from "./real-app";
 import { median } from "./service";
 
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
@@ -68,7 +68,7 @@ try {
     }
   }
   console.log(
-    `runs: ${runs} per size (CPU slowed down 4x, 390x844 at scale 3, built app served by the service)`,
+    `runs: ${runs} per size (CPU slowed down ${CPU_SLOWDOWN}x, 390x844 at scale 3, built app served by the service)`,
   );
   for (const size of sizes) {
     const values = results.get(size) ?? [];

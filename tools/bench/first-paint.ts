@@ -13,7 +13,7 @@ import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { fileFor, launchChromium, serveStatic } from "./browser";
-import { builtApp } from "./real-app";
+import { builtApp, CPU_SLOWDOWN } from "./real-app";
 import { median } from "./service";
 
 const root = resolve(import.meta.dirname, "../..");
@@ -85,7 +85,7 @@ async function measure(browser: Browser, url: string): Promise<Run> {
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.addInitScript(SHELL_PROBE);
     await page.goto(`${url}/`);
     await page.waitForFunction(() => "__shellPaintedAt" in window, undefined, { timeout: 60_000 });
@@ -151,7 +151,7 @@ async function main(): Promise<void> {
   const helloSizes = sizes(helloDir, theirs);
   const fcp = { ours: median(ours.map((r) => r.fcpMs)), hello: median(theirs.map((r) => r.fcpMs)) };
   console.log(
-    `app of ${webDir}; ${runs} alternating runs, CPU slowed down 4x, 390x844 at scale 3, service unreachable`,
+    `app of ${webDir}; ${runs} alternating runs, CPU slowed down ${CPU_SLOWDOWN}x, 390x844 at scale 3, service unreachable`,
   );
   console.log("first contentful paint, median:");
   console.log(`  app:   ${fcp.ours.toFixed(0)} ms  (${ours.map((r) => r.fcpMs.toFixed(0)).join(", ")})`);

@@ -9,6 +9,7 @@
 import { launchChromium } from "./browser";
 import {
   builtApp,
+  CPU_SLOWDOWN,
   mainThreadBusy,
   newGuest,
   openHome,
@@ -72,7 +73,7 @@ try {
 }
 
 console.log(
-  `app of ${webDir}; ${seconds} s idle, CPU slowed down 4x, medians of ${rounds} alternating rounds`,
+  `app of ${webDir}; ${seconds} s idle, CPU slowed down ${CPU_SLOWDOWN}x, medians of ${rounds} alternating rounds`,
 );
 for (const screen of ["home", "chat"] as const) {
   const moving = results[`${screen}:false`] ?? [];

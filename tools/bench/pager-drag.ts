@@ -7,7 +7,16 @@
 //
 // BENCH_WEB_DIR names another build to measure (for a before-and-after table).
 import { launchChromium } from "./browser";
-import { builtApp, newGuest, openHome, phonePage, recordFrames, startRealApp, takeFrames } from "./real-app";
+import {
+  builtApp,
+  CPU_SLOWDOWN,
+  newGuest,
+  openHome,
+  phonePage,
+  recordFrames,
+  startRealApp,
+  takeFrames,
+} from "./real-app";
 import { median, quantile } from "./service";
 
 const drags = Number(process.argv[2] ?? 4) || 4;
@@ -65,7 +74,7 @@ try {
   await app.close();
 }
 dragFrames.sort((a, b) => a - b);
-console.log(`app of ${webDir}; ${drags} drags, CPU slowed down 4x`);
+console.log(`app of ${webDir}; ${drags} drags, CPU slowed down ${CPU_SLOWDOWN}x`);
 console.log(
   `frames while dragging: p50 ${quantile(dragFrames, 0.5).toFixed(1)} ms, p90 ${quantile(dragFrames, 0.9).toFixed(1)} ms`,
 );

@@ -10,7 +10,9 @@ import Database from "better-sqlite3";
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { call, guestToken, repoRoot, serviceCommand, start, stop } from "./service";
 
-export const CPU_SLOWDOWN = 4;
+/** How much slower than this machine the browser pages run: 4x stands for a mid-range phone.
+ *  BENCH_SLOWDOWN sets another factor (1 for the machine's own speed). */
+export const CPU_SLOWDOWN = Number(process.env.BENCH_SLOWDOWN) || 4;
 
 /** The built app: BENCH_WEB_DIR when set (another build, for a before-and-after table), else built now. */
 export function builtApp(): string {

@@ -9,6 +9,7 @@
 import { launchChromium } from "./browser";
 import {
   builtApp,
+  CPU_SLOWDOWN,
   newGuest,
   openHome,
   pct,
@@ -129,7 +130,7 @@ const p50 = (runsOf: Run[]) =>
     ),
   );
 console.log(
-  `app of ${webDir}; a reply typed out after ${pairs * 2} bubbles, CPU slowed down 4x, ${runs} alternating runs`,
+  `app of ${webDir}; a reply typed out after ${pairs * 2} bubbles, CPU slowed down ${CPU_SLOWDOWN}x, ${runs} alternating runs`,
 );
 console.log(
   `  app:            ${pct(median(moving.map(slow)))} of frames over 20 ms, frame p50 ${p50(moving).toFixed(1)} ms  (${moving.map((r) => pct(slow(r))).join(", ")})`,

@@ -7,7 +7,7 @@
 //
 // BENCH_WEB_DIR names another build to measure (for a before-and-after table).
 import { launchChromium } from "./browser";
-import { builtApp, newGuest, openHome, phonePage, seed, startRealApp } from "./real-app";
+import { builtApp, CPU_SLOWDOWN, newGuest, openHome, phonePage, seed, startRealApp } from "./real-app";
 import { median } from "./service";
 
 const count = Number(process.argv[2] ?? 10_000) || 10_000;
@@ -78,7 +78,7 @@ try {
   await app.close();
 }
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-console.log(`app of ${webDir}; ${runs} alternating starts, CPU slowed down 4x`);
+console.log(`app of ${webDir}; ${runs} alternating starts, CPU slowed down ${CPU_SLOWDOWN}x`);
 console.log(
   `${count} saved reports: report list read ${kb(median(withMany.map((s) => s.reportBytes)))}, ` +
     `main thread ${median(withMany.map((s) => s.busyMs)).toFixed(0)} ms from opening until the home tab shows the count`,

@@ -5,13 +5,23 @@
 //
 //   npx tsx tools/bench/tab-switch.ts [cycles=5]
 //
-// BENCH_WEB_DIR names another build to measure (for a before-and-after table).
+// BENCH_WEB_DIR names another build to measure (for a before-and-after table); BENCH_SLOWDOWN another
+// CPU slow-down (1 for this machine's own speed).
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { launchChromium, serveStatic } from "./browser";
-import { builtApp, newGuest, openHome, phonePage, recordFrames, startRealApp, takeFrames } from "./real-app";
+import {
+  builtApp,
+  CPU_SLOWDOWN,
+  newGuest,
+  openHome,
+  phonePage,
+  recordFrames,
+  startRealApp,
+  takeFrames,
+} from "./real-app";
 import { median, quantile } from "./service";
 
 const cycles = Number(process.argv[2] ?? 5) || 5;
@@ -124,7 +134,7 @@ try {
 }
 const figure = (values: number[]) =>
   `median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms`;
-console.log(`app of ${webDir}; ${ours.length} tab switches each, CPU slowed down 4x`);
+console.log(`app of ${webDir}; ${ours.length} tab switches each, CPU slowed down ${CPU_SLOWDOWN}x`);
 console.log(`tab switch, tap to next paint: app ${figure(ours)}`);
 console.log(`same taps on a bare page of four tabs: ${figure(floor)}`);
 console.log(`ratio to the bare page (median) ${(median(ours) / median(floor)).toFixed(2)}x`);
