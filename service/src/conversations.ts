@@ -748,10 +748,7 @@ export async function registerConversationRoutes(
     if (answered) {
       const stored = toMessage(answered);
       source = (subscriber) => {
-        stored.bubbles.forEach((text, index) => {
-          subscriber.event({ name: "delta", data: { type: "delta", text } });
-          subscriber.event({ name: "bubble", data: { type: "bubble", text, index } });
-        });
+        bubbleShower((event) => subscriber.event(event)).catchUp(stored.bubbles);
         subscriber.event(doneEvent(stored));
         subscriber.end();
         return () => undefined;

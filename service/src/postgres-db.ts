@@ -1,6 +1,7 @@
 import type pg from "pg";
 import {
   asTransactionWork,
+  constraintBroken,
   type Db,
   MIGRATIONS_TABLE,
   type RunResult,
@@ -206,7 +207,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   } catch (error) {
     // Instances starting together may race to create the table; one of them wins.
     const code = error && typeof error === "object" && "code" in error ? String(error.code) : "";
-    if (code !== "23505" && code !== "42P07") {
+    if (constraintBroken(error) !== "unique" && code !== "42P07") {
       await pool.end();
       throw new Error(`the PostgreSQL database could not be reached: ${describe(error)}`);
     }

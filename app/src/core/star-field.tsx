@@ -106,37 +106,39 @@ export function StarField({ count }: { count: number }) {
   const covered = useCovered();
   const coveredRef = useRef(covered);
   const controlRef = useRef<(() => void) | null>(null);
-  const groups = useMemo(() => phaseGroups(sparkleLayout(count)), [count]);
+  const sparkles = useMemo(() => sparkleLayout(count), [count]);
+  const groups = useMemo(() => phaseGroups(sparkles), [sparkles]);
   // The same elements on every render: a tab switch changes only whether the layer is covered.
-  const stars = useMemo(() => {
-    const sparkles = sparkleLayout(count);
-    return groups.map((group) => (
-      <div
-        key={group.phase}
-        className="orv-sparkle-group"
-        // A still layer shows each group at its brightness at the start of the cycle.
-        style={{ opacity: sparkleAlpha(0, group.phase).toFixed(4) }}
-      >
-        {group.members.map((index) => {
-          const sparkle = sparkles[index];
-          if (!sparkle) return null;
-          return (
-            <span
-              key={index}
-              className="orv-sparkle"
-              style={{
-                left: `${(sparkle.x * 100).toFixed(3)}%`,
-                top: `${(sparkle.y * 100).toFixed(3)}%`,
-                width: sparkle.arm * 2,
-                height: sparkle.arm * 2,
-                margin: -sparkle.arm,
-              }}
-            />
-          );
-        })}
-      </div>
-    ));
-  }, [count, groups]);
+  const stars = useMemo(
+    () =>
+      groups.map((group) => (
+        <div
+          key={group.phase}
+          className="orv-sparkle-group"
+          // A still layer shows each group at its brightness at the start of the cycle.
+          style={{ opacity: sparkleAlpha(0, group.phase).toFixed(4) }}
+        >
+          {group.members.map((index) => {
+            const sparkle = sparkles[index];
+            if (!sparkle) return null;
+            return (
+              <span
+                key={index}
+                className="orv-sparkle"
+                style={{
+                  left: `${(sparkle.x * 100).toFixed(3)}%`,
+                  top: `${(sparkle.y * 100).toFixed(3)}%`,
+                  width: sparkle.arm * 2,
+                  height: sparkle.arm * 2,
+                  margin: -sparkle.arm,
+                }}
+              />
+            );
+          })}
+        </div>
+      )),
+    [sparkles, groups],
+  );
 
   useEffect(() => {
     const layer = layerRef.current;
