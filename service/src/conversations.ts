@@ -391,7 +391,7 @@ export async function registerConversationRoutes(
     bubbles: string[],
   ): Promise<boolean> {
     const content = bubbles.join("\n\n");
-    return db.transaction(async (tx) => {
+    return db.groupedTransaction(async (tx) => {
       if (!(await renewHold(tx, replyTo))) return false;
       const updated = await tx.run(
         "UPDATE messages SET content = ?, bubbles = ? WHERE reply_to = ?",
@@ -424,7 +424,7 @@ export async function registerConversationRoutes(
 
   /** Completes the answer; null when this instance no longer holds it or it is gone. */
   async function finishAnswer(conversationId: number, userMessageId: number): Promise<MessageRecord | null> {
-    return db.transaction(async (tx): Promise<MessageRecord | null> => {
+    return db.groupedTransaction(async (tx): Promise<MessageRecord | null> => {
       const done = await tx.run(
         "UPDATE messages SET reply_state = 'done' WHERE id = ? AND reply_owner = ? AND reply_state = 'writing'",
         userMessageId,
@@ -716,7 +716,7 @@ export async function registerConversationRoutes(
     // same request id, on one instance or two, store one message: the second finds the first.
     const created = existing
       ? undefined
-      : await db.transaction(async (tx) => {
+      : await db.groupedTransaction(async (tx) => {
           const now = nowIso();
           const inserted = await tx.get<MessageRow>(
             `INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, reply_owner,

@@ -1,3 +1,7 @@
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { constraintBroken, type Db, migrate } from "./db";
 import { placeholders, schemaStatement } from "./postgres-db";
@@ -99,6 +103,66 @@ describe("the database", () => {
     expect([0, 2]).toContain((await reading).length);
   });
 
+  it("commits transactions asked for together, each whole, and rolls back only the one that fails", async () => {
+    await table();
+    const names = async () =>
+      (await db.all<{ name: string }>("SELECT name FROM t ORDER BY name")).map((row) => row.name);
+    const results = await Promise.allSettled([
+      db.groupedTransaction(async (tx) => {
+        await tx.run("INSERT INTO t (name) VALUES (?)", "a");
+        return "first";
+      }),
+      db.groupedTransaction(async (tx) => {
+        await tx.run("INSERT INTO t (name) VALUES (?)", "b");
+        // The name is taken by the first: this one's "b" goes too.
+        await tx.run("INSERT INTO t (name) VALUES (?)", "a");
+      }),
+      db.groupedTransaction(async (tx) => {
+        await tx.run("INSERT INTO t (name) VALUES (?)", "c");
+        throw new Error("changed my mind");
+      }),
+      db.groupedTransaction(async (tx) => {
+        await tx.run("INSERT INTO t (name) VALUES (?)", "d");
+        return (await tx.get<{ n: number }>("SELECT COUNT(*) AS n FROM t"))?.n;
+      }),
+    ]);
+    expect(results[0]).toEqual({ status: "fulfilled", value: "first" });
+    expect(results[1].status === "rejected" && constraintBroken(results[1].reason)).toBe("unique");
+    expect(results[2]).toMatchObject({ status: "rejected", reason: { message: "changed my mind" } });
+    expect(results[3].status).toBe("fulfilled");
+    expect(await names()).toEqual(["a", "d"]);
+    // A plain transaction and plain statements after them see all of it, in order.
+    await db.transaction(async (tx) => {
+      await tx.run("INSERT INTO t (name) VALUES (?)", "e");
+    });
+    expect(await names()).toEqual(["a", "d", "e"]);
+  });
+
+  it("commits a burst of grouped transactions larger than one commit takes, in the order asked", async () => {
+    await table();
+    const names = Array.from({ length: 150 }, (_, i) => `n${i}`);
+    await Promise.all(
+      names.map((name) =>
+        db.groupedTransaction(async (tx) => {
+          await tx.run("INSERT INTO t (name) VALUES (?)", name);
+        }),
+      ),
+    );
+    expect((await db.all<{ name: string }>("SELECT name FROM t ORDER BY id")).map((row) => row.name)).toEqual(
+      names,
+    );
+  });
+
+  it("refuses the database itself inside a grouped transaction's work", async () => {
+    await table();
+    await expect(
+      db.groupedTransaction(async () => {
+        await db.get("SELECT 1 AS one");
+      }),
+    ).rejects.toThrow("transaction's handle");
+    await expect(db.groupedTransaction(async (tx) => tx.get("SELECT 1 AS one"))).resolves.toEqual({ one: 1 });
+  });
+
   it("runs a migration once, also when two starts race for it", async () => {
     db = await testDatabase();
     const statements = ["CREATE TABLE once (n INTEGER)", "INSERT INTO once (n) VALUES (1)"];
@@ -121,6 +185,56 @@ describe("SQLite statements", () => {
   const dbs: ReturnType<typeof openSqlite>[] = [];
   afterEach(async () => {
     for (const db of dbs.splice(0)) await db.close();
+  });
+
+  it("resolve a grouped transaction only once another connection can read what it wrote", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "orvessa-grouped-")), "data.db");
+    const db = openSqlite(file);
+    dbs.push(db);
+    await db.run("CREATE TABLE t (name TEXT)");
+    const other = new Database(file, { readonly: true });
+    try {
+      const seen = await Promise.all(
+        ["a", "b"].map((name) =>
+          db
+            .groupedTransaction(async (tx) => {
+              await tx.run("INSERT INTO t (name) VALUES (?)", name);
+            })
+            .then(() => other.prepare("SELECT COUNT(*) AS n FROM t").get()),
+        ),
+      );
+      expect(seen).toEqual([{ n: 2 }, { n: 2 }]);
+    } finally {
+      other.close();
+    }
+  });
+
+  it("tell every grouped transaction whose writes the engine threw away, and go on with the rest", async () => {
+    const db = openSqlite(":memory:");
+    dbs.push(db);
+    await db.run("CREATE TABLE t (name TEXT)");
+    const insert = (name: string) =>
+      db.groupedTransaction(async (tx) => {
+        await tx.run("INSERT INTO t (name) VALUES (?)", name);
+      });
+    const results = await Promise.allSettled([
+      insert("lost with the others"),
+      db.groupedTransaction(async (tx) => {
+        // As the engine does when the disk is full: the whole transaction ends.
+        await tx.run("ROLLBACK");
+        throw new Error("disk full");
+      }),
+      insert("after"),
+    ]);
+    expect(results.map((result) => result.status)).toEqual(["rejected", "rejected", "fulfilled"]);
+    expect(await db.all("SELECT name FROM t")).toEqual([{ name: "after" }]);
+    expect(db.connection.inTransaction).toBe(false);
+  });
+
+  it("refuse to defer foreign keys in a grouped transaction", async () => {
+    const db = openSqlite(":memory:");
+    dbs.push(db);
+    await expect(db.groupedTransaction((tx) => tx.deferForeignKeys())).rejects.toThrow("defer foreign keys");
   });
 
   it("see the schema as it changes", async () => {

@@ -44,6 +44,13 @@ export interface Db extends Sql {
    * because on SQLite it would wait for the transaction that waits for it.
    */
   transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * `transaction` for the short writes that many requests make at the same moment (a message, a
+   * reply's bubbles). SQLite commits those that arrive together in one commit, each in its own
+   * savepoint: one that throws is rolled back alone, and each resolves only once its writes are
+   * committed. The work may not defer foreign keys. PostgreSQL runs each as its own transaction.
+   */
+  groupedTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
   /** Runs one schema statement (a migration step), in the engine's own spelling of the types. */
   schema(tx: Transaction, statement: string): Promise<void>;
   /** Names of the tables that have a column called `column`. */

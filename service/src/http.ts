@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { graphemeCount } from "./text";
 
 /** A failure whose message is a Chinese sentence meant for the user. */
 export class HttpError extends Error {
@@ -197,13 +198,9 @@ export function requireBody(body: unknown): Body {
   return body as Body;
 }
 
-const segmenter = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
-
 /** Length in user-perceived characters. */
 export function charCount(text: string): number {
-  let count = 0;
-  for (const _ of segmenter.segment(text)) count += 1;
-  return count;
+  return graphemeCount(text);
 }
 
 /** UTF-8 bytes allowed per counted character unless a rule says otherwise: room for emoji sequences. */

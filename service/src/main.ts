@@ -4,6 +4,9 @@ import { loadConfig } from "./config";
 import { openDatabase } from "./db";
 import { loadSealKey } from "./readings/invitations";
 
+/** Connections the kernel holds for the service while it is busy. */
+const LISTEN_BACKLOG = 4096;
+
 async function main(): Promise<void> {
   const config = loadConfig();
   const db = await openDatabase(config.databaseUrl ?? path.join(config.dataDir, "orvessa.sqlite"));
@@ -13,7 +16,9 @@ async function main(): Promise<void> {
     logger: true,
     sealKey: loadSealKey(config.dataDir, config.invitationKey),
   });
-  const address = await app.listen({ host: config.host, port: config.port });
+  // Connections that arrive together wait to be taken instead of being refused: a refused one is
+  // tried again by the phone only a second later.
+  const address = await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
   const url = new URL(address);
   const shown = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${url.port}`;
   if (config.publicOrigin === null && config.host !== "0.0.0.0" && config.host !== "::") {

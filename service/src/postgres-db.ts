@@ -154,6 +154,11 @@ class PostgresDb implements Db {
     }
   }
 
+  groupedTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    // Each transaction has its own connection here: they run side by side already.
+    return this.transaction(work);
+  }
+
   async schema(tx: Transaction, statement: string): Promise<void> {
     await tx.run(schemaStatement(statement));
   }

@@ -44,6 +44,16 @@ function runOn(statements: StatementCache) {
   };
 }
 
+/** At most this many grouped transactions share one commit. */
+const GROUP_LIMIT = 64;
+
+/** A grouped transaction waiting for its group's commit. */
+interface GroupMember {
+  work: (tx: Transaction) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 /**
  * The embedded engine: one file, one connection, one instance. Statements run at once; a
  * transaction holds the connection until it ends, and statements from elsewhere wait for it.
@@ -55,6 +65,10 @@ class SqliteDb implements Db {
   private readonly direct: ReturnType<typeof runOn>;
   /** Settles when the running transaction ends; null when none runs. */
   private busy: Promise<void> | null = null;
+  /** Grouped transactions asked for since their group was last committed. */
+  private group: GroupMember[] = [];
+  /** Settles when the group asked for so far has been committed; null when none is waiting. */
+  private groupCommitted: Promise<void> | null = null;
 
   constructor(readonly connection: Database.Database) {
     this.statements = new StatementCache(connection);
@@ -116,6 +130,82 @@ class SqliteDb implements Db {
     }
   }
 
+  groupedTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    refuseInsideTransaction();
+    return new Promise<T>((resolve, reject) => {
+      this.group.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      // Everything asked for until the event loop comes round again (the other timers and sockets
+      // of this turn) joins the same commit.
+      this.scheduleGroup();
+    });
+  }
+
+  private scheduleGroup(): void {
+    if (this.groupCommitted) return;
+    this.groupCommitted = new Promise<void>((done) =>
+      setImmediate(() => {
+        this.commitGroup()
+          .catch(() => undefined)
+          .finally(done);
+      }),
+    );
+  }
+
+  private async commitGroup(): Promise<void> {
+    while (this.busy) await this.busy;
+    let release: () => void = () => undefined;
+    this.busy = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // Taken only now: what was asked for while an earlier transaction ran is committed with it. A
+    // burst is committed a slice at a time, so that the first answers go out before the last are read.
+    const members = this.group.splice(0, GROUP_LIMIT);
+    this.groupCommitted = null;
+    if (this.group.length > 0) this.scheduleGroup();
+    /** Members whose work ran; they learn the outcome at the commit. */
+    let ran: { member: GroupMember; value: unknown }[] = [];
+    let next = 0;
+    const tx: Transaction = {
+      ...this.direct,
+      lock: async () => undefined,
+      deferForeignKeys: async () => {
+        throw new Error("a grouped transaction cannot defer foreign keys");
+      },
+    };
+    try {
+      this.connection.exec("BEGIN IMMEDIATE");
+      for (; next < members.length; next++) {
+        const member = members[next] as GroupMember;
+        this.connection.exec("SAVEPOINT grouped");
+        try {
+          const value = await asTransactionWork(() => member.work(tx));
+          this.connection.exec("RELEASE grouped");
+          ran.push({ member, value });
+        } catch (error) {
+          member.reject(error);
+          if (this.connection.inTransaction) {
+            this.connection.exec("ROLLBACK TO grouped");
+            this.connection.exec("RELEASE grouped");
+          } else {
+            // The engine gave up the whole transaction (a full disk, say): the others' writes went with it.
+            for (const done of ran) done.member.reject(error);
+            ran = [];
+            this.connection.exec("BEGIN IMMEDIATE");
+          }
+        }
+      }
+      this.connection.exec("COMMIT");
+      for (const done of ran) done.member.resolve(done.value);
+    } catch (error) {
+      for (const done of ran) done.member.reject(error);
+      for (const member of members.slice(next)) member.reject(error);
+      if (this.connection.inTransaction) this.connection.exec("ROLLBACK");
+    } finally {
+      this.busy = null;
+      release();
+    }
+  }
+
   async schema(tx: Transaction, statement: string): Promise<void> {
     void tx;
     this.connection.exec(statement);
@@ -147,6 +237,7 @@ class SqliteDb implements Db {
   }
 
   async close(): Promise<void> {
+    while (this.groupCommitted) await this.groupCommitted;
     if (this.busy) await this.idle();
     if (this.connection.open) this.connection.close();
   }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutText, graphemes } from "./text";
+import { cutText, graphemeCount, graphemes } from "./text";
 
 describe("cutText", () => {
   const family = "👨‍👩‍👧‍👦";
@@ -16,5 +16,31 @@ describe("cutText", () => {
 
   it("counts user-perceived characters", () => {
     expect(graphemes(`a${family}é`)).toHaveLength(3);
+  });
+});
+
+describe("graphemes", () => {
+  const bySegmenter = (text: string) =>
+    Array.from(
+      new Intl.Segmenter("zh-CN", { granularity: "grapheme" }).segment(text),
+      (part) => part.segment,
+    );
+
+  it.each([
+    ["plain Chinese with punctuation", "我在，慢慢来。“好”——明天见…～"],
+    ["Chinese mixed with letters and digits", "今天 8 点和 Amy 去 KTV!"],
+    ["a combining accent after a letter", "cafe\u0301 很好"],
+    ["a combining ideographic tone mark", "好\u302A的"],
+    ["a half-width voiced sound mark", "ｶ\uFF9Eです"],
+    ["a line break written as CR LF", "第一行\r\n第二行"],
+    ["an emoji with a skin tone", "加油👍🏽呀"],
+    ["a flag", "🇨🇳中国"],
+    ["nothing", ""],
+  ])("cuts %s where the segmenter does", (_case, text) => {
+    expect(graphemes(text)).toEqual(bySegmenter(text));
+    expect(graphemeCount(text)).toBe(bySegmenter(text).length);
+    expect(cutText(text, 3)).toBe(
+      bySegmenter(text).length <= 3 ? text : `${bySegmenter(text).slice(0, 2).join("")}…`,
+    );
   });
 });

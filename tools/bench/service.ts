@@ -53,7 +53,9 @@ app.post("/api/v1/stream", async (_request, reply) => {
   reply.raw.write('event: delta\\ndata: {"text":"你好"}\\n\\n');
   setTimeout(() => reply.raw.end('event: done\\ndata: {}\\n\\n'), 50);
 });
-const address = await app.listen({ host: "127.0.0.1", port: Number(process.env.ORVESSA_PORT ?? 0) });
+// The service's own backlog: a connection the kernel refuses comes back a second later, and that
+// retry, not the route, would then decide the slowest first bytes.
+const address = await app.listen({ host: "127.0.0.1", port: Number(process.env.ORVESSA_PORT ?? 0), backlog: 4096 });
 process.stdout.write("bare is running: open " + address + "/\\n");
 `;
 
