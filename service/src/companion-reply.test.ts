@@ -306,10 +306,27 @@ describe("companionReply", () => {
     expect(said(pieces).join("")).toContain("400-161-9995");
   });
 
-  it("writes the built-in answer as deltas that never split a character", async () => {
-    const pieces = await run(request({ message: "我的方案通过了！👨‍👩‍👧‍👦" }), null);
-    const deltas = pieces.filter((piece) => piece.kind === "delta").map((piece) => piece.text);
-    expect(deltas.join("")).toBe(said(pieces).join(""));
-    for (const delta of deltas) expect(delta).not.toMatch(/^\u200d|\u200d$|[\ud800-\udbff]$/);
+  it("sends each built-in bubble whole, after a pause for every six characters of it", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const config = testConfig({ replyDelayMs: 100 });
+    const reply = companionReply(request({ message: "我的方案通过了！👨‍👩‍👧‍👦" }), { config, log });
+    const arrived: { piece: ReplyPiece; at: number }[] = [];
+    let clock = 0;
+    const reading = (async () => {
+      for await (const piece of reply) arrived.push({ piece, at: clock });
+    })();
+    while (arrived.at(-1)?.piece.kind !== "bubble" || arrived.length < 2) {
+      clock += 10;
+      await vi.advanceTimersByTimeAsync(10);
+    }
+    const [delta, bubble] = arrived;
+    expect(delta?.piece).toEqual({ kind: "delta", text: bubble?.piece.text });
+    // A family emoji is one character of the six.
+    const characters = [
+      ...new Intl.Segmenter("zh-CN", { granularity: "grapheme" }).segment(bubble?.piece.text ?? ""),
+    ];
+    expect(bubble?.at).toBe(Math.ceil(characters.length / 6) * 100);
+    await vi.runAllTimersAsync();
+    await reading;
   });
 });

@@ -36,6 +36,9 @@ export interface ReplyDeps {
 /** The companion could not answer; the caller shows its own failure text. */
 export class ReplyFailedError extends Error {}
 
+/** How many characters of a built-in answer are written in one pause of `replyDelayMs`. */
+const CHARACTERS_A_STEP = 6;
+
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const VOICE_RULES: Record<CompanionId, string> = {
@@ -156,11 +159,11 @@ async function* builtInReply(
     spoken,
   });
   for (const bubble of reply) {
-    const chars = graphemes(bubble);
-    for (let at = 0; at < chars.length; at += 6) {
-      if (deps.config.replyDelayMs > 0) await sleep(deps.config.replyDelayMs);
-      yield { kind: "delta", text: chars.slice(at, at + 6).join("") };
-    }
+    // Written at a model's pace, a few characters a step, but sent a bubble at a time: the app shows
+    // a bubble only once it is whole, and one write costs the service what six would.
+    const steps = Math.ceil(graphemes(bubble).length / CHARACTERS_A_STEP);
+    if (deps.config.replyDelayMs > 0) await sleep(deps.config.replyDelayMs * steps);
+    yield { kind: "delta", text: bubble };
     yield { kind: "bubble", text: bubble };
   }
 }
