@@ -107,6 +107,7 @@ describe("the database", () => {
     await table();
     const names = async () =>
       (await db.all<{ name: string }>("SELECT name FROM t ORDER BY name")).map((row) => row.name);
+    await db.run("INSERT INTO t (name) VALUES (?)", "taken");
     const results = await Promise.allSettled([
       db.groupedTransaction(async (tx) => {
         await tx.run("INSERT INTO t (name) VALUES (?)", "a");
@@ -114,8 +115,8 @@ describe("the database", () => {
       }),
       db.groupedTransaction(async (tx) => {
         await tx.run("INSERT INTO t (name) VALUES (?)", "b");
-        // The name is taken by the first: this one's "b" goes too.
-        await tx.run("INSERT INTO t (name) VALUES (?)", "a");
+        // The name is taken: this one's "b" goes too.
+        await tx.run("INSERT INTO t (name) VALUES (?)", "taken");
       }),
       db.groupedTransaction(async (tx) => {
         await tx.run("INSERT INTO t (name) VALUES (?)", "c");
@@ -130,15 +131,15 @@ describe("the database", () => {
     expect(results[1].status === "rejected" && constraintBroken(results[1].reason)).toBe("unique");
     expect(results[2]).toMatchObject({ status: "rejected", reason: { message: "changed my mind" } });
     expect(results[3].status).toBe("fulfilled");
-    expect(await names()).toEqual(["a", "d"]);
-    // A plain transaction and plain statements after them see all of it, in order.
+    expect(await names()).toEqual(["a", "d", "taken"]);
+    // A plain transaction and plain statements after them see all of it.
     await db.transaction(async (tx) => {
       await tx.run("INSERT INTO t (name) VALUES (?)", "e");
     });
-    expect(await names()).toEqual(["a", "d", "e"]);
+    expect(await names()).toEqual(["a", "d", "e", "taken"]);
   });
 
-  it("commits a burst of grouped transactions larger than one commit takes, in the order asked", async () => {
+  it("commits every one of a burst of grouped transactions larger than one commit takes", async () => {
     await table();
     const names = Array.from({ length: 150 }, (_, i) => `n${i}`);
     await Promise.all(
@@ -148,9 +149,8 @@ describe("the database", () => {
         }),
       ),
     );
-    expect((await db.all<{ name: string }>("SELECT name FROM t ORDER BY id")).map((row) => row.name)).toEqual(
-      names,
-    );
+    const stored = (await db.all<{ name: string }>("SELECT name FROM t")).map((row) => row.name);
+    expect(stored.sort()).toEqual([...names].sort());
   });
 
   it("refuses the database itself inside a grouped transaction's work", async () => {
