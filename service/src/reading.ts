@@ -96,23 +96,46 @@ function wantedIn(list: readonly string[]): ReadonlySet<string> {
   return wanted;
 }
 
+/** What a message's words are looked up by: at each word, the phrases of one, two and three words. */
+interface Phrases {
+  /** At each word, the phrases starting there, shortest first; a phrase never spans punctuation. */
+  starting: string[][];
+  /** At each word, whether one of the two words before it says "not". */
+  negated: boolean[];
+}
+
+/** The phrases of each message's words, made once however many word lists look at them. */
+const phrasesOfWords = new WeakMap<readonly string[], Phrases>();
+
+function phrasesOf(words: readonly string[]): Phrases {
+  let phrases = phrasesOfWords.get(words);
+  if (phrases) return phrases;
+  const punctuation = words.map((word) => PUNCTUATION.test(word));
+  const starting: string[][] = [];
+  const negated: boolean[] = [];
+  for (let i = 0; i < words.length; i += 1) {
+    const here: string[] = [];
+    let phrase = "";
+    for (let n = 0; n < 3 && i + n < words.length && !punctuation[i + n]; n += 1) {
+      phrase += words[i + n] as string;
+      here.push(phrase);
+    }
+    starting.push(here);
+    negated.push(words.slice(Math.max(0, i - 2), i).some((word) => NEGATIONS.includes(word)));
+  }
+  phrases = { starting, negated };
+  phrasesOfWords.set(words, phrases);
+  return phrases;
+}
+
 /** Where the words of a list occur: single words and runs of two or three adjacent words. */
 function hits(words: string[], list: readonly string[]): Hit[] {
   const wanted = wantedIn(list);
+  const { starting, negated } = phrasesOf(words);
   const found: Hit[] = [];
-  for (let i = 0; i < words.length; i += 1) {
-    let phrase = "";
-    for (let n = 0; n < 3 && i + n < words.length; n += 1) {
-      const word = words[i + n] as string;
-      if (PUNCTUATION.test(word)) break;
-      phrase += word;
-      if (wanted.has(phrase)) {
-        const before = words.slice(Math.max(0, i - 2), i);
-        found.push({ at: i, negated: before.some((word) => NEGATIONS.includes(word)) });
-        break;
-      }
-    }
-  }
+  starting.forEach((phrases, at) => {
+    if (phrases.some((phrase) => wanted.has(phrase))) found.push({ at, negated: negated[at] ?? false });
+  });
   return found;
 }
 
