@@ -1,3 +1,4 @@
+import { createRequire } from "node:module";
 import cors from "@fastify/cors";
 import Fastify, {
   type FastifyInstance,
@@ -122,6 +123,31 @@ export interface BuildOptions {
   sealKey?: Buffer;
 }
 
+type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
+
+/**
+ * The routes here declare no schemas (the service reads each request with its own checks), yet
+ * Fastify loads its schema compilers at every start, a tenth of the time to the first answer. These
+ * stand in for them and load them only when a route first asks for one.
+ */
+function lazySchemaCompilers(): SchemaCompilers {
+  const fromFastify = createRequire(createRequire(import.meta.url).resolve("fastify"));
+  type Factory = (...args: unknown[]) => unknown;
+  const loaded = (name: string): Factory => (fromFastify(name) as () => Factory)();
+  let validator: Factory | null = null;
+  let serializer: Factory | null = null;
+  return {
+    buildValidator: ((...args: unknown[]) => {
+      validator ??= loaded("@fastify/ajv-compiler");
+      return validator(...args);
+    }) as SchemaCompilers["buildValidator"],
+    buildSerializer: ((...args: unknown[]) => {
+      serializer ??= loaded("@fastify/fast-json-stringify-compiler");
+      return serializer(...args);
+    }) as SchemaCompilers["buildSerializer"],
+  };
+}
+
 export async function buildApp({
   config,
   db,
@@ -131,6 +157,7 @@ export async function buildApp({
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    schemaController: { compilersFactory: lazySchemaCompilers() },
     clientErrorHandler,
     // Closing is answered in the service's own words (installHttpBasics), not Fastify's.
     return503OnClosing: false,

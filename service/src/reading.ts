@@ -1,5 +1,5 @@
 import { Jieba } from "@node-rs/jieba";
-import { dict } from "@node-rs/jieba/dict.js";
+import { jiebaDictionary } from "./jieba-dict";
 import {
   ADVICE_WORDS,
   CRISIS_WORDS,
@@ -54,7 +54,7 @@ let jieba: Jieba | null = null;
 
 function segmenter(): Jieba {
   if (!jieba) {
-    jieba = Jieba.withDict(dict);
+    jieba = Jieba.withDict(jiebaDictionary());
     // A high count makes the segmenter keep each curated word whole.
     jieba.loadDict(Buffer.from(CURATED_WORDS.map((word) => `${word} 100000`).join("\n")));
   }

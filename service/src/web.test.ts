@@ -175,6 +175,27 @@ describe("the JSON interface", () => {
     expect(errorOf(reply)).toBe(message);
   });
 
+  it("still checks a route's declared schema, loading the checker when it is first needed", async () => {
+    service = await makeService();
+    service.app.post(
+      "/api/v1/probe",
+      {
+        schema: { body: { type: "object", required: ["n"], properties: { n: { type: "integer" } } } },
+      },
+      async (request) => ({ n: (request.body as { n: number }).n }),
+    );
+    const send = (payload: unknown) =>
+      service?.app.inject({
+        method: "POST",
+        url: "/api/v1/probe",
+        payload: payload as Record<string, unknown>,
+      });
+    const good = await send({ n: 3 });
+    expect(good?.statusCode).toBe(200);
+    expect(good && dataOf(good)).toEqual({ n: 3 });
+    expect((await send({ n: "three" }))?.statusCode).toBe(400);
+  });
+
   it("accepts a DELETE that carries the JSON content type but no body", async () => {
     service = await makeService();
     const me = await guest(service.app);

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { Jieba } from "@node-rs/jieba";
-import { dict } from "@node-rs/jieba/dict.js";
+import { jiebaDictionary } from "../jieba-dict";
 import { pick, seededRng } from "./random";
 import { cardById, DECK, type Suit, suitName, suitRealm, type TarotCard } from "./tarot-deck";
 
@@ -222,7 +222,7 @@ let segmenter: Jieba | null = null;
 
 /** The question cut into words; the dictionary loads on the first reading that needs it. */
 function wordsOf(question: string): string[] {
-  segmenter ??= Jieba.withDict(dict);
+  segmenter ??= Jieba.withDict(jiebaDictionary());
   return segmenter.cut(question, false);
 }
 
