@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { cutText, graphemeCount, graphemes } from "./text";
+import { cutText, graphemeCount, graphemes, leadingGraphemes } from "./text";
 
 describe("cutText", () => {
   const family = "👨‍👩‍👧‍👦";
@@ -31,6 +31,7 @@ describe("graphemes", () => {
     ["Chinese mixed with letters and digits", "今天 8 点和 Amy 去 KTV!"],
     ["a combining accent after a letter", "cafe\u0301 很好"],
     ["a combining ideographic tone mark", "好\u302A的"],
+    ["a combining accent just after the cut", "一二e\u0301五六"],
     ["a half-width voiced sound mark", "ｶ\uFF9Eです"],
     ["a line break written as CR LF", "第一行\r\n第二行"],
     ["an emoji with a skin tone", "加油👍🏽呀"],
@@ -39,6 +40,7 @@ describe("graphemes", () => {
   ])("cuts %s where the segmenter does", (_case, text) => {
     expect(graphemes(text)).toEqual(bySegmenter(text));
     expect(graphemeCount(text)).toBe(bySegmenter(text).length);
+    expect(leadingGraphemes(text, 3)).toBe(bySegmenter(text).slice(0, 3).join(""));
     expect(cutText(text, 3)).toBe(
       bySegmenter(text).length <= 3 ? text : `${bySegmenter(text).slice(0, 2).join("")}…`,
     );

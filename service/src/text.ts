@@ -25,7 +25,9 @@ export function graphemeCount(text: string): number {
 
 /** The first `max` characters of `text`, reading no further into it than that. */
 export function leadingGraphemes(text: string, max: number): string {
-  if (ALWAYS_SINGLE.test(text)) return text.slice(0, Math.max(0, max));
+  // When the first max + 1 units all stand alone, the first max characters are those units, and the
+  // one after them cannot join the last of them. The test reads no further than that either.
+  if (ALWAYS_SINGLE.test(text.slice(0, Math.max(0, max) + 1))) return text.slice(0, Math.max(0, max));
   let result = "";
   let count = 0;
   for (const { segment } of segmenter.segment(text)) {
