@@ -133,18 +133,16 @@ type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions["schemaContr
 function lazySchemaCompilers(): SchemaCompilers {
   const fromFastify = createRequire(createRequire(import.meta.url).resolve("fastify"));
   type Factory = (...args: unknown[]) => unknown;
-  const loaded = (name: string): Factory => (fromFastify(name) as () => Factory)();
-  let validator: Factory | null = null;
-  let serializer: Factory | null = null;
+  const lazily = (name: string): Factory => {
+    let factory: Factory | null = null;
+    return (...args) => {
+      factory ??= (fromFastify(name) as () => Factory)();
+      return factory(...args);
+    };
+  };
   return {
-    buildValidator: ((...args: unknown[]) => {
-      validator ??= loaded("@fastify/ajv-compiler");
-      return validator(...args);
-    }) as SchemaCompilers["buildValidator"],
-    buildSerializer: ((...args: unknown[]) => {
-      serializer ??= loaded("@fastify/fast-json-stringify-compiler");
-      return serializer(...args);
-    }) as SchemaCompilers["buildSerializer"],
+    buildValidator: lazily("@fastify/ajv-compiler") as SchemaCompilers["buildValidator"],
+    buildSerializer: lazily("@fastify/fast-json-stringify-compiler") as SchemaCompilers["buildSerializer"],
   };
 }
 

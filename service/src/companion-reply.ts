@@ -4,7 +4,7 @@ import type { Config } from "./config";
 import { BubbleSplitter, type ChatMessage, LlmError, streamChatCompletion } from "./llm";
 import { isCrisis } from "./reading";
 import { HOTLINE, offlineReply } from "./responder";
-import { graphemes } from "./text";
+import { graphemeCount } from "./text";
 
 export const CRISIS_HELP = `如果你正有伤害自己的念头，请告诉身边信任的人，或拨打全国心理援助热线 ${HOTLINE}；情况紧急时请拨打 120 或 110。`;
 
@@ -161,7 +161,7 @@ async function* builtInReply(
   for (const bubble of reply) {
     // Written at a model's pace, a few characters a step, but sent a bubble at a time: the app shows
     // a bubble only once it is whole, and one write costs the service what six would.
-    const steps = Math.ceil(graphemes(bubble).length / CHARACTERS_A_STEP);
+    const steps = Math.ceil(graphemeCount(bubble) / CHARACTERS_A_STEP);
     if (deps.config.replyDelayMs > 0) await sleep(deps.config.replyDelayMs * steps);
     yield { kind: "delta", text: bubble };
     yield { kind: "bubble", text: bubble };

@@ -198,11 +198,6 @@ export function requireBody(body: unknown): Body {
   return body as Body;
 }
 
-/** Length in user-perceived characters. */
-export function charCount(text: string): number {
-  return graphemeCount(text);
-}
-
 /** UTF-8 bytes allowed per counted character unless a rule says otherwise: room for emoji sequences. */
 export const BYTES_PER_CHAR = 12;
 
@@ -239,7 +234,7 @@ export function requireString(body: unknown, key: string, rule: StringRule): str
   const value = rule.keepSpace ? raw : raw.trim();
   if (value === "" && rule.optional) return undefined;
   if (value === "") throw new HttpError(400, `请填写${label}`);
-  const length = charCount(value);
+  const length = graphemeCount(value);
   if (length > rule.max) throw new HttpError(400, `${label}不能超过${rule.max}个字`);
   // Counted characters alone would let one letter carry thousands of combining marks.
   if (Buffer.byteLength(value, "utf8") > (rule.maxBytes ?? rule.max * BYTES_PER_CHAR)) {

@@ -98,22 +98,32 @@ class SqliteDb implements Db {
     return this.direct.run(sql, ...params);
   }
 
-  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
-    refuseInsideTransaction();
+  /** Waits for the running transaction, then holds the connection until the returned release. */
+  private async hold(): Promise<() => void> {
     // Checked and taken in one step: nothing may start between the wait and the taking.
     while (this.busy) await this.busy;
     let release: () => void = () => undefined;
     this.busy = new Promise<void>((resolve) => {
-      release = resolve;
+      release = () => {
+        this.busy = null;
+        resolve();
+      };
     });
-    const tx: Transaction = {
-      ...this.direct,
-      // One connection: the transaction itself is the lock.
-      lock: async () => undefined,
-      deferForeignKeys: async () => {
-        this.connection.pragma("defer_foreign_keys = ON");
-      },
-    };
+    return release;
+  }
+
+  /** The handle a transaction's work runs its statements through. */
+  private handle(deferForeignKeys: () => Promise<void>): Transaction {
+    // One connection: the transaction itself is the lock.
+    return { ...this.direct, lock: async () => undefined, deferForeignKeys };
+  }
+
+  async transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
+    refuseInsideTransaction();
+    const release = await this.hold();
+    const tx = this.handle(async () => {
+      this.connection.pragma("defer_foreign_keys = ON");
+    });
     try {
       this.connection.exec("BEGIN IMMEDIATE");
       try {
@@ -125,7 +135,6 @@ class SqliteDb implements Db {
         throw error;
       }
     } finally {
-      this.busy = null;
       release();
     }
   }
@@ -152,11 +161,7 @@ class SqliteDb implements Db {
   }
 
   private async commitGroup(): Promise<void> {
-    while (this.busy) await this.busy;
-    let release: () => void = () => undefined;
-    this.busy = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const release = await this.hold();
     // Taken only now: what was asked for while an earlier transaction ran is committed with it. A
     // burst is committed a slice at a time, so that the first answers go out before the last are read.
     const members = this.group.splice(0, GROUP_LIMIT);
@@ -165,13 +170,9 @@ class SqliteDb implements Db {
     /** Members whose work ran; they learn the outcome at the commit. */
     let ran: { member: GroupMember; value: unknown }[] = [];
     let next = 0;
-    const tx: Transaction = {
-      ...this.direct,
-      lock: async () => undefined,
-      deferForeignKeys: async () => {
-        throw new Error("a grouped transaction cannot defer foreign keys");
-      },
-    };
+    const tx = this.handle(async () => {
+      throw new Error("a grouped transaction cannot defer foreign keys");
+    });
     try {
       this.connection.exec("BEGIN IMMEDIATE");
       for (; next < members.length; next++) {
@@ -201,7 +202,6 @@ class SqliteDb implements Db {
       for (const member of members.slice(next)) member.reject(error);
       if (this.connection.inTransaction) this.connection.exec("ROLLBACK");
     } finally {
-      this.busy = null;
       release();
     }
   }
