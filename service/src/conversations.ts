@@ -20,6 +20,7 @@ import {
 import { SendLimiter } from "./limits";
 import { currentProfile, getProfile } from "./profiles";
 import { cutText } from "./text";
+import { Turns } from "./turns";
 
 export async function migrateConversations(db: Db): Promise<void> {
   await migrate(db, "core-conversations-1", [
@@ -312,6 +313,8 @@ export async function registerConversationRoutes(
   const instance = randomUUID();
   const running = new Map<number, Generation>();
   const sendLimiter = new SendLimiter(config.sendLimit);
+  /** Replies under way go on after the messages that are waiting to be taken in. */
+  const turns = new Turns();
   // Nothing runs yet in this process: whatever was being written belonged to one that stopped.
   const recovered = await recoverUnfinishedReplies(db);
   if (recovered > 0) app.log.info({ replies: recovered }, "unfinished replies marked failed");
@@ -320,6 +323,7 @@ export async function registerConversationRoutes(
   const sockets = new Set<Socket>();
   const busy = new Set<Socket>();
   app.server.on("connection", (socket: Socket) => {
+    turns.arrived();
     sockets.add(socket);
     socket.on("close", () => {
       sockets.delete(socket);
@@ -490,6 +494,7 @@ export async function registerConversationRoutes(
         .catch((error: unknown) => app.log.warn({ err: error }, "could not renew the hold on an answer"));
     }, LEASE_RENEW_MS);
     try {
+      await turns.take();
       // Read backwards by the index: a long conversation costs what a short one does.
       const history = (
         await db.all<{ role: string; content: string }>(
@@ -520,6 +525,7 @@ export async function registerConversationRoutes(
       };
       try {
         for await (const piece of companionReply(request, { config, fetch: deps.fetch, log: app.log })) {
+          await turns.take();
           if (lost) return "lost";
           if (piece.kind === "delta") {
             emit({ name: "delta", data: { type: "delta", text: piece.text } });

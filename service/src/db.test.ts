@@ -1,8 +1,9 @@
-import { mkdtempSync } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { constraintBroken, type Db, migrate } from "./db";
 import { placeholders, schemaStatement } from "./postgres-db";
 import { openSqlite } from "./sqlite-db";
@@ -206,6 +207,36 @@ describe("SQLite statements", () => {
       expect(seen).toEqual([{ n: 2 }, { n: 2 }]);
     } finally {
       other.close();
+    }
+  });
+
+  it("copy the write-ahead log into the file on a thread of their own, not at a commit", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "orvessa-checkpoint-")), "data.db");
+    const db = openSqlite(file);
+    dbs.push(db);
+    expect(db.connection.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+    await db.run("CREATE TABLE t (body BLOB)");
+    // About 2 MB, twice what a commit would copy into the file by SQLite's own rule.
+    await db.transaction(async (tx) => {
+      for (let i = 0; i < 500; i++) await tx.run("INSERT INTO t (body) VALUES (?)", randomBytes(4096));
+    });
+    expect(statSync(file).size).toBeLessThan(100_000);
+    await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(2_000_000), { timeout: 10_000 });
+    expect(await db.get("SELECT COUNT(*) AS n FROM t")).toEqual({ n: 500 });
+  });
+
+  it("leave no write-ahead log behind once closed", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "orvessa-checkpoint-")), "data.db");
+    const db = openSqlite(file);
+    await db.run("CREATE TABLE t (name TEXT)");
+    await db.run("INSERT INTO t (name) VALUES ('kept')");
+    await db.close();
+    expect(existsSync(`${file}-wal`)).toBe(false);
+    const again = new Database(file, { readonly: true });
+    try {
+      expect(again.prepare("SELECT name FROM t").all()).toEqual([{ name: "kept" }]);
+    } finally {
+      again.close();
     }
   });
 

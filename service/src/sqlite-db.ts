@@ -1,5 +1,7 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import {
   asTransactionWork,
@@ -30,18 +32,114 @@ class StatementCache {
   }
 }
 
-function runOn(statements: StatementCache) {
+/** `wrote` hears of every statement that may have changed the file. */
+function runOn(statements: StatementCache, wrote: () => void) {
+  const prepared = (sql: string) => {
+    const statement = statements.statement(sql);
+    if (!statement.readonly) wrote();
+    return statement;
+  };
   return {
-    get: async <T>(sql: string, ...params: SqlValue[]) =>
-      statements.statement(sql).get(...params) as T | undefined,
-    all: async <T>(sql: string, ...params: SqlValue[]) => statements.statement(sql).all(...params) as T[],
+    get: async <T>(sql: string, ...params: SqlValue[]) => prepared(sql).get(...params) as T | undefined,
+    all: async <T>(sql: string, ...params: SqlValue[]) => prepared(sql).all(...params) as T[],
     run: async (sql: string, ...params: SqlValue[]): Promise<RunResult> => {
-      const statement = statements.statement(sql);
+      const statement = prepared(sql);
       // A statement that returns rows (RETURNING) is read rather than run.
       if (statement.reader) return { changes: statement.all(...params).length };
       return { changes: statement.run(...params).changes };
     },
   };
+}
+
+/** How long after a write the write-ahead log is copied into the database file. */
+const CHECKPOINT_DELAY_MS = 100;
+
+/** SQLite's own threshold, in pages, for copying the log at commit. */
+const AUTOCHECKPOINT_PAGES = 1000;
+
+/**
+ * The checkpointing thread: its own connection to the file, which copies the log into the database
+ * on each "checkpoint" and says "failed" with the reason when it cannot.
+ */
+const CHECKPOINTER_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+const Database = require(workerData.driver);
+const connection = new Database(workerData.file, { fileMustExist: true });
+connection.pragma("busy_timeout = 5000");
+parentPort.on("message", (message) => {
+  if (message === "close") {
+    connection.close();
+    parentPort.close();
+    return;
+  }
+  try {
+    connection.pragma("wal_checkpoint(PASSIVE)");
+  } catch (error) {
+    parentPort.postMessage({ failed: String(error && error.message) });
+  }
+});
+`;
+
+/**
+ * Copies the write-ahead log into the database file on a thread of its own, shortly after writes.
+ * Left to SQLite, the commit that fills the log copies a thousand pages and waits for the disk, and
+ * every request waits with it. When the thread cannot do it, commits copy the log again as SQLite
+ * does by default.
+ */
+class Checkpointer {
+  private worker: Worker | null;
+  private nudge: NodeJS.Timeout | null = null;
+
+  constructor(
+    private readonly connection: Database.Database,
+    file: string,
+  ) {
+    connection.pragma("wal_autocheckpoint = 0");
+    const worker = new Worker(CHECKPOINTER_SOURCE, {
+      eval: true,
+      workerData: { file, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+    });
+    worker.unref();
+    worker.on("message", () => this.fallBack());
+    worker.on("error", () => this.fallBack());
+    worker.on("exit", () => this.fallBack());
+    this.worker = worker;
+  }
+
+  /** Something was written: the log is copied a moment from now, with whatever follows it. */
+  wrote(): void {
+    if (this.nudge || !this.worker) return;
+    this.nudge = setTimeout(() => {
+      this.nudge = null;
+      this.worker?.postMessage("checkpoint");
+    }, CHECKPOINT_DELAY_MS);
+    this.nudge.unref();
+  }
+
+  private fallBack(): void {
+    if (!this.worker) return;
+    const worker = this.worker;
+    this.worker = null;
+    void worker.terminate();
+    if (this.connection.open) this.connection.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+  }
+
+  /** Ends the thread, which closes its connection first: the last one to close empties the log. */
+  async close(): Promise<void> {
+    if (this.nudge) clearTimeout(this.nudge);
+    this.nudge = null;
+    const worker = this.worker;
+    this.worker = null;
+    if (!worker) return;
+    await new Promise<void>((done) => {
+      const late = setTimeout(() => void worker.terminate(), 5000);
+      worker.once("exit", () => {
+        clearTimeout(late);
+        done();
+      });
+      worker.postMessage("close");
+    });
+  }
 }
 
 /** At most this many grouped transactions share one commit. */
@@ -70,9 +168,12 @@ class SqliteDb implements Db {
   /** Settles when the group asked for so far has been committed; null when none is waiting. */
   private groupCommitted: Promise<void> | null = null;
 
-  constructor(readonly connection: Database.Database) {
+  constructor(
+    readonly connection: Database.Database,
+    private readonly checkpointer: Checkpointer | null = null,
+  ) {
     this.statements = new StatementCache(connection);
-    this.direct = runOn(this.statements);
+    this.direct = runOn(this.statements, checkpointer ? () => checkpointer.wrote() : () => undefined);
   }
 
   private async idle(): Promise<void> {
@@ -239,6 +340,7 @@ class SqliteDb implements Db {
   async close(): Promise<void> {
     while (this.groupCommitted) await this.groupCommitted;
     if (this.busy) await this.idle();
+    await this.checkpointer?.close();
     if (this.connection.open) this.connection.close();
   }
 }
@@ -253,7 +355,8 @@ export function openSqlite(file: string): SqliteDb {
   // Deleted rows are overwritten, so deleted text cannot be read back from the file.
   connection.pragma("secure_delete = ON");
   connection.exec(MIGRATIONS_TABLE);
-  return new SqliteDb(connection);
+  const logged = connection.pragma("journal_mode", { simple: true }) === "wal";
+  return new SqliteDb(connection, logged ? new Checkpointer(connection, file) : null);
 }
 
 export type { SqliteDb };

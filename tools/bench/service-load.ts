@@ -1,8 +1,9 @@
 // Loopback load on the reference service next to a bare Fastify process on the same machine,
 // alternating rounds:
 //   - GET /profiles at 64 connections (the bare route answers the same JSON): requests/s and p99;
-//   - 1,000 simultaneous message streams (the bare route sends one event at once): the time to the
-//     first byte of each answer, p50 and p99, and how many streams ended complete.
+//   - 1,000 simultaneous message streams, one from each of 1,000 guests (the bare route sends one
+//     event at once): the time to the first byte of each answer, p50 and p99, and how many streams
+//     ended complete.
 //
 //   npx tsx tools/bench/service-load.ts [seconds=5] [streams=1000] [rounds=2]
 //
@@ -41,8 +42,6 @@ try {
     ORVESSA_DATA_DIR: dataDir,
     ORVESSA_WEB_DIR: join(dataDir, "no-web"),
     ORVESSA_GUEST_LIMIT: "100000",
-    // The streams all belong to one account, which may otherwise send 20 messages a minute.
-    ORVESSA_SEND_LIMIT: "100000",
   });
   const token = await guestToken(setup, ours.url, 1);
   for (const nickname of ["小雾", "月", "南"]) {
@@ -55,12 +54,15 @@ try {
   const profiles = await call(setup, ours.url, "GET", "/profiles", token);
   bare = await start(bareCommand(), { BARE_BODY: profiles.text });
 
-  const streamToken = await guestToken(setup, ours.url, 2);
+  // Each stream is another person's: a guest of its own with one conversation.
+  const streamTokens: string[] = [];
   const conversations: number[] = [];
   for (let i = 0; i < streams; i++) {
+    const streamToken = await guestToken(setup, ours.url, 2 + i);
     const reply = await call(setup, ours.url, "POST", "/conversations", streamToken, {
       character_id: "nanfeng",
     });
+    streamTokens.push(streamToken);
     conversations.push((JSON.parse(reply.text) as { data: { id: number } }).data.id);
   }
 
@@ -77,7 +79,7 @@ try {
           content: `最近总是睡不好，心里有点乱 ${i}`,
           request_id: `bench-${round}-${i}`,
         })),
-        streamToken,
+        streamTokens,
       ),
     );
     firsts.bare.push(

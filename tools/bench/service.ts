@@ -210,7 +210,8 @@ export async function firstBytes(
   base: string,
   paths: string[],
   bodies: unknown[],
-  token?: string,
+  /** One token for every stream, or each stream's own. */
+  token?: string | readonly string[],
 ): Promise<Streams> {
   const agent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
   const one = (path: string, index: number) =>
@@ -225,7 +226,7 @@ export async function firstBytes(
           headers: {
             "Content-Type": "application/json",
             Accept: "text/event-stream",
-            ...(token ? { Authorization: `Bearer ${token}` } : {}),
+            ...(token ? { Authorization: `Bearer ${typeof token === "string" ? token : token[index]}` } : {}),
           },
         },
         (response) => {

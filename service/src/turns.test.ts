@@ -1,0 +1,79 @@
+import { describe, expect, it } from "vitest";
+import { Turns } from "./turns";
+
+/** One turn of the event loop: what an immediate queued now waits for. */
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+async function turnsUntil(done: () => boolean, most = 50): Promise<number> {
+  for (let count = 1; count <= most; count++) {
+    await turn();
+    if (done()) return count;
+  }
+  throw new Error("never happened");
+}
+
+describe("Turns", () => {
+  it("lets waiting work go in the order it asked, a turn later", async () => {
+    const turns = new Turns();
+    const order: string[] = [];
+    const all = Promise.all(["a", "b", "c"].map((name) => turns.take().then(() => order.push(name))));
+    expect(order).toEqual([]);
+    await all;
+    expect(order).toEqual(["a", "b", "c"]);
+  });
+
+  it("holds waiting work while connections keep arriving, until a turn passes without one", async () => {
+    let clock = 1_000;
+    const turns = new Turns(2, 50, () => clock);
+    await turns.take();
+    await turn();
+    let ran = false;
+    void turns.take().then(() => {
+      ran = true;
+    });
+    for (let i = 0; i < 10; i++) {
+      turns.arrived();
+      clock += 1;
+      await turn();
+    }
+    expect(ran).toBe(false);
+    await turnsUntil(() => ran, 3);
+  });
+
+  it("lets waiting work run now and then however many connections arrive", async () => {
+    let clock = 1_000;
+    const turns = new Turns(2, 50, () => clock);
+    await turns.take();
+    await turn();
+    let ran = false;
+    void turns.take().then(() => {
+      ran = true;
+    });
+    let spent = 0;
+    while (!ran && spent < 50) {
+      turns.arrived();
+      clock += 10;
+      await turn();
+      spent++;
+    }
+    // Held for the patience of 50 ms (five turns of 10 ms), then let go although arrivals go on.
+    expect(spent).toBeGreaterThanOrEqual(5);
+    expect(spent).toBeLessThanOrEqual(6);
+  });
+
+  it("leaves the rest for a later turn once a turn's slice is spent", async () => {
+    let clock = 1_000;
+    const turns = new Turns(2, 50, () => clock);
+    const order: string[] = [];
+    const first = turns.take().then(() => {
+      order.push("long");
+      clock += 5;
+    });
+    const second = turns.take().then(() => order.push("next"));
+    await first;
+    await Promise.resolve();
+    expect(order).toEqual(["long"]);
+    await second;
+    expect(order).toEqual(["long", "next"]);
+  });
+});

@@ -1,0 +1,66 @@
+/**
+ * Work that can wait a moment, such as the next step of a reply already under way, takes its turn
+ * after the connections that are waiting to be taken in.
+ *
+ * The event loop takes in one new connection per turn, so a turn that also runs a long stretch of
+ * waiting work leaves a burst of new messages queued in the kernel. While connections keep arriving,
+ * waiting work runs only now and then (every `patienceMs`); once a turn passes without one, it runs
+ * for about `sliceMs` a turn until none is left.
+ */
+export class Turns {
+  private readonly waiting: (() => void)[] = [];
+  private scheduled = false;
+  /** Connections taken in since waiting work last ran. */
+  private arrivals = 0;
+  private lastSlice = 0;
+
+  constructor(
+    private readonly sliceMs = 2,
+    private readonly patienceMs = 50,
+    private readonly now: () => number = () => performance.now(),
+  ) {}
+
+  /** A connection was taken in. */
+  arrived(): void {
+    this.arrivals++;
+  }
+
+  /** Settles at this work's turn, in the order asked. */
+  take(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.waiting.push(resolve);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    // An immediate runs after the event loop has polled the sockets.
+    setImmediate(() => this.slice());
+  }
+
+  private slice(): void {
+    this.scheduled = false;
+    const started = this.now();
+    if (this.arrivals > 0 && started - this.lastSlice < this.patienceMs) {
+      this.arrivals = 0;
+      this.schedule();
+      return;
+    }
+    this.arrivals = 0;
+    this.lastSlice = started;
+    const until = started + this.sliceMs;
+    const next = () => {
+      if (this.waiting.length === 0) return;
+      if (this.now() >= until) {
+        this.schedule();
+        return;
+      }
+      this.waiting.shift()?.();
+      // Queued behind what that work does until its first wait, so the clock sees that too.
+      queueMicrotask(next);
+    };
+    next();
+  }
+}
