@@ -2,8 +2,9 @@
  * Work that can wait a moment, such as the next step of a reply already under way, takes its turn
  * after the connections that are waiting to be taken in.
  *
- * The event loop takes in one new connection per turn, so a turn that also runs a long stretch of
- * waiting work leaves a burst of new messages queued in the kernel. While connections keep arriving,
+ * While it has other work queued, Node's event loop takes in one new connection per turn (one accept
+ * per poll), so a turn that also runs a long stretch of waiting work leaves a burst of new messages
+ * queued in the kernel. While connections keep arriving,
  * waiting work runs only now and then (every `patienceMs`); once a turn passes without one, it runs
  * for about `sliceMs` a turn until none is left.
  */
