@@ -94,11 +94,11 @@ class Checkpointer {
     private readonly connection: Database.Database,
     file: string,
   ) {
-    connection.pragma("wal_autocheckpoint = 0");
     const worker = new Worker(CHECKPOINTER_SOURCE, {
       eval: true,
       workerData: { file, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
     });
+    connection.pragma("wal_autocheckpoint = 0");
     worker.unref();
     worker.on("message", () => this.fallBack());
     worker.on("error", () => this.fallBack());
@@ -355,8 +355,15 @@ export function openSqlite(file: string): SqliteDb {
   // Deleted rows are overwritten, so deleted text cannot be read back from the file.
   connection.pragma("secure_delete = ON");
   connection.exec(MIGRATIONS_TABLE);
-  const logged = connection.pragma("journal_mode", { simple: true }) === "wal";
-  return new SqliteDb(connection, logged ? new Checkpointer(connection, file) : null);
+  let checkpointer: Checkpointer | null = null;
+  if (connection.pragma("journal_mode", { simple: true }) === "wal") {
+    try {
+      checkpointer = new Checkpointer(connection, file);
+    } catch {
+      // No thread to be had: commits go on copying the log, as SQLite does by default.
+    }
+  }
+  return new SqliteDb(connection, checkpointer);
 }
 
 export type { SqliteDb };
