@@ -59,7 +59,7 @@ const AUTOCHECKPOINT_PAGES = 1000;
 
 /**
  * The checkpointing thread: its own connection to the file, which copies the log into the database
- * on each "checkpoint" and says "failed" with the reason when it cannot.
+ * on each "checkpoint" and says "failed" when it cannot.
  */
 const CHECKPOINTER_SOURCE = `
 const { parentPort, workerData } = require("node:worker_threads");
@@ -74,8 +74,8 @@ parentPort.on("message", (message) => {
   }
   try {
     connection.pragma("wal_checkpoint(PASSIVE)");
-  } catch (error) {
-    parentPort.postMessage({ failed: String(error && error.message) });
+  } catch {
+    parentPort.postMessage("failed");
   }
 });
 `;

@@ -12,6 +12,19 @@ async function turnsUntil(done: () => boolean, most = 50): Promise<number> {
   throw new Error("never happened");
 }
 
+/** Turns on a clock the test moves, whose last slice has just run, with one more step waiting. */
+async function oneWaiting() {
+  const clock = { now: 1_000 };
+  const turns = new Turns(2, 50, () => clock.now);
+  await turns.take();
+  await turn();
+  const step = { ran: false };
+  void turns.take().then(() => {
+    step.ran = true;
+  });
+  return { turns, clock, step };
+}
+
 describe("Turns", () => {
   it("lets waiting work go in the order it asked, a turn later", async () => {
     const turns = new Turns();
@@ -23,36 +36,22 @@ describe("Turns", () => {
   });
 
   it("holds waiting work while connections keep arriving, until a turn passes without one", async () => {
-    let clock = 1_000;
-    const turns = new Turns(2, 50, () => clock);
-    await turns.take();
-    await turn();
-    let ran = false;
-    void turns.take().then(() => {
-      ran = true;
-    });
+    const { turns, clock, step } = await oneWaiting();
     for (let i = 0; i < 10; i++) {
       turns.arrived();
-      clock += 1;
+      clock.now += 1;
       await turn();
     }
-    expect(ran).toBe(false);
-    await turnsUntil(() => ran, 3);
+    expect(step.ran).toBe(false);
+    await turnsUntil(() => step.ran, 3);
   });
 
   it("lets waiting work run now and then however many connections arrive", async () => {
-    let clock = 1_000;
-    const turns = new Turns(2, 50, () => clock);
-    await turns.take();
-    await turn();
-    let ran = false;
-    void turns.take().then(() => {
-      ran = true;
-    });
+    const { turns, clock, step } = await oneWaiting();
     let spent = 0;
-    while (!ran && spent < 50) {
+    while (!step.ran && spent < 50) {
       turns.arrived();
-      clock += 10;
+      clock.now += 10;
       await turn();
       spent++;
     }
