@@ -46,6 +46,18 @@ test("a first chat with 羽南风: greeting, suggestions, a reply typed in, and 
 
   const field = page.getByRole("textbox", { name: "问问小羽" });
   await field.fill("  最近总是睡不着  ");
+  // Every length the first companion bubble shows, from its first character to its last: read in
+  // the page, so a bubble typed out before the test looks at it is still seen growing.
+  await page.evaluate(() => {
+    const log = document.querySelector('[role="log"]');
+    if (!log) throw new Error("no chat log");
+    const lengths: number[] = [];
+    Object.assign(window, { firstReplyLengths: lengths });
+    new MutationObserver(() => {
+      const bubble = log.querySelectorAll(".chat-bubble")[2];
+      if (bubble) lengths.push((bubble.textContent ?? "").length);
+    }).observe(log, { subtree: true, childList: true, characterData: true });
+  });
   await page.getByRole("button", { name: "发送" }).click();
   await expect(field).toHaveValue("");
   await expect(bubbles(page).nth(1)).toHaveText("最近总是睡不着");
@@ -54,13 +66,13 @@ test("a first chat with 羽南风: greeting, suggestions, a reply typed in, and 
   // A companion bubble shows up with the cursor and grows character by character.
   const typing = page.getByRole("log").locator(".chat-cursor");
   await expect(typing).toBeVisible();
-  const early = (await bubbles(page).nth(2).textContent()) ?? "";
   await page.screenshot({ path: testInfo.outputPath("chat-mid-reply.png") });
-  await expect
-    .poll(async () => ((await bubbles(page).nth(2).textContent()) ?? "").length)
-    .toBeGreaterThan(early.length);
   await expect(page.getByText(IDLE)).toBeVisible({ timeout: 30_000 });
   await expect(typing).toHaveCount(0);
+  const whole = ((await bubbles(page).nth(2).textContent()) ?? "").length;
+  const lengths = (await page.evaluate("window.firstReplyLengths")) as number[];
+  const partial = new Set(lengths.filter((length) => length > 0 && length < whole));
+  expect(partial.size, `lengths seen: ${lengths.join(", ")}; whole ${whole}`).toBeGreaterThanOrEqual(3);
   const shown = await bubbles(page).allTextContents();
   expect(shown.length).toBeGreaterThanOrEqual(3);
 
