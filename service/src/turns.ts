@@ -4,9 +4,8 @@
  *
  * While it has other work queued, Node's event loop takes in one new connection per turn (one accept
  * per poll), so a turn that also runs a long stretch of waiting work leaves a burst of new messages
- * queued in the kernel. While connections keep arriving,
- * waiting work runs only now and then (every `patienceMs`); once a turn passes without one, it runs
- * for about `sliceMs` a turn until none is left.
+ * queued in the kernel. While connections keep arriving, waiting work runs only now and then (every
+ * `patienceMs`); once a turn passes without one, it runs for about `sliceMs` a turn until none is left.
  */
 export class Turns {
   private readonly waiting: (() => void)[] = [];
