@@ -35,7 +35,7 @@ const OBSERVE_EVENTS = `(() => {
         window.__events.push({ id: entry.interactionId, duration: entry.duration });
       }
     }
-  }).observe({ type: "event", durationThreshold: 16, buffered: true });
+  }).observe({ type: "event", durationThreshold: 16 });
 })()`;
 
 /** The comparator: four tab buttons, each showing its own panel of text, with no framework. */
@@ -75,13 +75,25 @@ tabs.forEach((tab, index) => tab.addEventListener("click", () => {
   );
 }
 
-/** Taps through the tabs `cycles` times; one figure per tap, in ms, sorted. */
+/**
+ * Taps through the tabs `cycles` times; one figure per tap, in ms, sorted. Each tap is a finger
+ * at the tab's centre: a locator's tap would also run Playwright's own checks inside the page's
+ * touch events, which costs more the bigger the page and is no part of what a user feels.
+ */
 async function tapThrough(page: Page): Promise<number[]> {
+  const centres: { x: number; y: number }[] = [];
+  for (const name of TABS) {
+    const box = await page.getByRole("tab", { name }).boundingBox();
+    if (!box) throw new Error(`the tab ${name} is not on screen`);
+    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+  }
+  // Observed from here on: the taps before this one loaded each tab's code.
   await page.evaluate(OBSERVE_EVENTS);
   for (let cycle = 0; cycle < cycles; cycle++) {
-    for (const name of TABS) {
-      await page.getByRole("tab", { name }).tap();
+    for (const [index, centre] of centres.entries()) {
+      await page.touchscreen.tap(centre.x, centre.y);
       await page.waitForTimeout(500);
+      await page.getByRole("tab", { name: TABS[index], selected: true }).waitFor({ timeout: 5000 });
     }
   }
   const events = (await page.evaluate("window.__events")) as { id: number; duration: number }[];

@@ -160,6 +160,18 @@ describe("HomeShell", () => {
     await waitFor(() => expect(stops()).toEqual(["首页"]));
   });
 
+  it("changes nothing visible when the chosen tab is tapped again", async () => {
+    const { store } = storeWith(guest);
+    render(<HomeShell store={store} views={views} />);
+    const bar = screen.getByRole("tablist");
+    const before = bar.innerHTML;
+    const chosen = screen.getByRole("tab", { name: "首页", selected: true });
+    fireEvent.pointerDown(chosen, { clientX: 10, clientY: 10 });
+    await userEvent.click(chosen);
+    expect(bar.innerHTML).toBe(before);
+    expect(screen.getByText("首页计数 0")).toBeVisible();
+  });
+
   it("names every tab item as its tooltip and label", () => {
     const { store } = storeWith(guest);
     render(<HomeShell store={store} views={views} />);

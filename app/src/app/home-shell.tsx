@@ -176,8 +176,7 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 aria-controls={`orv-tab-panel-${index}`}
                 aria-label={name}
                 title={name}
-                className="orv-tab-item orv-ripple-host"
-                onPointerDown={startRipple}
+                className="orv-tab-item"
                 onClick={() => setTabIndex(index)}
               >
                 <TabIcon index={index} selected={selected} />
