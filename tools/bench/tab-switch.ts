@@ -81,19 +81,19 @@ tabs.forEach((tab, index) => tab.addEventListener("click", () => {
  * touch events, which costs more the bigger the page and is no part of what a user feels.
  */
 async function tapThrough(page: Page): Promise<number[]> {
-  const centres: { x: number; y: number }[] = [];
+  const targets: { name: string; x: number; y: number }[] = [];
   for (const name of TABS) {
     const box = await page.getByRole("tab", { name }).boundingBox();
     if (!box) throw new Error(`the tab ${name} is not on screen`);
-    centres.push({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+    targets.push({ name, x: box.x + box.width / 2, y: box.y + box.height / 2 });
   }
   // Observed from here on: the taps before this one loaded each tab's code.
   await page.evaluate(OBSERVE_EVENTS);
   for (let cycle = 0; cycle < cycles; cycle++) {
-    for (const [index, centre] of centres.entries()) {
-      await page.touchscreen.tap(centre.x, centre.y);
+    for (const { name, x, y } of targets) {
+      await page.touchscreen.tap(x, y);
       await page.waitForTimeout(500);
-      await page.getByRole("tab", { name: TABS[index], selected: true }).waitFor({ timeout: 5000 });
+      await page.getByRole("tab", { name, selected: true }).waitFor({ timeout: 5000 });
     }
   }
   const events = (await page.evaluate("window.__events")) as { id: number; duration: number }[];
