@@ -159,7 +159,11 @@ describe("sealed codes", () => {
     expect(sealCode("ABCDE23456", key)).not.toBe(sealed);
     expect(openCode(sealed, key)).toBe("ABCDE23456");
     expect(openCode(sealed, randomBytes(32))).toBeNull();
-    expect(openCode(`${sealed.slice(0, -2)}AA`, key)).toBeNull();
+    // Flip one bit of the sealed code itself: a changed last letter may decode to the same bytes.
+    const [iv, tag, body] = sealed.split(".");
+    const damaged = Buffer.from(body as string, "base64url");
+    damaged[0] = (damaged[0] as number) ^ 1;
+    expect(openCode([iv, tag, damaged.toString("base64url")].join("."), key)).toBeNull();
     expect(openCode("not sealed", key)).toBeNull();
   });
 
