@@ -127,6 +127,20 @@ function sizes(dir: string, results: Run[]): { js: number; css: number; files: s
   return { js, css, files: [...loaded].sort() };
 }
 
+/**
+ * The machine's own Chinese fonts, which the first frame falls back on until the app's font arrives.
+ * Without one, Chromium asks the system in vain for every size and weight the frame shows, which
+ * makes that frame's layout several times slower here than on any phone sold with Chinese text.
+ */
+function systemChineseFont(): string {
+  try {
+    const families = execFileSync("fc-list", [":lang=zh", "family"], { encoding: "utf8" }).trim();
+    return families === "" ? "none" : (families.split("\n")[0] ?? "none");
+  } catch {
+    return "unknown (no fc-list)";
+  }
+}
+
 async function main(): Promise<void> {
   const webDir = builtApp();
   const helloDir = buildHello();
@@ -157,6 +171,7 @@ async function main(): Promise<void> {
   console.log(`  app:   ${fcp.ours.toFixed(0)} ms  (${ours.map((r) => r.fcpMs.toFixed(0)).join(", ")})`);
   console.log(`  hello: ${fcp.hello.toFixed(0)} ms  (${theirs.map((r) => r.fcpMs.toFixed(0)).join(", ")})`);
   console.log(`  ratio ${(fcp.ours / fcp.hello).toFixed(2)}x`);
+  console.log(`system font for Chinese text before the app's font arrives: ${systemChineseFont()}`);
   console.log(`app's tab shell painted: median ${median(ours.map((r) => r.shellMs)).toFixed(0)} ms`);
   console.log(
     `loaded before the first paint (gzip -9): app JS ${kb(ourSizes.js)} + CSS ${kb(ourSizes.css)} in ${ourSizes.files.length} files; ` +
