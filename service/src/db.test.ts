@@ -1,7 +1,9 @@
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, statSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { constraintBroken, type Db, migrate } from "./db";
@@ -223,6 +225,39 @@ describe("SQLite statements", () => {
     expect(statSync(file).size).toBeLessThan(100_000);
     await vi.waitFor(() => expect(statSync(file).size).toBeGreaterThan(2_000_000), { timeout: 10_000 });
     expect(await db.get("SELECT COUNT(*) AS n FROM t")).toEqual({ n: 500 });
+  });
+
+  it("empty the write-ahead log when asked to erase freed space, even while another connection copies it", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "orvessa-erase-")), "data.db");
+    const db = openSqlite(file);
+    dbs.push(db);
+    await db.run("CREATE TABLE t (body TEXT)");
+    // Another connection copies the log without pause, as the checkpointing thread does after writes.
+    const copier = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+       const Database = require(workerData.driver);
+       const connection = new Database(workerData.file);
+       let going = true;
+       parentPort.on("message", () => { going = false; });
+       const loop = () => {
+         for (let i = 0; i < 50; i++) connection.pragma("wal_checkpoint(PASSIVE)");
+         if (going) setImmediate(loop);
+         else { connection.close(); parentPort.close(); }
+       };
+       loop();`,
+      { eval: true, workerData: { file, driver: createRequire(import.meta.url).resolve("better-sqlite3") } },
+    );
+    try {
+      for (let round = 0; round < 40; round++) {
+        await db.run("INSERT INTO t (body) VALUES (?)", `secret ${round} `.repeat(200));
+        await db.run("DELETE FROM t");
+        await db.eraseFreed();
+        expect(statSync(`${file}-wal`).size).toBe(0);
+      }
+    } finally {
+      copier.postMessage("stop");
+      await new Promise((done) => copier.once("exit", done));
+    }
   });
 
   it("leave no write-ahead log behind once closed", async () => {

@@ -142,6 +142,10 @@ class Checkpointer {
   }
 }
 
+/** How long the log may stay busy before erasing freed space gives up, and the wait between tries. */
+const ERASE_PATIENCE_MS = 10_000;
+const ERASE_RETRY_MS = 20;
+
 /** At most this many grouped transactions share one commit. */
 const GROUP_LIMIT = 64;
 
@@ -326,10 +330,19 @@ class SqliteDb implements Db {
   }
 
   async eraseFreed(): Promise<void> {
-    if (this.busy) await this.idle();
     // With secure_delete the freed space is zeroed; the checkpoint moves those pages into the database
-    // file and empties the write-ahead log, where the old page images would still be readable.
-    this.connection.pragma("wal_checkpoint(TRUNCATE)");
+    // file and empties the write-ahead log, where the old page images would still be readable. While
+    // the checkpointing thread copies the log, the checkpoint cannot start and says so instead of
+    // failing, so it is tried again until the log is empty.
+    const until = Date.now() + ERASE_PATIENCE_MS;
+    for (;;) {
+      if (this.busy) await this.idle();
+      if (this.connection.pragma("journal_mode", { simple: true }) !== "wal") return;
+      const [result] = this.connection.pragma("wal_checkpoint(TRUNCATE)") as { busy: number; log: number }[];
+      if (result && result.busy === 0 && result.log <= 0) return;
+      if (Date.now() >= until) throw new Error("the write-ahead log could not be emptied");
+      await new Promise((resume) => setTimeout(resume, ERASE_RETRY_MS));
+    }
   }
 
   async compact(): Promise<void> {
