@@ -486,7 +486,8 @@ describe("a database from before deleted rows were overwritten", () => {
       const db = openSqlite(file);
       const app = await buildApp({ config: testConfig(), db });
       service = { app, db, config: testConfig() };
-      db.connection.pragma("wal_checkpoint(TRUNCATE)");
+      // The rewritten pages reach the file once the log is copied into it.
+      await db.eraseFreed();
       expect(fileHolds()).toBe(false);
       expect((await call(app, "GET", "/me", me)).statusCode).toBe(200);
     },
