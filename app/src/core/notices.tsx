@@ -61,6 +61,10 @@ class NoticeCenter {
     this.changed();
   }
 
+  clear(): void {
+    if (this.notice) this.dismiss(this.notice.id);
+  }
+
   confirm(title: string, message: string, confirmLabel: string, cancelLabel: string): Promise<boolean> {
     ensureHost();
     return new Promise((resolve) => {
@@ -110,6 +114,11 @@ answerBackFirst(dismissConfirmation);
 /** Shows `text` in the app's floating message bar; it outlives the page that showed it. */
 export function showNotice(text: string): void {
   center.show(text, "floating");
+}
+
+/** Takes the message bar down now, so its timer is not left to fire later. */
+export function clearNotice(): void {
+  center.clear();
 }
 
 /** Shows `text` in the message bar fixed to the bottom edge of the current page (explore screens). */
