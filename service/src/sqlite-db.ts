@@ -337,7 +337,7 @@ class SqliteDb implements Db {
     const until = Date.now() + ERASE_PATIENCE_MS;
     for (;;) {
       if (this.busy) await this.idle();
-      if (this.connection.pragma("journal_mode", { simple: true }) !== "wal") return;
+      // Without a log (a database in memory) the checkpoint answers a log of -1 pages.
       const [result] = this.connection.pragma("wal_checkpoint(TRUNCATE)") as { busy: number; log: number }[];
       if (result && result.busy === 0 && result.log <= 0) return;
       if (Date.now() >= until) throw new Error("the write-ahead log could not be emptied");
