@@ -1,9 +1,10 @@
 // A tab switch as the user feels it: from the tap on a tab to the next painted frame (the browser's
 // Event Timing), in the real built app at 390x844 with a 4x CPU slow-down, next to the same taps on
 // a bare page whose four tab buttons each show one of four plain panels (the floor of a tap in this
-// browser, measured in the same run), and one frame of the app left alone.
+// browser), in alternating rounds of the same run, and one frame of the app left alone. A page's
+// figure moves with the machine from one page to the next, so each side is pooled over its rounds.
 //
-//   npx tsx tools/bench/tab-switch.ts [cycles=5]
+//   npx tsx tools/bench/tab-switch.ts [cycles=5] [rounds=3]
 //
 // BENCH_WEB_DIR names another build to measure (for a before-and-after table); BENCH_SLOWDOWN another
 // CPU slow-down (1 for this machine's own speed).
@@ -25,6 +26,7 @@ import {
 import { median, quantile } from "./service";
 
 const cycles = Number(process.argv[2] ?? 5) || 5;
+const rounds = Number(process.argv[3] ?? 3) || 3;
 const TABS = ["探索", "陪伴", "我的", "首页"];
 
 const OBSERVE_EVENTS = `(() => {
@@ -113,41 +115,56 @@ writeBarePage(bareDir);
 const bare = await serveStatic(bareDir);
 const app = await startRealApp(webDir);
 const browser = await launchChromium();
-let ours: number[] = [];
-let floor: number[] = [];
+const ours: number[] = [];
+const floor: number[] = [];
+const roundMedians: { ours: number[]; floor: number[] } = { ours: [], floor: [] };
 let frame = 0;
 try {
-  const plain = await phonePage(browser);
-  await plain.page.goto(`${bare.url}/`);
-  await plain.page.getByRole("tab", { name: "首页" }).waitFor();
-  await plain.page.waitForTimeout(1000);
-  floor = await tapThrough(plain.page);
-  await plain.context.close();
+  for (let round = 0; round < rounds; round++) {
+    const plain = await phonePage(browser);
+    await plain.page.goto(`${bare.url}/`);
+    await plain.page.getByRole("tab", { name: "首页" }).waitFor();
+    await plain.page.waitForTimeout(1000);
+    const plainTaps = await tapThrough(plain.page);
+    floor.push(...plainTaps);
+    roundMedians.floor.push(median(plainTaps));
+    await plain.context.close();
 
-  const phone = await phonePage(browser, { guest: await newGuest(app) });
-  await openHome(phone, app.url);
-  await phone.page.waitForTimeout(3000);
-  await recordFrames(phone.page);
-  await phone.page.waitForTimeout(2000);
-  frame = median(await takeFrames(phone.page));
-  // One round first so that every tab's code has loaded: the figure is the switch, not the download.
-  for (const name of TABS) {
-    await phone.page.getByRole("tab", { name }).tap();
-    await phone.page.waitForTimeout(400);
+    const phone = await phonePage(browser, { guest: await newGuest(app) });
+    await openHome(phone, app.url);
+    await phone.page.waitForTimeout(3000);
+    if (round === 0) {
+      await recordFrames(phone.page);
+      await phone.page.waitForTimeout(2000);
+      frame = median(await takeFrames(phone.page));
+    }
+    // One round first so that every tab's code has loaded: the figure is the switch, not the download.
+    for (const name of TABS) {
+      await phone.page.getByRole("tab", { name }).tap();
+      await phone.page.waitForTimeout(400);
+    }
+    await phone.page.waitForLoadState("networkidle");
+    const appTaps = await tapThrough(phone.page);
+    ours.push(...appTaps);
+    roundMedians.ours.push(median(appTaps));
+    await phone.context.close();
   }
-  await phone.page.waitForLoadState("networkidle");
-  ours = await tapThrough(phone.page);
-  await phone.context.close();
+  ours.sort((a, b) => a - b);
+  floor.sort((a, b) => a - b);
 } finally {
   await browser.close();
   await app.close();
   bare.close();
   rmSync(bareDir, { recursive: true, force: true });
 }
-const figure = (values: number[]) =>
-  `median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms`;
-console.log(`app of ${webDir}; ${ours.length} tab switches each, CPU slowed down ${CPU_SLOWDOWN}x`);
-console.log(`tab switch, tap to next paint: app ${figure(ours)}`);
-console.log(`same taps on a bare page of four tabs: ${figure(floor)}`);
+const figure = (values: number[], rounds: number[]) =>
+  `median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms  (round medians ${rounds
+    .map((value) => value.toFixed(0))
+    .join(", ")})`;
+console.log(
+  `app of ${webDir}; ${ours.length} tab switches each in ${rounds} alternating rounds, CPU slowed down ${CPU_SLOWDOWN}x`,
+);
+console.log(`tab switch, tap to next paint: app ${figure(ours, roundMedians.ours)}`);
+console.log(`same taps on a bare page of four tabs: ${figure(floor, roundMedians.floor)}`);
 console.log(`ratio to the bare page (median) ${(median(ours) / median(floor)).toFixed(2)}x`);
 console.log(`one frame of the app left alone: ${frame.toFixed(1)} ms`);
