@@ -157,8 +157,8 @@ try {
   bare.close();
   rmSync(bareDir, { recursive: true, force: true });
 }
-const figure = (values: number[], rounds: number[]) =>
-  `median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms  (round medians ${rounds
+const figure = (values: number[], perRound: number[]) =>
+  `median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms  (round medians ${perRound
     .map((value) => value.toFixed(0))
     .join(", ")})`;
 console.log(
