@@ -67,6 +67,33 @@ test("the tab bar selects one tab at a time, named for assistive technology", as
   }
 });
 
+test("a finger chooses a tab as it lifts over it, and chooses nothing when it slides off first", async ({
+  page,
+}) => {
+  await page.goto("/");
+  await expect(page.getByRole("tab", { name: "首页", selected: true })).toBeVisible();
+  const centre = async (name: string) => {
+    const box = await page.getByRole("tab", { name }).boundingBox();
+    if (!box) throw new Error(`the tab ${name} is not on screen`);
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  await page.touchscreen.tap(...(Object.values(await centre("陪伴")) as [number, number]));
+  await expect(page.getByRole("tab", { name: "陪伴", selected: true })).toBeVisible();
+  await expect(page.getByRole("tab", { selected: true })).toHaveCount(1);
+
+  // Down on 我的, slid across to 探索, lifted there: neither tab is chosen.
+  const cdp = await page.context().newCDPSession(page);
+  const from = await centre("我的");
+  const to = await centre("探索");
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [to] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.waitForTimeout(500);
+  await expect(page.getByRole("tab", { name: "陪伴", selected: true })).toBeVisible();
+  await expect(page.getByRole("tabpanel")).toHaveCount(1);
+  await expect(page.getByRole("tabpanel", { name: "陪伴" })).toBeVisible();
+});
+
 test.describe("on a short phone", () => {
   test.use({ viewport: { width: 390, height: 520 } });
 

@@ -172,6 +172,50 @@ describe("HomeShell", () => {
     expect(screen.getByText("首页计数 0")).toBeVisible();
   });
 
+  /** A finger lifted from `tab` at (x, y), with `others` fingers still down; true when not cancelled. */
+  function lift(tab: HTMLElement, x: number, y: number, others = 0): boolean {
+    vi.spyOn(tab, "getBoundingClientRect").mockReturnValue(
+      DOMRect.fromRect({ x: 100, y: 780, width: 97, height: 62 }),
+    );
+    const event = new Event("touchend", { bubbles: true, cancelable: true });
+    Object.defineProperties(event, {
+      changedTouches: { value: [{ clientX: x, clientY: y }] },
+      touches: { value: Array.from({ length: others }, () => ({ clientX: 0, clientY: 0 })) },
+    });
+    let notCancelled = true;
+    act(() => {
+      notCancelled = tab.dispatchEvent(event);
+    });
+    return notCancelled;
+  }
+
+  it.each([
+    { name: "over the tab", x: 150, y: 800, others: 0, chosen: "探索" },
+    { name: "on the tab's edge", x: 197, y: 842, others: 0, chosen: "探索" },
+    { name: "off the tab, where the finger slid to", x: 230, y: 800, others: 0, chosen: "首页" },
+    { name: "over the tab with another finger still down", x: 150, y: 800, others: 1, chosen: "首页" },
+  ])("a finger lifted $name chooses $chosen", ({ x, y, others, chosen }) => {
+    const { store } = storeWith(guest);
+    render(<HomeShell store={store} views={views} />);
+    const notCancelled = lift(screen.getByRole("tab", { name: "探索" }), x, y, others);
+    expect(screen.getByRole("tab", { name: chosen, selected: true })).toBeInTheDocument();
+    // Cancelling the lift is what keeps the browser's own click from following; a lift that
+    // chooses nothing leaves the browser its usual handling.
+    expect(notCancelled).toBe(chosen === "首页");
+  });
+
+  it("lets go of a focused field when a lifted finger chooses a tab", () => {
+    const { store } = storeWith(guest);
+    render(
+      <HomeShell store={store} views={{ ...views, HomeScreen: () => <input aria-label="问问小羽" /> }} />,
+    );
+    const field = screen.getByRole("textbox", { name: "问问小羽" });
+    field.focus();
+    lift(screen.getByRole("tab", { name: "陪伴" }), 150, 800);
+    expect(screen.getByRole("tab", { name: "陪伴", selected: true })).toBeInTheDocument();
+    expect(field).not.toHaveFocus();
+  });
+
   it("names every tab item as its tooltip and label", () => {
     const { store } = storeWith(guest);
     render(<HomeShell store={store} views={views} />);
