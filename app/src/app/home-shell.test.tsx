@@ -32,6 +32,12 @@ const views: TabViews = {
   ProfileScreen: null,
 };
 
+function AskField() {
+  return <input aria-label="问问小羽" />;
+}
+
+const withField: TabViews = { ...views, HomeScreen: AskField };
+
 const guest = {
   "POST /auth/guest": { token: "t1", user: { id: 1 } },
   "GET /profiles": [],
@@ -206,9 +212,7 @@ describe("HomeShell", () => {
 
   it("lets go of a focused field when a lifted finger chooses a tab", () => {
     const { store } = storeWith(guest);
-    render(
-      <HomeShell store={store} views={{ ...views, HomeScreen: () => <input aria-label="问问小羽" /> }} />,
-    );
+    render(<HomeShell store={store} views={withField} />);
     const field = screen.getByRole("textbox", { name: "问问小羽" });
     field.focus();
     lift(screen.getByRole("tab", { name: "陪伴" }), 150, 800);
