@@ -77,7 +77,8 @@ test("a finger chooses a tab as it lifts over it, and chooses nothing when it sl
     if (!box) throw new Error(`the tab ${name} is not on screen`);
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
-  await page.touchscreen.tap(...(Object.values(await centre("陪伴")) as [number, number]));
+  const companion = await centre("陪伴");
+  await page.touchscreen.tap(companion.x, companion.y);
   await expect(page.getByRole("tab", { name: "陪伴", selected: true })).toBeVisible();
   await expect(page.getByRole("tab", { selected: true })).toHaveCount(1);
 

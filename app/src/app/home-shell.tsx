@@ -53,6 +53,29 @@ function TabIcon({ index, selected }: { index: number; selected: boolean }) {
   );
 }
 
+/**
+ * Whether a finger lifted from a tab item chooses its tab there and then: the last finger, lifted
+ * over the item, while the browser still lets the lift be cancelled. The click that would follow
+ * comes only after the mouse and focus events that the browser makes up for a tap, each with its
+ * own hit test, all in the task that answers the tap; cancelling the lift skips them and the click.
+ */
+function liftChoosesTab(event: TouchEvent<HTMLButtonElement>): boolean {
+  const touch = event.changedTouches[0];
+  if (!touch || event.touches.length > 0 || !event.cancelable) return false;
+  const box = event.currentTarget.getBoundingClientRect();
+  const over =
+    touch.clientX >= box.left &&
+    touch.clientX <= box.right &&
+    touch.clientY >= box.top &&
+    touch.clientY <= box.bottom;
+  if (!over) return false;
+  event.preventDefault();
+  // The tap would have taken the focus off a field; without the click it must be let go here.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && !event.currentTarget.contains(focused)) focused.blur();
+  return true;
+}
+
 /** The four-tab frame: starts the account state, shows the retry banner and the tab bar. */
 export function HomeShell({ store, views }: HomeShellProps) {
   useAppStore(store);
@@ -90,32 +113,6 @@ export function HomeShell({ store, views }: HomeShellProps) {
   useEffect(() => {
     void store.ensureReady();
   }, [store]);
-
-  // A finger lifted over a tab chooses it there and then. The click that would follow comes only
-  // after the mouse and focus events that the browser makes up for a tap, each with its own hit
-  // test, all in the task that answers the tap; cancelling the lift skips them and the click.
-  const chooseOnLift = useCallback((event: TouchEvent<HTMLButtonElement>, index: number) => {
-    const touch = event.changedTouches[0];
-    if (!touch || event.touches.length > 0 || !event.cancelable) return;
-    const box = event.currentTarget.getBoundingClientRect();
-    const over =
-      touch.clientX >= box.left &&
-      touch.clientX <= box.right &&
-      touch.clientY >= box.top &&
-      touch.clientY <= box.bottom;
-    if (!over) return;
-    event.preventDefault();
-    // The tap would have taken the focus off a field; without the click it must be let go here.
-    const focused = document.activeElement;
-    if (
-      focused instanceof HTMLElement &&
-      focused !== document.body &&
-      !event.currentTarget.contains(focused)
-    ) {
-      focused.blur();
-    }
-    setTabIndex(index);
-  }, []);
 
   const { HomeScreen, ExploreScreen, CompanionScreen, ProfileScreen } = views ?? tabViews;
   const openCompanion = useCallback(() => setTabIndex(2), []);
@@ -205,7 +202,9 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 title={name}
                 className="orv-tab-item"
                 onClick={() => setTabIndex(index)}
-                onTouchEnd={(event) => chooseOnLift(event, index)}
+                onTouchEnd={(event) => {
+                  if (liftChoosesTab(event)) setTabIndex(index);
+                }}
               >
                 <TabIcon index={index} selected={selected} />
               </button>
