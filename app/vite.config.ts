@@ -1,9 +1,10 @@
-import { readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
-import { defineConfig, type Plugin } from "vite";
+import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
 
 // The Android WebView floor and the build target move together (see capacitor.config.json).
 export const BUILD_TARGET = "chrome100";
@@ -74,6 +75,58 @@ function eagerEntryCompile(): Plugin {
   };
 }
 
+/**
+ * Writes the app's first frame at "/" into the built index.html, so that the browser paints the
+ * tabs as soon as it has the page and its CSS, while the script still loads; the script then
+ * hydrates that markup instead of building it. The frame is rendered by the app's own code, built
+ * for Node on the side.
+ */
+function firstFrame(): Plugin {
+  let config: ResolvedConfig;
+  return {
+    name: "orvessa-first-frame",
+    apply: "build",
+    configResolved(resolved) {
+      config = resolved;
+    },
+    transformIndexHtml: {
+      order: "post",
+      async handler(html) {
+        // The Node build itself has no page to write into.
+        if (config.build.ssr) return html;
+        const outDir = path.join(config.root, "node_modules/.cache/orvessa-first-frame");
+        await build({
+          configFile: false,
+          root: config.root,
+          mode: config.mode,
+          base: config.base,
+          logLevel: "warn",
+          plugins: [react()],
+          build: {
+            ssr: "src/first-frame.tsx",
+            outDir,
+            emptyOutDir: true,
+            target: "node20",
+            rollupOptions: { output: { codeSplitting: false, entryFileNames: "first-frame.js" } },
+          },
+        });
+        try {
+          const entry = pathToFileURL(path.join(outDir, "first-frame.js"));
+          entry.search = `?${Date.now()}`;
+          const module = (await import(entry.href)) as { firstFrameRoot: () => string };
+          const root = '<div id="root"></div>';
+          if (!html.includes(root)) {
+            throw new Error("index.html has no empty root to write the first frame into");
+          }
+          return html.replace(root, module.firstFrameRoot());
+        } finally {
+          rmSync(outDir, { recursive: true, force: true });
+        }
+      },
+    },
+  };
+}
+
 const COMPRESSED_TYPES = /\.(js|css|html|svg|json)$/;
 
 /**
@@ -104,7 +157,7 @@ function precompress(): Plugin {
 // The kit gallery ships in development builds, and in a production bundle only when
 // VITE_GALLERY=1 is set at build time (the browser journeys build that way to reach it).
 export default defineConfig({
-  plugins: [notoSerifScFaces(), react(), eagerEntryCompile(), precompress()],
+  plugins: [notoSerifScFaces(), react(), eagerEntryCompile(), firstFrame(), precompress()],
   build: {
     target: BUILD_TARGET,
     outDir: process.env.ORVESSA_OUT_DIR ?? "dist",

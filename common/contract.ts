@@ -21,3 +21,18 @@ export const ZODIAC_SIGNS = [
   "水瓶座",
   "双鱼座",
 ] as const;
+
+/** An invitation's address: "/invite/" and its code (which may be missing). */
+export const INVITE_PATH = /^\/invite(?:\/([^/]*))?\/?$/;
+
+/**
+ * Around the root in the built index.html that holds the tabs' first frame, written at build time.
+ * At an address that opens on something other than the tabs, the service sends the page without it.
+ */
+export const FIRST_FRAME_START = "<!--first-frame-->";
+export const FIRST_FRAME_END = "<!--/first-frame-->";
+
+/** Whether the app opens on its tabs at `pathname`: the start page and invitation links. */
+export function opensOnTabs(pathname: string): boolean {
+  return pathname === "/" || pathname === "" || pathname === "/index.html" || INVITE_PATH.test(pathname);
+}

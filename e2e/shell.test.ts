@@ -136,6 +136,47 @@ test("an unknown address shows a short page with a way home", async ({ page }) =
   await expect(page).toHaveURL(/\/$/);
 });
 
+test("the page arrives with the tabs drawn, and the app takes them over as they stand", async ({
+  page,
+  browser,
+  serviceUrl,
+}) => {
+  // Before any script runs, the page itself shows the home tab and the tab bar.
+  const still = await browser.newContext({ javaScriptEnabled: false, viewport: { width: 390, height: 844 } });
+  try {
+    const plain = await still.newPage();
+    await plain.goto(`${serviceUrl}/`);
+    await expect(plain.getByRole("tab", { name: "首页", selected: true })).toBeVisible();
+    await expect(plain.getByRole("heading", { name: "慢下来，也在向前" })).toBeVisible();
+  } finally {
+    await still.close();
+  }
+
+  // With the script, the elements the page arrived with stay on screen: nothing is built twice,
+  // and a markup the app would not have drawn itself would be reported on the console.
+  await page.addInitScript(() => {
+    document.addEventListener("readystatechange", () => {
+      if (document.readyState !== "interactive") return;
+      (window as unknown as { arrivedWith: Element | null }).arrivedWith =
+        document.querySelector(".orv-home-shell");
+    });
+  });
+  await page.goto("/");
+  await page.getByRole("tab", { name: "探索" }).click();
+  await expect(page.getByRole("tab", { name: "探索", selected: true })).toBeVisible();
+  const kept = await page.evaluate(() => {
+    const arrived = (window as unknown as { arrivedWith: Element | null }).arrivedWith;
+    return arrived !== null && arrived === document.querySelector(".orv-home-shell");
+  });
+  expect(kept).toBe(true);
+
+  // An address that opens on something else arrives without the tabs, so they never flash up first.
+  const elsewhere = await (await page.request.get("/nowhere/at/all")).text();
+  expect(elsewhere).toContain('<div id="root"></div>');
+  expect(elsewhere).not.toContain('role="tablist"');
+  expect(await (await page.request.get("/invite/AB12CD")).text()).toContain('role="tablist"');
+});
+
 test("an invitation link waits for the account state, then opens the invitation with its code", async ({
   page,
 }) => {

@@ -1,13 +1,25 @@
 import "./core/theme.css";
-import { createRoot } from "react-dom/client";
+import { createRoot, hydrateRoot } from "react-dom/client";
 import { OrvessaApp } from "./app/orvessa-app";
+import { matchRoute } from "./app/routes";
 import { AppStore } from "./data/app-store";
 import { setSystemBarStyle } from "./platform/system-bars";
 
 void setSystemBarStyle();
 const store = new AppStore();
 const root = document.getElementById("root");
-if (root) createRoot(root).render(<OrvessaApp store={store} />);
+if (root) {
+  const app = <OrvessaApp store={store} />;
+  // The page may carry the tabs' first frame, written at build time: at an address that starts on
+  // the tabs the app takes it over as it stands; anywhere else it starts afresh.
+  const route = matchRoute(window.location.pathname + window.location.search).name;
+  if (root.firstElementChild && (route === "home" || route === "invite")) {
+    hydrateRoot(root, app);
+  } else {
+    root.replaceChildren();
+    createRoot(root).render(app);
+  }
+}
 // The font's 196 @font-face rules would hold the first frame back while the browser reads them, so
 // they are added once that frame is on screen; the text then swaps to the font as its slices load.
 let fontsAsked = false;

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterEach, describe, expect, it } from "vitest";
+import { FIRST_FRAME_END, FIRST_FRAME_START } from "../../common/contract";
 import { loggedUrl } from "./app";
 import { call, dataOf, errorOf, guest, type JsonMap, makeService, type TestService } from "./testing";
 
@@ -39,6 +40,34 @@ describe("serving the web app", () => {
       expect(reply.body).toContain("<div id=root>");
     },
   );
+
+  it.each([
+    ["/", true],
+    ["/index.html", true],
+    ["/invite/AB12CD34", true],
+    ["/invite/%E0%A4%A", true],
+    ["/invite", true],
+    ["/some/app/route", false],
+    ["/%E0%A4%A", false],
+    ["/gallery", false],
+  ])("answers %s with the tabs' first frame: %s", async (url, framed) => {
+    const dir = webBuild();
+    const frame = `${FIRST_FRAME_START}<div id="root"><nav role="tablist">首页</nav></div>${FIRST_FRAME_END}`;
+    fs.writeFileSync(
+      path.join(dir, "index.html"),
+      `<!doctype html><title>雾羽</title>${frame}<script type="module" src="/assets/index-AbC123xy.js"></script>`,
+    );
+    service = await makeService({ webDir: dir });
+    const reply = await service.app.inject({ method: "GET", url });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers["content-type"]).toMatch(/text\/html/);
+    // Elsewhere the page keeps everything but the frame, and its root is empty for the script.
+    expect(reply.body).toBe(
+      framed
+        ? `<!doctype html><title>雾羽</title>${frame}<script type="module" src="/assets/index-AbC123xy.js"></script>`
+        : '<!doctype html><title>雾羽</title><div id="root"></div><script type="module" src="/assets/index-AbC123xy.js"></script>',
+    );
+  });
 
   it("serves built files, hashed assets for a long time", async () => {
     service = await makeService({ webDir: webBuild() });

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { API_PREFIX } from "../../common/contract";
+import { API_PREFIX, FIRST_FRAME_END, FIRST_FRAME_START, opensOnTabs } from "../../common/contract";
 import type { Config } from "./config";
 import { INTERNAL_MESSAGE, NOT_FOUND_MESSAGE, sendJsonError } from "./http";
 
@@ -127,6 +127,17 @@ function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply
   return reply.code(status).header("cache-control", "no-cache").type("text/html; charset=utf-8").send(html);
 }
 
+/**
+ * The page for an address that opens on something other than the tabs: without the tabs' first
+ * frame, which would otherwise show until the script replaces it.
+ */
+function withoutFirstFrame(html: string): string {
+  const start = html.indexOf(FIRST_FRAME_START);
+  const end = html.indexOf(FIRST_FRAME_END);
+  if (start < 0 || end < start) return html;
+  return `${html.slice(0, start)}<div id="root"></div>${html.slice(end + FIRST_FRAME_END.length)}`;
+}
+
 function isApiPath(pathname: string): boolean {
   return pathname === API_PREFIX || pathname.startsWith(`${API_PREFIX}/`);
 }
@@ -151,7 +162,10 @@ export function frameworkErrorHandler(config: Config) {
     }
     // The routes' hooks do not run here, so the page is read directly rather than through sendFile.
     fs.promises.readFile(indexFile).then(
-      (html) => void sendHtml(reply, html.toString("utf8")),
+      (html) => {
+        const page = html.toString("utf8");
+        void sendHtml(reply, opensOnTabs(pathname) ? page : withoutFirstFrame(page));
+      },
       () => void sendHtml(reply, notBuiltPage()),
     );
   };
@@ -179,12 +193,13 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     },
   });
 
-  const serveApp = (reply: FastifyReply) => {
+  const serveApp = async (reply: FastifyReply, pathname: string) => {
     if (!fs.existsSync(indexFile)) return sendHtml(reply, notBuiltPage());
-    return reply.header("cache-control", "no-cache").sendFile("index.html");
+    if (opensOnTabs(pathname)) return reply.header("cache-control", "no-cache").sendFile("index.html");
+    return sendHtml(reply, withoutFirstFrame(await fs.promises.readFile(indexFile, "utf8")));
   };
 
-  app.get("/", async (_request, reply) => serveApp(reply));
+  app.get("/", async (_request, reply) => serveApp(reply, "/"));
   app.get("/down", async (_request, reply) => reply.redirect("/down/", 301));
   app.get("/down/", async (request, reply) =>
     sendHtml(reply, downloadPage(config, requestOrigin(config, request))),
@@ -200,7 +215,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
       !isApiPath(pathname) &&
       !pathname.startsWith("/.well-known/") &&
       !/\.[A-Za-z0-9]{1,8}$/.test(pathname);
-    if (isPage) return serveApp(reply);
+    if (isPage) return serveApp(reply, pathname);
     return sendJsonError(reply, 404, NOT_FOUND_MESSAGE);
   });
 }

@@ -30,7 +30,9 @@ const ShellDemo =
     ? lazy(() => import("./kit-gallery").then((module) => ({ default: module.ShellDemo })))
     : null;
 
+/** Where the app stands; "/" while the first frame is written at build time, without a window. */
 function currentPath(): string {
+  if (typeof window === "undefined") return "/";
   return window.location.pathname + window.location.search;
 }
 

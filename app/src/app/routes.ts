@@ -1,3 +1,5 @@
+import { INVITE_PATH } from "../../../common/contract";
+
 /** Where a path leads. */
 export type Route =
   | { name: "home" }
@@ -27,7 +29,7 @@ export function matchRoute(location: string, galleryEnabled = GALLERY_ENABLED): 
   if (path === "" || path === "/" || path === "/index.html") return { name: "home" };
   // Every invitation address opens the invitation screen: one whose code is missing or cannot be
   // decoded opens with an empty code, which the screen reports as an invitation it cannot find.
-  const invite = /^\/invite(?:\/([^/]*))?\/?$/.exec(path);
+  const invite = INVITE_PATH.exec(path);
   if (invite) {
     const code = decodeSegment(invite[1] ?? "") ?? "";
     return { name: "invite", code: code.trim() === "" ? "" : code };
