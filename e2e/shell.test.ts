@@ -148,6 +148,16 @@ test("the page arrives with the tabs drawn, and the app takes them over as they 
     await plain.goto(`${serviceUrl}/`);
     await expect(plain.getByRole("tab", { name: "首页", selected: true })).toBeVisible();
     await expect(plain.getByRole("heading", { name: "慢下来，也在向前" })).toBeVisible();
+    // Those tabs cannot answer a tap without the script, and the page says so above them.
+    // (Text lookups skip what a noscript element holds, so the notice is found by its class.)
+    const notice = plain.locator(".orv-noscript");
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveText("雾羽需要启用 JavaScript 才能使用。");
+    const noticeBox = await notice.boundingBox();
+    expect(noticeBox?.y).toBe(0);
+    expect(await plain.evaluate(() => document.elementFromPoint(195, 20)?.textContent)).toBe(
+      "雾羽需要启用 JavaScript 才能使用。",
+    );
   } finally {
     await still.close();
   }
