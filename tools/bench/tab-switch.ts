@@ -77,12 +77,17 @@ tabs.forEach((tab, index) => tab.addEventListener("click", () => {
   );
 }
 
+interface Tap {
+  tab: string;
+  ms: number;
+}
+
 /**
- * Taps through the tabs `cycles` times; one figure per tap, in ms, sorted. Each tap is a finger
- * at the tab's centre: a locator's tap would also run Playwright's own checks inside the page's
- * touch events, which costs more the bigger the page and is no part of what a user feels.
+ * Taps through the tabs `cycles` times; one figure per tap, in ms, with the tab it chose. Each tap
+ * is a finger at the tab's centre: a locator's tap would also run Playwright's own checks inside
+ * the page's touch events, which costs more the bigger the page and is no part of what a user feels.
  */
-async function tapThrough(page: Page): Promise<number[]> {
+async function tapThrough(page: Page): Promise<Tap[]> {
   const targets: { name: string; x: number; y: number }[] = [];
   for (const name of TABS) {
     const box = await page.getByRole("tab", { name }).boundingBox();
@@ -91,22 +96,27 @@ async function tapThrough(page: Page): Promise<number[]> {
   }
   // Observed from here on: the taps before this one loaded each tab's code.
   await page.evaluate(OBSERVE_EVENTS);
+  const taps: Tap[] = [];
   for (let cycle = 0; cycle < cycles; cycle++) {
     for (const { name, x, y } of targets) {
       await page.touchscreen.tap(x, y);
       await page.waitForTimeout(500);
       await page.getByRole("tab", { name, selected: true }).waitFor({ timeout: 5000 });
+      // The tap's figure is the longest of its events (Event Timing rounds durations to 8 ms); a tap
+      // under the observer's 16 ms threshold reports nothing and counts as one frame.
+      const events = (await page.evaluate("window.__events.splice(0)")) as { duration: number }[];
+      taps.push({ tab: name, ms: Math.max(16, ...events.map((event) => event.duration)) });
     }
   }
-  const events = (await page.evaluate("window.__events")) as { id: number; duration: number }[];
-  // One figure per tap: the longest of its events (Event Timing rounds durations to 8 ms).
-  const byTap = new Map<number, number>();
-  for (const event of events) byTap.set(event.id, Math.max(byTap.get(event.id) ?? 0, event.duration));
-  const switches = [...byTap.values()];
-  // Taps that took less than the observer's 16 ms threshold report nothing: count them as one frame.
-  const taps = cycles * TABS.length;
-  while (switches.length < taps) switches.push(16);
-  return switches.sort((a, b) => a - b);
+  return taps;
+}
+
+/** The median of each tab's taps, in the order the tabs are tapped. */
+function byTab(taps: readonly Tap[]): string {
+  return TABS.map((tab) => {
+    const figures = taps.filter((tap) => tap.tab === tab).map((tap) => tap.ms);
+    return `${tab} ${median(figures).toFixed(0)}`;
+  }).join(", ");
 }
 
 const webDir = builtApp();
@@ -115,8 +125,8 @@ writeBarePage(bareDir);
 const bare = await serveStatic(bareDir);
 const app = await startRealApp(webDir);
 const browser = await launchChromium();
-const ours: number[] = [];
-const floor: number[] = [];
+const ours: Tap[] = [];
+const floor: Tap[] = [];
 const roundMedians: { ours: number[]; floor: number[] } = { ours: [], floor: [] };
 let frame = 0;
 try {
@@ -127,7 +137,7 @@ try {
     await plain.page.waitForTimeout(1000);
     const plainTaps = await tapThrough(plain.page);
     floor.push(...plainTaps);
-    roundMedians.floor.push(median(plainTaps));
+    roundMedians.floor.push(median(plainTaps.map((tap) => tap.ms)));
     await plain.context.close();
 
     const phone = await phonePage(browser, { guest: await newGuest(app) });
@@ -146,25 +156,27 @@ try {
     await phone.page.waitForLoadState("networkidle");
     const appTaps = await tapThrough(phone.page);
     ours.push(...appTaps);
-    roundMedians.ours.push(median(appTaps));
+    roundMedians.ours.push(median(appTaps.map((tap) => tap.ms)));
     await phone.context.close();
   }
-  ours.sort((a, b) => a - b);
-  floor.sort((a, b) => a - b);
 } finally {
   await browser.close();
   await app.close();
   bare.close();
   rmSync(bareDir, { recursive: true, force: true });
 }
-const figure = (values: number[], perRound: number[]) =>
-  `median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms  (round medians ${perRound
+const figure = (taps: readonly Tap[], perRound: number[]) => {
+  const values = taps.map((tap) => tap.ms).sort((a, b) => a - b);
+  return `median ${median(values).toFixed(0)} ms, p90 ${quantile(values, 0.9).toFixed(0)} ms  (round medians ${perRound
     .map((value) => value.toFixed(0))
     .join(", ")})`;
+};
+const ratio = median(ours.map((tap) => tap.ms)) / median(floor.map((tap) => tap.ms));
 console.log(
   `app of ${webDir}; ${ours.length} tab switches each in ${rounds} alternating rounds, CPU slowed down ${CPU_SLOWDOWN}x`,
 );
 console.log(`tab switch, tap to next paint: app ${figure(ours, roundMedians.ours)}`);
 console.log(`same taps on a bare page of four tabs: ${figure(floor, roundMedians.floor)}`);
-console.log(`ratio to the bare page (median) ${(median(ours) / median(floor)).toFixed(2)}x`);
+console.log(`ratio to the bare page (median) ${ratio.toFixed(2)}x`);
+console.log(`median by the tab chosen, ms: app ${byTab(ours)}; bare page ${byTab(floor)}`);
 console.log(`one frame of the app left alone: ${frame.toFixed(1)} ms`);
