@@ -1,7 +1,7 @@
 import "./core/theme.css";
 import { createRoot, hydrateRoot } from "react-dom/client";
+import { opensOnTabs } from "../../common/contract";
 import { OrvessaApp } from "./app/orvessa-app";
-import { matchRoute } from "./app/routes";
 import { AppStore } from "./data/app-store";
 import { setSystemBarStyle } from "./platform/system-bars";
 
@@ -12,8 +12,7 @@ if (root) {
   const app = <OrvessaApp store={store} />;
   // The page may carry the tabs' first frame, written at build time: at an address that starts on
   // the tabs the app takes it over as it stands; anywhere else it starts afresh.
-  const route = matchRoute(window.location.pathname + window.location.search).name;
-  if (root.firstElementChild && (route === "home" || route === "invite")) {
+  if (root.firstElementChild && opensOnTabs(window.location.pathname)) {
     hydrateRoot(root, app);
   } else {
     root.replaceChildren();

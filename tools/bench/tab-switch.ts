@@ -34,7 +34,7 @@ const OBSERVE_EVENTS = `(() => {
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       if (entry.interactionId > 0) {
-        window.__events.push({ id: entry.interactionId, duration: entry.duration });
+        window.__events.push({ duration: entry.duration });
       }
     }
   }).observe({ type: "event", durationThreshold: 16 });
