@@ -1,6 +1,7 @@
 // Time to the first painted tab shell of the built app in Chromium with a 4x CPU slow-down, next to
 // a hello-world React 19 + Vite page built and loaded the same way, alternating runs; and the gzip
-// size of the JavaScript and CSS each page loaded before its first paint.
+// size of the JavaScript and CSS each page loaded before its first paint, and of those among them
+// that the paint had to wait for (the browser's own render-blocking mark).
 //
 //   npx tsx tools/bench/first-paint.ts [runs]
 //
@@ -55,21 +56,24 @@ interface Run {
   shellMs: number;
   fcpMs: number;
   before: string[];
+  /** The files among `before` that held the first paint back until they had loaded. */
+  blocking: string[];
 }
 
-// Marks the moment the tab bar has been painted: two animation frames after it enters the page.
+// Marks the moment the tab bar enters the page, and two animation frames after it. A tab bar that
+// entered before the first contentful paint was painted with it; one that came later was painted
+// by the second of those frames at the latest.
 const SHELL_PROBE = `
   (() => {
-    const mark = () => requestAnimationFrame(() => requestAnimationFrame(() => {
-      window.__shellPaintedAt = performance.now();
-    }));
-    const seen = () => document.querySelector('[role="tablist"]');
     const observer = new MutationObserver(() => {
-      if (seen()) { observer.disconnect(); mark(); }
+      if (!document.querySelector('[role="tablist"]')) return;
+      observer.disconnect();
+      window.__shellEnteredAt = performance.now();
+      requestAnimationFrame(() => requestAnimationFrame(() => {
+        window.__shellPaintedAt = performance.now();
+      }));
     });
-    document.addEventListener("DOMContentLoaded", () => {
-      if (seen()) mark(); else observer.observe(document.body, { childList: true, subtree: true });
-    });
+    observer.observe(document, { childList: true, subtree: true });
   })();
 `;
 
@@ -98,23 +102,35 @@ async function measure(browser: Browser, url: string): Promise<Run> {
       },
     );
     return await page.evaluate(() => {
-      const shellMs = (window as unknown as { __shellPaintedAt: number }).__shellPaintedAt;
+      const probe = window as unknown as { __shellEnteredAt: number; __shellPaintedAt: number };
       const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
-      const before = performance
-        .getEntriesByType("resource")
-        .filter((entry) => (entry as PerformanceResourceTiming).responseEnd <= fcp)
-        .map((entry) => new URL(entry.name).pathname)
-        .filter((path) => path.endsWith(".js") || path.endsWith(".css"));
-      return { shellMs, fcpMs: fcp, before };
+      const shellMs = probe.__shellEnteredAt <= fcp ? fcp : probe.__shellPaintedAt;
+      const loaded = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+        .filter((entry) => entry.responseEnd <= fcp)
+        .map((entry) => ({
+          path: new URL(entry.name).pathname,
+          blocking: (entry as { renderBlockingStatus?: string }).renderBlockingStatus === "blocking",
+        }))
+        .filter(({ path }) => path.endsWith(".js") || path.endsWith(".css"));
+      return {
+        shellMs,
+        fcpMs: fcp,
+        before: loaded.map(({ path }) => path),
+        blocking: loaded.filter((entry) => entry.blocking).map(({ path }) => path),
+      };
     });
   } finally {
     await context.close();
   }
 }
 
-/** The gzip sizes of the JS and CSS files the runs loaded before their first paint. */
-function sizes(dir: string, results: Run[]): { js: number; css: number; files: string[] } {
-  const loaded = new Set(results.flatMap((run) => run.before));
+/** The gzip sizes of the JS and CSS files of `pick` over the runs (by default those loaded before the first paint). */
+function sizes(
+  dir: string,
+  results: Run[],
+  pick: (run: Run) => string[] = (run) => run.before,
+): { js: number; css: number; files: string[] } {
+  const loaded = new Set(results.flatMap(pick));
   let js = 0;
   let css = 0;
   for (const path of loaded) {
@@ -178,6 +194,13 @@ async function main(): Promise<void> {
       `hello JS ${kb(helloSizes.js)} + CSS ${kb(helloSizes.css)} in ${helloSizes.files.length}`,
   );
   for (const path of ourSizes.files) console.log(`  ${path}`);
+  const ourBlocking = sizes(webDir, ours, (run) => run.blocking);
+  const helloBlocking = sizes(helloDir, theirs, (run) => run.blocking);
+  console.log(
+    `of which the first paint waited for (render-blocking): app JS ${kb(ourBlocking.js)} + CSS ${kb(ourBlocking.css)} in ${ourBlocking.files.length} files; ` +
+      `hello JS ${kb(helloBlocking.js)} + CSS ${kb(helloBlocking.css)} in ${helloBlocking.files.length}`,
+  );
+  for (const path of ourBlocking.files) console.log(`  ${path}`);
 }
 
 await main();
