@@ -60,18 +60,17 @@ interface Run {
   blocking: string[];
 }
 
-// Marks the moment the tab bar enters the page, and two animation frames after it. A tab bar that
-// entered before the first contentful paint was painted with it; one that came later was painted
-// by the second of those frames at the latest.
+// Marks the start of the first frame after the tab bar enters the page, whether the page's own
+// markup carries it or a script puts it there: that frame paints it. A frame that starts before
+// the first contentful paint is the one that made it (the paint is reported as it is shown).
 const SHELL_PROBE = `
   (() => {
     const observer = new MutationObserver(() => {
       if (!document.querySelector('[role="tablist"]')) return;
       observer.disconnect();
-      window.__shellEnteredAt = performance.now();
-      requestAnimationFrame(() => requestAnimationFrame(() => {
-        window.__shellPaintedAt = performance.now();
-      }));
+      requestAnimationFrame(() => {
+        window.__shellFrameAt = performance.now();
+      });
     });
     observer.observe(document, { childList: true, subtree: true });
   })();
@@ -92,7 +91,7 @@ async function measure(browser: Browser, url: string): Promise<Run> {
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
     await page.addInitScript(SHELL_PROBE);
     await page.goto(`${url}/`);
-    await page.waitForFunction(() => "__shellPaintedAt" in window, undefined, { timeout: 60_000 });
+    await page.waitForFunction(() => "__shellFrameAt" in window, undefined, { timeout: 60_000 });
     // The first contentful paint is reported a moment after it happens.
     await page.waitForFunction(
       () => performance.getEntriesByName("first-contentful-paint").length > 0,
@@ -102,9 +101,8 @@ async function measure(browser: Browser, url: string): Promise<Run> {
       },
     );
     return await page.evaluate(() => {
-      const probe = window as unknown as { __shellEnteredAt: number; __shellPaintedAt: number };
       const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
-      const shellMs = probe.__shellEnteredAt <= fcp ? fcp : probe.__shellPaintedAt;
+      const shellMs = Math.max(fcp, (window as unknown as { __shellFrameAt: number }).__shellFrameAt);
       const loaded = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
         .filter((entry) => entry.responseEnd <= fcp)
         .map((entry) => ({
