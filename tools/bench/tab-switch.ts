@@ -111,11 +111,15 @@ async function tapThrough(page: Page): Promise<Tap[]> {
   return taps;
 }
 
-/** The median of each tab's taps, in the order the tabs are tapped. */
+/**
+ * The median and the mean of each tab's taps, in the order the tabs are tapped. Event Timing rounds
+ * each figure to 8 ms, so a change smaller than that shows in the mean before the median moves.
+ */
 function byTab(taps: readonly Tap[]): string {
   return TABS.map((tab) => {
     const figures = taps.filter((tap) => tap.tab === tab).map((tap) => tap.ms);
-    return `${tab} ${median(figures).toFixed(0)}`;
+    const mean = figures.reduce((sum, ms) => sum + ms, 0) / Math.max(1, figures.length);
+    return `${tab} ${median(figures).toFixed(0)} (mean ${mean.toFixed(1)})`;
   }).join(", ");
 }
 
@@ -178,5 +182,5 @@ console.log(
 console.log(`tab switch, tap to next paint: app ${figure(ours, roundMedians.ours)}`);
 console.log(`same taps on a bare page of four tabs: ${figure(floor, roundMedians.floor)}`);
 console.log(`ratio to the bare page (median) ${ratio.toFixed(2)}x`);
-console.log(`median by the tab chosen, ms: app ${byTab(ours)}; bare page ${byTab(floor)}`);
+console.log(`median (and mean) by the tab chosen, ms: app ${byTab(ours)}; bare page ${byTab(floor)}`);
 console.log(`one frame of the app left alone: ${frame.toFixed(1)} ms`);
