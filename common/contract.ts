@@ -32,7 +32,12 @@ export const INVITE_PATH = /^\/invite(?:\/([^/]*))?\/?$/;
 export const FIRST_FRAME_START = "<!--first-frame-->";
 export const FIRST_FRAME_END = "<!--/first-frame-->";
 
+/** Whether `pathname` is the app's start page. */
+export function isStartPath(pathname: string): boolean {
+  return pathname === "/" || pathname === "" || pathname === "/index.html";
+}
+
 /** Whether the app opens on its tabs at `pathname`: the start page and invitation links. */
 export function opensOnTabs(pathname: string): boolean {
-  return pathname === "/" || pathname === "" || pathname === "/index.html" || INVITE_PATH.test(pathname);
+  return isStartPath(pathname) || INVITE_PATH.test(pathname);
 }

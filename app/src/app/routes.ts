@@ -1,4 +1,4 @@
-import { INVITE_PATH } from "../../../common/contract";
+import { INVITE_PATH, isStartPath } from "../../../common/contract";
 
 /** Where a path leads. */
 export type Route =
@@ -26,7 +26,7 @@ function decodeSegment(segment: string): string | null {
 /** Matches a path (a query or fragment is ignored) against "/" and "/invite/:code". */
 export function matchRoute(location: string, galleryEnabled = GALLERY_ENABLED): Route {
   const path = location.split(/[?#]/, 1)[0] ?? "";
-  if (path === "" || path === "/" || path === "/index.html") return { name: "home" };
+  if (isStartPath(path)) return { name: "home" };
   // Every invitation address opens the invitation screen: one whose code is missing or cannot be
   // decoded opens with an empty code, which the screen reports as an invitation it cannot find.
   const invite = INVITE_PATH.exec(path);
