@@ -5,7 +5,7 @@
 //     event at once): the time to the first byte of each answer, p50 and p99, and how many streams
 //     ended complete.
 //
-//   npx tsx tools/bench/service-load.ts [seconds=5] [streams=1000] [rounds=2]
+//   npx tsx tools/bench/service-load.ts [seconds=5] [streams=1000] [rounds=3]
 //
 // The project's service starts as `npm start` runs it (BENCH_SERVICE_ROOT names another checkout).
 import { mkdtempSync, rmSync } from "node:fs";
@@ -30,7 +30,7 @@ import {
 
 const seconds = Number(process.argv[2] ?? 5) || 5;
 const streams = Number(process.argv[3] ?? 1000) || 1000;
-const rounds = Number(process.argv[4] ?? 2) || 2;
+const rounds = Number(process.argv[4] ?? 3) || 3;
 
 const dataDir = mkdtempSync(join(tmpdir(), "orvessa-load-"));
 const project = serviceCommand();
@@ -66,29 +66,38 @@ try {
     conversations.push((JSON.parse(reply.text) as { data: { id: number } }).data.id);
   }
 
+  const oursUrl = ours.url;
+  const bareUrl = bare.url;
+  const oursBurst = (round: string) =>
+    firstBytes(
+      oursUrl,
+      conversations.map((id) => `/conversations/${id}/messages`),
+      conversations.map((_, i) => ({
+        content: `最近总是睡不好，心里有点乱 ${i}`,
+        request_id: `bench-${round}-${i}`,
+      })),
+      streamTokens,
+    );
+  const bareBurst = () =>
+    firstBytes(
+      bareUrl,
+      conversations.map(() => "/stream"),
+      conversations.map(() => ({})),
+    );
+
+  // Not measured: a service that has run a while has its code compiled, and the first burst after a
+  // start runs mostly on code that is not yet. That burst is printed on its own.
+  await profilesLoad(ours.url, 1, token);
+  await profilesLoad(bare.url, 1);
+  const cold = { ours: await oursBurst("warm"), bare: await bareBurst() };
+
   const loads: { ours: Load[]; bare: Load[] } = { ours: [], bare: [] };
   const firsts: { ours: Streams[]; bare: Streams[] } = { ours: [], bare: [] };
   for (let round = 0; round < rounds; round++) {
     loads.ours.push(await profilesLoad(ours.url, seconds, token));
     loads.bare.push(await profilesLoad(bare.url, seconds));
-    firsts.ours.push(
-      await firstBytes(
-        ours.url,
-        conversations.map((id) => `/conversations/${id}/messages`),
-        conversations.map((_, i) => ({
-          content: `最近总是睡不好，心里有点乱 ${i}`,
-          request_id: `bench-${round}-${i}`,
-        })),
-        streamTokens,
-      ),
-    );
-    firsts.bare.push(
-      await firstBytes(
-        bare.url,
-        conversations.map(() => "/stream"),
-        conversations.map(() => ({})),
-      ),
-    );
+    firsts.ours.push(await oursBurst(String(round)));
+    firsts.bare.push(await bareBurst());
   }
 
   const m = (values: number[]) => median(values);
@@ -118,6 +127,9 @@ try {
   );
   console.log(
     `  p50 ratio ${(f.ours50 / f.bare50).toFixed(2)}x, p99 ratio ${(f.ours99 / f.bare99).toFixed(2)}x`,
+  );
+  console.log(
+    `  first burst after the start, not counted: project p50 ${cold.ours.p50.toFixed(0)} ms, p99 ${cold.ours.p99.toFixed(0)} ms; bare p50 ${cold.bare.p50.toFixed(0)} ms, p99 ${cold.bare.p99.toFixed(0)} ms (p99 ratio ${(cold.ours.p99 / cold.bare.p99).toFixed(2)}x)`,
   );
 } finally {
   setup.destroy();
