@@ -87,15 +87,15 @@ try {
 
   // Not measured: a service that has run a while has its code compiled, and the first burst after a
   // start runs mostly on code that is not yet. That burst is printed on its own.
-  await profilesLoad(ours.url, 1, token);
-  await profilesLoad(bare.url, 1);
+  await profilesLoad(oursUrl, 1, token);
+  await profilesLoad(bareUrl, 1);
   const cold = { ours: await oursBurst("warm"), bare: await bareBurst() };
 
   const loads: { ours: Load[]; bare: Load[] } = { ours: [], bare: [] };
   const firsts: { ours: Streams[]; bare: Streams[] } = { ours: [], bare: [] };
   for (let round = 0; round < rounds; round++) {
-    loads.ours.push(await profilesLoad(ours.url, seconds, token));
-    loads.bare.push(await profilesLoad(bare.url, seconds));
+    loads.ours.push(await profilesLoad(oursUrl, seconds, token));
+    loads.bare.push(await profilesLoad(bareUrl, seconds));
     firsts.ours.push(await oursBurst(String(round)));
     firsts.bare.push(await bareBurst());
   }
