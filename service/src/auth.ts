@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Config } from "./config";
 import { type Db, nowIso } from "./db";
@@ -17,7 +17,7 @@ export interface Account {
 export const LOGIN_REQUIRED_MESSAGE = "请先登录";
 
 export function sha256(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
+  return hash("sha256", text, "hex");
 }
 
 /** A new bearer token (256 random bits) and the hash under which it is stored. */
@@ -70,15 +70,16 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
   const token = bearerToken(request);
   if (!token || token.length > 200) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
   const { db } = request.server.orvessa;
+  const tokenHash = sha256(token);
   const row = await db.get<{ user_id: number; last_used_at: string }>(
     "SELECT user_id, last_used_at FROM tokens WHERE hash = ?",
-    sha256(token),
+    tokenHash,
   );
   if (!row) throw new HttpError(401, "登录已失效，请重新进入");
   const now = nowIso();
   // Touch at most once a minute: a stream of requests should not write on every call.
   if (Date.parse(now) - Date.parse(row.last_used_at) > 60_000) {
-    await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", now, sha256(token));
+    await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", now, tokenHash);
   }
   const account = { userId: row.user_id };
   accounts.set(request, account);

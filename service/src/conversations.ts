@@ -717,36 +717,34 @@ export async function registerConversationRoutes(
         conversation.id,
         requestId,
       );
-    const existing = await storedMessage();
     // A new message is stored with this instance as the writer of its answer. Two requests with the
-    // same request id, on one instance or two, store one message: the second finds the first.
-    const created = existing
-      ? undefined
-      : await db.groupedTransaction(async (tx) => {
-          const now = nowIso();
-          const inserted = await tx.get<MessageRow>(
-            `INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, reply_owner,
+    // same request id, on one instance or two, store one message: the second finds the first (its
+    // insert does nothing, and nothing is counted against the send limit).
+    const created = await db.groupedTransaction(async (tx) => {
+      const now = nowIso();
+      const inserted = await tx.get<MessageRow>(
+        `INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, reply_owner,
              reply_lease_until, created_at) VALUES (?, ?, 'user', ?, ?, 'writing', ?, ?, ?)
              ON CONFLICT DO NOTHING RETURNING *`,
-            conversation.id,
-            userId,
-            content,
-            requestId,
-            instance,
-            Date.now() + REPLY_LEASE_MS,
-            now,
-          );
-          if (!inserted) return undefined;
-          await sendLimiter.take(tx, userId);
-          await tx.run(
-            "UPDATE conversations SET updated_at = ?, title = COALESCE(title, ?) WHERE id = ?",
-            now,
-            excerpt(content, 18),
-            conversation.id,
-          );
-          return inserted;
-        });
-    const userMessage = created ?? existing ?? (await storedMessage());
+        conversation.id,
+        userId,
+        content,
+        requestId,
+        instance,
+        Date.now() + REPLY_LEASE_MS,
+        now,
+      );
+      if (!inserted) return undefined;
+      await sendLimiter.take(tx, userId);
+      await tx.run(
+        "UPDATE conversations SET updated_at = ?, title = COALESCE(title, ?) WHERE id = ?",
+        now,
+        excerpt(content, 18),
+        conversation.id,
+      );
+      return inserted;
+    });
+    const userMessage = created ?? (await storedMessage());
     if (!userMessage) throw new HttpError(404, CONVERSATION_NOT_FOUND);
 
     const answered = userMessage.reply_state === "done" ? await answerRow(db, userMessage.id) : undefined;
