@@ -9,7 +9,8 @@ import {
   StarField,
   sparkleAlpha,
   sparkleLayout,
-  twinkleKeyframes,
+  TWINKLE_STEP_MS,
+  TWINKLE_STEPS,
 } from "./star-field";
 
 function countingRandom() {
@@ -53,7 +54,7 @@ describe("sparkleLayout", () => {
   });
 });
 
-describe("sparkleAlpha and twinkleKeyframes", () => {
+describe("sparkleAlpha", () => {
   it.each([
     [0, 0, 0.295],
     [0.25, 0, 0.43],
@@ -62,19 +63,6 @@ describe("sparkleAlpha and twinkleKeyframes", () => {
     [0.5, 0.25, 0.16],
   ])("at phase %s with offset %s the alpha is %s", (phase, offset, alpha) => {
     expect(sparkleAlpha(phase, offset)).toBeCloseTo(alpha, 6);
-  });
-
-  it("runs one whole cycle from the sparkle's own brightness back to it", () => {
-    const offset = 0.37;
-    const frames = twinkleKeyframes(offset);
-    expect(frames[0]).toEqual({ offset: 0, opacity: sparkleAlpha(0, offset).toFixed(4) });
-    expect(frames.at(-1)).toEqual({ offset: 1, opacity: sparkleAlpha(0, offset).toFixed(4) });
-    const values = frames.map((frame) => Number(frame.opacity));
-    expect(Math.max(...values)).toBeCloseTo(0.43, 2);
-    expect(Math.min(...values)).toBeCloseTo(0.16, 2);
-    frames.forEach((frame, index) => {
-      if (index > 0) expect(Number(frame.offset)).toBeGreaterThan(Number(frames[index - 1]?.offset));
-    });
   });
 });
 
@@ -115,10 +103,12 @@ describe("phaseGroups", () => {
 
 describe("StarField", () => {
   const originalMatchMedia = window.matchMedia;
-  const originalAnimate = HTMLElement.prototype.animate;
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "performance"] });
+  });
   afterEach(() => {
     window.matchMedia = originalMatchMedia;
-    HTMLElement.prototype.animate = originalAnimate;
+    vi.useRealTimers();
     vi.restoreAllMocks();
   });
 
@@ -131,62 +121,37 @@ describe("StarField", () => {
     })) as unknown as typeof window.matchMedia;
   }
 
-  interface FakeAnimation {
-    keyframes: Keyframe[];
-    options: KeyframeAnimationOptions;
-    playState: AnimationPlayState;
-    startTime: number | null;
-    play: () => void;
-    pause: () => void;
-    cancel: () => void;
-  }
-
-  /** Element.animate as the browser offers it, recording each animation and its state. */
-  function recordAnimations(): FakeAnimation[] {
-    const made: FakeAnimation[] = [];
-    HTMLElement.prototype.animate = function animate(keyframes, options) {
-      const animation: FakeAnimation = {
-        keyframes: keyframes as Keyframe[],
-        options: options as KeyframeAnimationOptions,
-        playState: "running",
-        startTime: null,
-        play() {
-          this.playState = "running";
-        },
-        pause() {
-          this.playState = "paused";
-        },
-        cancel() {
-          this.playState = "idle";
-        },
-      };
-      made.push(animation);
-      return animation as unknown as Animation;
-    };
-    return made;
-  }
-
   function sparkleElements(container: HTMLElement): HTMLElement[] {
     return Array.from(container.querySelectorAll<HTMLElement>(".orv-sparkle"));
   }
 
-  function groupElements(container: HTMLElement): HTMLElement[] {
-    return Array.from(container.querySelectorAll<HTMLElement>(".orv-sparkle-group"));
+  function opacities(container: HTMLElement): number[] {
+    return Array.from(container.querySelectorAll<HTMLElement>(".orv-sparkle-group")).map((element) =>
+      Number(element.style.opacity),
+    );
   }
+
+  /** Each group's brightness at `step` of the cycle. */
+  function atStep(count: number, step: number): number[] {
+    return phaseGroups(sparkleLayout(count)).map((group) =>
+      Number(sparkleAlpha(step / TWINKLE_STEPS, group.phase).toFixed(4)),
+    );
+  }
+
+  const wait = (ms: number) => act(() => vi.advanceTimersByTime(ms));
 
   it("stands still at each group's first brightness when reduced motion is asked for", () => {
     motion(true);
-    const made = recordAnimations();
     const { container } = render(<StarField count={7} />);
-    expect(made).toEqual([]);
     const groups = phaseGroups(sparkleLayout(7));
-    expect(groupElements(container).map((element) => Number(element.style.opacity))).toEqual(
-      groups.map((group) => Number(sparkleAlpha(0, group.phase).toFixed(4))),
-    );
-    expect(groupElements(container).map((element) => element.children.length)).toEqual(
-      groups.map((group) => group.members.length),
-    );
+    expect(opacities(container)).toEqual(atStep(7, 0));
+    expect(
+      Array.from(container.querySelectorAll(".orv-sparkle-group"), (group) => group.children.length),
+    ).toEqual(groups.map((group) => group.members.length));
     expect(sparkleElements(container)).toHaveLength(7);
+    wait(STAR_CYCLE_MS / 3);
+    expect(opacities(container)).toEqual(atStep(7, 0));
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("places the sparkles by the layout and never takes touches", () => {
@@ -209,44 +174,53 @@ describe("StarField", () => {
     );
   });
 
-  it("twinkles each phase group with one animation on a 6-second cycle and stops when it is removed", () => {
+  it("moves each phase group on a step at a time through the 6-second cycle and stops when it is removed", () => {
     motion(false);
-    const made = recordAnimations();
-    const { unmount } = render(<StarField count={10} />);
-    const groups = phaseGroups(sparkleLayout(10));
-    expect(groups.length).toBeGreaterThan(1);
-    expect(made).toHaveLength(groups.length);
-    made.forEach((animation, index) => {
-      expect(animation.keyframes).toEqual(twinkleKeyframes(groups[index]?.phase ?? 0));
-      expect(animation.options).toEqual({ duration: STAR_CYCLE_MS, iterations: Number.POSITIVE_INFINITY });
-    });
+    const { container, unmount } = render(<StarField count={10} />);
+    expect(phaseGroups(sparkleLayout(10)).length).toBeGreaterThan(1);
+    expect(opacities(container)).toEqual(atStep(10, 0));
+    wait(TWINKLE_STEP_MS - 1);
+    expect(opacities(container)).toEqual(atStep(10, 0));
+    wait(1);
+    expect(opacities(container)).toEqual(atStep(10, 1));
+    wait(TWINKLE_STEP_MS * 5);
+    expect(opacities(container)).toEqual(atStep(10, 6));
+    // Round the cycle and back to the start: the sine meets itself.
+    wait(STAR_CYCLE_MS - TWINKLE_STEP_MS * 6);
+    expect(opacities(container)).toEqual(atStep(10, 0));
+    // No step moves a sparkle far enough to be seen as a jump.
+    for (let step = 1; step <= TWINKLE_STEPS; step++) {
+      const before = atStep(10, step - 1);
+      atStep(10, step % TWINKLE_STEPS).forEach((value, index) => {
+        expect(Math.abs(value - (before[index] ?? 0))).toBeLessThanOrEqual(0.036);
+      });
+    }
     unmount();
-    expect(new Set(made.map((animation) => animation.playState))).toEqual(new Set(["idle"]));
+    expect(vi.getTimerCount()).toBe(0);
   });
 
-  it("holds still while covered and goes on where it stopped when shown again", () => {
+  it("holds still while covered and goes on from the same step when shown again", () => {
     motion(false);
-    const made = recordAnimations();
     const view = (covered: boolean) => (
       <CoverBoundary covered={covered}>
         <StarField count={2} />
       </CoverBoundary>
     );
-    const { rerender } = render(view(false));
-    const states = () => [...new Set(made.map((animation) => animation.playState))];
-    const count = made.length;
-    expect(count).toBeGreaterThan(0);
-    expect(states()).toEqual(["running"]);
+    const { container, rerender } = render(view(false));
+    wait(TWINKLE_STEP_MS * 3);
+    expect(opacities(container)).toEqual(atStep(2, 3));
     act(() => rerender(view(true)));
-    expect(states()).toEqual(["paused"]);
+    wait(STAR_CYCLE_MS / 2);
+    expect(opacities(container)).toEqual(atStep(2, 3));
+    expect(vi.getTimerCount()).toBe(0);
     act(() => rerender(view(false)));
-    expect(made).toHaveLength(count);
-    expect(states()).toEqual(["running"]);
+    expect(opacities(container)).toEqual(atStep(2, 3));
+    wait(TWINKLE_STEP_MS);
+    expect(opacities(container)).toEqual(atStep(2, 4));
   });
 
-  it("starts nothing under a covered parent even when its own boundary is open", () => {
+  it("runs nothing under a covered parent even when its own boundary is open", () => {
     motion(false);
-    const made = recordAnimations();
     render(
       <CoverBoundary covered>
         <CoverBoundary covered={false}>
@@ -254,12 +228,11 @@ describe("StarField", () => {
         </CoverBoundary>
       </CoverBoundary>,
     );
-    expect(made).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it("holds still while off screen", () => {
     motion(false);
-    const made = recordAnimations();
     let report: ((entries: { isIntersecting: boolean }[]) => void) | null = null;
     const original = globalThis.IntersectionObserver;
     globalThis.IntersectionObserver = class {
@@ -270,14 +243,38 @@ describe("StarField", () => {
       disconnect() {}
     } as unknown as typeof IntersectionObserver;
     try {
-      render(<StarField count={1} />);
-      expect(made).toEqual([]);
+      const { container } = render(<StarField count={3} />);
+      wait(TWINKLE_STEP_MS * 2);
+      expect(opacities(container)).toEqual(atStep(3, 0));
       act(() => report?.([{ isIntersecting: true }]));
-      expect(made.map((animation) => animation.playState)).toEqual(["running"]);
+      wait(TWINKLE_STEP_MS);
+      expect(opacities(container)).toEqual(atStep(3, 1));
       act(() => report?.([{ isIntersecting: false }]));
-      expect(made.map((animation) => animation.playState)).toEqual(["paused"]);
+      wait(TWINKLE_STEP_MS * 4);
+      expect(opacities(container)).toEqual(atStep(3, 1));
+      expect(vi.getTimerCount()).toBe(0);
     } finally {
       globalThis.IntersectionObserver = original;
     }
+  });
+
+  it("holds still while the app is in the background", () => {
+    motion(false);
+    let hidden = false;
+    vi.spyOn(document, "hidden", "get").mockImplementation(() => hidden);
+    const { container } = render(<StarField count={3} />);
+    wait(TWINKLE_STEP_MS);
+    hidden = true;
+    act(() => {
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    wait(TWINKLE_STEP_MS * 5);
+    expect(opacities(container)).toEqual(atStep(3, 1));
+    hidden = false;
+    act(() => {
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    wait(TWINKLE_STEP_MS);
+    expect(opacities(container)).toEqual(atStep(3, 2));
   });
 });

@@ -58,23 +58,19 @@ export function sparkleAlpha(phase: number, offset: number): number {
   return ((Math.sin(2 * Math.PI * phase + 2 * Math.PI * offset) + 1) * 0.27) / 2 + 0.16;
 }
 
-/** Steps of one cycle given to the browser; it eases between them. */
-const CYCLE_STEPS = 24;
-
-/** The opacity keyframes of one sparkle over a whole cycle. */
-export function twinkleKeyframes(offset: number): Keyframe[] {
-  const frames: Keyframe[] = [];
-  for (let step = 0; step <= CYCLE_STEPS; step++) {
-    const phase = step / CYCLE_STEPS;
-    frames.push({ offset: phase, opacity: sparkleAlpha(phase, offset).toFixed(4) });
-  }
-  return frames;
-}
+/**
+ * Steps of one cycle. The twinkle moves on a step at a time, four times a second, and a step
+ * changes a sparkle's brightness by at most 0.036, small enough to read as a glide. A layer that
+ * kept the browser animating would have it draw every frame, and a tap anywhere would then wait a
+ * frame longer for its answer to show.
+ */
+export const TWINKLE_STEPS = 24;
+export const TWINKLE_STEP_MS = STAR_CYCLE_MS / TWINKLE_STEPS;
 
 /**
- * How many phases the sparkles of a layer share. Sparkles twinkle in groups that each run one
- * animation, so a layer costs a few animations rather than one per sparkle; a sparkle's phase moves
- * by at most an eighth of a cycle, which no eye can tell among scattered, twinkling points.
+ * How many phases the sparkles of a layer share. Sparkles twinkle in groups, so a step changes a few
+ * opacities rather than one per sparkle; a sparkle's phase moves by at most an eighth of a cycle,
+ * which no eye can tell among scattered, twinkling points.
  */
 export const PHASE_GROUPS = 4;
 
@@ -97,9 +93,9 @@ export function phaseGroups(sparkles: readonly Sparkle[], groups = PHASE_GROUPS)
 
 /**
  * A layer of twinkling sparkles over whatever lies beneath; it never takes touches. The sparkles
- * sit in a few groups, and the browser animates each group's opacity off the main thread, so an
- * idle screen costs nothing; the animations stop while the layer is off screen or covered by a
- * page or another tab.
+ * sit in a few groups whose opacity moves on a step at a time; the twinkle stops where it is while
+ * the layer is off screen, covered by a page or another tab, or the app is in the background, and
+ * goes on from there when it shows again.
  */
 export function StarField({ count }: { count: number }) {
   const layerRef = useRef<HTMLDivElement>(null);
@@ -145,35 +141,36 @@ export function StarField({ count }: { count: number }) {
     if (!layer) return;
     const motion = reducedMotionQuery();
     const groupElements = [...layer.children] as HTMLElement[];
-    let animations: Animation[] = [];
     let onScreen = typeof IntersectionObserver !== "function";
+    /** The step on show, and the clock's time at the start of its cycle while the twinkle runs. */
+    let step = 0;
+    let cycleStart = 0;
+    let timer: ReturnType<typeof setTimeout> | null = null;
 
+    const show = () => {
+      groupElements.forEach((element, index) => {
+        const opacity = sparkleAlpha(step / TWINKLE_STEPS, groups[index]?.phase ?? 0).toFixed(4);
+        if (element.style.opacity !== opacity) element.style.opacity = opacity;
+      });
+    };
+    const tick = () => {
+      const elapsed = performance.now() - cycleStart;
+      const steps = Math.floor(elapsed / TWINKLE_STEP_MS);
+      step = steps % TWINKLE_STEPS;
+      show();
+      timer = setTimeout(tick, (steps + 1) * TWINKLE_STEP_MS - elapsed);
+    };
     const update = () => {
-      const still = motion?.matches ?? false;
-      if (still || typeof layer.animate !== "function") {
-        for (const animation of animations) animation.cancel();
-        animations = [];
+      const running = !(motion?.matches ?? false) && onScreen && !coveredRef.current && !document.hidden;
+      if (!running) {
+        if (timer !== null) clearTimeout(timer);
+        timer = null;
         return;
       }
-      const running = onScreen && !coveredRef.current;
-      if (animations.length === 0) {
-        if (!running) return;
-        // One shared start, so the groups keep their phases against each other.
-        const startTime = document.timeline?.currentTime ?? null;
-        animations = groupElements.map((element, index) => {
-          const animation = element.animate(twinkleKeyframes(groups[index]?.phase ?? 0), {
-            duration: STAR_CYCLE_MS,
-            iterations: Number.POSITIVE_INFINITY,
-          });
-          if (startTime !== null) animation.startTime = startTime;
-          return animation;
-        });
-        return;
-      }
-      for (const animation of animations) {
-        if (running && animation.playState === "paused") animation.play();
-        else if (!running && animation.playState === "running") animation.pause();
-      }
+      if (timer !== null) return;
+      // Goes on from the step it stopped at.
+      cycleStart = performance.now() - step * TWINKLE_STEP_MS;
+      tick();
     };
     controlRef.current = update;
 
@@ -189,11 +186,13 @@ export function StarField({ count }: { count: number }) {
     observer?.observe(layer);
     update();
     motion?.addEventListener("change", update);
+    document.addEventListener("visibilitychange", update);
     return () => {
       controlRef.current = null;
       observer?.disconnect();
       motion?.removeEventListener("change", update);
-      for (const animation of animations) animation.cancel();
+      document.removeEventListener("visibilitychange", update);
+      if (timer !== null) clearTimeout(timer);
     };
   }, [groups]);
 
