@@ -1,11 +1,14 @@
 // Main-thread time of the idle app: the home tab, and a chat open over it, each left alone for a
 // while, next to the same screens under reduced motion (which stills every animation), alternating.
 // The real built app with its shell, fonts and star field, served by the real service, in Chromium
-// at 390x844 with a 4x CPU slow-down.
+// at 390x844 with a 4x CPU slow-down. Then the CPU time of the whole browser, every process, at the
+// machine's own speed: an animation the compositor runs costs nothing on the main thread, yet has
+// every frame drawn.
 //
 //   npx tsx tools/bench/idle.ts [seconds=10] [rounds=2]
 //
 // BENCH_WEB_DIR names another build to measure (for a before-and-after table).
+import { readdirSync, readFileSync } from "node:fs";
 import { launchChromium } from "./browser";
 import {
   builtApp,
@@ -33,6 +36,35 @@ async function openChat(phone: PhonePage): Promise<void> {
 
 interface Sample {
   busy: number;
+  /** CPU time of every Chromium process (the compositor and the drawing too) a second, at 1x. */
+  browser: number | null;
+}
+
+/** CPU seconds so far of every Chromium process on this machine, from /proc; null without it. */
+function chromiumSeconds(): number | null {
+  let ticks = 0;
+  let entries: string[];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return null;
+  }
+  for (const pid of entries) {
+    if (!/^\d+$/.test(pid)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
+    if (!/chrom/i.test(name)) continue;
+    // After the name: state is the first field, user and system time the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    ticks += Number(fields[11]) + Number(fields[12]);
+  }
+  // The kernel counts in clock ticks, 100 a second on Linux.
+  return ticks / 100;
 }
 
 async function idle(
@@ -47,7 +79,16 @@ async function idle(
     if (screen === "chat") await openChat(phone);
     // Let the start-up, the entrance and any greeting finish first.
     await phone.page.waitForTimeout(3000);
-    return { busy: await mainThreadBusy(phone, seconds * 1000) };
+    const busy = await mainThreadBusy(phone, seconds * 1000);
+    // The slow-down itself keeps a thread of the browser busy, so the whole browser is measured at
+    // the machine's own speed, over a second while as long.
+    await phone.cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+    const before = chromiumSeconds();
+    const started = performance.now();
+    await phone.page.waitForTimeout(seconds * 1000);
+    const after = chromiumSeconds();
+    const elapsed = (performance.now() - started) / 1000;
+    return { busy, browser: before === null || after === null ? null : (after - before) / elapsed };
   } finally {
     await phone.context.close();
   }
@@ -88,4 +129,11 @@ for (const screen of ["home", "chat"] as const) {
     `  reduced motion: main thread busy ${pct(stillBusy)}  (${still.map((s) => pct(s.busy)).join(", ")})`,
   );
   console.log(`  ratio ${(busy / Math.max(stillBusy, 1e-4)).toFixed(1)}x`);
+  const whole = (samples: Sample[]) => {
+    const figures = samples.map((s) => s.browser).filter((figure) => figure !== null);
+    return figures.length === samples.length
+      ? `${pct(median(figures))} of one core (${figures.map(pct).join(", ")})`
+      : "not known here";
+  };
+  console.log(`  whole browser, every process, at 1x: app ${whole(moving)}; reduced motion ${whole(still)}`);
 }

@@ -199,6 +199,22 @@ describe("StarField", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("steps every layer in the same moment, on one timer however many show", () => {
+    motion(false);
+    const first = render(<StarField count={4} />);
+    wait(TWINKLE_STEP_MS + 100);
+    const second = render(<StarField count={4} />);
+    expect(vi.getTimerCount()).toBe(1);
+    wait(TWINKLE_STEP_MS - 100);
+    expect(opacities(first.container)).toEqual(atStep(4, 2));
+    expect(opacities(second.container)).toEqual(atStep(4, 1));
+    first.unmount();
+    wait(TWINKLE_STEP_MS);
+    expect(opacities(second.container)).toEqual(atStep(4, 2));
+    second.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it("holds still while covered and goes on from the same step when shown again", () => {
     motion(false);
     const view = (covered: boolean) => (

@@ -67,6 +67,46 @@ export function sparkleAlpha(phase: number, offset: number): number {
 export const TWINKLE_STEPS = 24;
 export const TWINKLE_STEP_MS = STAR_CYCLE_MS / TWINKLE_STEPS;
 
+/** What hears each step of the twinkle's clock: the count of steps so far. */
+type StepListener = (steps: number) => void;
+
+/**
+ * One clock for every running layer: their steps come in one task, so that the screen is drawn
+ * once a step however many layers show.
+ */
+const twinkleClock = {
+  listeners: new Set<StepListener>(),
+  timer: null as ReturnType<typeof setTimeout> | null,
+
+  /** The steps so far, counted from the page's time origin. */
+  now(): number {
+    return Math.floor(performance.now() / TWINKLE_STEP_MS);
+  },
+
+  listen(listener: StepListener): () => void {
+    this.listeners.add(listener);
+    this.schedule();
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0 && this.timer !== null) {
+        clearTimeout(this.timer);
+        this.timer = null;
+      }
+    };
+  },
+
+  schedule(): void {
+    if (this.timer !== null) return;
+    const next = (this.now() + 1) * TWINKLE_STEP_MS;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const steps = this.now();
+      for (const listener of [...this.listeners]) listener(steps);
+      if (this.listeners.size > 0) this.schedule();
+    }, next - performance.now());
+  },
+};
+
 /**
  * How many phases the sparkles of a layer share. Sparkles twinkle in groups, so a step changes a few
  * opacities rather than one per sparkle; a sparkle's phase moves by at most an eighth of a cycle,
@@ -142,10 +182,10 @@ export function StarField({ count }: { count: number }) {
     const motion = reducedMotionQuery();
     const groupElements = [...layer.children] as HTMLElement[];
     let onScreen = typeof IntersectionObserver !== "function";
-    /** The step on show, and the clock's time at the start of its cycle while the twinkle runs. */
+    /** The step on show; while the twinkle runs, the clock's count at the step 0 it goes on from. */
     let step = 0;
-    let cycleStart = 0;
-    let timer: ReturnType<typeof setTimeout> | null = null;
+    let origin = 0;
+    let stopListening: (() => void) | null = null;
 
     const show = () => {
       groupElements.forEach((element, index) => {
@@ -153,24 +193,20 @@ export function StarField({ count }: { count: number }) {
         if (element.style.opacity !== opacity) element.style.opacity = opacity;
       });
     };
-    const tick = () => {
-      const elapsed = performance.now() - cycleStart;
-      const steps = Math.floor(elapsed / TWINKLE_STEP_MS);
-      step = steps % TWINKLE_STEPS;
-      show();
-      timer = setTimeout(tick, (steps + 1) * TWINKLE_STEP_MS - elapsed);
-    };
     const update = () => {
       const running = !(motion?.matches ?? false) && onScreen && !coveredRef.current && !document.hidden;
       if (!running) {
-        if (timer !== null) clearTimeout(timer);
-        timer = null;
+        stopListening?.();
+        stopListening = null;
         return;
       }
-      if (timer !== null) return;
+      if (stopListening) return;
       // Goes on from the step it stopped at.
-      cycleStart = performance.now() - step * TWINKLE_STEP_MS;
-      tick();
+      origin = twinkleClock.now() - step;
+      stopListening = twinkleClock.listen((steps) => {
+        step = (((steps - origin) % TWINKLE_STEPS) + TWINKLE_STEPS) % TWINKLE_STEPS;
+        show();
+      });
     };
     controlRef.current = update;
 
@@ -192,7 +228,7 @@ export function StarField({ count }: { count: number }) {
       observer?.disconnect();
       motion?.removeEventListener("change", update);
       document.removeEventListener("visibilitychange", update);
-      if (timer !== null) clearTimeout(timer);
+      stopListening?.();
     };
   }, [groups]);
 
