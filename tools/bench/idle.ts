@@ -40,15 +40,15 @@ interface Sample {
   browser: number | null;
 }
 
-/** CPU seconds so far of every Chromium process on this machine, from /proc; null without it. */
-function chromiumSeconds(): number | null {
-  let ticks = 0;
+/** CPU seconds so far of each Chromium process on this machine, by pid, from /proc; null without it. */
+function chromiumSeconds(): Map<string, number> | null {
   let entries: string[];
   try {
     entries = readdirSync("/proc");
   } catch {
     return null;
   }
+  const seconds = new Map<string, number>();
   for (const pid of entries) {
     if (!/^\d+$/.test(pid)) continue;
     let stat: string;
@@ -59,12 +59,22 @@ function chromiumSeconds(): number | null {
     }
     const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
     if (!/chrom/i.test(name)) continue;
-    // After the name: state is the first field, user and system time the 12th and 13th.
+    // After the name: state is the first field, user and system time the 12th and 13th. The kernel
+    // counts in clock ticks, 100 a second on Linux.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    ticks += Number(fields[11]) + Number(fields[12]);
+    seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
   }
-  // The kernel counts in clock ticks, 100 a second on Linux.
-  return ticks / 100;
+  return seconds;
+}
+
+/** CPU seconds the Chromium processes alive at both readings used between them. */
+function usedBetween(before: Map<string, number>, after: Map<string, number>): number {
+  let used = 0;
+  for (const [pid, then] of before) {
+    const now = after.get(pid);
+    if (now !== undefined) used += now - then;
+  }
+  return used;
 }
 
 async function idle(
@@ -88,7 +98,7 @@ async function idle(
     await phone.page.waitForTimeout(seconds * 1000);
     const after = chromiumSeconds();
     const elapsed = (performance.now() - started) / 1000;
-    return { busy, browser: before === null || after === null ? null : (after - before) / elapsed };
+    return { busy, browser: before === null || after === null ? null : usedBetween(before, after) / elapsed };
   } finally {
     await phone.context.close();
   }

@@ -67,6 +67,11 @@ export function sparkleAlpha(phase: number, offset: number): number {
 export const TWINKLE_STEPS = 24;
 export const TWINKLE_STEP_MS = STAR_CYCLE_MS / TWINKLE_STEPS;
 
+/** A phase group's opacity at `step` of the cycle, as the group's style gives it. */
+function stepOpacity(step: number, groupPhase: number): string {
+  return sparkleAlpha(step / TWINKLE_STEPS, groupPhase).toFixed(4);
+}
+
 /** What hears each step of the twinkle's clock: the count of steps so far. */
 type StepListener = (steps: number) => void;
 
@@ -152,7 +157,7 @@ export function StarField({ count }: { count: number }) {
           key={group.phase}
           className="orv-sparkle-group"
           // A still layer shows each group at its brightness at the start of the cycle.
-          style={{ opacity: sparkleAlpha(0, group.phase).toFixed(4) }}
+          style={{ opacity: stepOpacity(0, group.phase) }}
         >
           {group.members.map((index) => {
             const sparkle = sparkles[index];
@@ -189,7 +194,7 @@ export function StarField({ count }: { count: number }) {
 
     const show = () => {
       groupElements.forEach((element, index) => {
-        const opacity = sparkleAlpha(step / TWINKLE_STEPS, groups[index]?.phase ?? 0).toFixed(4);
+        const opacity = stepOpacity(step, groups[index]?.phase ?? 0);
         if (element.style.opacity !== opacity) element.style.opacity = opacity;
       });
     };
@@ -204,7 +209,8 @@ export function StarField({ count }: { count: number }) {
       // Goes on from the step it stopped at.
       origin = twinkleClock.now() - step;
       stopListening = twinkleClock.listen((steps) => {
-        step = (((steps - origin) % TWINKLE_STEPS) + TWINKLE_STEPS) % TWINKLE_STEPS;
+        // The clock only goes forward, so the count is never below the origin.
+        step = (steps - origin) % TWINKLE_STEPS;
         show();
       });
     };
