@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { requireAccount } from "./auth";
 import { companionReply, ReplyFailedError } from "./companion-reply";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
@@ -703,7 +703,12 @@ export async function registerConversationRoutes(
     return { deleted: true, id: conversation.id };
   });
 
-  app.post("/conversations/:id/messages", async (request, reply) => {
+  /** Stores a new message (or finds it again) and says where its answer's events come from. */
+  async function acceptMessage(request: FastifyRequest): Promise<{
+    userMessage: MessageRow;
+    source: (subscriber: Subscriber) => () => void;
+    wantsStream: boolean;
+  }> {
     const { userId } = await requireAccount(request);
     const conversation = await ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
     const body = requireBody(request.body);
@@ -763,7 +768,13 @@ export async function registerConversationRoutes(
         startGeneration(conversation, userId, userMessage, created !== undefined);
       source = (subscriber) => generation.subscribe(subscriber);
     }
+    return { userMessage, source, wantsStream };
+  }
 
+  app.post("/conversations/:id/messages", async (request, reply) => {
+    // Until its stream begins, a new message goes before the next steps of the replies under way.
+    const begun = turns.opens();
+    const { userMessage, source, wantsStream } = await acceptMessage(request).finally(begun);
     if (!wantsStream) {
       const events: StreamEvent[] = [];
       await new Promise<void>((resolve) => {

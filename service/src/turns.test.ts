@@ -60,6 +60,39 @@ describe("Turns", () => {
     expect(spent).toBeLessThanOrEqual(6);
   });
 
+  it("holds waiting work while a message waits for its stream to begin, and lets it go once it has", async () => {
+    const { turns, clock, step } = await oneWaiting();
+    const begun = turns.opens();
+    const other = turns.opens();
+    for (let i = 0; i < 10; i++) {
+      clock.now += 1;
+      await turn();
+    }
+    expect(step.ran).toBe(false);
+    begun();
+    begun();
+    // One is still waiting: calling the first one's release twice does not let the work go.
+    clock.now += 1;
+    await turn();
+    await turn();
+    expect(step.ran).toBe(false);
+    other();
+    await turnsUntil(() => step.ran, 3);
+  });
+
+  it("lets waiting work run now and then however long messages wait for their streams", async () => {
+    const { turns, clock, step } = await oneWaiting();
+    turns.opens();
+    let spent = 0;
+    while (!step.ran && spent < 50) {
+      clock.now += 10;
+      await turn();
+      spent++;
+    }
+    expect(spent).toBeGreaterThanOrEqual(5);
+    expect(spent).toBeLessThanOrEqual(6);
+  });
+
   it("leaves the rest for a later turn once a turn's slice is spent", async () => {
     let clock = 1_000;
     const turns = new Turns(2, 50, () => clock);

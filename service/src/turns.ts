@@ -1,11 +1,14 @@
 /**
  * Work that can wait a moment, such as the next step of a reply already under way, takes its turn
- * after the connections that are waiting to be taken in.
+ * after the connections that are waiting to be taken in, and after the new messages whose streams
+ * have not yet begun.
  *
  * While it has other work queued, Node's event loop takes in one new connection per turn (one accept
  * per poll), so a turn that also runs a long stretch of waiting work leaves a burst of new messages
- * queued in the kernel. While connections keep arriving, waiting work runs only now and then (every
- * `patienceMs`); once a turn passes without one, it runs for about `sliceMs` a turn until none is left.
+ * queued in the kernel. And a turn spent on waiting work is a turn later for every message still
+ * waiting for its commit and the head of its stream. While connections keep arriving or such a
+ * message waits, waiting work runs only now and then (every `patienceMs`); once a turn passes without
+ * either, it runs for about `sliceMs` a turn until none is left.
  */
 export class Turns {
   private readonly waiting: (() => void)[] = [];
@@ -13,6 +16,8 @@ export class Turns {
   /** Connections taken in since waiting work last ran. */
   private arrivals = 0;
   private lastSlice = 0;
+  /** Messages taken in whose streams have not begun. */
+  private opening = 0;
 
   constructor(
     private readonly sliceMs = 2,
@@ -23,6 +28,20 @@ export class Turns {
   /** A connection was taken in. */
   arrived(): void {
     this.arrivals++;
+  }
+
+  /**
+   * A message is on its way to the head of its stream: waiting work stands back until the returned
+   * function is called (once; later calls do nothing).
+   */
+  opens(): () => void {
+    this.opening++;
+    let open = true;
+    return () => {
+      if (!open) return;
+      open = false;
+      this.opening--;
+    };
   }
 
   /** Settles at this work's turn, in the order asked. */
@@ -43,7 +62,7 @@ export class Turns {
   private slice(): void {
     this.scheduled = false;
     const started = this.now();
-    if (this.arrivals > 0 && started - this.lastSlice < this.patienceMs) {
+    if ((this.arrivals > 0 || this.opening > 0) && started - this.lastSlice < this.patienceMs) {
       this.arrivals = 0;
       this.schedule();
       return;
