@@ -76,10 +76,9 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
     tokenHash,
   );
   if (!row) throw new HttpError(401, "登录已失效，请重新进入");
-  const now = nowIso();
   // Touch at most once a minute: a stream of requests should not write on every call.
-  if (Date.parse(now) - Date.parse(row.last_used_at) > 60_000) {
-    await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", now, tokenHash);
+  if (Date.now() - Date.parse(row.last_used_at) > 60_000) {
+    await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", nowIso(), tokenHash);
   }
   const account = { userId: row.user_id };
   accounts.set(request, account);

@@ -64,16 +64,24 @@ export interface Db extends Sql {
 
 const inTransaction = new AsyncLocalStorage<true>();
 
+/**
+ * Whether a statement run on the database from inside a transaction's work is caught. Catching it
+ * takes an AsyncLocalStorage, and on Node 20 one in use puts a hook on every promise the process
+ * makes: a tenth of a burst of new messages' time to their first byte. So the tests and development
+ * runs catch it, and the built service (NODE_ENV is "production" in its bundle) does not look.
+ */
+const catchingStrayStatements = process.env.NODE_ENV !== "production";
+
 /** Throws when called from inside a transaction's work: such statements must use its handle. */
 export function refuseInsideTransaction(): void {
-  if (inTransaction.getStore()) {
+  if (catchingStrayStatements && inTransaction.getStore()) {
     throw new Error("a statement inside a transaction must use the transaction's handle");
   }
 }
 
 /** Runs `work` marked as a transaction's work (see `refuseInsideTransaction`). */
 export function asTransactionWork<T>(work: () => Promise<T>): Promise<T> {
-  return inTransaction.run(true, work);
+  return catchingStrayStatements ? inTransaction.run(true, work) : work();
 }
 
 /** Which rule a failed statement broke, in either engine's words; null for any other failure. */
