@@ -11,6 +11,8 @@ import { placeholders, schemaStatement } from "./postgres-db";
 import { openSqlite } from "./sqlite-db";
 import { testDatabase } from "./testing";
 
+type SqliteDb = ReturnType<typeof openSqlite>;
+
 describe("statements written once for both engines", () => {
   it.each([
     ["SELECT * FROM t WHERE a = ? AND b = ?", "SELECT * FROM t WHERE a = $1 AND b = $2"],
@@ -212,6 +214,47 @@ describe("SQLite statements", () => {
     }
   });
 
+  it.each([
+    ["a write on its own", (db: SqliteDb) => db.run("INSERT INTO t (name) VALUES ('new')")],
+    [
+      "a transaction",
+      (db: SqliteDb) => db.transaction((tx) => tx.run("INSERT INTO t (name) VALUES ('new')")),
+    ],
+    [
+      "a grouped transaction",
+      (db: SqliteDb) => db.groupedTransaction((tx) => tx.run("INSERT INTO t (name) VALUES ('new')")),
+    ],
+  ])("let another connection see %s that follows a read at once", async (_name, write) => {
+    const file = join(mkdtempSync(join(tmpdir(), "orvessa-shared-read-")), "data.db");
+    const db = openSqlite(file);
+    dbs.push(db);
+    await db.run("CREATE TABLE t (name TEXT)");
+    const other = new Database(file, { readonly: true });
+    try {
+      // The read and the write come in one turn of the event loop.
+      expect(await db.get("SELECT COUNT(*) AS n FROM t")).toEqual({ n: 0 });
+      await write(db);
+      expect(other.prepare("SELECT COUNT(*) AS n FROM t").get()).toEqual({ n: 1 });
+      expect(await db.get("SELECT COUNT(*) AS n FROM t")).toEqual({ n: 1 });
+    } finally {
+      other.close();
+    }
+  });
+
+  it("compact and erase freed space right after a read", async () => {
+    const file = join(mkdtempSync(join(tmpdir(), "orvessa-shared-read-")), "data.db");
+    const db = openSqlite(file);
+    dbs.push(db);
+    await db.run("CREATE TABLE t (body TEXT)");
+    await db.run("INSERT INTO t (body) VALUES (?)", "secret ".repeat(500));
+    await db.run("DELETE FROM t");
+    await db.get("SELECT COUNT(*) AS n FROM t");
+    await db.eraseFreed();
+    expect(statSync(`${file}-wal`).size).toBe(0);
+    await db.get("SELECT COUNT(*) AS n FROM t");
+    await expect(db.compact()).resolves.toBeUndefined();
+  });
+
   it("copy the write-ahead log into the file on a thread of their own, not at a commit", async () => {
     const file = join(mkdtempSync(join(tmpdir(), "orvessa-checkpoint-")), "data.db");
     const db = openSqlite(file);
@@ -293,8 +336,8 @@ describe("SQLite statements", () => {
       insert("after"),
     ]);
     expect(results.map((result) => result.status)).toEqual(["rejected", "rejected", "fulfilled"]);
-    expect(await db.all("SELECT name FROM t")).toEqual([{ name: "after" }]);
     expect(db.connection.inTransaction).toBe(false);
+    expect(await db.all("SELECT name FROM t")).toEqual([{ name: "after" }]);
   });
 
   it("refuse to defer foreign keys in a grouped transaction", async () => {

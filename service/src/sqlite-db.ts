@@ -32,10 +32,14 @@ class StatementCache {
   }
 }
 
-/** `wrote` hears of every statement that may have changed the file. */
-function runOn(statements: StatementCache, wrote: () => void) {
+/**
+ * `starting` hears of every statement before it runs, and `wrote` of every statement that may have
+ * changed the file.
+ */
+function runOn(statements: StatementCache, starting: (readonly: boolean) => void, wrote: () => void) {
   const prepared = (sql: string) => {
     const statement = statements.statement(sql);
+    starting(statement.readonly);
     if (!statement.readonly) wrote();
     return statement;
   };
@@ -159,6 +163,11 @@ interface GroupMember {
 /**
  * The embedded engine: one file, one connection, one instance. Statements run at once; a
  * transaction holds the connection until it ends, and statements from elsewhere wait for it.
+ *
+ * Reads outside a transaction share one read transaction until the event loop comes round, or until
+ * something else is run: a read of its own takes and gives back the log's read lock, two system calls
+ * that cost twice what a lookup by key does. Every write goes through this one connection and ends
+ * the shared read first, so a read never misses what was written before it.
  */
 class SqliteDb implements Db {
   readonly engine = "sqlite" as const;
@@ -171,13 +180,37 @@ class SqliteDb implements Db {
   private group: GroupMember[] = [];
   /** Settles when the group asked for so far has been committed; null when none is waiting. */
   private groupCommitted: Promise<void> | null = null;
+  /** The shared read transaction is open. */
+  private reading = false;
 
   constructor(
     readonly connection: Database.Database,
     private readonly checkpointer: Checkpointer | null = null,
   ) {
     this.statements = new StatementCache(connection);
-    this.direct = runOn(this.statements, checkpointer ? () => checkpointer.wrote() : () => undefined);
+    this.direct = runOn(
+      this.statements,
+      (readonly) => {
+        // A transaction's own statements run in it.
+        if (this.busy) return;
+        if (readonly) this.shareRead();
+        else this.endRead();
+      },
+      checkpointer ? () => checkpointer.wrote() : () => undefined,
+    );
+  }
+
+  private shareRead(): void {
+    if (this.reading || this.connection.inTransaction) return;
+    this.connection.exec("BEGIN");
+    this.reading = true;
+    setImmediate(() => this.endRead());
+  }
+
+  private endRead(): void {
+    if (!this.reading) return;
+    this.reading = false;
+    if (this.connection.inTransaction) this.connection.exec("COMMIT");
   }
 
   private async idle(): Promise<void> {
@@ -208,6 +241,7 @@ class SqliteDb implements Db {
     // Checked and taken in one step: nothing may start between the wait and the taking.
     while (this.busy) await this.busy;
     let release: () => void = () => undefined;
+    this.endRead();
     this.busy = new Promise<void>((resolve) => {
       release = () => {
         this.busy = null;
@@ -337,6 +371,7 @@ class SqliteDb implements Db {
     const until = Date.now() + ERASE_PATIENCE_MS;
     for (;;) {
       if (this.busy) await this.idle();
+      this.endRead();
       // Without a log (a database in memory) the checkpoint answers a log of -1 pages.
       const [result] = this.connection.pragma("wal_checkpoint(TRUNCATE)") as { busy: number; log: number }[];
       if (result && result.busy === 0 && result.log <= 0) return;
@@ -347,12 +382,14 @@ class SqliteDb implements Db {
 
   async compact(): Promise<void> {
     await this.idle();
+    this.endRead();
     this.connection.exec("VACUUM");
   }
 
   async close(): Promise<void> {
     while (this.groupCommitted) await this.groupCommitted;
     if (this.busy) await this.idle();
+    this.endRead();
     await this.checkpointer?.close();
     if (this.connection.open) this.connection.close();
   }
