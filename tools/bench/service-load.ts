@@ -119,11 +119,12 @@ try {
     bare99: m(firsts.bare.map((s) => s.p99)),
   };
   console.log(`${streams} simultaneous message streams, first byte:`);
+  const byRound = (list: Streams[]) => list.map((s) => s.p99.toFixed(0)).join(", ");
   console.log(
-    `  project: p50 ${f.ours50.toFixed(0)} ms, p99 ${f.ours99.toFixed(0)} ms, complete ${firsts.ours.map((s) => s.complete).join(", ")}`,
+    `  project: p50 ${f.ours50.toFixed(0)} ms, p99 ${f.ours99.toFixed(0)} ms (rounds ${byRound(firsts.ours)}), complete ${firsts.ours.map((s) => s.complete).join(", ")}`,
   );
   console.log(
-    `  bare:    p50 ${f.bare50.toFixed(0)} ms, p99 ${f.bare99.toFixed(0)} ms, complete ${firsts.bare.map((s) => s.complete).join(", ")}`,
+    `  bare:    p50 ${f.bare50.toFixed(0)} ms, p99 ${f.bare99.toFixed(0)} ms (rounds ${byRound(firsts.bare)}), complete ${firsts.bare.map((s) => s.complete).join(", ")}`,
   );
   console.log(
     `  p50 ratio ${(f.ours50 / f.bare50).toFixed(2)}x, p99 ratio ${(f.ours99 / f.bare99).toFixed(2)}x`,
