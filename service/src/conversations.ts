@@ -709,6 +709,9 @@ export async function registerConversationRoutes(
     source: (subscriber: Subscriber) => () => void;
     wantsStream: boolean;
   }> {
+    // The rest of a burst is taken in first: Node takes in one connection a turn, and a turn spent
+    // on this message would leave the others waiting in the kernel.
+    await turns.settled();
     const { userId } = await requireAccount(request);
     const conversation = await ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
     const body = requireBody(request.body);

@@ -93,6 +93,51 @@ describe("Turns", () => {
     expect(spent).toBeLessThanOrEqual(6);
   });
 
+  describe("settled", () => {
+    it("settles a turn later when no connection arrives, every message waiting at once and in order", async () => {
+      const turns = new Turns();
+      const order: string[] = [];
+      const all = Promise.all(["a", "b", "c"].map((name) => turns.settled().then(() => order.push(name))));
+      expect(order).toEqual([]);
+      await all;
+      expect(order).toEqual(["a", "b", "c"]);
+    });
+
+    it("waits while connections keep arriving, until a turn passes without one", async () => {
+      const clock = { now: 1_000 };
+      const turns = new Turns(2, 50, () => clock.now);
+      const state = { settled: false };
+      void turns.settled().then(() => {
+        state.settled = true;
+      });
+      for (let i = 0; i < 10; i++) {
+        turns.arrived();
+        clock.now += 1;
+        await turn();
+      }
+      expect(state.settled).toBe(false);
+      await turnsUntil(() => state.settled, 3);
+    });
+
+    it("settles after the patience however many connections arrive", async () => {
+      const clock = { now: 1_000 };
+      const turns = new Turns(2, 50, () => clock.now);
+      const state = { settled: false };
+      void turns.settled().then(() => {
+        state.settled = true;
+      });
+      let spent = 0;
+      while (!state.settled && spent < 50) {
+        turns.arrived();
+        clock.now += 10;
+        await turn();
+        spent++;
+      }
+      expect(spent).toBeGreaterThanOrEqual(5);
+      expect(spent).toBeLessThanOrEqual(6);
+    });
+  });
+
   it("leaves the rest for a later turn once a turn's slice is spent", async () => {
     let clock = 1_000;
     const turns = new Turns(2, 50, () => clock);

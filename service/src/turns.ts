@@ -1,7 +1,8 @@
 /**
  * Work that can wait a moment, such as the next step of a reply already under way, takes its turn
  * after the connections that are waiting to be taken in, and after the new messages whose streams
- * have not yet begun.
+ * have not yet begun. New messages themselves are handled once the connections arriving with them
+ * have been taken in (`settled`).
  *
  * While it has other work queued, Node's event loop takes in one new connection per turn (one accept
  * per poll), so a turn that also runs a long stretch of waiting work leaves a burst of new messages
@@ -18,6 +19,11 @@ export class Turns {
   private lastSlice = 0;
   /** Messages taken in whose streams have not begun. */
   private opening = 0;
+  /** Messages waiting for the connections that arrive with them to be taken in. */
+  private arriving: (() => void)[] = [];
+  /** Connections taken in since the first of `arriving` began to wait, and when it began. */
+  private arrivalsWhileArriving = 0;
+  private arrivingSince = 0;
 
   constructor(
     private readonly sliceMs = 2,
@@ -28,6 +34,33 @@ export class Turns {
   /** A connection was taken in. */
   arrived(): void {
     this.arrivals++;
+    this.arrivalsWhileArriving++;
+  }
+
+  /**
+   * Settles once a turn passes without a new connection, or after `patienceMs` however many arrive:
+   * a burst of messages is taken in before any of them is handled. Every one waiting settles at
+   * once, in the order asked.
+   */
+  settled(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.arriving.push(resolve);
+      if (this.arriving.length > 1) return;
+      this.arrivalsWhileArriving = 0;
+      this.arrivingSince = this.now();
+      setImmediate(() => this.settle());
+    });
+  }
+
+  private settle(): void {
+    if (this.arrivalsWhileArriving > 0 && this.now() - this.arrivingSince < this.patienceMs) {
+      this.arrivalsWhileArriving = 0;
+      setImmediate(() => this.settle());
+      return;
+    }
+    const settling = this.arriving;
+    this.arriving = [];
+    for (const resolve of settling) resolve();
   }
 
   /**
