@@ -13,16 +13,27 @@ async function turnsUntil(done: () => boolean, most = 50): Promise<number> {
 }
 
 /** Turns on a clock the test moves, whose last slice has just run, with one more step waiting. */
-async function oneWaiting() {
+async function waitingWork() {
   const clock = { now: 1_000 };
   const turns = new Turns(2, 50, () => clock.now);
   await turns.take();
   await turn();
-  const step = { ran: false };
+  const state = { ran: false };
   void turns.take().then(() => {
-    step.ran = true;
+    state.ran = true;
   });
-  return { turns, clock, step };
+  return { turns, clock, done: () => state.ran };
+}
+
+/** Turns on a clock the test moves, with a new message waiting for the connections arriving with it. */
+async function newMessage() {
+  const clock = { now: 1_000 };
+  const turns = new Turns(2, 50, () => clock.now);
+  const state = { settled: false };
+  void turns.settled().then(() => {
+    state.settled = true;
+  });
+  return { turns, clock, done: () => state.settled };
 }
 
 describe("Turns", () => {
@@ -35,107 +46,65 @@ describe("Turns", () => {
     expect(order).toEqual(["a", "b", "c"]);
   });
 
-  it("holds waiting work while connections keep arriving, until a turn passes without one", async () => {
-    const { turns, clock, step } = await oneWaiting();
+  it.each([
+    ["waiting work", waitingWork],
+    ["a new message", newMessage],
+  ])("holds %s while connections keep arriving, until a turn passes without one", async (_what, waiting) => {
+    const { turns, clock, done } = await waiting();
     for (let i = 0; i < 10; i++) {
       turns.arrived();
       clock.now += 1;
       await turn();
     }
-    expect(step.ran).toBe(false);
-    await turnsUntil(() => step.ran, 3);
+    expect(done()).toBe(false);
+    await turnsUntil(done, 3);
   });
 
-  it("lets waiting work run now and then however many connections arrive", async () => {
-    const { turns, clock, step } = await oneWaiting();
+  it.each([
+    ["waiting work", "connections keep arriving", waitingWork, (turns: Turns) => turns.arrived()],
+    ["waiting work", "a message waits for its stream", waitingWork, (turns: Turns) => void turns.opens()],
+    ["a new message", "connections keep arriving", newMessage, (turns: Turns) => turns.arrived()],
+  ])("lets %s go after the patience however long %s", async (_what, _holding, waiting, hold) => {
+    const { turns, clock, done } = await waiting();
     let spent = 0;
-    while (!step.ran && spent < 50) {
-      turns.arrived();
+    while (!done() && spent < 50) {
+      hold(turns);
       clock.now += 10;
       await turn();
       spent++;
     }
-    // Held for the patience of 50 ms (five turns of 10 ms), then let go although arrivals go on.
+    // Held for the patience of 50 ms (five turns of 10 ms), then let go although the hold goes on.
     expect(spent).toBeGreaterThanOrEqual(5);
     expect(spent).toBeLessThanOrEqual(6);
   });
 
   it("holds waiting work while a message waits for its stream to begin, and lets it go once it has", async () => {
-    const { turns, clock, step } = await oneWaiting();
+    const { turns, clock, done } = await waitingWork();
     const begun = turns.opens();
     const other = turns.opens();
     for (let i = 0; i < 10; i++) {
       clock.now += 1;
       await turn();
     }
-    expect(step.ran).toBe(false);
+    expect(done()).toBe(false);
     begun();
     begun();
     // One is still waiting: calling the first one's release twice does not let the work go.
     clock.now += 1;
     await turn();
     await turn();
-    expect(step.ran).toBe(false);
+    expect(done()).toBe(false);
     other();
-    await turnsUntil(() => step.ran, 3);
+    await turnsUntil(done, 3);
   });
 
-  it("lets waiting work run now and then however long messages wait for their streams", async () => {
-    const { turns, clock, step } = await oneWaiting();
-    turns.opens();
-    let spent = 0;
-    while (!step.ran && spent < 50) {
-      clock.now += 10;
-      await turn();
-      spent++;
-    }
-    expect(spent).toBeGreaterThanOrEqual(5);
-    expect(spent).toBeLessThanOrEqual(6);
-  });
-
-  describe("settled", () => {
-    it("settles a turn later when no connection arrives, every message waiting at once and in order", async () => {
-      const turns = new Turns();
-      const order: string[] = [];
-      const all = Promise.all(["a", "b", "c"].map((name) => turns.settled().then(() => order.push(name))));
-      expect(order).toEqual([]);
-      await all;
-      expect(order).toEqual(["a", "b", "c"]);
-    });
-
-    it("waits while connections keep arriving, until a turn passes without one", async () => {
-      const clock = { now: 1_000 };
-      const turns = new Turns(2, 50, () => clock.now);
-      const state = { settled: false };
-      void turns.settled().then(() => {
-        state.settled = true;
-      });
-      for (let i = 0; i < 10; i++) {
-        turns.arrived();
-        clock.now += 1;
-        await turn();
-      }
-      expect(state.settled).toBe(false);
-      await turnsUntil(() => state.settled, 3);
-    });
-
-    it("settles after the patience however many connections arrive", async () => {
-      const clock = { now: 1_000 };
-      const turns = new Turns(2, 50, () => clock.now);
-      const state = { settled: false };
-      void turns.settled().then(() => {
-        state.settled = true;
-      });
-      let spent = 0;
-      while (!state.settled && spent < 50) {
-        turns.arrived();
-        clock.now += 10;
-        await turn();
-        spent++;
-      }
-      expect(spent).toBeGreaterThanOrEqual(5);
-      expect(spent).toBeLessThanOrEqual(6);
-    });
+  it("settles new messages a turn later when no connection arrives, every one at once and in order", async () => {
+    const turns = new Turns();
+    const order: string[] = [];
+    const all = Promise.all(["a", "b", "c"].map((name) => turns.settled().then(() => order.push(name))));
+    expect(order).toEqual([]);
+    await all;
+    expect(order).toEqual(["a", "b", "c"]);
   });
 
   it("leaves the rest for a later turn once a turn's slice is spent", async () => {
