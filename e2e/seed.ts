@@ -3,7 +3,7 @@
 import { randomBytes } from "node:crypto";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
-import { openDatabase } from "../service/src/db";
+import { openDatabase } from "../service/src/storage/open-database";
 
 export interface SeededChat {
   deviceId: string;

@@ -8,21 +8,21 @@ import Fastify, {
   LogController,
 } from "fastify";
 import { API_PREFIX } from "../../common/contract";
-import { migrateAccounts, registerAccountRoutes } from "./accounts";
-import { registerAnalysisRoutes } from "./analysis";
-import type { Config, TrustProxy } from "./config";
-import { migrateConversations, registerConversationRoutes } from "./conversations";
-import type { Db } from "./db";
-import { registerFavicon } from "./favicon";
-import { migrateFeedback, registerFeedbackRoutes } from "./feedback";
-import { BODY_LIMIT, clientErrorHandler, installHttpBasics } from "./http";
-import { registerLegalRoutes } from "./legal";
-import { migrateLimits, sweepLimits } from "./limits";
-import { migrateProfiles, registerProfileRoutes } from "./profiles";
+import { migrateAccounts, registerAccountRoutes } from "./accounts/accounts";
+import { registerAnalysisRoutes } from "./companions/analysis";
+import { migrateConversations, registerConversationRoutes } from "./companions/conversations";
+import { migrateFeedback, registerFeedbackRoutes } from "./feedback/feedback";
+import { registerFavicon } from "./http/favicon";
+import { BODY_LIMIT, clientErrorHandler, installHttpBasics } from "./http/http";
+import { migrateLimits, sweepLimits } from "./http/limits";
+import { installSecurityHeaders, withSecurityHeaders } from "./http/security";
+import { frameworkErrorHandler, registerWeb } from "./http/web";
+import { registerLegalRoutes } from "./legal/legal";
+import { migrateProfiles, registerProfileRoutes } from "./profiles/profiles";
 import { registerReadings } from "./readings/routes";
-import { migrateReports, registerReportRoutes } from "./reports";
-import { installSecurityHeaders, withSecurityHeaders } from "./security";
-import { frameworkErrorHandler, registerWeb } from "./web";
+import { migrateReports, registerReportRoutes } from "./reports/reports";
+import type { Config, TrustProxy } from "./shared/config";
+import type { Db } from "./storage/db";
 
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
 const APP_ORIGINS = new Set(["https://localhost", "http://localhost", "capacitor://localhost"]);

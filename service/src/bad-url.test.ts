@@ -2,8 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { BAD_URL_MESSAGE } from "./http/web";
 import { errorOf, makeService, type TestService } from "./testing";
-import { BAD_URL_MESSAGE } from "./web";
 
 let service: TestService | undefined;
 const folders: string[] = [];

@@ -2,10 +2,10 @@
 // service's error shape with a Chinese message, and the service still answers afterwards.
 import fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ANALYSIS_KINDS } from "./analysis";
-import { COMPANION_IDS } from "./companions";
-import { FEEDBACK_CATEGORIES } from "./feedback";
-import { GENDERS } from "./profiles";
+import { ANALYSIS_KINDS } from "./companions/analysis";
+import { COMPANION_IDS } from "./companions/companions";
+import { FEEDBACK_CATEGORIES } from "./feedback/feedback";
+import { GENDERS } from "./profiles/profiles";
 import { DIMENSIONS, PERIODS } from "./readings/fortune";
 import { RELATIONSHIPS } from "./readings/synastry";
 import { DECK } from "./readings/tarot-deck";

@@ -7,9 +7,9 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DELETE_CONFIRMATION } from "../../common/contract";
 import { buildApp } from "./app";
-import { type TrustProxy, testConfig } from "./config";
-import { addressKey } from "./http";
-import { openSqlite } from "./sqlite-db";
+import { addressKey } from "./http/http";
+import { type TrustProxy, testConfig } from "./shared/config";
+import { openSqlite } from "./storage/sqlite-db";
 import {
   call,
   createProfile,

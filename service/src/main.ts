@@ -1,8 +1,8 @@
 import path from "node:path";
 import { buildApp } from "./app";
-import { loadConfig } from "./config";
-import { openDatabase } from "./db";
 import { loadSealKey } from "./readings/invitations";
+import { loadConfig } from "./shared/config";
+import { openDatabase } from "./storage/open-database";
 
 /** Connections the kernel holds for the service while it is busy. */
 const LISTEN_BACKLOG = 4096;

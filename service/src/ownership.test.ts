@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createReport } from "./reports";
+import { createReport } from "./reports/reports";
 import {
   call,
   createProfile,

@@ -5,9 +5,10 @@ import { Writable } from "node:stream";
 import type { FastifyInstance, LightMyRequestResponse } from "fastify";
 import pg from "pg";
 import { buildApp } from "./app";
-import { type Config, testConfig } from "./config";
-import { type Db, type Engine, openDatabase } from "./db";
-import { openPostgres } from "./postgres-db";
+import { type Config, testConfig } from "./shared/config";
+import type { Db, Engine } from "./storage/db";
+import { openDatabase } from "./storage/open-database";
+import { openPostgres } from "./storage/postgres-db";
 
 export interface TestService {
   app: FastifyInstance;

@@ -40,8 +40,8 @@ const MODULES: Module[] = [
     tests: ["app/src/features/explore/synastry-screen-state.test.ts"],
   },
   {
-    file: "service/src/readings/shanghai-time.ts",
-    tests: ["service/src/readings/shanghai-time.test.ts"],
+    file: "service/src/ephemeris/shanghai-time.ts",
+    tests: ["service/src/ephemeris/shanghai-time.test.ts"],
   },
   { file: "service/src/readings/invitations.ts", tests: ["service/src/readings/invitations.test.ts"] },
 ];

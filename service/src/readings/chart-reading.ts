@@ -17,7 +17,8 @@ import {
   type TransitAspect,
   transitAspects,
   type ZodiacPoint,
-} from "./chart";
+} from "../ephemeris/chart";
+import { shanghaiDateKey } from "../ephemeris/shanghai-time";
 import {
   ASC_TEXT,
   ELEMENT_STRONG,
@@ -35,7 +36,6 @@ import {
   VENUS_TEXT,
 } from "./chart-texts";
 import { pick, pickDistinct, type Rng, seededRng } from "./random";
-import { shanghaiDateKey } from "./shanghai-time";
 
 export const CHART_NOTICE = "星盘解读用于自我觉察与娱乐参考，不构成医疗、心理、财务或法律建议。";
 

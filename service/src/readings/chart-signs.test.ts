@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { computeNatalChart, sunChangeOnDay } from "../ephemeris/chart";
 import { call, createProfile, dataOf, guest, type JsonMap, makeService, type TestService } from "../testing";
-import { computeNatalChart, sunChangeOnDay } from "./chart";
 
 let service: TestService | undefined;
 afterEach(async () => {

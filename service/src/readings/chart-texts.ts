@@ -1,7 +1,7 @@
 // Interpretive phrases for the chart readings. They describe tendencies to reflect on, never fixed
 // traits or outcomes.
 
-import type { Element, Modality, PlanetKey } from "./chart";
+import type { Element, Modality, PlanetKey } from "../ephemeris/chart";
 
 /** Indexed by sign, 白羊座 first. */
 export const SUN_TEXT: readonly string[] = [

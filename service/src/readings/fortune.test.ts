@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { computeNatalChart, SIGNS } from "./chart";
+import { computeNatalChart, SIGNS } from "../ephemeris/chart";
 import { composeDimensionReading, composeFortune, DIMENSIONS, fortuneScores, periodWindow } from "./fortune";
 
 // 2026-03-11 is a Wednesday; 10:00 in Shanghai.

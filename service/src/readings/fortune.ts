@@ -6,9 +6,9 @@ import {
   type PlanetKey,
   SIGNS,
   zodiacPoint,
-} from "./chart";
+} from "../ephemeris/chart";
+import { shanghaiDateKey, shanghaiWallTimeToUtc } from "../ephemeris/shanghai-time";
 import { intBetween, pick, pickDistinct, type Rng, seededRng } from "./random";
-import { shanghaiDateKey, shanghaiWallTimeToUtc } from "./shanghai-time";
 
 export const PERIODS = ["daily", "tomorrow", "weekly", "monthly"] as const;
 export type Period = (typeof PERIODS)[number];

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
-import { type Db, migrate } from "../db";
+import { type Db, migrate } from "../storage/db";
 import { testDatabase } from "../testing";
 import {
   acceptInvitation,

@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildApp } from "../app";
-import { testConfig } from "../config";
+import { testConfig } from "../shared/config";
 import { testDatabase } from "../testing";
 import { NEED_BIRTHDAY } from "./routes";
 import { cardById } from "./tarot-deck";

@@ -1,14 +1,14 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
-import { requireAccount } from "../auth";
-import type { Config } from "../config";
-import type { Db } from "../db";
-import { addressKey, HttpError, requireBody, requireEnum, requireId, requireString } from "../http";
-import { RateLimiter } from "../limits";
-import { getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles";
-import { createReport } from "../reports";
-import { requestOrigin } from "../web";
-import { computeNatalChart, type NatalChart, SIGNS } from "./chart";
+import { computeNatalChart, type NatalChart, SIGNS } from "../ephemeris/chart";
+import { requireAccount } from "../http/auth";
+import { addressKey, HttpError, requireBody, requireEnum, requireId, requireString } from "../http/http";
+import { RateLimiter } from "../http/limits";
+import { requestOrigin } from "../http/web";
+import { getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles/profiles";
+import { createReport } from "../reports/reports";
+import type { Config } from "../shared/config";
+import type { Db } from "../storage/db";
 import { composeNatalReading, composeTransitReading } from "./chart-reading";
 import { composeDimensionReading, composeFortune, DIMENSIONS, type Dimension, PERIODS } from "./fortune";
 import {
@@ -98,56 +98,8 @@ function readDimensions(body: Record<string, unknown>): Dimension[] {
   return out;
 }
 
-export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps): Promise<void> {
-  const { db, config } = deps;
-  const now = deps.now ?? (() => new Date());
-  const sealKey = deps.sealKey ?? randomBytes(32);
-  await migrateInvitations(db);
-  // Per account, and higher per address: many people may share one address behind a carrier's gateway.
-  const lookupLimiter = new RateLimiter(db, "lookup", 60, TEN_MINUTES, () => now().getTime());
-  const lookupAddressLimiter = new RateLimiter(db, "lookup-address", 600, TEN_MINUTES, () => now().getTime());
-
-  /** Every test of a code that is not the caller's own pays into the limits, whatever its outcome. */
-  const chargeCodeTest = async (
-    request: FastifyRequest,
-    userId: number,
-    invitation: Invitation | undefined,
-  ) => {
-    if (invitation && (invitation.user_id === userId || invitation.accepted_user_id === userId)) return;
-    const message = "查询邀请太频繁了，请稍后再试";
-    await lookupLimiter.take(`user:${userId}`, message);
-    await lookupAddressLimiter.take(addressKey(request.ip), message);
-  };
-
-  const invitationReply = (request: FastifyRequest, invitation: Invitation, userId: number) => {
-    const role =
-      invitation.user_id === userId ? "owner" : invitation.accepted_user_id === userId ? "partner" : "guest";
-    return {
-      code: invitation.code,
-      url: `${requestOrigin(config, request)}/invite/${invitation.code}`,
-      status: invitation.state,
-      relationship: invitation.relationship,
-      owner_nickname: invitation.owner_nickname,
-      // Who accepted is the two people's business, not that of anyone else holding the link.
-      partner_nickname:
-        role !== "guest" && invitation.state === "accepted" ? invitation.accepted_nickname : null,
-      role,
-      created_at: invitation.created_at,
-      expires_at: invitation.expires_at,
-      accepted_at: role !== "guest" ? invitation.accepted_at : null,
-    };
-  };
-
-  /** Looks up an invitation by a code from the path; anyone but its two people pays into the limits. */
-  const lookup = async (request: FastifyRequest, userId: number): Promise<Invitation> => {
-    const params = request.params as { code?: string };
-    const code = normalizeCode(params.code ?? "");
-    const invitation = code ? await findInvitation(db, code, now()) : undefined;
-    await chargeCodeTest(request, userId, invitation);
-    if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
-    return invitation;
-  };
-
+/** Tarot draws and readings, fortunes and chart texts: the readings that need no second person. */
+function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date): void {
   app.post("/tarot/draw", async (request) => {
     await requireAccount(request);
     const spread = requireEnum(request.body, "spread", SPREAD_KEYS);
@@ -214,6 +166,59 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
       profileId,
     });
   });
+}
+
+export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps): Promise<void> {
+  const { db, config } = deps;
+  const now = deps.now ?? (() => new Date());
+  const sealKey = deps.sealKey ?? randomBytes(32);
+  await migrateInvitations(db);
+  // Per account, and higher per address: many people may share one address behind a carrier's gateway.
+  const lookupLimiter = new RateLimiter(db, "lookup", 60, TEN_MINUTES, () => now().getTime());
+  const lookupAddressLimiter = new RateLimiter(db, "lookup-address", 600, TEN_MINUTES, () => now().getTime());
+
+  /** Every test of a code that is not the caller's own pays into the limits, whatever its outcome. */
+  const chargeCodeTest = async (
+    request: FastifyRequest,
+    userId: number,
+    invitation: Invitation | undefined,
+  ) => {
+    if (invitation && (invitation.user_id === userId || invitation.accepted_user_id === userId)) return;
+    const message = "查询邀请太频繁了，请稍后再试";
+    await lookupLimiter.take(`user:${userId}`, message);
+    await lookupAddressLimiter.take(addressKey(request.ip), message);
+  };
+
+  const invitationReply = (request: FastifyRequest, invitation: Invitation, userId: number) => {
+    const role =
+      invitation.user_id === userId ? "owner" : invitation.accepted_user_id === userId ? "partner" : "guest";
+    return {
+      code: invitation.code,
+      url: `${requestOrigin(config, request)}/invite/${invitation.code}`,
+      status: invitation.state,
+      relationship: invitation.relationship,
+      owner_nickname: invitation.owner_nickname,
+      // Who accepted is the two people's business, not that of anyone else holding the link.
+      partner_nickname:
+        role !== "guest" && invitation.state === "accepted" ? invitation.accepted_nickname : null,
+      role,
+      created_at: invitation.created_at,
+      expires_at: invitation.expires_at,
+      accepted_at: role !== "guest" ? invitation.accepted_at : null,
+    };
+  };
+
+  /** Looks up an invitation by a code from the path; anyone but its two people pays into the limits. */
+  const lookup = async (request: FastifyRequest, userId: number): Promise<Invitation> => {
+    const params = request.params as { code?: string };
+    const code = normalizeCode(params.code ?? "");
+    const invitation = code ? await findInvitation(db, code, now()) : undefined;
+    await chargeCodeTest(request, userId, invitation);
+    if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
+    return invitation;
+  };
+
+  registerTarotAndSkyRoutes(app, db, now);
 
   app.post("/synastry/reports", async (request) => {
     const { userId } = await requireAccount(request);

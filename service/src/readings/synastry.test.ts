@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { computeNatalChart, type NatalChart } from "./chart";
+import { computeNatalChart, type NatalChart } from "../ephemeris/chart";
 import { composeSynastry } from "./synastry";
 
 function chart(birthday: string, birthTime?: string): NatalChart {

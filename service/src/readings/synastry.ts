@@ -6,7 +6,7 @@ import {
   type NatalChart,
   type PlanetKey,
   type PlanetPosition,
-} from "./chart";
+} from "../ephemeris/chart";
 import { POINT_THEMES } from "./chart-texts";
 import { pick, pickDistinct, type Rng, seededRng } from "./random";
 

@@ -1,6 +1,6 @@
 import { randomInt } from "node:crypto";
 import { Jieba } from "@node-rs/jieba";
-import { jiebaDictionary } from "../jieba-dict";
+import { jiebaDictionary } from "../shared/jieba-dict";
 import { pick, seededRng } from "./random";
 import { cardById, DECK, type Suit, suitName, suitRealm, type TarotCard } from "./tarot-deck";
 

@@ -1,0 +1,246 @@
+import { randomInt } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { DELETE_CONFIRMATION } from "../../../common/contract";
+import { issueToken, optionalAccount, requireAccount, sha256 } from "../http/auth";
+import { addressKey, HttpError, requireBody, requireString } from "../http/http";
+import { RateLimiter } from "../http/limits";
+import { activeProfileId, getProfile } from "../profiles/profiles";
+import type { Config } from "../shared/config";
+import { type Db, migrate, nowIso } from "../storage/db";
+
+export async function migrateAccounts(db: Db): Promise<void> {
+  await migrate(db, "core-accounts-1", [
+    `CREATE TABLE users (
+      id INTEGER PRIMARY KEY AUTOINCREMENT,
+      device_hash TEXT UNIQUE,
+      active_profile_id INTEGER,
+      created_at TEXT NOT NULL,
+      last_seen_at TEXT NOT NULL
+    )`,
+    `CREATE TABLE tokens (
+      hash TEXT PRIMARY KEY,
+      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      created_at TEXT NOT NULL,
+      last_used_at TEXT NOT NULL
+    )`,
+    "CREATE INDEX tokens_user ON tokens(user_id)",
+    `CREATE TABLE sync_codes (
+      user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+      code_hash TEXT NOT NULL UNIQUE,
+      created_at TEXT NOT NULL,
+      expires_at TEXT NOT NULL
+    )`,
+  ]);
+  // Tokens signed in with a device identifier remember the device: its next sign-in ends them.
+  await migrate(db, "core-accounts-2", [
+    "ALTER TABLE tokens ADD COLUMN device_hash TEXT",
+    "CREATE INDEX tokens_device ON tokens(device_hash) WHERE device_hash IS NOT NULL",
+  ]);
+  // Text deleted before deleted rows were overwritten may still sit in free space: rewrite the file
+  // once. VACUUM cannot run inside the migration's transaction, so it is recorded by hand.
+  const rewritten = "core-accounts-rewrite-free-space-1";
+  if (!(await db.get("SELECT 1 AS applied FROM schema_migrations WHERE name = ?", rewritten))) {
+    await db.compact();
+    await db.run(
+      "INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?) ON CONFLICT DO NOTHING",
+      rewritten,
+      nowIso(),
+    );
+  }
+}
+
+/** Letters and digits that cannot be mistaken for each other (no 0/O, 1/I/L). */
+export const SYNC_ALPHABET = "ABCDEFGHJKMNPQRSTUVWXYZ23456789";
+export const SYNC_CODE_LENGTH = 8;
+export const SYNC_CODE_DAYS = 30;
+
+export function newSyncCode(): string {
+  let code = "";
+  for (let i = 0; i < SYNC_CODE_LENGTH; i += 1) code += SYNC_ALPHABET[randomInt(SYNC_ALPHABET.length)];
+  return `${code.slice(0, 4)}-${code.slice(4)}`;
+}
+
+/** The comparable form of a typed code: case, spaces and dashes do not matter. */
+export function normalizeSyncCode(typed: string): string {
+  return typed.toUpperCase().replace(/[\s\-_]/g, "");
+}
+
+export type UserRecord = {
+  id: number;
+  nickname: string;
+  active_profile_id: number | null;
+  is_guest: boolean;
+  created_at: string;
+};
+
+export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
+  const row = await db.get<{ id: number; created_at: string }>(
+    "SELECT id, created_at FROM users WHERE id = ?",
+    userId,
+  );
+  if (!row) throw new HttpError(401, "登录已失效，请重新进入");
+  const activeId = await activeProfileId(db, userId);
+  const profile = activeId === null ? undefined : await getProfile(db, userId, activeId);
+  return {
+    id: row.id,
+    nickname: profile?.nickname ?? "旅人",
+    active_profile_id: activeId,
+    is_guest: true,
+    created_at: row.created_at,
+  };
+}
+
+/**
+ * Removes the account and everything that belongs to it. Every table with a "user_id" column is
+ * cleared for the account, so tables added by other modules are covered too; foreign keys are
+ * checked at commit, once everything is gone.
+ */
+export async function deleteAccount(db: Db, userId: number): Promise<void> {
+  const owned = (await db.tablesWithColumn("user_id")).filter((name) => name !== "users");
+  const invitations = (await db.tablesWithColumn("accepted_nickname")).includes("readings_invitations");
+  await db.transaction(async (tx) => {
+    await tx.deferForeignKeys();
+    await tx.run("UPDATE users SET active_profile_id = NULL WHERE id = ?", userId);
+    // An invitation this person accepted stays its owner's, but no longer names them.
+    if (invitations) {
+      await tx.run(
+        "UPDATE readings_invitations SET accepted_nickname = NULL WHERE accepted_user_id = ?",
+        userId,
+      );
+    }
+    for (const name of owned) {
+      await tx.run(`DELETE FROM "${name.replace(/"/g, '""')}" WHERE user_id = ?`, userId);
+    }
+    await tx.run("DELETE FROM users WHERE id = ?", userId);
+  });
+  await db.eraseFreed();
+}
+
+/** A token unused this long stops working; the device signs in again with its identifier. */
+export const TOKEN_IDLE_DAYS = 365;
+
+export async function purgeIdleTokens(db: Db, now = Date.now()): Promise<number> {
+  const cutoff = new Date(now - TOKEN_IDLE_DAYS * 24 * 3600 * 1000).toISOString();
+  return (await db.run("DELETE FROM tokens WHERE last_used_at < ?", cutoff)).changes;
+}
+
+const DEVICE_ID = /^[0-9a-f]{32}$/;
+const TEN_MINUTES = 10 * 60 * 1000;
+/** Sign-ins of one existing device per ten minutes: the app signs in again only when its token is refused. */
+export const DEVICE_SIGN_IN_LIMIT = 20;
+
+export async function registerAccountRoutes(
+  app: FastifyInstance,
+  deps: { db: Db; config: Config },
+): Promise<void> {
+  const { db, config } = deps;
+  const guestLimiter = new RateLimiter(db, "guest", config.guestLimit, TEN_MINUTES);
+  const deviceLimiter = new RateLimiter(db, "device", DEVICE_SIGN_IN_LIMIT, TEN_MINUTES);
+  // Per client (its account, or its address without one) and, higher, per address: many people
+  // may share one address behind a carrier's gateway.
+  const syncLimiter = new RateLimiter(db, "sync", config.syncLimit, TEN_MINUTES);
+  const syncAddressLimiter = new RateLimiter(db, "sync-address", config.syncAddressLimit, TEN_MINUTES);
+  await purgeIdleTokens(db);
+  const purge = setInterval(
+    () => {
+      purgeIdleTokens(db).catch((error: unknown) => app.log.error({ err: error }, "token purge failed"));
+    },
+    6 * 3600 * 1000,
+  );
+  purge.unref();
+  app.addHook("onClose", async () => clearInterval(purge));
+
+  app.post("/auth/guest", async (request) => {
+    const deviceId = requireString(request.body, "device_id", { max: 64 });
+    if (!DEVICE_ID.test(deviceId)) throw new HttpError(400, "设备标识需要是32位小写十六进制字符");
+    // The device identifier is 128 random bits known only to the device; it is kept as a hash.
+    const deviceHash = sha256(`device:${deviceId}`);
+    const now = nowIso();
+    const signIn = async (userId: number) => {
+      await deviceLimiter.take(deviceHash, "登录太频繁了，请稍后再试");
+      await db.transaction(async (tx) => {
+        await tx.run("UPDATE users SET last_seen_at = ? WHERE id = ?", now, userId);
+        // A new sign-in of the device replaces its older tokens; tokens of synced devices stay.
+        await tx.run("DELETE FROM tokens WHERE user_id = ? AND device_hash = ?", userId, deviceHash);
+      });
+    };
+    const existing = await db.get<{ id: number }>("SELECT id FROM users WHERE device_hash = ?", deviceHash);
+    let userId: number;
+    if (existing) {
+      userId = existing.id;
+      await signIn(userId);
+    } else {
+      await guestLimiter.take(addressKey(request.ip), "注册太频繁了，请稍后再试");
+      const created = await db.get<{ id: number }>(
+        "INSERT INTO users (device_hash, created_at, last_seen_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING RETURNING id",
+        deviceHash,
+        now,
+        now,
+      );
+      if (created) userId = created.id;
+      else {
+        // The same device signed up at the same moment through another request: that account is its.
+        const raced = await db.get<{ id: number }>("SELECT id FROM users WHERE device_hash = ?", deviceHash);
+        if (!raced) throw new HttpError(409, "请求冲突，请重试");
+        userId = raced.id;
+        await signIn(userId);
+      }
+    }
+    const token = await issueToken(db, userId, deviceHash);
+    return { token, user: await userRecord(db, userId) };
+  });
+
+  app.get("/me", async (request) => {
+    const { userId } = await requireAccount(request);
+    return userRecord(db, userId);
+  });
+
+  app.delete("/me/data", async (request) => {
+    const { userId } = await requireAccount(request);
+    const body = requireBody(request.body);
+    if (body.confirmation !== DELETE_CONFIRMATION) {
+      throw new HttpError(400, `请输入“${DELETE_CONFIRMATION}”以确认删除全部数据`);
+    }
+    await deleteAccount(db, userId);
+    return { deleted: true };
+  });
+
+  app.post("/me/sync-code", async (request) => {
+    const { userId } = await requireAccount(request);
+    const code = newSyncCode();
+    const now = new Date();
+    const expires = new Date(now.getTime() + SYNC_CODE_DAYS * 24 * 3600 * 1000);
+    await db.run(
+      `INSERT INTO sync_codes (user_id, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
+       expires_at = excluded.expires_at`,
+      userId,
+      sha256(`sync:${normalizeSyncCode(code)}`),
+      now.toISOString(),
+      expires.toISOString(),
+    );
+    return { sync_code: code, expires_at: expires.toISOString(), expires_in_days: SYNC_CODE_DAYS };
+  });
+
+  app.post("/auth/sync", async (request) => {
+    const address = addressKey(request.ip);
+    const client = await optionalAccount(request);
+    const tooMany = "尝试次数太多了，请十分钟后再试";
+    await syncLimiter.take(client ? `user:${client.userId}` : `address:${address}`, tooMany);
+    await syncAddressLimiter.take(address, tooMany);
+    const typed = requireString(request.body, "sync_code", { max: 100 });
+    const normalized = normalizeSyncCode(typed);
+    const invalid = new HttpError(400, "同步码无效或已过期，请检查后重试");
+    if (normalized.length !== SYNC_CODE_LENGTH) throw invalid;
+    // Single use: the code is gone whether it had expired or is exchanged now. Taking it is one
+    // statement, so two devices exchanging it at once cannot both get the account.
+    const row = await db.get<{ user_id: number; expires_at: string }>(
+      "DELETE FROM sync_codes WHERE code_hash = ? RETURNING user_id, expires_at",
+      sha256(`sync:${normalized}`),
+    );
+    if (!row) throw invalid;
+    if (Date.parse(row.expires_at) <= Date.now()) throw invalid;
+    const token = await issueToken(db, row.user_id);
+    return { token, user: await userRecord(db, row.user_id) };
+  });
+}

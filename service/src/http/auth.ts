@@ -1,0 +1,86 @@
+import { hash, randomBytes } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import type { Config } from "../shared/config";
+import { type Db, nowIso } from "../storage/db";
+import { HttpError } from "./http";
+
+declare module "fastify" {
+  interface FastifyInstance {
+    orvessa: { db: Db; config: Config };
+  }
+}
+
+export interface Account {
+  userId: number;
+}
+
+export const LOGIN_REQUIRED_MESSAGE = "请先登录";
+
+export function sha256(text: string): string {
+  return hash("sha256", text, "hex");
+}
+
+/** A new bearer token (256 random bits) and the hash under which it is stored. */
+export function newToken(): { token: string; hash: string } {
+  const token = randomBytes(32).toString("base64url");
+  return { token, hash: sha256(token) };
+}
+
+/**
+ * Stores a new token for the account. A token signed in with a device identifier names that device
+ * (`deviceHash`), so the device's next sign-in can end it.
+ */
+export async function issueToken(db: Db, userId: number, deviceHash: string | null = null): Promise<string> {
+  const { token, hash } = newToken();
+  const now = nowIso();
+  await db.run(
+    "INSERT INTO tokens (hash, user_id, device_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
+    hash,
+    userId,
+    deviceHash,
+    now,
+    now,
+  );
+  return token;
+}
+
+const accounts = new WeakMap<FastifyRequest, Account>();
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** The account of the request's bearer token, or null when it has none that works. */
+export async function optionalAccount(request: FastifyRequest): Promise<Account | null> {
+  try {
+    return await requireAccount(request);
+  } catch (error) {
+    if (error instanceof HttpError && error.status === 401) return null;
+    throw error;
+  }
+}
+
+/** The account of the request's bearer token, or 401. */
+export async function requireAccount(request: FastifyRequest): Promise<Account> {
+  const cached = accounts.get(request);
+  if (cached) return cached;
+  const token = bearerToken(request);
+  if (!token || token.length > 200) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
+  const { db } = request.server.orvessa;
+  const tokenHash = sha256(token);
+  const row = await db.get<{ user_id: number; last_used_at: string }>(
+    "SELECT user_id, last_used_at FROM tokens WHERE hash = ?",
+    tokenHash,
+  );
+  if (!row) throw new HttpError(401, "登录已失效，请重新进入");
+  // Touch at most once a minute: a stream of requests should not write on every call.
+  if (Date.now() - Date.parse(row.last_used_at) > 60_000) {
+    await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", nowIso(), tokenHash);
+  }
+  const account = { userId: row.user_id };
+  accounts.set(request, account);
+  return account;
+}

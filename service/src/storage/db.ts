@@ -1,0 +1,119 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+
+/** A value bound to a "?" of a statement. */
+export type SqlValue = string | number | null | Buffer;
+
+export interface RunResult {
+  /** Rows inserted, changed or deleted. */
+  changes: number;
+}
+
+/**
+ * What every statement runs through. SQL is written once for both engines: "?" marks a value, and
+ * only what SQLite and PostgreSQL both understand is used (`ON CONFLICT`, `RETURNING`, `COALESCE`,
+ * `CASE`, `substr`). What differs lives in the engines: `sqlite-db.ts` and `postgres-db.ts`.
+ */
+export interface Sql {
+  get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined>;
+  all<T>(sql: string, ...params: SqlValue[]): Promise<T[]>;
+  run(sql: string, ...params: SqlValue[]): Promise<RunResult>;
+}
+
+export interface Transaction extends Sql {
+  /**
+   * Holds the named lock until the transaction ends, so that work on one key (an account's sends,
+   * the migrations) runs one at a time across every instance sharing the database.
+   */
+  lock(name: string): Promise<void>;
+  /** Foreign keys are checked when the transaction commits instead of after each statement. */
+  deferForeignKeys(): Promise<void>;
+}
+
+export type Engine = "sqlite" | "postgres";
+
+export interface Db extends Sql {
+  readonly engine: Engine;
+  /**
+   * Whether other service instances may be using this database at the same time. SQLite files belong
+   * to one instance; a PostgreSQL database may be shared by several.
+   */
+  readonly shared: boolean;
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it throws. Inside,
+   * statements go through the handle given to `work`; using the database itself there is refused,
+   * because on SQLite it would wait for the transaction that waits for it.
+   */
+  transaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * `transaction` for the short writes that many requests make at the same moment (a message, a
+   * reply's bubbles). SQLite commits those that arrive together in one commit, each in its own
+   * savepoint: one that throws is rolled back alone, and each resolves only once its writes are
+   * committed. The work may not defer foreign keys. PostgreSQL runs each as its own transaction.
+   */
+  groupedTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /** Runs one schema statement (a migration step), in the engine's own spelling of the types. */
+  schema(tx: Transaction, statement: string): Promise<void>;
+  /** Names of the tables that have a column called `column`. */
+  tablesWithColumn(column: string): Promise<string[]>;
+  /** After a deletion: makes sure the deleted text cannot be read back from the engine's files. */
+  eraseFreed(): Promise<void>;
+  /** Rewrites the stored data without the space freed by earlier deletions. */
+  compact(): Promise<void>;
+  close(): Promise<void>;
+}
+
+const inTransaction = new AsyncLocalStorage<true>();
+
+/**
+ * Whether a statement run on the database from inside a transaction's work is caught. Catching it
+ * takes an AsyncLocalStorage, and on Node 20 one in use puts a hook on every promise the process
+ * makes: a tenth of a burst of new messages' time to their first byte. So the tests and development
+ * runs catch it, and the built service (NODE_ENV is "production" in its bundle) does not look.
+ */
+const catchingStrayStatements = process.env.NODE_ENV !== "production";
+
+/** Throws when called from inside a transaction's work: such statements must use its handle. */
+export function refuseInsideTransaction(): void {
+  if (catchingStrayStatements && inTransaction.getStore()) {
+    throw new Error("a statement inside a transaction must use the transaction's handle");
+  }
+}
+
+/** Runs `work` marked as a transaction's work (see `refuseInsideTransaction`). */
+export function asTransactionWork<T>(work: () => Promise<T>): Promise<T> {
+  return catchingStrayStatements ? inTransaction.run(true, work) : work();
+}
+
+/** Which rule a failed statement broke, in either engine's words; null for any other failure. */
+export function constraintBroken(error: unknown): "unique" | "foreign-key" | null {
+  if (typeof error !== "object" || error === null || !("code" in error)) return null;
+  const code = String((error as { code: unknown }).code);
+  if (code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE" || code === "SQLITE_CONSTRAINT_PRIMARYKEY") {
+    return "unique";
+  }
+  if (code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY") return "foreign-key";
+  return null;
+}
+
+export const MIGRATIONS_TABLE =
+  "CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY, applied_at TEXT NOT NULL)";
+
+/**
+ * Runs `statements` once per database, recorded under `name`. Each module names its own
+ * migrations ("core-1", "readings-1" ...); a migration that has run is never run again. Instances
+ * starting together take turns: the first runs it, the others find it recorded.
+ */
+export async function migrate(db: Db, name: string, statements: string[]): Promise<void> {
+  if (await db.get("SELECT 1 AS applied FROM schema_migrations WHERE name = ?", name)) return;
+  await db.transaction(async (tx) => {
+    await tx.lock("schema_migrations");
+    if (await tx.get("SELECT 1 AS applied FROM schema_migrations WHERE name = ?", name)) return;
+    for (const statement of statements) await db.schema(tx, statement);
+    await tx.run("INSERT INTO schema_migrations (name, applied_at) VALUES (?, ?)", name, nowIso());
+  });
+}
+
+/** ISO 8601 UTC with milliseconds and "Z". */
+export function nowIso(): string {
+  return new Date().toISOString();
+}
