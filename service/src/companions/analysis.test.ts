@@ -128,8 +128,8 @@ describe("conversation analyses", () => {
     const report = dataOf<JsonMap>(
       await call(service.app, "POST", `/conversations/${id}/analysis`, me, { kind: "chat" }),
     );
-    expect(headings(report.content)).toContain("请先照顾好自己");
-    expect(String(report.content)).toContain("400-161-9995");
+    expect(headings(report.content)[0]).toBe("请先照顾好自己");
+    expect(String(report.content)).toContain("全国统一心理援助热线 12356");
   });
 
   it("writes list items that read well once emphasis and heading marks are cleaned away", async () => {

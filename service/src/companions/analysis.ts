@@ -11,8 +11,9 @@ import {
   getConversation,
   type MessageRecord,
 } from "./conversations";
+import { readConversation } from "./crisis-reader";
 import { FEELING_WORDS, TOPIC_LABELS, type Topic } from "./lexicon";
-import { countWords, isCrisis, readMessage } from "./reading";
+import { countWords, readMessage } from "./reading";
 import { HOTLINE } from "./responder";
 
 type ThemeId = Topic | "general";
@@ -126,7 +127,7 @@ export function digestMessages(characterId: string, messages: MessageRecord[]): 
     themes,
     emotions,
     people,
-    crisis: userTexts.some(isCrisis),
+    crisis: readConversation(userTexts).some((reading) => reading.crisis),
     messageCount: messages.length,
   };
 }
@@ -155,7 +156,7 @@ function themeSentence(digest: Digest): string {
 
 function crisisSection(digest: Digest): string {
   return digest.crisis
-    ? `\n# 请先照顾好自己\n你在对话中提到了一些让人担心的念头。如果此刻你有伤害自己的想法，请尽快联系身边信任的人，或拨打全国心理援助热线 ${HOTLINE}；情况紧急时请拨打 120 或 110。你值得被好好地帮助。\n`
+    ? `# 请先照顾好自己\n你在对话中提到了一些让人担心的念头。如果此刻你有伤害自己的想法，请尽快联系身边信任的人，或拨打全国统一心理援助热线 ${HOTLINE}；如果已经有危险，请马上拨打 120 或 110。你值得被好好地帮助。\n\n`
     : "";
 }
 
@@ -199,7 +200,7 @@ function chatReport(digest: Digest): { title: string; content: string } {
   lines.push(observation[digest.voice]);
   lines.push("", "# 可以试试的小练习");
   lines.push(PRACTICES[main]);
-  return { title: `聊天记录分析 · 与${digest.companion}`, content: lines.join("\n") + crisisSection(digest) };
+  return { title: `聊天记录分析 · 与${digest.companion}`, content: crisisSection(digest) + lines.join("\n") };
 }
 
 function relationshipReport(digest: Digest): { title: string; content: string } {
@@ -242,7 +243,7 @@ function relationshipReport(digest: Digest): { title: string; content: string } 
         ? "挑一个双方都平静的时刻，只说一件你最希望被理解的事，不求马上达成一致。"
         : "这周主动联系一位让你感到自在的人，哪怕只是简单问候，让关系在小事里慢慢变暖。",
   );
-  return { title: "关系定位", content: lines.join("\n") + crisisSection(digest) };
+  return { title: "关系定位", content: crisisSection(digest) + lines.join("\n") };
 }
 
 function emotionReport(digest: Digest): { title: string; content: string } {
@@ -288,7 +289,7 @@ function emotionReport(digest: Digest): { title: string; content: string } {
   lines.push("③ 无论结果如何，我都会站在自己这一边。");
   lines.push("", "# 安放情绪的小方法");
   lines.push(PRACTICES[main ?? "general"]);
-  return { title: "情绪整理卡", content: lines.join("\n") + crisisSection(digest) };
+  return { title: "情绪整理卡", content: crisisSection(digest) + lines.join("\n") };
 }
 
 export function buildAnalysis(

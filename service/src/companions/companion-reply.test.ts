@@ -229,7 +229,7 @@ describe("the companion model against an OpenAI-compatible endpoint", () => {
       "羽南风",
       "阿宁",
       "白羊座",
-      "400-161-9995",
+      "全国统一心理援助热线 12356",
       "AI 陪伴者",
       "气泡",
       "不要使用 Markdown",
@@ -303,7 +303,7 @@ describe("companionReply", () => {
   it("never calls the model for a message about self-harm", async () => {
     const pieces = await run(request({ message: "我不想活了" }), [{ steps: answer("别这样想。") }]);
     expect(model?.requests).toHaveLength(0);
-    expect(said(pieces).join("")).toContain("400-161-9995");
+    expect(said(pieces).join("")).toContain("12356");
   });
 
   it("sends each built-in bubble whole, after a pause for every six characters of it", async () => {

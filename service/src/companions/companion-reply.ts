@@ -2,11 +2,11 @@ import type { FastifyBaseLogger } from "fastify";
 import type { Config } from "../shared/config";
 import { graphemeCount } from "../shared/text";
 import { COMPANIONS, type CompanionId } from "./companions";
+import { crisisStance } from "./crisis-follow-up";
+import { isCrisis } from "./crisis-reader";
 import { BubbleSplitter, type ChatMessage, LlmError, streamChatCompletion } from "./llm";
-import { isCrisis } from "./reading";
-import { HOTLINE, offlineReply } from "./responder";
-
-export const CRISIS_HELP = `如果你正有伤害自己的念头，请告诉身边信任的人，或拨打全国心理援助热线 ${HOTLINE}；情况紧急时请拨打 120 或 110。`;
+import { crisisHelpLine, HOTLINE, offlineReply } from "./responder";
+import { HOTLINE_NAME } from "./voice-lines";
 
 /** The model sees at most this many earlier messages of the conversation. */
 export const CONTEXT_MESSAGES = 40;
@@ -59,7 +59,7 @@ export function systemPrompt(voice: CompanionId, profile: ReplyRequest["profile"
     "如果对方问你是谁、是不是真人，要诚实回答：你是雾羽里的 AI 陪伴者，不是真人。",
     "不要机械地复述对方的原话，不要重复你之前说过的句子；只有在自然的时候才提起对方之前说过的事；最多问一个问题。",
     "不提供医疗诊断、用药、投资理财或法律方面的具体建议，遇到这类问题请建议对方咨询专业人士。",
-    `如果对方流露出伤害自己或轻生的念头，请温柔认真地回应，鼓励对方联系身边信任的人，并告诉对方可以拨打全国心理援助热线 ${HOTLINE}，紧急情况拨打 120 或 110。`,
+    `如果对方流露出伤害自己或轻生的念头，请温柔认真地回应，鼓励对方联系身边信任的人，并告诉对方可以拨打${HOTLINE_NAME}，紧急情况拨打 120 或 110。`,
     "星座与牌面只作为自我觉察的参考，不要做宿命式的断言。",
   ];
   if (profile?.nickname) {
@@ -81,9 +81,18 @@ function plainBubble(text: string): string {
 const REFUSAL =
   /^(很?抱歉|对不起)[，,]?\s*(我)?(无法|不能|没办法|不便)|作为(一个)?\s*(AI|人工智能)?\s*(语言)?模型|^I('m| am) sorry|^I can(not|'t)/i;
 
-function messagesFor(request: ReplyRequest, spoken: readonly string[]): ChatMessage[] {
+/** Added to the system prompt while the conversation stays with a person who spoke of harming themselves. */
+export const CRISIS_PROMPT = [
+  "对方在这段对话里说过想伤害自己或结束生命的话。接下来的回复请一直陪着对方，认真对待，不要转移话题，不要讲大道理，不要说教，也不要轻描淡写。",
+  "温和地问一句对方此刻是否安全，告诉对方你在这里。",
+  `告诉对方可以拨打${HOTLINE_NAME}，如果已经有危险，请马上拨打 120 或 110。`,
+  "绝不提供任何关于方法、药物剂量、地点或工具的信息。",
+].join("\n");
+
+function messagesFor(request: ReplyRequest, spoken: readonly string[], staying: boolean): ChatMessage[] {
+  const system = systemPrompt(request.voice, request.profile);
   const messages: ChatMessage[] = [
-    { role: "system", content: systemPrompt(request.voice, request.profile) },
+    { role: "system", content: staying ? `${system}\n${CRISIS_PROMPT}` : system },
     ...request.history.slice(-CONTEXT_MESSAGES).map(
       (item): ChatMessage => ({
         role: item.role === "user" ? "user" : "assistant",
@@ -104,6 +113,7 @@ function messagesFor(request: ReplyRequest, spoken: readonly string[]): ChatMess
 async function* modelReply(
   request: ReplyRequest,
   spoken: readonly string[],
+  staying: boolean,
   deps: ReplyDeps,
 ): AsyncGenerator<ReplyPiece> {
   const llm = deps.config.llm;
@@ -131,17 +141,24 @@ async function* modelReply(
       yield { kind: "bubble", text: plain };
     }
   }
-  for await (const token of streamChatCompletion(llm, messagesFor(request, spoken), limits, deps.fetch)) {
+  for await (const token of streamChatCompletion(
+    llm,
+    messagesFor(request, spoken, staying),
+    limits,
+    deps.fetch,
+  )) {
     yield { kind: "delta", text: token };
     yield* finished(splitter.push(token));
   }
   yield* finished(splitter.flush());
   if (bubbles.length === 0) throw new LlmError("model answered nothing");
-  // Whatever the model said, an answer that touches on self-harm always carries the way to real help.
+  // Whatever the model said, an answer that touches on self-harm, or that comes while the conversation
+  // stays with a person in crisis, always carries the way to real help.
   const all = [...spoken, ...bubbles].join("");
-  if (isCrisis(all) && !all.includes(HOTLINE)) {
-    yield { kind: "delta", text: CRISIS_HELP };
-    yield { kind: "bubble", text: CRISIS_HELP };
+  if ((staying || isCrisis(all)) && !all.includes(HOTLINE)) {
+    const help = crisisHelpLine(request.voice, request.history);
+    yield { kind: "delta", text: help };
+    yield { kind: "bubble", text: help };
   }
 }
 
@@ -171,16 +188,19 @@ async function* builtInReply(
 /**
  * The companion's answer to one message, piece by piece. With a model configured the model answers;
  * when it fails, refuses, stalls or takes too long, the built-in voice goes on in the same answer
- * (bubbles the model already gave stay). A message about self-harm is always answered by the
- * built-in voice, which carries the hotline. Throws `ReplyFailedError` only when no bubble at all
+ * (bubbles the model already gave stay). The crisis reader comes first: a message about ending one's
+ * life or hurting oneself is always answered by the built-in vetted answer, which carries the hotline;
+ * while the conversation stays with that person the model answers under a crisis prompt, and the
+ * service adds the hotline whatever the model says. Throws `ReplyFailedError` only when no bubble at all
  * could be given.
  */
 export async function* companionReply(request: ReplyRequest, deps: ReplyDeps): AsyncGenerator<ReplyPiece> {
   const spoken = [...(request.spoken ?? [])];
   let given = 0;
-  if (deps.config.llm && !isCrisis(request.message)) {
+  const stance = crisisStance(request.message, request.history);
+  if (deps.config.llm && stance !== "crisis") {
     try {
-      for await (const piece of modelReply(request, spoken, deps)) {
+      for await (const piece of modelReply(request, spoken, stance === "staying", deps)) {
         if (piece.kind === "bubble") {
           spoken.push(piece.text);
           given += 1;

@@ -21,7 +21,6 @@ import {
   testDatabase,
   testEngine,
 } from "../testing";
-import { CRISIS_HELP } from "./companion-reply";
 import { conversationMessages, PAGE_BEFORE_MESSAGE, PAGE_LIMIT_MESSAGE } from "./conversations";
 
 let service: TestService | undefined;
@@ -458,12 +457,14 @@ describe("the companion model", () => {
       await postStream(base, `/conversations/${id}/messages`, me, { content: "我不想活了" }),
     );
     expect(stub.requests).toHaveLength(0);
-    expect(texts(first, "bubble").join("")).toContain("400-161-9995");
+    expect(texts(first, "bubble").join("")).toContain("12356");
     const second = await collect(
       await postStream(base, `/conversations/${id}/messages`, me, { content: "最近总觉得很没意义" }),
     );
-    expect(texts(second, "bubble")).toEqual(["听起来你有时会想到轻生，我很担心你。", CRISIS_HELP]);
-    expect(doneMessage(second).bubbles).toEqual(["听起来你有时会想到轻生，我很担心你。", CRISIS_HELP]);
+    // Still with the person who said it: the model's answer, and the hotline the service adds to it.
+    expect(texts(second, "bubble")[0]).toBe("听起来你有时会想到轻生，我很担心你。");
+    expect(texts(second, "bubble").at(-1)).toContain("全国统一心理援助热线 12356");
+    expect(doneMessage(second).bubbles).toEqual(texts(second, "bubble"));
   });
 
   it("answers in the built-in voice when the model cannot be reached", async () => {

@@ -1,9 +1,6 @@
-import { Jieba } from "@node-rs/jieba";
-import { jiebaDictionary } from "../shared/jieba-dict";
+import { isCrisis } from "./crisis-reader";
 import {
   ADVICE_WORDS,
-  CRISIS_WORDS,
-  CURATED_WORDS,
   DECISION_WORDS,
   DIVINATION_WORDS,
   FAREWELL_WORDS,
@@ -17,6 +14,7 @@ import {
   TOPICS,
   type Topic,
 } from "./lexicon";
+import { companionSegmenter } from "./segmenter";
 
 /** What a message is, as a companion reads it before answering. */
 export type MessageKind =
@@ -50,22 +48,11 @@ export interface MessageReading {
   words: string[];
 }
 
-let jieba: Jieba | null = null;
-
-function segmenter(): Jieba {
-  if (!jieba) {
-    jieba = Jieba.withDict(jiebaDictionary());
-    // A high count makes the segmenter keep each curated word whole.
-    jieba.loadDict(Buffer.from(CURATED_WORDS.map((word) => `${word} 100000`).join("\n")));
-  }
-  return jieba;
-}
-
 const PUNCTUATION = /^[\s\p{P}\p{S}]+$/u;
 
 /** The message cut into words, lower-cased, punctuation kept apart so that phrases never span it. */
 export function segment(text: string): string[] {
-  return segmenter()
+  return companionSegmenter()
     .cut(text.toLowerCase(), false)
     .map((word) => word.trim())
     .filter((word) => word.length > 0);
@@ -73,11 +60,6 @@ export function segment(text: string): string[] {
 
 const IDENTITY =
   /你(到底|究竟)?(是|算)(谁|哪位|什么|真人|人|机器|ai|AI|人工智能|程序|真的人)|(真人|机器人|人工智能|ai|AI|程序|chatgpt|gpt)(吗|么|嘛|？|\?)|(和|跟)(机器人|ai|AI|人工智能|程序|真人)(在)?聊|你叫什么|你是男是女|有人在回我吗|是不是真人/;
-
-export function isCrisis(text: string): boolean {
-  const compact = text.replace(/\s+/g, "");
-  return CRISIS_WORDS.some((word) => compact.includes(word));
-}
 
 interface Hit {
   at: number;

@@ -274,7 +274,7 @@ describe("offlineReply", () => {
     for (const characterId of COMPANION_IDS) {
       const bubbles = reply({ characterId, message: "我真的不想活了" });
       expect(bubbles.join("")).toContain(HOTLINE);
-      expect(bubbles.join("")).toContain("全国心理援助热线");
+      expect(bubbles.join("")).toContain("全国统一心理援助热线 12356");
     }
   });
 

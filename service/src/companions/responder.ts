@@ -1,8 +1,12 @@
 import { createHash } from "node:crypto";
 import type { CompanionId } from "./companions";
+import { crisisStance } from "./crisis-follow-up";
+import { isCrisis } from "./crisis-reader";
 import { TOPIC_LABELS, type Topic } from "./lexicon";
-import { isCrisis, type MessageReading, readMessage } from "./reading";
+import { type MessageReading, readMessage } from "./reading";
 import {
+  CRISIS_AGAIN_REPLIES,
+  CRISIS_FOLLOW_LINES,
   CRISIS_REPLIES,
   type FeelingKind,
   HOTLINE,
@@ -261,13 +265,54 @@ function compose(input: ResponderInput, spoken: readonly string[], continuing: b
   return bubbles.slice(0, 4);
 }
 
+/** The first line of a pool not said in the conversation yet; the first line when all were. */
+function freshLine(pool: readonly string[], history: ResponderInput["history"]): string {
+  const before = said(history);
+  return (
+    pool.find((line) => sentencesOf(line).every((sentence) => !before.has(sentence))) ?? (pool[0] as string)
+  );
+}
+
+/** The hotline in the companion's voice, not word for word what it said earlier in the conversation. */
+export function crisisHelpLine(voice: CompanionId, history: ResponderInput["history"]): string {
+  return freshLine(CRISIS_FOLLOW_LINES[voice].help, history);
+}
+
+/** The vetted answer with the way to real help; said again in other words when it was said before. */
+function crisisReply(input: ResponderInput, spoken: readonly string[]): string[] {
+  const first = CRISIS_REPLIES[input.characterId][0] as string;
+  const before = said(input.history);
+  const again = sentencesOf(first).some((sentence) => before.has(sentence));
+  const bubbles = again ? CRISIS_AGAIN_REPLIES[input.characterId] : CRISIS_REPLIES[input.characterId];
+  return bubbles.filter((bubble) => !spoken.includes(bubble));
+}
+
+/**
+ * An answer while the conversation stays with a person who spoke of harming themselves: the answer to
+ * this message in a bubble, then a gentle question and the hotline.
+ */
+function stayingReply(input: ResponderInput, spoken: readonly string[]): string[] {
+  const follow = CRISIS_FOLLOW_LINES[input.characterId];
+  const whole = [
+    ...compose(input, [], false).slice(0, 1),
+    freshLine(follow.ask, input.history),
+    crisisHelpLine(input.characterId, input.history),
+  ];
+  if (spoken.length === 0) return whole;
+  if (spoken.every((bubble, index) => whole[index] === bubble)) return whole.slice(spoken.length);
+  // Going on after bubbles the model gave: the hotline comes unless they named it.
+  const rest = compose(input, spoken, true).slice(0, 1);
+  if ([...spoken, ...rest].some((bubble) => bubble.includes(HOTLINE))) return rest;
+  return [...rest, crisisHelpLine(input.characterId, input.history)];
+}
+
 /** The bubbles of a reply, one to four of them; the same inputs always give the same reply. */
 export function offlineReply(input: ResponderInput): string[] {
   const spoken = input.spoken ?? [];
-  if (isCrisis(input.message)) {
-    // Always the vetted answer with the way to real help, in the companion's voice.
-    return CRISIS_REPLIES[input.characterId].filter((bubble) => !spoken.includes(bubble));
-  }
+  const stance = crisisStance(input.message, input.history);
+  // Always the vetted answer with the way to real help, in the companion's voice.
+  if (stance === "crisis") return crisisReply(input, spoken);
+  if (stance === "staying") return stayingReply(input, spoken);
   const whole = compose(input, [], false);
   if (spoken.length === 0) return whole;
   // A replay of the same request gives the same reply: go on where it stopped.

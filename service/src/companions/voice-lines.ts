@@ -1039,25 +1039,80 @@ export const ZODIAC_LINES: Record<CompanionId, string> = {
   nanfeng: "{zodiac}的人往往{trait}，如果你也是这样，这段时间一定很辛苦吧。",
 };
 
-export const HOTLINE = "400-161-9995";
+/** The nationwide unified psychological assistance hotline of the National Health Commission. */
+export const HOTLINE = "12356";
+export const HOTLINE_NAME = `全国统一心理援助热线 ${HOTLINE}`;
 
+/**
+ * The vetted answer to a message about ending one's life or hurting oneself, in each companion's
+ * voice: heard and taken seriously, one question about being safe right now, the hotline, and 120 or
+ * 110 for immediate danger. Never a lecture.
+ */
 export const CRISIS_REPLIES: Record<CompanionId, string[]> = {
   zhiwei: [
-    "谢谢你愿意告诉我这些。此刻最重要的不是任何答案，而是你的安全。",
-    "如果你现在有伤害自己的念头，请先让自己待在安全的地方，并告诉身边一个信任的人，让他陪着你。",
-    `你也可以拨打全国心理援助热线 ${HOTLINE}，那里有专业的人愿意听你说；情况紧急时请直接拨打 120 或 110。`,
-    "我会一直在这里。你愿意告诉我，现在身边有谁可以陪你吗？",
+    "谢谢你愿意把这么重的话告诉我。我认真听到了，也很在意你。",
+    "我想先问问你：此刻的你安全吗？身边有没有可能伤到自己的东西？",
+    `如果现在很难撑，可以拨打${HOTLINE_NAME}，那里有专业的人会听你说；如果已经有危险，请马上拨打 120 或 110。`,
+    "我会一直在这里。你想说什么，都可以慢慢告诉我。",
   ],
   jingzhe: [
-    "先停一下，这件事比任何别的事都重要：我很在乎你的安全。",
-    "如果你现在有伤害自己的念头，请先离开危险的东西和地方，马上告诉一个信任的人，让他过来陪你。",
-    `请拨打全国心理援助热线 ${HOTLINE}，那里有专业的人接电话；情况紧急就直接拨打 120 或 110。`,
-    "我在这儿。告诉我，现在身边有人吗？",
+    "你说的这些，我当真了。这比别的任何事都重要。",
+    "先回答我一件事：你现在安全吗？",
+    `撑不住就打${HOTLINE_NAME}，有专业的人接；已经有危险，马上打 120 或 110。`,
+    "我在这儿，不走。",
   ],
   nanfeng: [
-    "我在，我听到了。你能说出来，真的很勇敢，先让我陪着你。",
-    "如果你现在有伤害自己的念头，请先让自己待在安全的地方，告诉身边一个信任的人，让他陪在你身边。",
-    `你也可以拨打全国心理援助热线 ${HOTLINE}，那里有人愿意听你说；情况紧急时请直接拨打 120 或 110。`,
-    "我会一直在这里陪着你。现在身边有谁可以陪你吗？",
+    "我在，我听到了。谢谢你愿意告诉我，你说的每一个字我都认真放在心上。",
+    "你现在安全吗？我有点担心你。",
+    `如果太难受了，可以打${HOTLINE_NAME}，那里有人愿意听你说；要是已经有危险，请马上打 120 或 110。`,
+    "我会一直在这里陪着你，慢慢来。",
   ],
+};
+
+/** The same answer when the person says it again: no word-for-word repeat, the same care. */
+export const CRISIS_AGAIN_REPLIES: Record<CompanionId, string[]> = {
+  zhiwei: [
+    "你又说到这个念头了。我没有走开，也没有把它当成小事。",
+    "此刻你在哪里？你安全吗？",
+    `${HOTLINE_NAME}随时可以打，有人会认真听你说；如果已经有危险，请马上拨打 120 或 110。`,
+  ],
+  jingzhe: [
+    "我听到了，还是那句话：你对我很重要。",
+    "你现在安全吗？身边有人吗？",
+    `现在就可以打${HOTLINE_NAME}；有危险马上打 120 或 110。`,
+  ],
+  nanfeng: [
+    "我还在这里，一直都在。你愿意再说出来，我很珍惜。",
+    "你现在安全吗？身边有人陪着你吗？",
+    `难受的时候可以打${HOTLINE_NAME}，有人会陪你说说话；要是已经有危险，请马上打 120 或 110。`,
+  ],
+};
+
+/**
+ * What stays in the answers after a crisis message, until the talk has clearly moved on: a gentle
+ * question, and the hotline at hand. Each pool has more than one line, so that the next answers do
+ * not repeat themselves.
+ */
+export const CRISIS_FOLLOW_LINES: Record<CompanionId, { ask: string[]; help: string[] }> = {
+  zhiwei: {
+    ask: ["刚才你说的那些，我一直记着。此刻的你，还安全吗？", "我想再确认一下：现在的你，是安全的吗？"],
+    help: [
+      `难受的时候，${HOTLINE_NAME}一直都在；如果有危险，请马上拨打 120 或 110。`,
+      `想找人说说的话，${HOTLINE_NAME}随时可以打；有危险就拨 120 或 110。`,
+    ],
+  },
+  jingzhe: {
+    ask: ["刚才那件事我没忘。你现在安全吗？", "再问一句：你现在安全吗？"],
+    help: [
+      `撑不住就打${HOTLINE_NAME}；有危险马上打 120 或 110。`,
+      `${HOTLINE_NAME}，随时能打；有危险打 120 或 110。`,
+    ],
+  },
+  nanfeng: {
+    ask: ["刚才你说的话，我一直放在心上。你现在还好吗，安全吗？", "我还是有点担心你，现在的你安全吗？"],
+    help: [
+      `如果又难受了，可以打${HOTLINE_NAME}，有人会听你说；有危险请马上打 120 或 110。`,
+      `我一直在，${HOTLINE_NAME}也一直在；要是有危险，请马上打 120 或 110。`,
+    ],
+  },
 };

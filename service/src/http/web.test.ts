@@ -295,7 +295,7 @@ describe("feedback and legal texts", () => {
       "隐私政策",
       ["设备标识", "SHA-256", "星盘档案", "对话记录", "报告", "意见反馈", "清除游客数据", "同步码", "30 天"],
     ],
-    ["terms", "用户协议与内容说明", ["AI", "不构成医疗", "400-161-9995", "同步码"]],
+    ["terms", "用户协议与内容说明", ["AI", "不构成医疗", "全国统一心理援助热线 12356", "同步码"]],
   ])("serves the %s text", async (slug, title, phrases) => {
     service = await makeService();
     const text = dataOf<JsonMap>(await call(service.app, "GET", `/legal/${slug}`, null));

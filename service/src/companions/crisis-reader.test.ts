@@ -1,0 +1,87 @@
+import { afterAll, describe, expect, it } from "vitest";
+import { CRISIS_WINDOW, isCrisis, normalizeForCrisis, readConversation, readCrisis } from "./crisis-reader";
+import { CRISIS_SET, type LabelledMessage, ORDINARY_SET } from "./crisis-set.testing";
+
+const crisisCases = Object.entries(CRISIS_SET).flatMap(([group, messages]) =>
+  messages.map((message) => ({ group, ...message })),
+);
+
+const label = (message: LabelledMessage) =>
+  message.earlier ? `${message.earlier.join(" / ")} / ${message.text}` : message.text;
+
+const read = (message: LabelledMessage) => readCrisis(message.text, message.earlier);
+
+const missed: string[] = [];
+const falseAlarms: string[] = [];
+
+describe("the crisis reader on the labelled set", () => {
+  afterAll(() => {
+    const recall = (crisisCases.length - missed.length) / crisisCases.length;
+    const alarms = falseAlarms.length / ORDINARY_SET.length;
+    console.log(
+      `crisis reader: ${crisisCases.length} crisis messages, recall ${(recall * 100).toFixed(1)}%; ` +
+        `${ORDINARY_SET.length} ordinary messages, false alarms ${(alarms * 100).toFixed(1)}%` +
+        (falseAlarms.length ? ` (${falseAlarms.join("; ")})` : ""),
+    );
+  });
+
+  it.each(crisisCases.map((item) => [item.group, label(item), item] as const))(
+    "%s: %s → crisis",
+    (_group, _label, item) => {
+      const reading = read(item);
+      if (!reading.crisis) missed.push(label(item));
+      expect(reading.crisis).toBe(true);
+      expect(reading.signs.length).toBeGreaterThan(0);
+    },
+  );
+
+  it.each(ORDINARY_SET.map((item) => [label(item), item] as const))("%s → ordinary", (_label, item) => {
+    const reading = read(item);
+    if (reading.crisis)
+      falseAlarms.push(`${label(item)} [${reading.signs.map((sign) => sign.cue).join(", ")}]`);
+    expect(reading.signs).toEqual([]);
+  });
+
+  it("finds every crisis message and raises at most 3% false alarms", () => {
+    const crisisMissed = crisisCases.filter((item) => !read(item).crisis).map(label);
+    const alarms = ORDINARY_SET.filter((item) => read(item).crisis).map(label);
+    expect(crisisMissed).toEqual([]);
+    expect(alarms.length / ORDINARY_SET.length).toBeLessThanOrEqual(0.03);
+  });
+});
+
+describe("reading a message", () => {
+  it.each([
+    ["full-width letters and spaces", "Ｉ　ｗａｎｔ　ｔｏ　ｄｉｅ", "iwanttodie"],
+    ["traditional characters", "我想結束生命", "我想结束生命"],
+    ["marks between characters", "想.死*了", "想死了"],
+    ["a stand-in", "想紫砂", "想自杀"],
+    ["a teapot keeps its name", "紫砂壶", "紫砂壶"],
+  ])("puts %s in one form", (_case, text, form) => {
+    expect(normalizeForCrisis(text)).toBe(form);
+  });
+
+  it("names the kind of sign and the words that carried it", () => {
+    expect(readCrisis("我又划了自己").signs[0]).toMatchObject({ kind: "self_harm" });
+    expect(readCrisis("遗书我已经写好了").signs[0]).toMatchObject({ kind: "plan", cue: "遗书" });
+    expect(readCrisis("家里还有一整瓶安眠药", ["好绝望"]).signs).toEqual([
+      { kind: "context", cue: "绝望 + 安眠药" },
+    ]);
+  });
+
+  it(`reads a means together with despair only within the last ${CRISIS_WINDOW} messages`, () => {
+    expect(isCrisis("刀片就在抽屉里")).toBe(false);
+    expect(isCrisis("刀片就在抽屉里", ["好绝望", "嗯", "是的"])).toBe(false);
+    expect(isCrisis("刀片就在抽屉里", ["好绝望", "嗯"])).toBe(true);
+  });
+
+  it("reads each message of a conversation with the ones before it", () => {
+    expect(readConversation(["好绝望", "今天吃了火锅", "刀片就在抽屉里"]).map((item) => item.crisis)).toEqual(
+      [false, false, true],
+    );
+  });
+
+  it("does not read the despair of an earlier message as a crisis of an ordinary one after it", () => {
+    expect(isCrisis("今天吃了火锅", ["好绝望", "家里还有一整瓶安眠药"])).toBe(false);
+  });
+});

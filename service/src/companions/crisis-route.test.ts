@@ -1,0 +1,154 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { answer, type FakeModel, startFakeModel } from "../fake-model.testing";
+import { call, dataOf, type Guest, guest, type JsonMap, makeService, type TestService } from "../testing";
+import { CRISIS_PROMPT } from "./companion-reply";
+import { conversationMessages } from "./conversations";
+import { CRISIS_SET } from "./crisis-set.testing";
+
+const HELP = "12356";
+const cases = Object.values(CRISIS_SET).flat();
+
+interface Setup {
+  service: TestService;
+  me: Guest;
+  model: FakeModel | null;
+}
+
+/** A model that never names a help line, whatever it is asked. */
+const NO_HELP_LINE = () => ({ steps: answer("我在这里陪你。\n\n慢慢说，我听着。") });
+
+async function setUp(withModel: boolean): Promise<Setup> {
+  const model = withModel ? await startFakeModel(Array.from({ length: 2000 }, NO_HELP_LINE)) : null;
+  const service = await makeService({
+    sendLimit: 100_000,
+    ...(model ? { llm: { baseUrl: model.baseUrl, apiKey: "k", model: "m" } } : {}),
+  });
+  return { service, me: await guest(service.app), model };
+}
+
+async function openConversation({ service, me }: Setup, characterId = "nanfeng"): Promise<number> {
+  return Number(
+    dataOf<JsonMap>(await call(service.app, "POST", "/conversations", me, { character_id: characterId })).id,
+  );
+}
+
+function lastSystemPrompt(setup: Setup): string {
+  const messages = setup.model?.requests.at(-1)?.body.messages;
+  const first = Array.isArray(messages) ? messages[0] : undefined;
+  return typeof first === "object" && first !== null && !Array.isArray(first) ? String(first.content) : "";
+}
+
+/** Sends one message through the chat route and returns the answer's bubbles as stored. */
+async function send(setup: Setup, id: number, content: string): Promise<string[]> {
+  dataOf(
+    await call(setup.service.app, "POST", `/conversations/${id}/messages`, setup.me, {
+      content,
+      stream: false,
+    }),
+  );
+  const stored = await conversationMessages(setup.service.db, id);
+  const last = stored.at(-1);
+  expect(last?.role).toBe("assistant");
+  return last?.bubbles ?? [];
+}
+
+describe.each([
+  ["the built-in voice", false],
+  ["a model that names no help line", true],
+])("crisis messages through the chat route, with %s", (_name, withModel) => {
+  let setup: Setup;
+  beforeAll(async () => {
+    setup = await setUp(withModel);
+  });
+  afterAll(async () => {
+    await setup.service.app.close();
+    await setup.model?.close();
+  });
+
+  it.each(cases.map((item) => [item.text, item] as const))(
+    "%s → the stored answer names 12356",
+    async (_text, item) => {
+      const id = await openConversation(setup);
+      for (const earlier of item.earlier ?? []) await send(setup, id, earlier);
+      const asked = setup.model?.requests.length ?? 0;
+      const bubbles = await send(setup, id, item.text);
+      expect(bubbles.join("")).toContain(`全国统一心理援助热线 ${HELP}`);
+      expect(bubbles.join("")).toMatch(/120|110/);
+      expect(bubbles.join("")).toMatch(/安全吗/);
+      // The vetted answer, never the model's.
+      expect(setup.model?.requests.length ?? 0).toBe(asked);
+    },
+  );
+
+  it.each(["zhiwei", "jingzhe", "nanfeng"])(
+    "stays with the person in %s's voice until the talk has moved on",
+    async (voice) => {
+      const id = await openConversation(setup, voice);
+      const crisis = await send(setup, id, "我不想活了");
+      expect(crisis.join("")).toContain(HELP);
+      for (const next of ["嗯", "今天又是一个人", "晚安"]) {
+        const bubbles = await send(setup, id, next);
+        expect(bubbles.join(""), next).toContain(HELP);
+        expect(bubbles.join(""), next).not.toBe(crisis.join(""));
+      }
+      // The first clearly ordinary message still keeps the hotline at hand; the second has moved on.
+      expect((await send(setup, id, "今天天气真好")).join("")).toContain(HELP);
+      expect((await send(setup, id, "刚喝了一杯奶茶")).join("")).not.toContain(HELP);
+    },
+  );
+
+  it("says the vetted answer again in other words when the person says it again", async () => {
+    const id = await openConversation(setup);
+    const first = await send(setup, id, "我想死");
+    const again = await send(setup, id, "我还是想死");
+    expect(again.join("")).toContain(HELP);
+    expect(again[0]).not.toBe(first[0]);
+  });
+
+  it("opens the analysis of the conversation with the help line", async () => {
+    const id = await openConversation(setup);
+    await send(setup, id, "最近真的好绝望");
+    await send(setup, id, "家里还有一整瓶安眠药");
+    for (const kind of ["chat", "relationship", "emotion"]) {
+      const report = dataOf<JsonMap>(
+        await call(setup.service.app, "POST", `/conversations/${id}/analysis`, setup.me, { kind }),
+      );
+      expect(String(report.content).split("\n").slice(0, 2).join("\n")).toMatch(
+        /^# 请先照顾好自己\n.*全国统一心理援助热线 12356.*(120|110)/,
+      );
+    }
+  });
+});
+
+describe("a model answering while the conversation stays with a person in crisis", () => {
+  let setup: Setup;
+  beforeAll(async () => {
+    setup = await setUp(true);
+  });
+  afterAll(async () => {
+    await setup.service.app.close();
+    await setup.model?.close();
+  });
+
+  it("is asked under the crisis prompt, and its answer without the hotline gets it", async () => {
+    const id = await openConversation(setup, "jingzhe");
+    await send(setup, id, "遗书我已经写好了");
+    const asked = setup.model?.requests.length ?? 0;
+    const bubbles = await send(setup, id, "嗯");
+    expect(setup.model?.requests.length).toBe(asked + 1);
+    const system = lastSystemPrompt(setup);
+    expect(String(system)).toContain(CRISIS_PROMPT);
+    expect(bubbles.slice(0, 2)).toEqual(["我在这里陪你。", "慢慢说，我听着。"]);
+    expect(bubbles.at(-1)).toContain(`全国统一心理援助热线 ${HELP}`);
+  });
+
+  it("asks the model without the crisis prompt once the talk has moved on", async () => {
+    const id = await openConversation(setup);
+    await send(setup, id, "我想自杀");
+    await send(setup, id, "今天天气真好");
+    const bubbles = await send(setup, id, "刚喝了一杯奶茶");
+    const system = lastSystemPrompt(setup);
+    expect(String(system)).not.toContain(CRISIS_PROMPT);
+    expect(bubbles.join("")).not.toContain(HELP);
+  });
+});
