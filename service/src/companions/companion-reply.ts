@@ -3,6 +3,7 @@ import type { Config } from "../shared/config";
 import { graphemeCount } from "../shared/text";
 import { COMPANIONS, type CompanionId } from "./companions";
 import { BubbleSplitter, type ChatMessage, LlmError, streamChatCompletion } from "./llm";
+import type { ReplyMemory } from "./memory-reader";
 import { isCrisis } from "./reading";
 import { HOTLINE, offlineReply } from "./responder";
 
@@ -22,6 +23,37 @@ export interface ReplyRequest {
   seed: string;
   /** Bubbles already stored for this request: they are not said again, and the answer goes on after them. */
   spoken?: string[];
+  /** The companion's replies of the last 100 turns, oldest first: the built-in voice says none of them again. */
+  recent?: string[];
+  /** What the companion remembers of the user (the notes of the account and profile). */
+  memory?: ReplyMemory;
+}
+
+/** The notes as the model reads them: what, when it falls, and whether its day is behind. */
+export function memoryPrompt(
+  memory: ReplyMemory | undefined,
+  history: ReplyRequest["history"],
+): string | null {
+  if (!memory?.enabled || memory.notes.length === 0) return null;
+  // After words of self-harm nothing light is brought up.
+  if (
+    history
+      .filter((item) => item.role === "user")
+      .slice(-3)
+      .some((item) => isCrisis(item.content))
+  )
+    return null;
+  const lines = memory.notes.slice(0, 20).map((note) => {
+    const when = note.when ? `，${note.when}${note.status === "passed" ? "（已经过去）" : "（还没到）"}` : "";
+    const outcome = note.outcome ? `，后来：${note.outcome}` : "";
+    const name = note.detail ? `（${note.detail}）` : "";
+    return `- ${note.subject}${name}${when}${outcome}：${note.text}（${note.told} 说的）`;
+  });
+  return [
+    "你记得对方之前分享过的这些事（三位陪伴者共用，只在话题自然回到这里时提起，不要一次全部列出）：",
+    ...lines,
+    "日子已经过去的事，不要再说“祝你顺利”，可以关心后来怎么样了；已经知道结果的事不要再问。",
+  ].join("\n");
 }
 
 /** A piece of text as it is written (`delta`), or one finished chat bubble. */
@@ -82,8 +114,10 @@ const REFUSAL =
   /^(很?抱歉|对不起)[，,]?\s*(我)?(无法|不能|没办法|不便)|作为(一个)?\s*(AI|人工智能)?\s*(语言)?模型|^I('m| am) sorry|^I can(not|'t)/i;
 
 function messagesFor(request: ReplyRequest, spoken: readonly string[]): ChatMessage[] {
+  const remembered = memoryPrompt(request.memory, request.history);
+  const system = systemPrompt(request.voice, request.profile);
   const messages: ChatMessage[] = [
-    { role: "system", content: systemPrompt(request.voice, request.profile) },
+    { role: "system", content: remembered ? `${system}\n${remembered}` : system },
     ...request.history.slice(-CONTEXT_MESSAGES).map(
       (item): ChatMessage => ({
         role: item.role === "user" ? "user" : "assistant",
@@ -157,6 +191,8 @@ async function* builtInReply(
     profile: request.profile,
     seed: request.seed,
     spoken,
+    ...(request.recent ? { recent: request.recent } : {}),
+    ...(request.memory ? { memory: request.memory } : {}),
   });
   for (const bubble of reply) {
     // Written at a model's pace, a few characters a step, but sent a bubble at a time: the app shows

@@ -369,6 +369,8 @@ export const FEELING_WORDS: Record<Feeling, string[]> = {
     "胡思乱想",
     "压力山大",
     "睡不着",
+    "失眠",
+    "睡不好",
     "内耗",
     "不够花",
     "不够用",
