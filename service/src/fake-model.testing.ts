@@ -28,7 +28,12 @@ export function isNotesRequest(body: JsonMap): boolean {
   const messages = body.messages;
   if (!Array.isArray(messages)) return false;
   const first = messages[0];
-  return typeof first === "object" && first !== null && !Array.isArray(first) && first.content === NOTES_SYSTEM_PROMPT;
+  return (
+    typeof first === "object" &&
+    first !== null &&
+    !Array.isArray(first) &&
+    first.content === NOTES_SYSTEM_PROMPT
+  );
 }
 
 /** One streamed token in the real framing. */

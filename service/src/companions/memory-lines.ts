@@ -40,7 +40,7 @@ export const MEMORY_LINES: Record<CompanionId, MemoryLines> = {
     ],
     recallPassed: [
       "说到这个，{when}的{subject}后来怎么样了？",
-      "我想起你说过{when}的{subject}，那件事的结果如何？",
+      "我想起你说过{when}的{subject}，那件事后来怎么样了？",
     ],
     recallAhead: [
       "我记得{when}还有{subject}在等你，不必把它想成一场审判。",
@@ -103,13 +103,16 @@ export const MEMORY_LINES: Record<CompanionId, MemoryLines> = {
     hello: ["你来啦。", "又见到你了，真好。", "你来啦，我一直记着你说的事。"],
     openPassed: [
       "上次你说{when}有{subject}，后来怎么样了？",
-      "我还记得你说起{when}的{subject}，现在过去了，一切还好吗？",
+      "我还记得你说起{when}的{subject}，现在过去了，结果怎么样呀？",
     ],
     openWorry: [
       "上次你说{subject}的事让你挺难受的，这几天好些了吗？",
       "我一直记着你说的{subject}，现在心里轻松一点了吗？",
     ],
-    recallPassed: ["对了，{when}的{subject}后来怎么样了？", "说起这个，我想起{when}的{subject}，还顺利吗？"],
+    recallPassed: [
+      "对了，{when}的{subject}后来怎么样了？",
+      "说起这个，我想起{when}的{subject}，后来怎么样了？",
+    ],
     recallAhead: [
       "我记得{when}还有{subject}，别太给自己压力，我陪着你。",
       "{when}的{subject}我一直记着呢，慢慢来，你已经在准备了。",

@@ -157,14 +157,14 @@ export function whenToSay(
   if (!day) return null;
   const phrase = note.when_text ?? "";
   if (/月$/.test(phrase) && !/\d|[一二三四五六七八九十]/.test(phrase)) return `${day.month}月`;
-  if (/周末$/.test(phrase)) return "那个周末";
+  const told = dayOf(note.created_at, zone);
+  // The user's own weekday word while it still points at the same day ("周五"), else the day itself.
+  if (phrase && !RELATIVE_DAY.test(phrase) && daysBetween(told, today) <= 6 && daysBetween(told, day) <= 6)
+    return phrase;
   const ago = daysBetween(day, today);
   if (ago === 1) return "昨天";
   if (ago === 0) return "今天";
   if (ago === -1) return "明天";
-  const told = dayOf(note.created_at, zone);
-  if (phrase && !RELATIVE_DAY.test(phrase) && daysBetween(told, today) <= 6 && daysBetween(told, day) <= 6)
-    return phrase;
   return `${day.month}月${day.day}日`;
 }
 
@@ -342,6 +342,11 @@ export class MemoryKeeper {
       const existing = await profileNotes(tx, message.userId, message.profileId);
       const now = nowIso();
       for (const note of notes) {
+        // A worry about a coming event is part of that event's note.
+        const event = existing.find(
+          (row) => row.kind === "event" && row.subject === note.subject && row.outcome === null,
+        );
+        if (note.kind === "worry" && event) continue;
         const same = existing.find(
           (row) =>
             row.kind === note.kind &&
@@ -466,7 +471,7 @@ export class MemoryKeeper {
       db,
       userId,
       profileId,
-      "AND (message_id IS NULL OR message_id < ?) ORDER BY updated_at DESC, id DESC LIMIT 30",
+      "AND (message_id IS NULL OR message_id < ?) ORDER BY CASE WHEN kind = 'event' THEN 0 ELSE 1 END, updated_at DESC, id DESC LIMIT 30",
       beforeMessageId,
     );
     return { enabled: true, notes: rows.map((row) => remembered(row, today, zone)) };
