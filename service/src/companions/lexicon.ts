@@ -269,6 +269,8 @@ export const FEELING_WORDS: Record<Feeling, string[]> = {
   good_news: [
     "通过",
     "上岸",
+    "放心了",
+    "松了一口气",
     "录取",
     "升职",
     "加薪",
@@ -385,6 +387,7 @@ export const FEELING_WORDS: Record<Feeling, string[]> = {
     "烦",
     "烦死",
     "烦死了",
+    "好烦",
     "受不了",
     "恶心",
     "无语",
@@ -402,6 +405,8 @@ export const FEELING_WORDS: Record<Feeling, string[]> = {
     "气人",
   ],
   tiredness: [
+    "加了活",
+    "加活",
     "累",
     "好累",
     "累死",

@@ -246,7 +246,8 @@ export function readMessage(text: string): MessageReading {
   const { topic: named, word: topicWord } = topicOf(words);
   const has = (list: readonly string[]) => hits(words, list).some((hit) => !hit.negated);
   const divination = has(DIVINATION_WORDS);
-  const reported = REPORTED_QUESTION.test(text);
+  // "室友帮我带了早饭" tells of help given, not help asked for.
+  const reported = REPORTED_QUESTION.test(text) || /帮我.{1,3}了/.test(text);
   const decision = !reported && has(DECISION_WORDS) && has(ADVICE_WORDS);
   const advice = (!reported && has(ADVICE_WORDS)) || (divination && /[?？吗]/.test(text));
   const warmth = named === "family" && CARE.test(text) && (feeling === null || feeling === "good_news");

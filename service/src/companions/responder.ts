@@ -119,7 +119,7 @@ class Picker {
    * The first fresh line of the first pool that has one. When every pool has been said, the line
    * said longest ago, as long as that is beyond the last twenty replies.
    */
-  pick(pools: readonly (readonly string[])[]): string | null {
+  pick(pools: readonly (readonly string[])[], reuse = true): string | null {
     let oldest: { text: string; age: number } | null = null;
     for (const pool of pools) {
       if (pool.length === 0) continue;
@@ -132,7 +132,7 @@ class Picker {
         if (age >= NO_REPEAT_TURNS && (!oldest || age > oldest.age)) oldest = { text, age };
       }
     }
-    return oldest ? this.take(oldest.text) : null;
+    return oldest && reuse ? this.take(oldest.text) : null;
   }
 
   private take(text: string): string {
@@ -354,9 +354,15 @@ function compose(input: ResponderInput, spoken: readonly string[], continuing: b
     if (line) extras.push(line);
   }
 
+  // Fresh lines first: a bubble whose pools have all been said lately is left out, and only a
+  // reply that would have nothing fresh at all says its first line again.
   const bubbles: string[] = [];
   for (const slot of slots) {
-    const line = picker.pick(slot);
+    const line = picker.pick(slot, false);
+    if (line) bubbles.push(line);
+  }
+  if (bubbles.length === 0 && slots[0]) {
+    const line = picker.pick(slots[0]);
     if (line) bubbles.push(line);
   }
   // Asides go before the closing question, and a reply stays within four bubbles.
