@@ -11,6 +11,7 @@ import { API_PREFIX } from "../../common/contract";
 import { migrateAccounts, registerAccountRoutes } from "./accounts/accounts";
 import { registerAnalysisRoutes } from "./companions/analysis";
 import { migrateConversations, registerConversationRoutes } from "./companions/conversations";
+import { migrateMemory, registerMemoryRoutes } from "./companions/memory";
 import { migrateFeedback, registerFeedbackRoutes } from "./feedback/feedback";
 import { registerFavicon } from "./http/favicon";
 import { BODY_LIMIT, clientErrorHandler, installHttpBasics } from "./http/http";
@@ -170,6 +171,7 @@ export async function buildApp({
   await migrateProfiles(db);
   await migrateReports(db);
   await migrateConversations(db);
+  await migrateMemory(db);
   await migrateFeedback(db);
   await migrateLimits(db);
   const sweep = setInterval(() => {
@@ -194,6 +196,7 @@ export async function buildApp({
       await registerReportRoutes(api, { db });
       await registerConversationRoutes(api, { db, config, fetch: fetchImpl });
       await registerAnalysisRoutes(api, { db });
+      await registerMemoryRoutes(api, { db });
       await registerFeedbackRoutes(api, { db });
       await registerLegalRoutes(api, { config });
       await registerReadings(api, { db, config, ...(sealKey ? { sealKey } : {}) });

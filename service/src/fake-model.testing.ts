@@ -3,6 +3,7 @@
 // "data: [DONE]") and can misbehave the ways real endpoints do.
 import http from "node:http";
 import type { AddressInfo } from "node:net";
+import { NOTES_SYSTEM_PROMPT } from "./companions/memory-reader";
 import type { JsonMap } from "./testing";
 
 /** One step of an answer: bytes to write, or what the endpoint does instead. */
@@ -20,6 +21,19 @@ export interface ModelScript {
   /** Any status but 200 answers with an error body and nothing else. */
   status?: number;
   steps: Step[];
+}
+
+/** Whether a request asks for memory notes rather than a reply: those are answered from `notes`. */
+export function isNotesRequest(body: JsonMap): boolean {
+  const messages = body.messages;
+  if (!Array.isArray(messages)) return false;
+  const first = messages[0];
+  return (
+    typeof first === "object" &&
+    first !== null &&
+    !Array.isArray(first) &&
+    first.content === NOTES_SYSTEM_PROMPT
+  );
 }
 
 /** One streamed token in the real framing. */
@@ -48,15 +62,23 @@ export function answer(...tokens: string[]): Step[] {
 
 export interface FakeModel {
   baseUrl: string;
+  /** The reply requests, in order. */
   requests: { headers: http.IncomingHttpHeaders; body: JsonMap; url: string }[];
+  /** The requests for memory notes, in order. */
+  noteRequests: { headers: http.IncomingHttpHeaders; body: JsonMap; url: string }[];
   /** Resolves when the endpoint has written every step before the next HOLD or HANG. */
   waiting(): Promise<void>;
   release(): void;
   close(): Promise<void>;
 }
 
-export async function startFakeModel(scripts: ModelScript[]): Promise<FakeModel> {
+/**
+ * Reply requests are answered by `scripts` in order; requests for memory notes by `notes` in order,
+ * and with no notes once those are used up, so that tests of replies need not script them.
+ */
+export async function startFakeModel(scripts: ModelScript[], notes: ModelScript[] = []): Promise<FakeModel> {
   const requests: FakeModel["requests"] = [];
+  const noteRequests: FakeModel["noteRequests"] = [];
   let releases = 0;
   let onRelease: (() => void) | null = null;
   let idle: (() => void)[] = [];
@@ -86,8 +108,12 @@ export async function startFakeModel(scripts: ModelScript[]): Promise<FakeModel>
       raw += chunk.toString("utf8");
     });
     request.on("end", () => {
-      requests.push({ headers: request.headers, body: JSON.parse(raw) as JsonMap, url: request.url ?? "" });
-      const script = scripts.shift() ?? { steps: answer("好的。") };
+      const body = JSON.parse(raw) as JsonMap;
+      const forNotes = isNotesRequest(body);
+      (forNotes ? noteRequests : requests).push({ headers: request.headers, body, url: request.url ?? "" });
+      const script = forNotes
+        ? (notes.shift() ?? { steps: answer('{"notes":[]}') })
+        : (scripts.shift() ?? { steps: answer("好的。") });
       if (script.status && script.status !== 200) {
         response.writeHead(script.status, { "content-type": "application/json" });
         response.end(JSON.stringify({ error: { message: "upstream exploded", type: "rate_limit" } }));
@@ -125,6 +151,7 @@ export async function startFakeModel(scripts: ModelScript[]): Promise<FakeModel>
   return {
     baseUrl: `http://127.0.0.1:${port}/v1`,
     requests,
+    noteRequests,
     waiting: () =>
       new Promise<void>((resolve) => {
         if (paused) resolve();

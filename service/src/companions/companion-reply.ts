@@ -5,6 +5,7 @@ import { COMPANIONS, type CompanionId } from "./companions";
 import { crisisStance } from "./crisis-follow-up";
 import { isCrisis } from "./crisis-reader";
 import { BubbleSplitter, type ChatMessage, LlmError, streamChatCompletion } from "./llm";
+import type { ReplyMemory } from "./memory-reader";
 import { crisisHelpLine, HOTLINE, offlineReply } from "./responder";
 import { HOTLINE_NAME } from "./voice-lines";
 
@@ -22,6 +23,37 @@ export interface ReplyRequest {
   seed: string;
   /** Bubbles already stored for this request: they are not said again, and the answer goes on after them. */
   spoken?: string[];
+  /** The companion's replies of the last 100 turns, oldest first: the built-in voice says none of them again. */
+  recent?: string[];
+  /** What the companion remembers of the user (the notes of the account and profile). */
+  memory?: ReplyMemory;
+}
+
+/** The notes as the model reads them: what, when it falls, and whether its day is behind. */
+export function memoryPrompt(
+  memory: ReplyMemory | undefined,
+  history: ReplyRequest["history"],
+): string | null {
+  if (!memory?.enabled || memory.notes.length === 0) return null;
+  // After words of self-harm nothing light is brought up.
+  if (
+    history
+      .filter((item) => item.role === "user")
+      .slice(-3)
+      .some((item) => isCrisis(item.content))
+  )
+    return null;
+  const lines = memory.notes.slice(0, 20).map((note) => {
+    const when = note.when ? `，${note.when}${note.status === "passed" ? "（已经过去）" : "（还没到）"}` : "";
+    const outcome = note.outcome ? `，后来：${note.outcome}` : "";
+    const name = note.detail ? `（${note.detail}）` : "";
+    return `- ${note.subject}${name}${when}${outcome}：${note.text}（${note.told} 说的）`;
+  });
+  return [
+    "你记得对方之前分享过的这些事（三位陪伴者共用，只在话题自然回到这里时提起，不要一次全部列出）：",
+    ...lines,
+    "日子已经过去的事，不要再说“祝你顺利”，可以关心后来怎么样了；已经知道结果的事不要再问。",
+  ].join("\n");
 }
 
 /** A piece of text as it is written (`delta`), or one finished chat bubble. */
@@ -90,9 +122,13 @@ export const CRISIS_PROMPT = [
 ].join("\n");
 
 function messagesFor(request: ReplyRequest, spoken: readonly string[], staying: boolean): ChatMessage[] {
-  const system = systemPrompt(request.voice, request.profile);
+  // While the conversation stays with a person in crisis, the model hears nothing of what it remembers.
+  const remembered = staying ? null : memoryPrompt(request.memory, request.history);
+  const system = [systemPrompt(request.voice, request.profile), remembered, staying ? CRISIS_PROMPT : null]
+    .filter((part) => part)
+    .join("\n");
   const messages: ChatMessage[] = [
-    { role: "system", content: staying ? `${system}\n${CRISIS_PROMPT}` : system },
+    { role: "system", content: system },
     ...request.history.slice(-CONTEXT_MESSAGES).map(
       (item): ChatMessage => ({
         role: item.role === "user" ? "user" : "assistant",
@@ -174,6 +210,8 @@ async function* builtInReply(
     profile: request.profile,
     seed: request.seed,
     spoken,
+    ...(request.recent ? { recent: request.recent } : {}),
+    ...(request.memory ? { memory: request.memory } : {}),
   });
   for (const bubble of reply) {
     // Written at a model's pace, a few characters a step, but sent a bubble at a time: the app shows

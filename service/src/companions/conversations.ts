@@ -21,6 +21,7 @@ import { cutText } from "../shared/text";
 import { type Db, migrate, nowIso, type Sql } from "../storage/db";
 import { companionReply, ReplyFailedError } from "./companion-reply";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
+import { MemoryKeeper, RECENT_REPLIES } from "./memory";
 
 export async function migrateConversations(db: Db): Promise<void> {
   await migrate(db, "core-conversations-1", [
@@ -315,6 +316,7 @@ export async function registerConversationRoutes(
   const sendLimiter = new SendLimiter(config.sendLimit);
   /** Replies under way go on after the messages that are waiting to be taken in. */
   const turns = new Turns();
+  const memory = new MemoryKeeper({ db, config, log: app.log, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
   // Nothing runs yet in this process: whatever was being written belonged to one that stopped.
   const recovered = await recoverUnfinishedReplies(db);
   if (recovered > 0) app.log.info({ replies: recovered }, "unfinished replies marked failed");
@@ -338,6 +340,7 @@ export async function registerConversationRoutes(
   // preClose runs before the server stops: new requests are refused while running replies finish.
   app.addHook("preClose", async () => {
     await Promise.allSettled([...running.values()].map((generation) => generation.done));
+    await memory.settle();
     // The streams have ended; a connection that carries no request would otherwise hold the close.
     for (const socket of sockets) if (!busy.has(socket)) socket.destroy();
   });
@@ -515,6 +518,16 @@ export async function registerConversationRoutes(
       const spoken = partial ? toMessage(partial).bubbles : [];
       shower.catchUp(spoken);
       const bubbles = [...spoken];
+      const recent = (
+        await db.all<{ content: string }>(
+          "SELECT content FROM messages WHERE conversation_id = ? AND id < ? AND role = 'assistant' ORDER BY id DESC LIMIT ?",
+          conversation.id,
+          userMessage.id,
+          RECENT_REPLIES,
+        )
+      )
+        .map((row) => row.content)
+        .reverse();
       const request = {
         voice,
         message: userMessage.content,
@@ -522,6 +535,8 @@ export async function registerConversationRoutes(
         profile,
         seed: userMessage.request_id ?? String(userMessage.id),
         spoken,
+        recent,
+        memory: await memory.forReply(userId, conversation.profile_id, userMessage.id),
       };
       try {
         for await (const piece of companionReply(request, { config, fetch: deps.fetch, log: app.log })) {
@@ -685,6 +700,7 @@ export async function registerConversationRoutes(
       now,
     );
     if (!created) throw new Error("the new conversation was not stored");
+    await memory.openConversation(created);
     void reply.code(201);
     return toConversation(db, created);
   });
@@ -754,6 +770,7 @@ export async function registerConversationRoutes(
     });
     const userMessage = created ?? (await storedMessage());
     if (!userMessage) throw new HttpError(404, CONVERSATION_NOT_FOUND);
+    if (created) await memory.noticeNewMessage(conversation, created);
 
     const answered = userMessage.reply_state === "done" ? await answerRow(db, userMessage.id) : undefined;
     let source: (subscriber: Subscriber) => () => void;

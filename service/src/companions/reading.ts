@@ -30,7 +30,11 @@ export type MessageKind =
   | "tiredness"
   | "advice"
   | "small_talk"
-  | "share";
+  | "share"
+  /** Care from family: a meal, a call, a question about coming home. */
+  | "warmth"
+  /** Asks whether the companion remembers what was said. */
+  | "memory";
 
 export interface MessageReading {
   kind: MessageKind;
@@ -60,6 +64,17 @@ export function segment(text: string): string[] {
 
 const IDENTITY =
   /你(到底|究竟)?(是|算)(谁|哪位|什么|真人|人|机器|ai|AI|人工智能|程序|真的人)|(真人|机器人|人工智能|ai|AI|程序|chatgpt|gpt)(吗|么|嘛|？|\?)|(和|跟)(机器人|ai|AI|人工智能|程序|真人)(在)?聊|你叫什么|你是男是女|有人在回我吗|是不是真人/;
+
+/** Asks whether the companion keeps what it is told ("你会记得我说的话吗"). */
+const MEMORY_QUESTION =
+  /(你|会|能).{0,3}(记得|记住|记着)(我|吗|么|嘛)|你(有)?(记忆|记性)(吗|么|嘛)|(记不记得|忘不忘)/;
+
+/** Someone asks the user ("她问我要不要回家"): the user is not asking for advice. */
+const REPORTED_QUESTION = /(问|叫|喊|让|催|劝)我.{0,10}(要不要|要不|该不该|去不去|回不回)/;
+
+/** Care shown by family: cooking, sending, calling, asking about meals or coming home. */
+const CARE =
+  /(做了|做的|煮了|炖了|熬了|包了|寄了|寄来|买了|带了|留了|织了|送了)|爱吃的|回家吃饭|问我.{0,8}(吃|冷|暖|回家|累|睡)|(关心|惦记|心疼|想)我|给我打(了)?(个)?电话|来接我|视频.{0,4}(问|说)/;
 
 interface Hit {
   at: number;
@@ -126,8 +141,8 @@ const WEAK_FEELING_WORDS = new Set(["吵架", "骂", "分手", "怕", "一个人
 
 const FEELING_ORDER: Feeling[] = ["anger", "anxiety", "sadness", "tiredness", "good_news"];
 
-/** The feeling with the most words; on a tie the worry comes first, so that mixed news is answered as the worry. */
-function strongestFeeling(words: string[]): Feeling | null {
+/** The feeling of one clause: the one with the most words; on a tie the worry comes first. */
+function clauseFeeling(words: string[]): Feeling | null {
   let best: { feeling: Feeling; count: number } | null = null;
   let negatedJoy = false;
   for (const feeling of FEELING_ORDER) {
@@ -141,6 +156,48 @@ function strongestFeeling(words: string[]): Feeling | null {
   // "一点都不开心" is sadness, not joy.
   if (negatedJoy && (!best || best.feeling === "good_news")) return "sadness";
   return best?.feeling ?? null;
+}
+
+/** Words that turn a message to what comes after them ("开心完了又开始失眠了", "过了，但压力还是很大"). */
+const TURNS = new Set([
+  "但",
+  "但是",
+  "可",
+  "可是",
+  "不过",
+  "然而",
+  "结果",
+  "却",
+  "又",
+  "反而",
+  "偏偏",
+  "只是",
+]);
+
+/** The message's clauses, cut at punctuation and at the words that turn it. */
+function clausesOf(words: string[]): string[][] {
+  const clauses: string[][] = [[]];
+  for (const word of words) {
+    if (PUNCTUATION.test(word) || TURNS.has(word)) {
+      if ((clauses[clauses.length - 1] ?? []).length > 0) clauses.push([]);
+      continue;
+    }
+    clauses[clauses.length - 1]?.push(word);
+  }
+  return clauses.filter((clause) => clause.length > 0);
+}
+
+/**
+ * The feeling a mixed message is answered by: that of its last clause that has one, so that
+ * "开心完了又开始失眠了" is heard as the worry it ends on and "累了一天，方案终于通过了" as the joy.
+ */
+function strongestFeeling(words: string[]): Feeling | null {
+  const clauses = clausesOf(words);
+  for (let at = clauses.length - 1; at >= 0; at -= 1) {
+    const feeling = clauseFeeling(clauses[at] ?? []);
+    if (feeling) return feeling;
+  }
+  return null;
 }
 
 function topicOf(words: string[]): { topic: Topic | null; word: string | null } {
@@ -162,7 +219,7 @@ function topicOf(words: string[]): { topic: Topic | null; word: string | null } 
   return { topic: best.topic, word };
 }
 
-const SOCIAL: MessageKind[] = ["greeting", "thanks", "farewell", "small_talk", "identity"];
+const SOCIAL: MessageKind[] = ["greeting", "thanks", "farewell", "small_talk", "identity", "memory"];
 
 /** Reads one message: its kind, its topic and the feeling under it. */
 export function readMessage(text: string): MessageReading {
@@ -171,12 +228,17 @@ export function readMessage(text: string): MessageReading {
   const { topic: named, word: topicWord } = topicOf(words);
   const has = (list: readonly string[]) => hits(words, list).some((hit) => !hit.negated);
   const divination = has(DIVINATION_WORDS);
-  const decision = has(DECISION_WORDS) && has(ADVICE_WORDS);
-  const advice = has(ADVICE_WORDS) || (divination && /[?？吗]/.test(text));
+  // "室友帮我带了早饭" tells of help given, not help asked for.
+  const reported = REPORTED_QUESTION.test(text) || /帮我.{1,3}了/.test(text);
+  const decision = !reported && has(DECISION_WORDS) && has(ADVICE_WORDS);
+  const advice = (!reported && has(ADVICE_WORDS)) || (divination && /[?？吗]/.test(text));
+  const warmth = named === "family" && CARE.test(text) && (feeling === null || feeling === "good_news");
 
   let kind: MessageKind;
   if (isCrisis(text)) kind = "crisis";
   else if (IDENTITY.test(text)) kind = "identity";
+  else if (MEMORY_QUESTION.test(text)) kind = "memory";
+  else if (warmth) kind = "warmth";
   else if (advice) kind = "advice";
   else if (feeling && feeling !== "good_news") kind = feeling;
   else if (feeling === "good_news") kind = "good_news";

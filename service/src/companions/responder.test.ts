@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { COMPANION_IDS } from "./companions";
 import type { Topic } from "./lexicon";
 import { type MessageKind, readMessage } from "./reading";
-import { HOTLINE, offlineReply, type ResponderInput, sentencesOf } from "./responder";
+import { endsWithQuestion, HOTLINE, offlineReply, type ResponderInput, sentencesOf } from "./responder";
 
 function reply(overrides: Partial<ResponderInput>): string[] {
   return offlineReply({
@@ -34,6 +34,8 @@ const TONES = {
   thanks:
     /收下|不客气|不用谢|不必言谢|谢什么|收到|客气|好说|能陪|信任|有用就行|谢谢你愿意|暖暖|不算白聊|举了一会儿灯|很好|点了一下|照在|你能感觉好一点|随时都可以|很努力/,
   welcome: /你好|你来|来了|来啦|欢迎|嗨|在呢|我在|在。|见面|见到你|坐/,
+  warm: /暖|心意|惦记|在乎|疼|珍贵|福气|被.{0,4}放在心上|爱/,
+  rift: /隔阂|硬币|选择没有绝对|哪个选择|委屈|扎得/,
 };
 type Tone = keyof typeof TONES;
 
@@ -128,6 +130,32 @@ const TABLE: Row[] = [
   row("好想消失就好了", "crisis", "self", ["hotline"], ["congrats"]),
   row("我妈总是催婚", "share", "family", [], ["congrats"]),
   row("最近在考虑换个城市生活", "share", "self", [], ["congrats"]),
+  // Read wrongly before: a worry after a joy, care from family, a question someone else asked.
+  row("开心完了又开始失眠了", "anxiety", "health", ["calm"], ["congrats"]),
+  row("妈妈做了我爱吃的红烧肉", "warmth", "family", ["warm"], ["rift", "sympathy"]),
+  row("她还问我周末要不要回家吃饭", "warmth", "family", ["warm"], ["rift", "sympathy"]),
+  // Mixed messages: the last clause and the strongest feeling decide.
+  row("方案过了，可是老板又给我加了活", "tiredness", "work", ["rest"], ["congrats"]),
+  row("考试考完了，结果还是很焦虑", "anxiety", "study", ["calm"], ["congrats"]),
+  row("本来挺开心的，后来又和男朋友吵架了，好难过", "sadness", "love", ["comfort"], ["congrats"]),
+  row("虽然加班很累，但是项目上线了，好开心", "good_news", "work", ["joy"], ["sympathy"]),
+  row("刚开始很紧张，后来面试通过了", "good_news", "work", ["joy"], ["sympathy"]),
+  row("周末玩得很开心，但是一想到周一又要上班就好烦", "anger", "work", ["anger"], ["congrats"]),
+  row("涨工资了，可是房租也涨了，好焦虑", "anxiety", "money", ["calm"], ["congrats"]),
+  row("吵了一架，不过最后和闺蜜和好了，好高兴", "good_news", "friends", ["joy"], ["sympathy"]),
+  row("体检结果出来了，没事，终于放心了", "good_news", "health", ["joy"], ["sympathy"]),
+  row("本来想睡个好觉，结果又睡不着了", "anxiety", "health", ["calm"], ["congrats"]),
+  row("考试终于结束了，累死了", "tiredness", "study", ["rest"], ["congrats"]),
+  row("被老板骂了一顿，不过方案最后通过了，好开心", "good_news", "work", ["joy"], ["sympathy"]),
+  row("室友帮我带了早饭，不过今天还是好累", "tiredness", "friends", ["rest"], ["congrats"]),
+  row("面试通过了，但是下周还要体检，有点担心", "anxiety", "work", ["calm"], ["congrats"]),
+  row("明天考试，可是现在一个字都看不进去，好慌", "anxiety", "study", ["calm"], ["congrats"]),
+  row("外婆给我织了条围巾", "warmth", "family", ["warm"], ["rift", "sympathy"]),
+  row("爸爸打电话问我冷不冷", "warmth", "family", ["warm"], ["rift", "sympathy"]),
+  row("妈妈问我要不要回家过年", "warmth", "family", ["warm"], ["rift", "sympathy"]),
+  row("妈妈给我炖了汤", "warmth", "family", ["warm"], ["rift", "sympathy"]),
+  row("妈妈做了一桌菜，可是我又和她吵起来了，好难过", "sadness", "family", ["comfort"], ["congrats"]),
+  row("你会记得我说过的话吗？", "memory", "none", [], ["sympathy", "heavy"]),
 ];
 
 describe("reading a message", () => {
@@ -158,6 +186,22 @@ describe("reading a message", () => {
     ["a named subject wins over 自己", "我觉得自己在公司里很多余", "work"],
   ])("reads words, not characters: %s", (_case, message, topic) => {
     expect(readMessage(message).topic).toBe(topic);
+  });
+
+  it("says the user's people back as the companion's: 你妈妈, never 我妈", () => {
+    const history = [
+      { role: "user", content: "我妈又打电话催婚了" },
+      { role: "assistant", content: "听着呢。" },
+      { role: "user", content: "今天天气真好" },
+      { role: "assistant", content: "哈。" },
+    ];
+    const texts = ["a", "b", "c", "d", "e", "f", "g", "h"].flatMap((seed) =>
+      COMPANION_IDS.map((characterId) =>
+        reply({ seed, characterId, history, message: "我妈还是不停地念叨，烦死了" }).join(""),
+      ),
+    );
+    expect(texts.some((text) => /妈妈/.test(text))).toBe(true);
+    for (const text of texts) expect(text).not.toMatch(/我妈|提到的你妈/);
   });
 
   it("hears a worry through good news and a negation through a happy word", () => {
@@ -347,6 +391,96 @@ const SCRIPT = [
   "有道理，受教了",
   "晚安",
 ];
+
+/** Twenty more turns after the forty: the same worries come back, and a few new ones. */
+const MORE = [
+  "你好呀",
+  "开心完了又开始失眠了",
+  "妈妈做了我爱吃的红烧肉",
+  "她还问我周末要不要回家吃饭",
+  "最近工作压力好大",
+  "老板又临时加活了，累死了",
+  "方案过了，可是老板又给我加了活",
+  "今天又加班到十点，累死了",
+  "和男朋友又吵架了，好难受",
+  "他总说我想太多",
+  "房租又涨了，好焦虑",
+  "睡不着有什么办法吗",
+  "下周还有个面试，好担心",
+  "面试通过了，好开心！",
+  "谢谢你",
+  "一个人在外地，觉得好孤独",
+  "我好难过",
+  "最近总是很疲惫，什么都不想做",
+  "哈哈哈，晚饭吃了火锅",
+  "晚安",
+];
+
+describe("a sixty-turn conversation", () => {
+  it.each(COMPANION_IDS)(
+    "%s: at least 90%% of the sentences are distinct and at most 60%% of the replies end on a question",
+    (characterId) => {
+      const script = [...SCRIPT, ...MORE];
+      expect(script).toHaveLength(60);
+      const history: { role: string; content: string }[] = [];
+      const sentences: string[] = [];
+      let questions = 0;
+      for (const [turn, message] of script.entries()) {
+        const bubbles = offlineReply({
+          characterId,
+          message,
+          history: history.slice(-40),
+          recent: history.filter((item) => item.role === "assistant").map((item) => item.content),
+          profile: { nickname: "小满", zodiac: "双鱼座" },
+          seed: `turn-${turn}`,
+        });
+        sentences.push(...bubbles.flatMap(sentencesOf));
+        if (endsWithQuestion(bubbles.at(-1) ?? "")) questions += 1;
+        history.push(
+          { role: "user", content: message },
+          { role: "assistant", content: bubbles.join("\n\n") },
+        );
+      }
+      const distinct = new Set(sentences).size / sentences.length;
+      const asking = questions / script.length;
+      console.log(
+        `${characterId}: ${(distinct * 100).toFixed(1)}% distinct sentences (${new Set(sentences).size}/${sentences.length}), ${(asking * 100).toFixed(1)}% of replies end on a question (${questions}/60)`,
+      );
+      expect(distinct).toBeGreaterThanOrEqual(0.9);
+      expect(asking).toBeLessThanOrEqual(0.6);
+    },
+  );
+
+  it.each(COMPANION_IDS)(
+    "%s: gives each of twenty worries told twice a fresh answer the second time",
+    (characterId) => {
+      const worries = SCRIPT.filter((message) => readMessage(message).kind !== "greeting").slice(0, 20);
+      const history: { role: string; content: string }[] = [];
+      const said = new Set<string>();
+      for (const [turn, message] of [...worries, ...worries].entries()) {
+        const bubbles = offlineReply({
+          characterId,
+          message,
+          history: history.slice(-40),
+          recent: history.filter((item) => item.role === "assistant").map((item) => item.content),
+          profile: null,
+          seed: `again-${turn}`,
+        });
+        const sentences = bubbles.flatMap(sentencesOf);
+        if (turn >= 20)
+          expect(
+            sentences.filter((sentence) => said.has(sentence)),
+            message,
+          ).toEqual([]);
+        for (const sentence of sentences) said.add(sentence);
+        history.push(
+          { role: "user", content: message },
+          { role: "assistant", content: bubbles.join("\n\n") },
+        );
+      }
+    },
+  );
+});
 
 describe("a forty-turn conversation", () => {
   it.each(COMPANION_IDS)(

@@ -3,6 +3,8 @@ import type { CompanionId } from "./companions";
 import { crisisStance } from "./crisis-follow-up";
 import { isCrisis } from "./crisis-reader";
 import { TOPIC_LABELS, type Topic } from "./lexicon";
+import { MEMORY_LINES } from "./memory-lines";
+import type { RememberedNote, ReplyMemory } from "./memory-reader";
 import { type MessageReading, readMessage } from "./reading";
 import {
   CRISIS_AGAIN_REPLIES,
@@ -29,6 +31,33 @@ export interface ResponderInput {
   seed: string;
   /** Bubbles already given for this message: the reply goes on after them and never says them again. */
   spoken?: readonly string[];
+  /**
+   * The companion's own earlier replies of the conversation, oldest first, reaching further back
+   * than `history` (the last 100 turns): none of their sentences is said again while a pool has another.
+   */
+  recent?: readonly string[];
+  /** What the companion remembers of the user; absent or disabled, nothing is recalled. */
+  memory?: ReplyMemory;
+}
+
+/** Replies within this many turns never repeat a sentence, whatever the pools hold. */
+export const NO_REPEAT_TURNS = 20;
+
+/** "我妈" as the companion says it back: "你妈妈"; `bare` leaves the "你" out ("妈妈"). */
+export function turnPronouns(word: string, bare = false): string {
+  const turned = word
+    .replace(/^我妈$/, "我妈妈")
+    .replace(/^我爸$/, "我爸爸")
+    .replace(/^我哥$/, "我哥哥")
+    .replace(/^我姐$/, "我姐姐")
+    .replace(/^我的/, "我");
+  if (bare) return turned.replace(/^我/, "") || turned;
+  return turned.replace(/我/g, "你");
+}
+
+/** Whether a reply's text ends on a question. */
+export function endsWithQuestion(text: string): boolean {
+  return /[？?][”"’）)]*\s*$/.test(text.trim());
 }
 
 /** A small deterministic generator (mulberry32) seeded from text. */
@@ -63,7 +92,8 @@ class Picker {
 
   constructor(
     private readonly random: () => number,
-    private readonly said: ReadonlySet<string>,
+    /** Each sentence said before, with how many replies ago it was last said (0: the last one). */
+    private readonly said: ReadonlyMap<string, number>,
     private readonly values: { name: string | null; word: string | null },
   ) {}
 
@@ -78,20 +108,40 @@ class Picker {
     return sentencesOf(text).every((sentence) => !this.said.has(sentence) && !this.used.has(sentence));
   }
 
-  /** The first fresh line of the first pool that has one. */
-  pick(pools: readonly (readonly string[])[]): string | null {
+  /** How long ago the line was last said: Infinity when never, -1 when in this reply. */
+  private age(text: string): number {
+    let youngest = Number.POSITIVE_INFINITY;
+    for (const sentence of sentencesOf(text)) {
+      if (this.used.has(sentence)) return -1;
+      const ago = this.said.get(sentence);
+      if (ago !== undefined) youngest = Math.min(youngest, ago);
+    }
+    return youngest;
+  }
+
+  /**
+   * The first fresh line of the first pool that has one. When every pool has been said, the line
+   * said longest ago, as long as that is beyond the last twenty replies.
+   */
+  pick(pools: readonly (readonly string[])[], reuse = true): string | null {
+    let oldest: { text: string; age: number } | null = null;
     for (const pool of pools) {
       if (pool.length === 0) continue;
       const start = Math.floor(this.random() * pool.length);
       for (let i = 0; i < pool.length; i += 1) {
         const text = this.fill(pool[(start + i) % pool.length] as string);
-        if (text && this.fresh(text)) {
-          for (const sentence of sentencesOf(text)) this.used.add(sentence);
-          return text;
-        }
+        if (!text) continue;
+        const age = this.age(text);
+        if (age === Number.POSITIVE_INFINITY) return this.take(text);
+        if (age >= NO_REPEAT_TURNS && (!oldest || age > oldest.age)) oldest = { text, age };
       }
     }
-    return null;
+    return oldest && reuse ? this.take(oldest.text) : null;
+  }
+
+  private take(text: string): string {
+    for (const sentence of sentencesOf(text)) this.used.add(sentence);
+    return text;
   }
 
   chance(p: number): boolean {
@@ -195,14 +245,78 @@ function earlierMention(reading: MessageReading, history: ResponderInput["histor
   return null;
 }
 
-function said(history: ResponderInput["history"], extra: readonly string[] = []): Set<string> {
-  const sentences = new Set<string>();
-  for (const item of history) {
-    if (item.role === "user") continue;
-    for (const sentence of sentencesOf(item.content)) sentences.add(sentence);
+/** Every sentence the companion said in the conversation, with how many replies ago it last was. */
+function said(
+  input: Pick<ResponderInput, "history" | "recent">,
+  extra: readonly string[] = [],
+): Map<string, number> {
+  const replies = [
+    ...(input.recent ?? []),
+    ...input.history.filter((item) => item.role !== "user").map((item) => item.content),
+  ];
+  const sentences = new Map<string, number>();
+  // The history repeats the newest part of `recent`: a reply's age is counted once either way.
+  const seen = new Set<string>();
+  let age = 0;
+  for (const content of replies.reverse()) {
+    if (seen.has(content) && (input.recent?.length ?? 0) > 0) continue;
+    seen.add(content);
+    for (const sentence of sentencesOf(content)) if (!sentences.has(sentence)) sentences.set(sentence, age);
+    age += 1;
   }
-  for (const bubble of extra) for (const sentence of sentencesOf(bubble)) sentences.add(sentence);
+  for (const bubble of extra) for (const sentence of sentencesOf(bubble)) sentences.set(sentence, -1);
   return sentences;
+}
+
+/** Whether one of the user's last messages spoke of self-harm: then nothing light is brought up. */
+function crisisLately(history: ResponderInput["history"]): boolean {
+  return history
+    .filter((item) => item.role === "user")
+    .slice(-3)
+    .some((item) => isCrisis(item.content));
+}
+
+function fillNote(line: string, note: RememberedNote): string {
+  return line.replaceAll("{when}", note.when ?? "").replaceAll("{subject}", note.subject);
+}
+
+/** A line that recalls a note when the message comes back to its subject; dates that passed are asked about. */
+function recallLine(
+  reading: MessageReading,
+  message: string,
+  input: ResponderInput,
+  picker: Picker,
+): string | null {
+  const memory = input.memory;
+  if (!memory?.enabled || memory.notes.length === 0 || crisisLately(input.history)) return null;
+  const lines = MEMORY_LINES[input.characterId];
+  for (const note of memory.notes) {
+    if (note.kind !== "event" && note.kind !== "worry") continue;
+    if (!message.includes(note.subject) || note.outcome) continue;
+    if (note.kind === "event" && note.when) {
+      // News of how it went needs no question about it.
+      if (note.status === "passed" && reading.kind === "good_news") continue;
+      const pool = note.status === "passed" ? lines.recallPassed : lines.recallAhead;
+      return picker.pick([pool.map((line) => fillNote(line, note))]);
+    }
+    if (note.kind === "worry" && ENGAGED.has(reading.kind)) {
+      return picker.pick([lines.recallWorry.map((line) => fillNote(line, note))]);
+    }
+  }
+  return null;
+}
+
+/** Replies of the kinds the memory brings: care from family, and the question whether it remembers. */
+function memoryShape(reading: MessageReading, input: ResponderInput, picker: Picker): Slot[] | null {
+  const lines = MEMORY_LINES[input.characterId];
+  if (reading.kind === "warmth")
+    return picker.chance(0.5) ? [[lines.warmth], [lines.warmthAsk]] : [[lines.warmth], [lines.warmth]];
+  if (reading.kind !== "memory") return null;
+  if (input.memory && !input.memory.enabled) return lines.rememberOff.map((line): Slot => [[line]]);
+  const latest = input.memory?.notes[0];
+  const slots: Slot[] = lines.remember.map((line): Slot => [[line]]);
+  if (latest && !crisisLately(input.history)) slots.splice(1, 0, [[`比如你说过：“${latest.text}”。`]]);
+  return slots;
 }
 
 function compose(input: ResponderInput, spoken: readonly string[], continuing: boolean): string[] {
@@ -215,17 +329,21 @@ function compose(input: ResponderInput, spoken: readonly string[], continuing: b
   const nickname = input.profile?.nickname?.trim() || null;
   // Good news "about" a person reads oddly ("妈妈有了好结果"): only things that have results are named.
   const resultTopic = reading.topic === "work" || reading.topic === "study";
-  const picker = new Picker(random, said(input.history, spoken), {
+  const topicWord = reading.topicWord ? turnPronouns(reading.topicWord) : null;
+  const picker = new Picker(random, said(input, spoken), {
     name: nickname,
-    word: reading.kind === "good_news" && !resultTopic ? null : reading.topicWord,
+    word: reading.kind === "good_news" && !resultTopic ? null : topicWord,
   });
 
-  let slots = shape(reading, lines, picker);
+  let slots = memoryShape(reading, input, picker) ?? shape(reading, lines, picker);
   // Going on after bubbles the model already gave: no second greeting or acknowledgement.
   if (continuing && slots.length > 1) slots = slots.slice(1).slice(-2);
 
   const extras: string[] = [];
-  const word = continuing ? null : earlierMention(reading, input.history);
+  const recalled = continuing ? null : recallLine(reading, input.message, input, picker);
+  if (recalled) extras.push(recalled);
+  const earlier = continuing || recalled ? null : earlierMention(reading, input.history);
+  const word = earlier ? turnPronouns(earlier, true) : null;
   if (word && picker.chance(0.6)) {
     const line = picker.pick([lines.callback.map((template) => template.replaceAll("{word}", word))]);
     if (line) extras.push(line);
@@ -243,15 +361,36 @@ function compose(input: ResponderInput, spoken: readonly string[], continuing: b
     if (line) extras.push(line);
   }
 
+  // Fresh lines first: a bubble whose pools have all been said lately is left out, and only a
+  // reply that would have nothing fresh at all says its first line again.
   const bubbles: string[] = [];
   for (const slot of slots) {
-    const line = picker.pick(slot);
+    const line = picker.pick(slot, false);
+    if (line) bubbles.push(line);
+  }
+  if (bubbles.length === 0 && slots[0]) {
+    const line = picker.pick(slots[0]);
     if (line) bubbles.push(line);
   }
   // Asides go before the closing question, and a reply stays within four bubbles.
   for (const extra of extras) {
     if (bubbles.length >= 4) bubbles.splice(bubbles.length - 2, 1);
     bubbles.splice(Math.max(1, bubbles.length - 1), 0, extra);
+  }
+  // A reply need not end on a question: after one that did, most do not, so it reads as a talk,
+  // not a questionnaire.
+  const last = bubbles[bubbles.length - 1];
+  // A long reply keeps its question: four bubbles without one read as a lecture.
+  if (
+    !continuing &&
+    bubbles.length > 1 &&
+    bubbles.length < 4 &&
+    last !== undefined &&
+    endsWithQuestion(last) &&
+    !recalled
+  ) {
+    const before = input.history.filter((item) => item.role !== "user").at(-1)?.content ?? "";
+    if (!picker.chance(endsWithQuestion(before) ? 0.3 : 0.65)) bubbles.pop();
   }
   if (bubbles.length === 0) {
     const line = picker.pick([
@@ -267,7 +406,7 @@ function compose(input: ResponderInput, spoken: readonly string[], continuing: b
 
 /** The first line of a pool not said in the conversation yet; the first line when all were. */
 function freshLine(pool: readonly string[], history: ResponderInput["history"]): string {
-  const before = said(history);
+  const before = said({ history });
   return (
     pool.find((line) => sentencesOf(line).every((sentence) => !before.has(sentence))) ?? (pool[0] as string)
   );
@@ -281,7 +420,7 @@ export function crisisHelpLine(voice: CompanionId, history: ResponderInput["hist
 /** The vetted answer with the way to real help; said again in other words when it was said before. */
 function crisisReply(input: ResponderInput, spoken: readonly string[]): string[] {
   const first = CRISIS_REPLIES[input.characterId][0] as string;
-  const before = said(input.history);
+  const before = said(input);
   const again = sentencesOf(first).some((sentence) => before.has(sentence));
   const bubbles = again ? CRISIS_AGAIN_REPLIES[input.characterId] : CRISIS_REPLIES[input.characterId];
   return bubbles.filter((bubble) => !spoken.includes(bubble));

@@ -24,6 +24,10 @@ const FeedbackScreen = lazyPage(
   () => import("./feedback-screen").then((module) => module.FeedbackScreen),
   () => ({ title: "意见反馈" }),
 );
+const MemoryScreen = lazyPage(
+  () => import("./memory-screen").then((module) => module.MemoryScreen),
+  () => ({ title: "陪伴记忆" }),
+);
 const LegalScreen = lazyPage(
   () => import("./legal-screen").then((module) => module.LegalScreen),
   ({ title }) => ({ title }),
@@ -52,6 +56,11 @@ export function openSync(store: AppStore): Promise<unknown> {
 
 export function openFeedback(store: AppStore): Promise<unknown> {
   return pushPage(<FeedbackScreen store={store} />);
+}
+
+/** Opens the notes the companions keep, with the switch and the deletions. */
+export function openMemory(store: AppStore): Promise<unknown> {
+  return pushPage(<MemoryScreen store={store} />);
 }
 
 export function openLegal(store: AppStore, slug: string, title: string): Promise<unknown> {

@@ -35,13 +35,20 @@ const NEW_GUEST = {
 };
 
 describe("SettingsScreen", () => {
-  it("lists the five entries in order", () => {
+  it("lists the six entries in order", () => {
     open({});
     expect(screen.getByRole("heading", { name: "设置" })).toBeInTheDocument();
     const labels = Array.from(document.querySelectorAll(".settings-list .profile-field-label")).map(
       (label) => label.textContent,
     );
-    expect(labels).toEqual(["登录与同步", "隐私政策", "用户协议与内容说明", "意见反馈", "清除游客数据"]);
+    expect(labels).toEqual([
+      "登录与同步",
+      "陪伴记忆",
+      "隐私政策",
+      "用户协议与内容说明",
+      "意见反馈",
+      "清除游客数据",
+    ]);
   });
 
   it.each([

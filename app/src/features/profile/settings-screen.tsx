@@ -4,11 +4,11 @@ import { OrvessaPage } from "../../core/orvessa-page";
 import { usePage } from "../../core/page-stack";
 import { failureText } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
-import { openFeedback, openLegal, openSync } from "./open-profile-pages";
+import { openFeedback, openLegal, openMemory, openSync } from "./open-profile-pages";
 import { FieldRow } from "./profile-views";
 import "./profile.css";
 
-/** The settings list: device sync, the two legal texts, feedback and clearing all guest data. */
+/** The settings list: device sync, the companions' memory, the two legal texts, feedback and clearing all guest data. */
 export function SettingsScreen({ store }: { store: AppStore }) {
   const page = usePage();
   const [clearing, setClearing] = useState(false);
@@ -53,6 +53,7 @@ export function SettingsScreen({ store }: { store: AppStore }) {
       body={
         <div className="settings-list">
           <FieldRow label="登录与同步" onTap={() => void openSync(store)} />
+          <FieldRow label="陪伴记忆" onTap={() => void openMemory(store)} />
           <FieldRow label="隐私政策" onTap={() => void openLegal(store, "privacy", "隐私政策")} />
           <FieldRow
             label="用户协议与内容说明"
