@@ -142,7 +142,7 @@ describe("tarot", () => {
       "# 你的问题",
       ...cards.map((c, i) => `# ${i + 1}. ${c.position} · ${c.name}（${c.orientation}）`),
       "# 整体解读",
-      "# 给你的小提醒",
+      "# 给你的一小步",
     ]);
     expect(String(res.data.content)).toContain("「面对眼前的两种选择，我应该如何思考？」");
 
@@ -151,6 +151,36 @@ describe("tarot", () => {
     const list = await me.call("GET", "/reports?type=tarot");
     expect(list.status).toBe(200);
   });
+
+  it.each([
+    ["情感正缘", "three", "桃花正缘牌阵", ["你的特质", "潜意识的期待", "关系走向"]],
+    ["二选一抉择", "five", "选择与可能牌阵", ["现状", "内在需要", "选择A", "选择B", "建议"]],
+    ["事业成长", "three", "事业成长牌阵", ["当下的状态", "可用的力量", "下一步行动"]],
+    [undefined, "three", "时间之流牌阵", ["过去", "现在", "未来"]],
+    ["未知主题", "three", "时间之流牌阵", ["过去", "现在", "未来"]],
+  ])(
+    "lays the spread of the theme %s (%s cards) and reads it in the same positions",
+    async (theme, spread, name, positions) => {
+      const me = await guest();
+      const draw = await me.call("POST", "/tarot/draw", { spread, ...(theme ? { theme } : {}) });
+      expect(draw.status).toBe(200);
+      expect(draw.data.spread_name).toBe(name);
+      const cards = draw.data.cards as Json[];
+      expect(cards.map((c) => c.position)).toEqual(positions);
+      const res = await me.call("POST", "/tarot/readings", {
+        question: "我想听听牌的建议",
+        spread,
+        cards: cards.map((c) => c.id),
+        reversed: cards.map((c) => c.reversed === true),
+        ...(theme ? { theme } : {}),
+      });
+      expect(res.status).toBe(200);
+      expect((res.data.payload as Json).spread_name).toBe(name);
+      expect(headingLines(res.data.content).slice(1, positions.length + 1)).toEqual(
+        cards.map((c, i) => `# ${i + 1}. ${positions[i]} · ${c.name}（${c.orientation}）`),
+      );
+    },
+  );
 
   it.each([
     ["no spread", {}, "牌阵"],

@@ -21,7 +21,7 @@ import {
   normalizeCode,
 } from "./invitations";
 import { composeSynastry, RELATIONSHIPS } from "./synastry";
-import { composeTarotReading, drawCards, SPREADS, type SpreadKey, spreadSize } from "./tarot";
+import { composeTarotReading, drawCards, type SpreadKey, spreadOf, spreadSize, spreadTheme } from "./tarot";
 import { cardById } from "./tarot-deck";
 
 /** Dependencies the readings routes need from the service core. */
@@ -67,11 +67,12 @@ function displayName(profile: ProfileRecord): string {
 function readCards(
   body: Record<string, unknown>,
   spread: SpreadKey,
+  spreadName: string,
 ): Array<{ id: string; reversed: boolean }> {
   const count = spreadSize(spread);
   const cards = body.cards;
   if (!Array.isArray(cards) || cards.length === 0) throw new HttpError(400, "请先抽好牌，再查看解读");
-  if (cards.length !== count) throw new HttpError(400, `${SPREADS[spread].name}需要 ${count} 张牌`);
+  if (cards.length !== count) throw new HttpError(400, `${spreadName}需要 ${count} 张牌`);
   const ids = cards.map((raw) => {
     const id = typeof raw === "string" ? raw.trim() : typeof raw === "number" ? String(raw) : "";
     if (!cardById(id)) throw new HttpError(400, "卡牌不在这副牌里，请重新抽牌");
@@ -102,8 +103,16 @@ function readDimensions(body: Record<string, unknown>): Dimension[] {
 function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date): void {
   app.post("/tarot/draw", async (request) => {
     await requireAccount(request);
-    const spread = requireEnum(request.body, "spread", SPREAD_KEYS);
-    return { spread, spread_name: SPREADS[spread].name, cards: drawCards(spread) };
+    const body = requireBody(request.body);
+    const spread = requireEnum(body, "spread", SPREAD_KEYS);
+    // The theme chooses the spread's positions; a draw without one keeps the plain spread.
+    const theme = spreadTheme(requireString(body, "theme", { max: 20, optional: true }));
+    return {
+      spread,
+      theme,
+      spread_name: spreadOf(theme, spread).name,
+      cards: drawCards(spread, undefined, theme),
+    };
   });
 
   app.post("/tarot/readings", async (request) => {
@@ -112,7 +121,7 @@ function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date
     const question = requireString(body, "question", { max: 200 });
     const spread = requireEnum(body, "spread", SPREAD_KEYS);
     const theme = requireString(body, "theme", { max: 20, optional: true });
-    const cards = readCards(body, spread);
+    const cards = readCards(body, spread, spreadOf(spreadTheme(theme), spread).name);
     const reading = composeTarotReading(question, spread, cards, theme);
     return createReport(db, userId, { type: "tarot", ...reading });
   });
