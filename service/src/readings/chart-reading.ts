@@ -142,13 +142,20 @@ function aspectSummary(a: Aspect): Record<string, unknown> {
   return { a: a.a, b: a.b, aspect: a.name, kind: a.kind, orb: round(a.orb, 1) };
 }
 
+/** "UTC+9", "UTC−4", "UTC+5:30". */
+export function utcOffsetText(hours: number): string {
+  const minutes = Math.round(Math.abs(hours) * 60);
+  const rest = minutes % 60;
+  return `UTC${hours >= 0 ? "+" : "−"}${Math.floor(minutes / 60)}${rest ? `:${String(rest).padStart(2, "0")}` : ""}`;
+}
+
 function timeLine(chart: NatalChart): string {
   if (chart.foreignZone) {
-    const hours = chart.civil.offsetHours;
-    const offset = `UTC${hours >= 0 ? "+" : "−"}${Math.abs(hours)}`;
+    const where = chart.place ? chart.place.city.name : chart.foreignZone;
+    const offset = utcOffsetText(chart.civil.offsetHours);
     return chart.timeKnown
-      ? `出生时间按 ${chart.foreignZone} 当地时间（${offset}）换算成世界时。`
-      : `出生时间未填写，行星位置按出生当天中午（${chart.foreignZone} 当地时间）计算。`;
+      ? `出生时间按${where}当时的当地时间（${offset}${chart.civil.summerTime ? "，当时正实行夏令时" : ""}）换算成世界时。`
+      : `出生时间未填写，行星位置按出生当天中午（${where}当地时间）计算。`;
   }
   if (!chart.timeKnown) return "出生时间未填写，行星位置按出生当天中午（北京时间）计算。";
   if (chart.civil.summerTime) return "你出生时中国正在实行夏令时，出生时间按 UTC+9 换算成世界时。";

@@ -86,6 +86,7 @@ describe("sign-in", () => {
   it.each([
     ["POST", "/tarot/draw"],
     ["POST", "/tarot/readings"],
+    ["GET", "/places"],
     ["GET", "/fortune?zodiac=%E7%8B%AE%E5%AD%90%E5%BA%A7&period=daily"],
     ["POST", "/fortune"],
     ["POST", "/charts/interpret"],
@@ -213,6 +214,37 @@ describe("tarot", () => {
     const res = await me.call("POST", "/tarot/readings", body);
     expect(res.status).toBe(400);
     expect(res.error).toContain(word);
+  });
+});
+
+describe("places", () => {
+  it("lists the birth places with their regions and zones", async () => {
+    const me = await guest();
+    const res = await me.call("GET", "/places");
+    expect(res.status).toBe(200);
+    const items = res.data.items as Json[];
+    expect(items).toContainEqual(
+      expect.objectContaining({ name: "香港", region: "中国香港", zone: "Asia/Hong_Kong" }),
+    );
+    expect(items).toContainEqual(
+      expect.objectContaining({ name: "广州", region: "中国", zone: "Asia/Shanghai" }),
+    );
+  });
+
+  it("reads a saved 香港 profile on 香港's clock, whatever zone it was saved with", async () => {
+    const me = await guest();
+    const id = await me.profile({
+      nickname: "阿岚",
+      birthday: "1975-07-15",
+      birth_time: "10:30",
+      birth_place: "香港",
+      timezone: "Asia/Shanghai",
+    });
+    const res = await me.call("POST", "/charts/interpret", { profile_id: id, kind: "natal" });
+    expect(res.status).toBe(200);
+    const chart = (res.data.payload as Json).chart as Json;
+    expect(chart).toMatchObject({ moment_utc: "1975-07-15T01:30:00.000Z", utc_offset: 9, summer_time: true });
+    expect((chart.ascendant as Json).sign).toBe("处女座");
   });
 });
 

@@ -1,6 +1,7 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { computeNatalChart, type NatalChart, SIGNS } from "../ephemeris/chart";
+import { placeList } from "../ephemeris/cities";
 import { requireAccount } from "../http/auth";
 import { addressKey, HttpError, requireBody, requireEnum, requireId, requireString } from "../http/http";
 import { RateLimiter } from "../http/limits";
@@ -101,6 +102,13 @@ function readDimensions(body: Record<string, unknown>): Dimension[] {
 
 /** Tarot draws and readings, fortunes and chart texts: the readings that need no second person. */
 function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date): void {
+  // The birth places the profile editor offers: each with the zone whose clock a birth there is read on.
+  const places = placeList();
+  app.get("/places", async (request) => {
+    await requireAccount(request);
+    return { items: places };
+  });
+
   app.post("/tarot/draw", async (request) => {
     await requireAccount(request);
     const body = requireBody(request.body);
