@@ -6,11 +6,11 @@ import { requireAccount } from "../http/auth";
 import { addressKey, HttpError, requireBody, requireEnum, requireId, requireString } from "../http/http";
 import { RateLimiter } from "../http/limits";
 import { requestOrigin } from "../http/web";
-import { getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles/profiles";
+import { currentProfile, getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles/profiles";
 import { createReport } from "../reports/reports";
 import type { Config } from "../shared/config";
 import type { Db } from "../storage/db";
-import { composeNatalReading, composeTransitReading } from "./chart-reading";
+import { chartFacts, composeNatalReading, composeTransitReading } from "./chart-reading";
 import { composeDimensionReading, composeFortune, DIMENSIONS, type Dimension, PERIODS } from "./fortune";
 import {
   acceptInvitation,
@@ -21,8 +21,18 @@ import {
   migrateInvitations,
   normalizeCode,
 } from "./invitations";
+import { writeReading } from "./model-reading";
 import { composeSynastry, RELATIONSHIPS } from "./synastry";
-import { composeTarotReading, drawCards, type SpreadKey, spreadOf, spreadSize, spreadTheme } from "./tarot";
+import {
+  composeTarotReading,
+  drawCards,
+  type SpreadKey,
+  spreadOf,
+  spreadSize,
+  spreadTheme,
+  tarotFactsText,
+  tarotSpreadFacts,
+} from "./tarot";
 import { cardById } from "./tarot-deck";
 
 /** Dependencies the readings routes need from the service core. */
@@ -101,7 +111,8 @@ function readDimensions(body: Record<string, unknown>): Dimension[] {
 }
 
 /** Tarot draws and readings, fortunes and chart texts: the readings that need no second person. */
-function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date): void {
+function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date, config: Config): void {
+  const model = { config };
   // The birth places the profile editor offers: each with the zone whose clock a birth there is read on.
   const places = placeList();
   app.get("/places", async (request) => {
@@ -131,7 +142,15 @@ function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date
     const theme = requireString(body, "theme", { max: 20, optional: true });
     const cards = readCards(body, spread, spreadOf(spreadTheme(theme), spread).name);
     const reading = composeTarotReading(question, spread, cards, theme);
-    return createReport(db, userId, { type: "tarot", ...reading });
+    const sign = (await currentProfile(db, userId))?.zodiac ?? null;
+    const facts = tarotFactsText(tarotSpreadFacts(question, spread, cards, theme), sign);
+    const written = await writeReading(model, facts, reading.content);
+    return createReport(db, userId, {
+      type: "tarot",
+      ...reading,
+      content: written.content,
+      payload: { ...reading.payload, writer: written.writer },
+    });
   });
 
   app.get("/fortune", async (request) => {
@@ -177,9 +196,12 @@ function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date
     const name = displayName(profile);
     const reading =
       kind === "natal" ? composeNatalReading(chart, name) : composeTransitReading(chart, now(), name);
+    const written = await writeReading(model, chartFacts(chart, kind, now(), name), reading.content);
     return createReport(db, userId, {
       type: kind === "natal" ? "chart_natal" : "chart_transit",
       ...reading,
+      content: written.content,
+      payload: { ...reading.payload, writer: written.writer },
       profileId,
     });
   });
@@ -235,7 +257,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     return invitation;
   };
 
-  registerTarotAndSkyRoutes(app, db, now);
+  registerTarotAndSkyRoutes(app, db, now, config);
 
   app.post("/synastry/reports", async (request) => {
     const { userId } = await requireAccount(request);

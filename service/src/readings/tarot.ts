@@ -762,3 +762,21 @@ function overall(
   }
   return { lines: out, leading, elements };
 }
+
+/** The facts of a spread written out for a model, with the sign of the user's profile when known. */
+export function tarotFactsText(facts: TarotSpreadFacts, sign: string | null): string {
+  const lines = [
+    `用户的问题：「${facts.question}」`,
+    `从问题的字面看，话题是：${TOPIC_NAMES[facts.topic]}（请先回应这个话题）`,
+    `牌阵：${facts.spreadName}，共 ${facts.cards.length} 张`,
+    ...facts.cards.map(
+      (card, i) =>
+        `${i + 1}. 位置「${card.position}」（${card.about}）：${card.name}，${card.reversed ? "逆位" : "正位"}，关键词：${card.keywords}，${card.arcana === "major" ? "大阿尔卡那" : "小阿尔卡那"}，${card.element}元素`,
+    ),
+  ];
+  if (sign && sign !== "未设置") lines.push(`用户的太阳星座：${sign}`);
+  lines.push(
+    "请按位置逐张解读，再写一段整体解读（主导的元素与花色、出现的大阿尔卡那），最后给一个具体的反思步骤。",
+  );
+  return lines.join("\n");
+}
