@@ -224,6 +224,25 @@ describe("readings of a chart", () => {
     expect(typeof reading.payload.notice).toBe("string");
   });
 
+  it.each([
+    ["1988-07-15", "10:30", "北京"],
+    ["1990-05-10", "08:00", "上海"],
+    ["1979-11-20", "21:40", "香港"],
+  ])(
+    "draws the natal radar with an axis for each element and mode, the one the text names on top (%s)",
+    (birthday, birthTime, birthPlace) => {
+      const chart = computeNatalChart({ birthday, birthTime, birthPlace });
+      if (!chart) throw new Error("chart");
+      const reading = composeNatalReading(chart, "小雨");
+      const dims = reading.payload.reflective_dimensions as Array<{ name: string; value: number }>;
+      expect(dims.map((d) => d.name)).toEqual(["行动", "稳定", "思考", "感受", "开创", "坚持", "适应"]);
+      const modes = dims.slice(4);
+      const top = modes.reduce((a, b) => (b.value > a.value ? b : a));
+      const named = /\n(本位|固定|变动)：/.exec(reading.content)?.[1];
+      expect({ 本位: "开创", 固定: "坚持", 变动: "适应" }[named ?? "本位"]).toBe(top.name);
+    },
+  );
+
   it("says in the natal reading what it could not compute", () => {
     const partial = computeNatalChart({ birthday: "1995-03-03" });
     if (!partial) throw new Error("chart");

@@ -89,6 +89,7 @@ function natalDimensions(chart: NatalChart): Array<{ name: string; value: number
     ["思考", elements.air],
     ["感受", elements.water],
     ["开创", modalities.cardinal],
+    ["坚持", modalities.fixed],
     ["适应", modalities.mutable],
   ];
   const max = Math.max(...raw.map(([, v]) => v), 1);
