@@ -129,7 +129,11 @@ export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
     };
   }, [store, setPlaces]);
 
-  const suggestions = state.suggesting ? searchPlaces(state.places, state.place) : [];
+  // A place written out exactly as listed is chosen: the list steps aside.
+  const suggestions =
+    state.suggesting && zoneOfPlace(state.places, state.place) === null
+      ? searchPlaces(state.places, state.place)
+      : [];
 
   const today = fromLocalDate(new Date());
   const genderListed = (GENDERS as readonly string[]).includes(state.gender);
