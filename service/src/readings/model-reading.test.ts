@@ -96,7 +96,8 @@ describe("a reading written by a model", () => {
       }),
     );
     expect(reading.content).toBe(WRITTEN);
-    const facts = (model?.requests[0]?.body.messages as Array<{ content: string }>)[1]?.content ?? "";
+    const messages = (model?.requests[0]?.body.messages ?? []) as Array<{ content: string }>;
+    const facts = messages[1]?.content ?? "";
     expect(facts).toContain("出生时间按香港当时的当地时间（UTC+9，当时正实行夏令时）换算成世界时。");
     expect(facts).toContain("上升点在处女座");
   });

@@ -713,7 +713,10 @@ function overall(
   const elements: Record<TarotElement, number> = { fire: 0, water: 0, air: 0, earth: 0 };
   for (const { card } of cards) elements[elementOf(card)] += 1;
   const ranked = (Object.entries(elements) as Array<[TarotElement, number]>).sort((a, b) => b[1] - a[1]);
-  const [leading, leadCount] = ranked[0] ?? ["air", 0];
+  const [top, leadCount] = ranked[0] ?? ["air", 0];
+  // With no element ahead, the step follows the card that closes the spread.
+  const closing = cards[cards.length - 1];
+  const leading = leadCount >= 2 || !closing ? top : elementOf(closing.card);
   const missing = ranked.filter(([, n]) => n === 0).map(([e]) => ELEMENT_INFO[e].name);
   if (leadCount >= 2) {
     out.push(
