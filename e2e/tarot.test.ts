@@ -87,7 +87,7 @@ test("a question, a five-card spread, the ritual, the picks and the reveal lead 
   const drawn = page.waitForResponse((r) => r.url().endsWith("/api/v1/tarot/draw"));
   await page.getByRole("button", { name: "静心完成，开始抽牌" }).click();
   const drawResponse = await drawn;
-  expect(drawResponse.request().postDataJSON()).toEqual({ spread: "five" });
+  expect(drawResponse.request().postDataJSON()).toEqual({ spread: "five", theme: "事业成长" });
   const cards = ((await drawResponse.json()) as { data: { cards: Card[] } }).data.cards;
   expect(cards).toHaveLength(5);
 

@@ -110,6 +110,11 @@ function panel(c: Canvas, card: CardIdentity): void {
   const size = /[\u4e00-\u9fff]/.test(numeral) ? 8.6 : numeral.length > 3 ? 9 : 10.5;
   const { d, width } = textPath(numeral, CX, 18.2, size);
   c.add(el("path", { d, fill: PG, filter: `url(#${c.glowFilter(0.5)})` }));
+  // A reversed card is shown upside down, where a bare 6 reads as 9: the two carry a bar beneath, as
+  // playing cards and billiard balls do, so either way up the bar says which way the numeral stands.
+  if (numeral === "6" || numeral === "9") {
+    c.add(el("rect", { x: n(CX - width / 2), y: 20.4, width: n(width), height: 0.9, rx: 0.45, fill: PG }));
+  }
   const half = width / 2 + 4;
   c.add(st(`M${n(CX - half - 14)} 14.5H${n(CX - half)}M${n(CX + half)} 14.5H${n(CX + half + 14)}`, 0.4));
   c.add(el("path", { d: sparklePath(CX, FACE_H - 9.5, 2.2), fill: G }));

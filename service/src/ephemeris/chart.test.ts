@@ -122,7 +122,52 @@ describe("computeNatalChart", () => {
     });
     expect(chart?.moment.toISOString()).toBe("1990-07-01T11:00:00.000Z");
     if (!chart) throw new Error("chart");
-    expect(composeNatalReading(chart, "Amy").content).toContain("Europe/London 当地时间（UTC+1）");
+    expect(composeNatalReading(chart, "Amy").content).toContain(
+      "Europe/London当时的当地时间（UTC+1，当时正实行夏令时）",
+    );
+  });
+
+  // Worked out apart from the service: the UTC instant by hand from each zone's rules (香港 kept summer time
+  // from 20 April to 19 October 1975; 澳门 and 香港 had none in 1988, whatever the mainland did; London kept
+  // UTC+1 all through 1968-71; Vancouver's clocks went back at 02:00 on 28 October 2001, so 01:30 came twice
+  // and is read as its first, summer-time, occurrence), the ascendant and midheaven from the mean sidereal
+  // time (IAU 1982) and the mean obliquity at the city's coordinates.
+  it.each([
+    ["香港", "1975-07-15", "10:30", "1975-07-15T01:30:00.000Z", 9, true, 160.6, 70.56],
+    ["香港", "1988-07-15", "10:30", "1988-07-15T02:30:00.000Z", 8, false, 175.22, 85.26],
+    ["台北", "1990-03-08", "14:20", "1990-03-08T06:20:00.000Z", 8, false, 119.95, 24.04],
+    ["澳门", "1988-07-15", "10:30", "1988-07-15T02:30:00.000Z", 8, false, 174.64, 84.68],
+    ["悉尼", "1992-01-20", "08:00", "1992-01-19T21:00:00.000Z", 11, true, 322.1, 227.19],
+    ["纽约", "1985-07-04", "21:15", "1985-07-05T01:15:00.000Z", -4, true, 296.58, 230.17],
+    ["伦敦", "1970-01-15", "09:00", "1970-01-15T08:00:00.000Z", 1, false, 292.66, 236.53],
+    ["温哥华", "2001-10-28", "01:30", "2001-10-28T08:30:00.000Z", -7, true, 144.75, 43.59],
+    ["温哥华", "1995-01-10", "16:45", "1995-01-11T00:45:00.000Z", -8, false, 113.43, 358.03],
+  ] as const)(
+    "reads a birth in %s on %s at %s as %s (UTC%+d), with its ascendant and houses",
+    (place, birthday, birthTime, utc, offset, summer, ascendant, midheaven) => {
+      // Saved before places abroad were offered, every profile carries mainland China's zone: the city decides.
+      const chart = computeNatalChart({ birthday, birthTime, birthPlace: place, timezone: "Asia/Shanghai" });
+      expect(chart?.moment.toISOString()).toBe(utc);
+      expect(chart?.civil).toMatchObject({ offsetHours: offset, summerTime: summer });
+      expect(Math.abs(angleDiff(chart?.ascendant?.longitude ?? Number.NaN, ascendant))).toBeLessThan(0.02);
+      expect(Math.abs(angleDiff(chart?.midheaven?.longitude ?? Number.NaN, midheaven))).toBeLessThan(0.02);
+      expect(chart?.houses).toHaveLength(12);
+      expect(chart?.houses?.[0]).toBeCloseTo(chart?.ascendant?.longitude ?? Number.NaN, 6);
+    },
+  );
+
+  it("tells a 香港 birth in summer time by its own clock, not the mainland's", () => {
+    const chart = computeNatalChart({ birthday: "1975-07-15", birthTime: "10:30", birthPlace: "香港" });
+    if (!chart) throw new Error("chart");
+    const content = composeNatalReading(chart, "阿岚").content;
+    expect(content).toContain("出生时间按香港当时的当地时间（UTC+9，当时正实行夏令时）换算成世界时。");
+    expect(content).not.toContain("中国正在实行夏令时");
+  });
+
+  it("keeps mainland China's 1986-91 summer time for a mainland city whatever zone the profile names", () => {
+    const chart = computeNatalChart({ birthday: "1988-07-15", birthTime: "10:30", birthPlace: "深圳" });
+    expect(chart?.moment.toISOString()).toBe("1988-07-15T01:30:00.000Z");
+    expect(chart?.foreignZone).toBeNull();
   });
 });
 
@@ -139,6 +184,16 @@ describe("findCity", () => {
     ["Shenzhen", "深圳", false],
     ["广东省", "广州", true],
     ["四川", "成都", true],
+    ["香港", "香港", false],
+    ["中国台湾台北市", "台北", false],
+    ["东京都", "东京", false],
+    ["日本京都", "京都", false],
+    ["美国纽约州纽约市", "纽约", false],
+    ["New York", "纽约", false],
+    ["罗马尼亚布加勒斯特", "布加勒斯特", false],
+    ["意大利罗马", "罗马", false],
+    ["澳大利亚 悉尼", "悉尼", false],
+    ["雪梨", "悉尼", false],
   ])("finds %s as %s", (place, city, approximate) => {
     expect(findCity(place)).toMatchObject({ city: { name: city }, approximate });
   });
@@ -168,6 +223,25 @@ describe("readings of a chart", () => {
     for (const d of dims) expect(d.value).toBeLessThanOrEqual(100);
     expect(typeof reading.payload.notice).toBe("string");
   });
+
+  it.each([
+    ["1988-07-15", "10:30", "北京"],
+    ["1990-05-10", "08:00", "上海"],
+    ["1979-11-20", "21:40", "香港"],
+  ])(
+    "draws the natal radar with an axis for each element and mode, the one the text names on top (%s)",
+    (birthday, birthTime, birthPlace) => {
+      const chart = computeNatalChart({ birthday, birthTime, birthPlace });
+      if (!chart) throw new Error("chart");
+      const reading = composeNatalReading(chart, "小雨");
+      const dims = reading.payload.reflective_dimensions as Array<{ name: string; value: number }>;
+      expect(dims.map((d) => d.name)).toEqual(["行动", "稳定", "思考", "感受", "开创", "坚持", "适应"]);
+      const modes = dims.slice(4);
+      const top = modes.reduce((a, b) => (b.value > a.value ? b : a));
+      const named = /\n(本位|固定|变动)：/.exec(reading.content)?.[1];
+      expect({ 本位: "开创", 固定: "坚持", 变动: "适应" }[named ?? "本位"]).toBe(top.name);
+    },
+  );
 
   it("says in the natal reading what it could not compute", () => {
     const partial = computeNatalChart({ birthday: "1995-03-03" });

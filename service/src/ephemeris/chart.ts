@@ -237,6 +237,16 @@ export function parseBirthTime(text: string | null | undefined): { hour: number;
   return { hour, minute };
 }
 
+/**
+ * The zone whose clock a birth time was read on: the birth city's own when the place names a known city
+ * (香港 and 台北 keep their own clocks, a birth abroad its country's), else the profile's zone, else
+ * mainland China's. Profiles saved before places abroad were offered carry "Asia/Shanghai" whatever
+ * their city, so the city decides.
+ */
+export function birthZone(place: PlaceMatch | null, timezone: string | null | undefined): string {
+  return place ? place.city.zone : (timezone ?? "").trim();
+}
+
 /** Computes the natal chart; returns null when the birthday is missing or unreadable. */
 export function computeNatalChart(birth: BirthData): NatalChart | null {
   const date = parseBirthday(birth.birthday);
@@ -244,14 +254,8 @@ export function computeNatalChart(birth: BirthData): NatalChart | null {
   const time = parseBirthTime(birth.birthTime);
   const placeText = (birth.birthPlace ?? "").trim();
   const place = findCity(placeText);
-  const civil = wallTimeToUtc(
-    birth.timezone,
-    date.year,
-    date.month,
-    date.day,
-    time?.hour ?? 12,
-    time?.minute ?? 0,
-  );
+  const zone = birthZone(place, birth.timezone);
+  const civil = wallTimeToUtc(zone, date.year, date.month, date.day, time?.hour ?? 12, time?.minute ?? 0);
   const moment = new Date(civil.utcMs);
   const planets = planetPositions(moment);
   const limits: string[] = [];
@@ -278,7 +282,7 @@ export function computeNatalChart(birth: BirthData): NatalChart | null {
   }
 
   let moonSignsThatDay: [SignName, SignName] | null = null;
-  const sunChange = time ? null : sunChangeOnDay(birth.timezone, date);
+  const sunChange = time ? null : sunChangeOnDay(zone, date);
   if (sunChange) {
     const [a, b] = sunChange.signs;
     limits.push(
@@ -286,8 +290,8 @@ export function computeNatalChart(birth: BirthData): NatalChart | null {
     );
   }
   if (!time) {
-    const start = new Date(wallTimeToUtc(birth.timezone, date.year, date.month, date.day, 0, 0).utcMs);
-    const end = new Date(wallTimeToUtc(birth.timezone, date.year, date.month, date.day, 23, 59).utcMs);
+    const start = new Date(wallTimeToUtc(zone, date.year, date.month, date.day, 0, 0).utcMs);
+    const end = new Date(wallTimeToUtc(zone, date.year, date.month, date.day, 23, 59).utcMs);
     const a = zodiacPoint(eclipticLongitude(Body.Moon, start)).sign;
     const b = zodiacPoint(eclipticLongitude(Body.Moon, end)).sign;
     if (a !== b) moonSignsThatDay = [a, b];
@@ -297,7 +301,6 @@ export function computeNatalChart(birth: BirthData): NatalChart | null {
         : "没有出生时间，行星按出生当天中午计算，月亮的度数可能相差几度。",
     );
   }
-  const zone = (birth.timezone ?? "").trim();
   return {
     moment,
     civil,

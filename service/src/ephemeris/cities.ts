@@ -1,12 +1,22 @@
 // Latitudes and longitudes (degrees, east and north positive) of the provincial capitals and the larger
-// cities of China, rounded to about a kilometre: enough for an ascendant, which moves one degree in
-// about four minutes of time.
+// cities of China, of 香港, 澳门 and 台湾, and of cities abroad, rounded to about a kilometre: enough for an
+// ascendant, which moves one degree in about four minutes of time. Each city carries the time zone whose
+// history sets the clock a birth there was recorded on.
+
+import { WORLD_CITIES } from "./world-cities";
 
 export interface City {
   name: string;
+  /** Pinyin for the cities of China, the English name in lower case without spaces for the others. */
   pinyin: string;
   latitude: number;
   longitude: number;
+  /** IANA time zone of the city's civil clock. */
+  zone: string;
+  /** "中国", "中国香港", "中国澳门", "中国台湾", or the country abroad. */
+  region: string;
+  /** Other names written for the city ("东京都", "雪梨"). */
+  aliases: readonly string[];
 }
 
 const TABLE: ReadonlyArray<readonly [string, string, number, number]> = [
@@ -130,7 +140,31 @@ const TABLE: ReadonlyArray<readonly [string, string, number, number]> = [
   ["大理", "dali", 25.607, 100.267],
   ["高雄", "kaohsiung", 22.627, 120.301],
   ["台中", "taichung", 24.148, 120.674],
+  ["新北", "newtaipei", 25.012, 121.466],
+  ["桃园", "taoyuan", 24.994, 121.301],
+  ["台南", "tainan", 22.999, 120.227],
+  ["新竹", "hsinchu", 24.804, 120.971],
+  ["基隆", "keelung", 25.128, 121.742],
+  ["嘉义", "chiayi", 23.48, 120.449],
+  ["花莲", "hualien", 23.991, 121.611],
+  ["九龙", "kowloon", 22.318, 114.182],
 ];
+
+/** The places of China whose clocks are not mainland China's. */
+const OWN_CLOCKS: ReadonlyMap<string, { zone: string; region: string }> = new Map([
+  ["香港", { zone: "Asia/Hong_Kong", region: "中国香港" }],
+  ["九龙", { zone: "Asia/Hong_Kong", region: "中国香港" }],
+  ["澳门", { zone: "Asia/Macau", region: "中国澳门" }],
+  ...["台北", "高雄", "台中", "新北", "桃园", "台南", "新竹", "基隆", "嘉义", "花莲"].map(
+    (name) => [name, { zone: "Asia/Taipei", region: "中国台湾" }] as const,
+  ),
+]);
+
+const ALIASES: ReadonlyMap<string, readonly string[]> = new Map([
+  ["香港", ["香港岛", "香港特别行政区"]],
+  ["澳门", ["澳门特别行政区"]],
+  ["台北", ["臺北"]],
+]);
 
 /** Provinces and regions, with the city that stands for them when no city is named. */
 const PROVINCE_SEATS: ReadonlyArray<readonly [string, string]> = [
@@ -164,14 +198,34 @@ const PROVINCE_SEATS: ReadonlyArray<readonly [string, string]> = [
   ["台湾", "台北"],
 ];
 
-export const CITIES: readonly City[] = TABLE.map(([name, pinyin, latitude, longitude]) => ({
-  name,
-  pinyin,
-  latitude,
-  longitude,
-}));
+export const CITIES: readonly City[] = [
+  ...TABLE.map(([name, pinyin, latitude, longitude]) => ({
+    name,
+    pinyin,
+    latitude,
+    longitude,
+    zone: OWN_CLOCKS.get(name)?.zone ?? "Asia/Shanghai",
+    region: OWN_CLOCKS.get(name)?.region ?? "中国",
+    aliases: ALIASES.get(name) ?? [],
+  })),
+  ...WORLD_CITIES.map(([name, pinyin, latitude, longitude, zone, region, aliases]) => ({
+    name,
+    pinyin,
+    latitude,
+    longitude,
+    zone,
+    region,
+    aliases: aliases ?? [],
+  })),
+];
 
 const BY_NAME = new Map(CITIES.map((c) => [c.name, c]));
+
+/** Names that hold a city's name but mean something else: "吉林省" is the province, "罗马尼亚" a country. */
+const NOT_FOLLOWED_BY: ReadonlyMap<string, readonly string[]> = new Map([
+  ["吉林", ["省"]],
+  ["罗马", ["尼亚"]],
+]);
 
 export interface PlaceMatch {
   city: City;
@@ -187,17 +241,24 @@ export interface PlaceMatch {
 export function findCity(place: string | null | undefined): PlaceMatch | null {
   const text = (place ?? "").replace(/[\s\u3000]+/g, "");
   if (text === "") return null;
-  let best: { city: City; at: number } | null = null;
+  const found: Array<{ city: City; at: number; end: number }> = [];
   for (const city of CITIES) {
-    let at = text.lastIndexOf(city.name);
-    // "吉林省" names the province, not the city of the same name.
-    while (at >= 0 && text[at + city.name.length] === "省") {
-      at = at === 0 ? -1 : text.lastIndexOf(city.name, at - 1);
+    for (const name of [city.name, ...city.aliases]) {
+      const blocked = NOT_FOLLOWED_BY.get(name) ?? [];
+      let at = text.lastIndexOf(name);
+      while (at >= 0 && blocked.some((word) => text.startsWith(word, at + name.length))) {
+        at = at === 0 ? -1 : text.lastIndexOf(name, at - 1);
+      }
+      if (at >= 0) found.push({ city, at, end: at + name.length });
     }
-    if (at < 0) continue;
-    if (!best || at > best.at || (at === best.at && city.name.length > best.city.name.length)) {
-      best = { city, at };
-    }
+  }
+  // A name inside a longer one ("京都" in "东京都") is part of that name, not a city of its own.
+  const standing = found.filter(
+    (a) => !found.some((b) => b !== a && b.at <= a.at && b.end >= a.end && b.end - b.at > a.end - a.at),
+  );
+  let best: { city: City; at: number; end: number } | null = null;
+  for (const match of standing) {
+    if (!best || match.at > best.at || (match.at === best.at && match.end > best.end)) best = match;
   }
   if (best) return { city: best.city, approximate: false };
   const latin = text.toLowerCase().replace(/[^a-z]/g, "");
@@ -210,4 +271,21 @@ export function findCity(place: string | null | undefined): PlaceMatch | null {
     if (city && text.includes(province)) return { city, approximate: true };
   }
   return null;
+}
+
+/** The places offered by the place picker: a city's name, where it lies, and the zone of its clock. */
+export function placeList(): Array<{
+  name: string;
+  region: string;
+  zone: string;
+  latin: string;
+  aliases: string[];
+}> {
+  return CITIES.map((city) => ({
+    name: city.name,
+    region: city.region,
+    zone: city.zone,
+    latin: city.pinyin,
+    aliases: [...city.aliases],
+  }));
 }

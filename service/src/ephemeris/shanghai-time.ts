@@ -120,8 +120,10 @@ function intlOffsetMs(zone: string, utcMs: number): number {
 }
 
 /**
- * Reads a wall-clock time in a time zone. China uses the table above; other zones (a profile born
- * abroad) use the platform's copy of the time zone database. Unknown zones fall back to China.
+ * Reads a wall-clock time in a time zone. China uses the table above; other zones (香港, 台北, a birth
+ * abroad) use the platform's copy of the time zone database, with the same reading of the clock
+ * changes: a time skipped in spring is read with the offset before the change (it lands an hour later
+ * on the new clock), a time repeated in autumn as its first occurrence. Unknown zones fall back to China.
  */
 export function wallTimeToUtc(
   zone: string | null | undefined,
@@ -135,11 +137,21 @@ export function wallTimeToUtc(
   if (name === "" || CHINA_ZONES.has(name)) return shanghaiWallTimeToUtc(year, month, day, hour, minute);
   try {
     const wall = Date.UTC(year, month - 1, day, hour, minute);
-    let utc = wall - intlOffsetMs(name, wall);
-    utc = wall - intlOffsetMs(name, utc);
-    const offset = intlOffsetMs(name, utc);
-    return { utcMs: wall - offset, offsetHours: offset / HOUR, summerTime: false };
+    // The offsets in force a day either side: a wall time reads with one of them, or falls in a gap.
+    const before = intlOffsetMs(name, wall - 24 * HOUR);
+    const after = intlOffsetMs(name, wall + 24 * HOUR);
+    const fits = [before, after]
+      .filter((offset) => intlOffsetMs(name, wall - offset) === offset)
+      .map((offset) => wall - offset);
+    const utcMs = fits.length > 0 ? Math.min(...fits) : wall - before;
+    const offset = intlOffsetMs(name, utcMs);
+    return { utcMs, offsetHours: offset / HOUR, summerTime: offset > standardOffsetMs(name, year) };
   } catch {
     return shanghaiWallTimeToUtc(year, month, day, hour, minute);
   }
+}
+
+/** The smaller of a zone's offsets in January and July of a year: its standard time that year. */
+function standardOffsetMs(zone: string, year: number): number {
+  return Math.min(intlOffsetMs(zone, Date.UTC(year, 0, 1, 12)), intlOffsetMs(zone, Date.UTC(year, 6, 1, 12)));
 }

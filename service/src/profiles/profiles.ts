@@ -83,11 +83,13 @@ export function profileSign(
   birthday: string | null | undefined,
   birthTime?: string | null,
   timezone?: string | null,
+  birthPlace?: string | null,
 ): ProfileSign {
-  const key = `${birthday ?? ""}|${birthTime ?? ""}|${timezone ?? ""}`;
+  const key = `${birthday ?? ""}|${birthTime ?? ""}|${timezone ?? ""}|${birthPlace ?? ""}`;
   const known = signCache.get(key);
   if (known) return known;
-  const sun = sunSignOfBirth({ birthday, birthTime, timezone });
+  // The birth city's clock decides the instant, as it does for the chart.
+  const sun = sunSignOfBirth({ birthday, birthTime, timezone, birthPlace });
   const sign: ProfileSign = sun
     ? { zodiac: sun.options.join("或"), options: sun.options }
     : { zodiac: "未设置", options: [] };
@@ -101,8 +103,9 @@ export function zodiacOf(
   birthday: string | null | undefined,
   birthTime?: string | null,
   timezone?: string | null,
+  birthPlace?: string | null,
 ): string {
-  return profileSign(birthday, birthTime, timezone).zodiac;
+  return profileSign(birthday, birthTime, timezone, birthPlace).zodiac;
 }
 
 function todayInShanghai(): string {
@@ -161,7 +164,7 @@ export async function activeProfileId(db: Sql, userId: number): Promise<number |
 
 function toRecord(row: ProfileRow, activeId: number | null): ProfileRecord {
   const active = row.id === activeId;
-  const sign = profileSign(row.birthday, row.birth_time, row.timezone);
+  const sign = profileSign(row.birthday, row.birth_time, row.timezone, row.birth_place);
   return {
     id: row.id,
     nickname: row.nickname,

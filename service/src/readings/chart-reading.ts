@@ -89,6 +89,7 @@ function natalDimensions(chart: NatalChart): Array<{ name: string; value: number
     ["思考", elements.air],
     ["感受", elements.water],
     ["开创", modalities.cardinal],
+    ["坚持", modalities.fixed],
     ["适应", modalities.mutable],
   ];
   const max = Math.max(...raw.map(([, v]) => v), 1);
@@ -142,13 +143,20 @@ function aspectSummary(a: Aspect): Record<string, unknown> {
   return { a: a.a, b: a.b, aspect: a.name, kind: a.kind, orb: round(a.orb, 1) };
 }
 
+/** "UTC+9", "UTC−4", "UTC+5:30". */
+export function utcOffsetText(hours: number): string {
+  const minutes = Math.round(Math.abs(hours) * 60);
+  const rest = minutes % 60;
+  return `UTC${hours >= 0 ? "+" : "−"}${Math.floor(minutes / 60)}${rest ? `:${String(rest).padStart(2, "0")}` : ""}`;
+}
+
 function timeLine(chart: NatalChart): string {
   if (chart.foreignZone) {
-    const hours = chart.civil.offsetHours;
-    const offset = `UTC${hours >= 0 ? "+" : "−"}${Math.abs(hours)}`;
+    const where = chart.place ? chart.place.city.name : chart.foreignZone;
+    const offset = utcOffsetText(chart.civil.offsetHours);
     return chart.timeKnown
-      ? `出生时间按 ${chart.foreignZone} 当地时间（${offset}）换算成世界时。`
-      : `出生时间未填写，行星位置按出生当天中午（${chart.foreignZone} 当地时间）计算。`;
+      ? `出生时间按${where}当时的当地时间（${offset}${chart.civil.summerTime ? "，当时正实行夏令时" : ""}）换算成世界时。`
+      : `出生时间未填写，行星位置按出生当天中午（${where}当地时间）计算。`;
   }
   if (!chart.timeKnown) return "出生时间未填写，行星位置按出生当天中午（北京时间）计算。";
   if (chart.civil.summerTime) return "你出生时中国正在实行夏令时，出生时间按 UTC+9 换算成世界时。";
@@ -443,4 +451,57 @@ export function composeTransitReading(chart: NatalChart, now: Date, nickname: st
       chart: chartSummary(chart),
     },
   };
+}
+
+/** A chart's placements written out for a model: the natal chart, or today's transits to it. */
+export function chartFacts(
+  chart: NatalChart,
+  kind: "natal" | "transit",
+  now: Date,
+  nickname: string,
+): string {
+  const place = (p: PlanetPosition) =>
+    `${p.name}在${formatDegree(p)}${p.retrograde ? "（逆行）" : ""}${p.house ? `，第 ${p.house} 宫` : ""}`;
+  const lines = [`这是${nickname}的${kind === "natal" ? "本命星盘" : "本命星盘与今天的行运"}。`];
+  lines.push(timeLine(chart));
+  for (const p of chart.planets) {
+    if (p.key === "moon" && chart.moonSignsThatDay) {
+      lines.push(`月亮在出生当天从${chart.moonSignsThatDay[0]}走进${chart.moonSignsThatDay[1]}，星座未定`);
+    } else if (p.key === "sun" && chart.sunChange) {
+      lines.push(`太阳：${sunEitherText(chart.sunChange)}`);
+    } else {
+      lines.push(place(p));
+    }
+  }
+  lines.push(
+    chart.ascendant
+      ? `上升点在${formatDegree(chart.ascendant)}，天顶在${chart.midheaven ? formatDegree(chart.midheaven) : "未知"}，等宫制`
+      : "没有上升点和宫位（缺少出生时间或城市）",
+  );
+  const { elements, modalities } = balance(chart);
+  lines.push(
+    `元素：${(Object.entries(elements) as Array<[Element, number]>).map(([e, v]) => `${ELEMENT_NAMES[e]} ${v}`).join("、")}；模式：${(Object.entries(modalities) as Array<[Modality, number]>).map(([m, v]) => `${MODALITY_NAMES[m]} ${v}`).join("、")}`,
+  );
+  if (kind === "natal") {
+    for (const a of natalAspects(chart).slice(0, 6)) {
+      lines.push(`相位：${pointName(a.a)}${a.name}${pointName(a.b)}（${orbText(a.orb)}）`);
+    }
+    lines.push(
+      "请解读太阳、月亮、上升和个人行星，再谈元素与模式的平衡和主要相位，最后给一个具体的自我探索练习。",
+    );
+  } else {
+    const { aspects } = transitAspects(chart, now);
+    lines.push(`今天是${shanghaiDateKey(now.getTime())}。`);
+    for (const a of aspects
+      .slice()
+      .sort((x, y) => transitWeight(y) - transitWeight(x))
+      .slice(0, 6)) {
+      lines.push(
+        `行运${pointName(a.a)}（在${a.transitSign}）${a.name}本命${pointName(a.b)}（${orbText(a.orb)}）`,
+      );
+    }
+    lines.push("请解读这些行运相位对近期节奏的意义，最后给一个具体的小练习。");
+  }
+  lines.push(...chart.limits);
+  return lines.join("\n");
 }

@@ -97,3 +97,47 @@ describe("composeDimensionReading", () => {
     expect(reading.content).toContain("本命水星在巨蟹座");
   });
 });
+
+describe("fortunes that vary", () => {
+  it.each(SIGNS.map((sign) => [sign]))("never repeats a note of %s over thirty days in a row", (sign) => {
+    const notes = Array.from({ length: 30 }, (_, day) => {
+      const payload = composeFortune(sign, "daily", new Date(Date.UTC(2026, 4, 20 + day, 4))).payload;
+      return String(payload.note);
+    });
+    expect(new Set(notes).size).toBe(30);
+    // Nor does a day's note come back as the week's or the month's.
+    const wider = ["weekly", "monthly"].map((period) =>
+      String(
+        composeFortune(sign, period as "weekly" | "monthly", new Date("2026-06-03T04:00:00Z")).payload.note,
+      ),
+    );
+    for (const note of wider) expect(notes).not.toContain(note);
+  });
+
+  // Known from the almanac: the new moon of 19 March 2026 at 28° Pisces (01:23 UTC), the Sun into Aries on
+  // 20 March (14:46 UTC, 22:46 in Shanghai), Mercury turning direct on 20 March at 19:33 UTC (21 March in
+  // Shanghai); the full moon of 3 March at 12° Virgo.
+  it("reads a week from the events in it, each in the house it falls in for the sign", () => {
+    const reading = composeFortune("双鱼座", "weekly", new Date("2026-03-18T04:00:00Z"));
+    const section = reading.content.split(/\n(?=# )/).find((piece) => piece.startsWith("# 本周天象")) ?? "";
+    expect(section.split("\n").slice(1, 4)).toEqual([
+      "3月19日，新月在双鱼座，落在你的第 1 宫「自我形象与新的开始」：适合为这方面许下一个小小的开始。",
+      "3月20日，太阳进入白羊座，来到你的第 2 宫「价值感与自己的资源」：这一块生活会更受关注。",
+      "3月21日，水星在双鱼座恢复顺行，经过你的第 1 宫「自我形象与新的开始」：之前卡住的事会慢慢松动。",
+    ]);
+    const virgo = composeFortune("处女座", "weekly", new Date("2026-03-18T04:00:00Z")).content;
+    expect(virgo).toContain("3月19日，新月在双鱼座，落在你的第 7 宫");
+  });
+
+  it("reads a month from the whole month, not from one day of it", () => {
+    const march = composeFortune("双鱼座", "monthly", new Date("2026-03-02T04:00:00Z"));
+    expect(march.content).toContain("3月3日，满月在处女座");
+    expect(march.content).toContain("3月19日，新月在双鱼座");
+    expect(march.payload.sky).toMatchObject({ planet: "太阳", sign: "双鱼座", later_sign: "白羊座" });
+    expect(march.payload.summary).toContain("太阳从双鱼座走进白羊座");
+    const events = march.payload.events as Array<{ at: string }>;
+    for (const event of events) {
+      expect(event.at >= "2026-02-28T16:00:00.000Z" && event.at < "2026-03-31T16:00:00.000Z").toBe(true);
+    }
+  });
+});

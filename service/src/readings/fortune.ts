@@ -8,6 +8,8 @@ import {
   zodiacPoint,
 } from "../ephemeris/chart";
 import { shanghaiDateKey, shanghaiWallTimeToUtc } from "../ephemeris/shanghai-time";
+import { HOUSE_THEMES } from "./chart-texts";
+import { type SkyEvent, skyEvents, solarHouse } from "./fortune-sky";
 import { intBetween, pick, pickDistinct, type Rng, seededRng } from "./random";
 
 export const PERIODS = ["daily", "tomorrow", "weekly", "monthly"] as const;
@@ -34,14 +36,34 @@ interface PeriodWindow {
   key: string;
   /** Words for the dates covered, for the title. */
   dates: string;
-  /** The instant at which the sky is sampled. */
+  /** The instant at which the sky is sampled for a day; a week or a month is sampled every day. */
   skyAt: Date;
   skyBody: Body;
+  /** The first instant of the period and the first after it, Shanghai's midnights. */
+  start: Date;
+  end: Date;
+  /** Days since 1 January 1970 of the period's first day: what the sign notes turn on. */
+  dayNumber: number;
 }
 
 function ymd(key: string): [number, number, number] {
   const [y, m, d] = key.split("-").map(Number);
   return [y ?? 2000, m ?? 1, d ?? 1];
+}
+
+function midnightOf(key: string): Date {
+  const [y, m, d] = ymd(key);
+  return new Date(shanghaiWallTimeToUtc(y, m, d, 0, 0).utcMs);
+}
+
+function dayNumberOf(key: string): number {
+  const [y, m, d] = ymd(key);
+  return Math.round(Date.UTC(y, m - 1, d) / DAY);
+}
+
+function nextDay(key: string, days = 1): string {
+  const [y, m, d] = ymd(key);
+  return new Date(Date.UTC(y, m - 1, d + days)).toISOString().slice(0, 10);
 }
 
 function noonOf(key: string): Date {
@@ -60,7 +82,15 @@ export function periodWindow(period: Period, now: Date): PeriodWindow {
   if (period === "daily" || period === "tomorrow") {
     // Tomorrow's reading is the one that will be today's tomorrow, so the two never disagree.
     const key = period === "daily" ? today : shanghaiDateKey(todayNoon.getTime() + DAY);
-    return { key: `day:${key}`, dates: monthDay(key), skyAt: noonOf(key), skyBody: Body.Moon };
+    return {
+      key: `day:${key}`,
+      dates: monthDay(key),
+      skyAt: noonOf(key),
+      skyBody: Body.Moon,
+      start: midnightOf(key),
+      end: midnightOf(nextDay(key)),
+      dayNumber: dayNumberOf(key),
+    };
   }
   if (period === "weekly") {
     const weekday = (new Date(`${today}T00:00:00Z`).getUTCDay() + 6) % 7;
@@ -69,13 +99,33 @@ export function periodWindow(period: Period, now: Date): PeriodWindow {
     return {
       key: `week:${monday}`,
       dates: `${monthDay(monday)}至${monthDay(sunday)}`,
-      skyAt: new Date(noonOf(monday).getTime() + 3 * DAY),
+      skyAt: noonOf(monday),
       skyBody: Body.Venus,
+      start: midnightOf(monday),
+      end: midnightOf(nextDay(monday, 7)),
+      dayNumber: dayNumberOf(monday),
     };
   }
   const [y, m] = ymd(today);
   const month = `${y}-${String(m).padStart(2, "0")}`;
-  return { key: `month:${month}`, dates: `${m}月`, skyAt: noonOf(`${month}-15`), skyBody: Body.Sun };
+  const following = m === 12 ? `${y + 1}-01-01` : `${y}-${String(m + 1).padStart(2, "0")}-01`;
+  return {
+    key: `month:${month}`,
+    dates: `${m}月`,
+    skyAt: noonOf(`${month}-01`),
+    skyBody: Body.Sun,
+    start: midnightOf(`${month}-01`),
+    end: midnightOf(following),
+    dayNumber: dayNumberOf(`${month}-01`),
+  };
+}
+
+/** The noons of a period's days: a week or a month is read from the whole of its sky, not one day. */
+function noonsOf(window: PeriodWindow): Date[] {
+  const out: Date[] = [];
+  for (let at = window.start.getTime() + DAY / 2; at < window.end.getTime(); at += DAY)
+    out.push(new Date(at));
+  return out.length > 0 ? out : [window.skyAt];
 }
 
 const SKY_NAMES: Partial<Record<Body, string>> = {
@@ -93,7 +143,7 @@ function signHarmony(sign: number, skySign: number): number {
 const SKY_PHRASE: Array<[number, string]> = [
   [7, "与你的星座形成和谐的三分相，能量流动得很自然"],
   [5, "与你的星座彼此呼应，容易遇到让你舒服的人和事"],
-  [1, "在你的星座里，你的感受会格外清晰"],
+  [1, "与你的星座大体相合，心情会比较顺畅"],
   [0, "与你的星座关系平和，节奏由你自己掌握"],
   [-4, "与你的星座遥遥相对，适合在不同需要之间找平衡"],
   [-99, "与你的星座形成四分相，可能有一点小摩擦，放慢一些就好"],
@@ -101,7 +151,7 @@ const SKY_PHRASE: Array<[number, string]> = [
 
 function skyPhrase(harmony: number, sameSign: boolean): string {
   if (sameSign) return "正在你的星座里，你的感受会格外清晰";
-  return SKY_PHRASE.find(([min]) => harmony >= min)?.[1] ?? "";
+  return SKY_PHRASE.find(([min]) => Math.round(harmony) >= min)?.[1] ?? "";
 }
 
 // How much each dimension answers to the planet sampled for the period.
@@ -291,27 +341,156 @@ const ELEMENT_STYLE: Record<string, string> = {
   water: "细腻重感受，适合先听听内心",
 };
 
-/** A line per sign, 白羊座 first: how that sign might meet the period at its best. */
-const SIGN_NOTES: readonly (readonly string[])[] = [
-  ["白羊座的行动力是你的好帮手，想做的事先迈出一小步。", "冲劲之外，也给自己留一点停下来的时间。"],
-  ["金牛座的你适合按自己的节奏，把一件事慢慢做好。", "舒服的环境和好好吃饭，会帮你稳住心情。"],
-  ["双子座的好奇心会带你遇见新鲜的信息，记得挑一两件认真跟进。", "和人聊一聊，常常能让你理清思路。"],
-  ["巨蟹座的细腻让你很会照顾人，也别忘了照顾自己。", "给自己一个安心的角落，情绪会慢慢安定下来。"],
-  ["狮子座的真诚很有感染力，大方表达就好。", "你的光不需要别人的掌声来证明，先被自己看见。"],
-  ["处女座的你擅长整理，把待办理一理，心里会轻松许多。", "允许事情「足够好」，不必处处完美。"],
-  ["天秤座的你懂得平衡，也记得问问自己真正想要什么。", "在照顾关系的同时，给自己的感受留一个位置。"],
-  ["天蝎座的专注是你的力量，把它用在真正在意的事上。", "慢慢信任，也是一种勇气。"],
-  ["射手座的乐观会带来好心情，出去走走吧。", "把宏大的想法落成一个具体的小计划。"],
-  ["摩羯座的你踏实可靠，也值得给努力的自己一点奖励。", "在目标之外，也留一点轻松的时间。"],
-  ["水瓶座的你常有不一样的想法，不妨记下来。", "你需要空间，也需要被理解，两者并不矛盾。"],
-  ["双鱼座的感受力很敏锐，安静的时刻能帮你回到自己。", "为自己划出温柔的边界，善良会更持久。"],
+/** Three lines per sign, 白羊座 first: how that sign might meet the period at its best. */
+const SIGN_TRAITS: readonly (readonly [string, string, string])[] = [
+  [
+    "白羊座的行动力是你的好帮手，想做的事先迈出一小步。",
+    "冲劲之外，也给自己留一点停下来的时间。",
+    "你的直接很珍贵，表达时多加一句体贴就更好。",
+  ],
+  [
+    "金牛座的你适合按自己的节奏，把一件事慢慢做好。",
+    "舒服的环境和好好吃饭，会帮你稳住心情。",
+    "你的踏实是底气，也可以给变化留一道门缝。",
+  ],
+  [
+    "双子座的好奇心会带你遇见新鲜的信息，记得挑一两件认真跟进。",
+    "和人聊一聊，常常能让你理清思路。",
+    "想法多的时候，写下来比放在脑子里更轻松。",
+  ],
+  [
+    "巨蟹座的细腻让你很会照顾人，也别忘了照顾自己。",
+    "给自己一个安心的角落，情绪会慢慢安定下来。",
+    "说出自己的需要，并不会让你显得脆弱。",
+  ],
+  [
+    "狮子座的真诚很有感染力，大方表达就好。",
+    "你的光不需要别人的掌声来证明，先被自己看见。",
+    "把热情分一点给身边安静的人，温暖会回到你身上。",
+  ],
+  [
+    "处女座的你擅长整理，把待办理一理，心里会轻松许多。",
+    "允许事情「足够好」，不必处处完美。",
+    "你对细节的用心，值得先用在照顾自己上。",
+  ],
+  [
+    "天秤座的你懂得平衡，也记得问问自己真正想要什么。",
+    "在照顾关系的同时，给自己的感受留一个位置。",
+    "做决定时，你的直觉也有一票。",
+  ],
+  [
+    "天蝎座的专注是你的力量，把它用在真正在意的事上。",
+    "慢慢信任，也是一种勇气。",
+    "放下一件反复想的事，给心里腾一点地方。",
+  ],
+  [
+    "射手座的乐观会带来好心情，出去走走吧。",
+    "把宏大的想法落成一个具体的小计划。",
+    "你的坦率很动人，说之前多想一步就更稳。",
+  ],
+  [
+    "摩羯座的你踏实可靠，也值得给努力的自己一点奖励。",
+    "在目标之外，也留一点轻松的时间。",
+    "不必一个人扛着，开口请人帮忙也是能力。",
+  ],
+  [
+    "水瓶座的你常有不一样的想法，不妨记下来。",
+    "你需要空间，也需要被理解，两者并不矛盾。",
+    "和志同道合的人聊一聊，灵感会更清楚。",
+  ],
+  [
+    "双鱼座的感受力很敏锐，安静的时刻能帮你回到自己。",
+    "为自己划出温柔的边界，善良会更持久。",
+    "把想象落到纸上或画里，心会轻一些。",
+  ],
 ];
+
+/** What the Moon's passage through each house, counted from the sign, brings into view for a day. */
+const MOON_FOCUS: readonly string[] = [
+  "你对自己的感受格外敏锐",
+  "适合看看手边的资源和自己的价值感",
+  "消息和交流会多一些",
+  "心思容易回到家和熟悉的人身上",
+  "适合给自己安排一点玩乐和心动",
+  "适合打理日常的小事和身体",
+  "一对一的关系里更容易被触动",
+  "容易想得更深，也更想被真正理解",
+  "适合读点东西，或者想想更远的地方",
+  "工作和目标会占据更多注意力",
+  "朋友和群体里可能有好消息",
+  "更需要独处和安静的休整",
+];
+
+/** Ten small steps; a day's note takes one by its day number, so thirty days in a row never repeat. */
+const SIGN_STEPS: readonly string[] = [
+  "睡前写下一件今天做成的小事。",
+  "找一个时间，给身体十分钟的舒展。",
+  "给一位想念的人发一条消息。",
+  "把最在意的一件事拆成第一步。",
+  "留半小时不看手机，听听自己的想法。",
+  "整理一个小角落，让心里也清爽一点。",
+  "对帮过你的人说一声谢谢。",
+  "出门走一走，留意路上让你喜欢的东西。",
+  "把一个担心写下来，再写一句你能做的。",
+  "给自己准备一顿认真吃的饭。",
+];
+
+function signIndexOf(sign: string): number {
+  return SIGNS.indexOf(sign as (typeof SIGNS)[number]);
+}
+
+/**
+ * The note of a sign for a period: one of its three lines, a step, and for a day the Moon's house. The
+ * line turns with the day number modulo 3 and the step modulo 10, so thirty days in a row all differ.
+ */
+export function signNote(sign: string, period: Period, window: PeriodWindow): string {
+  const index = signIndexOf(sign);
+  const traits = SIGN_TRAITS[index] ?? SIGN_TRAITS[0];
+  const turn =
+    period === "weekly"
+      ? Math.floor(window.dayNumber / 7)
+      : period === "monthly"
+        ? window.dayNumber
+        : window.dayNumber;
+  const trait = traits?.[((turn % 3) + 3) % 3] ?? "";
+  const step = SIGN_STEPS[((turn % 10) + 10) % 10] ?? "";
+  if (period === "daily" || period === "tomorrow") {
+    const moon = zodiacPoint(eclipticLongitude(Body.Moon, window.skyAt));
+    const house = solarHouse(index, moon.signIndex);
+    return `${trait}月亮在${moon.sign}，走进你的第 ${house} 宫，${MOON_FOCUS[house - 1] ?? ""}。小行动：${step}`;
+  }
+  return `${trait}小行动：${step}`;
+}
+
+/** One line per event of the period's sky, as it falls for the sign. */
+export function skyLines(sign: string, events: readonly SkyEvent[]): string[] {
+  const index = signIndexOf(sign);
+  return events.map((event) => {
+    const date = monthDay(shanghaiDateKey(event.at.getTime()));
+    const house = solarHouse(index, event.signIndex);
+    const area = `你的第 ${house} 宫「${HOUSE_THEMES[house - 1] ?? ""}」`;
+    switch (event.kind) {
+      case "ingress":
+        return `${date}，${event.planet}进入${event.sign}，来到${area}：这一块生活会更受关注。`;
+      case "new_moon":
+        return `${date}，新月在${event.sign}，落在${area}：适合为这方面许下一个小小的开始。`;
+      case "full_moon":
+        return `${date}，满月在${event.sign}，照亮${area}：相关的事可能走到一个节点，适合收尾和看见。`;
+      case "retrograde":
+        return `${date}，${event.planet}在${event.sign}开始逆行，经过${area}：与它有关的事适合回顾、修订，新的决定多留一点确认的时间。`;
+      default:
+        return `${date}，${event.planet}在${event.sign}恢复顺行，经过${area}：之前卡住的事会慢慢松动。`;
+    }
+  });
+}
 
 export interface FortuneScores {
   sign: string;
   period: Period;
   window: PeriodWindow;
   skySign: string;
+  /** The sign the planet is in on the period's last day, when it differs from `skySign`. */
+  skySignLater: string | null;
   skyPlanet: string;
   harmony: number;
   scores: Array<{ name: Dimension; value: number }>;
@@ -326,7 +505,14 @@ export function fortuneScores(sign: string, period: Period, now: Date): FortuneS
   const window = periodWindow(period, now);
   const rng = seededRng(`fortune|${sign}|${window.key}`);
   const sky = zodiacPoint(eclipticLongitude(window.skyBody, window.skyAt));
-  const harmony = signHarmony(signIndex, sky.signIndex);
+  // A day is read at its noon; a week or a month as the mean over each of its days.
+  const samples = period === "daily" || period === "tomorrow" ? [window.skyAt] : noonsOf(window);
+  const harmony =
+    samples.reduce(
+      (sum, at) => sum + signHarmony(signIndex, zodiacPoint(eclipticLongitude(window.skyBody, at)).signIndex),
+      0,
+    ) / samples.length;
+  const skyEnd = zodiacPoint(eclipticLongitude(window.skyBody, samples[samples.length - 1] ?? window.skyAt));
   const scores = DIMENSIONS.map((name) => ({
     name,
     value: Math.max(30, Math.min(98, Math.round(48 + rng() * 40 + harmony * SKY_WEIGHT[name]))),
@@ -338,6 +524,7 @@ export function fortuneScores(sign: string, period: Period, now: Date): FortuneS
     period,
     window,
     skySign: sky.sign,
+    skySignLater: skyEnd.sign !== sky.sign ? skyEnd.sign : null,
     skyPlanet: SKY_NAMES[window.skyBody] ?? "",
     harmony,
     scores,
@@ -374,7 +561,9 @@ export function composeFortune(
   birthSigns?: readonly string[],
 ): FortuneReading {
   const f = fortuneScores(sign, period, now);
-  const signNote = birthSignNote(sign, birthSigns);
+  const birthNote = birthSignNote(sign, birthSigns);
+  const note = signNote(sign, period, f.window);
+  const events = period === "weekly" || period === "monthly" ? skyEvents(f.window.start, f.window.end) : null;
   const { rng } = f;
   const span = PERIOD_INFO[period].span;
   const sorted = f.scores.slice().sort((a, b) => b.value - a.value);
@@ -384,7 +573,8 @@ export function composeFortune(
   const [advice, advice2] = pickDistinct(rng, ADVICE, 2) as [string, string];
   const [avoid, avoid2] = pickDistinct(rng, AVOID, 2) as [string, string];
   const sameSign = f.skySign === sign;
-  const sky = `${span}${f.skyPlanet}行经${f.skySign}，${skyPhrase(f.harmony, sameSign)}`;
+  const passage = f.skySignLater ? `从${f.skySign}走进${f.skySignLater}` : `行经${f.skySign}`;
+  const sky = `${span}${f.skyPlanet}${passage}，${skyPhrase(f.harmony, sameSign && !f.skySignLater)}`;
   const summary = `${sky}。${top.name}方面比较顺，${low.name}上多给自己一点耐心。`;
   const lucky = {
     color: pick(rng, COLORS),
@@ -398,10 +588,19 @@ export function composeFortune(
     `# ${sign}${PERIOD_INFO[period].label}指引`,
     `${f.window.dates} · 综合指数 ${f.index}`,
     summary,
-    pick(rng, SIGN_NOTES[SIGNS.indexOf(sign as (typeof SIGNS)[number])] ?? [""]),
+    note,
   );
-  if (signNote) lines.push(signNote);
+  if (birthNote) lines.push(birthNote);
   lines.push("");
+  if (events) {
+    lines.push(`# ${PERIOD_INFO[period].label}天象`);
+    lines.push(
+      ...(events.length > 0
+        ? skyLines(sign, events)
+        : [`${span}天空相对安静：没有行星换座，也没有新月或满月，适合按自己的节奏稳稳推进。`]),
+      "",
+    );
+  }
   lines.push("# 五个维度");
   for (const s of f.scores)
     lines.push(`${s.name} ${s.value}：${pick(rng, BAND_TEXT[s.name][band(s.value)])}`);
@@ -431,8 +630,16 @@ export function composeFortune(
       zodiac: sign,
       period,
       dates: f.window.dates,
-      sky: { planet: f.skyPlanet, sign: f.skySign },
-      sign_note: signNote,
+      sky: { planet: f.skyPlanet, sign: f.skySign, later_sign: f.skySignLater },
+      sign_note: birthNote,
+      note,
+      events:
+        events?.map((event) => ({
+          kind: event.kind,
+          at: event.at.toISOString(),
+          planet: event.planet,
+          sign: event.sign,
+        })) ?? null,
     },
   };
 }

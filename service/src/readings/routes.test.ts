@@ -86,6 +86,7 @@ describe("sign-in", () => {
   it.each([
     ["POST", "/tarot/draw"],
     ["POST", "/tarot/readings"],
+    ["GET", "/places"],
     ["GET", "/fortune?zodiac=%E7%8B%AE%E5%AD%90%E5%BA%A7&period=daily"],
     ["POST", "/fortune"],
     ["POST", "/charts/interpret"],
@@ -142,7 +143,7 @@ describe("tarot", () => {
       "# 你的问题",
       ...cards.map((c, i) => `# ${i + 1}. ${c.position} · ${c.name}（${c.orientation}）`),
       "# 整体解读",
-      "# 给你的小提醒",
+      "# 给你的一小步",
     ]);
     expect(String(res.data.content)).toContain("「面对眼前的两种选择，我应该如何思考？」");
 
@@ -151,6 +152,36 @@ describe("tarot", () => {
     const list = await me.call("GET", "/reports?type=tarot");
     expect(list.status).toBe(200);
   });
+
+  it.each([
+    ["情感正缘", "three", "桃花正缘牌阵", ["你的特质", "潜意识的期待", "关系走向"]],
+    ["二选一抉择", "five", "选择与可能牌阵", ["现状", "内在需要", "选择A", "选择B", "建议"]],
+    ["事业成长", "three", "事业成长牌阵", ["当下的状态", "可用的力量", "下一步行动"]],
+    [undefined, "three", "时间之流牌阵", ["过去", "现在", "未来"]],
+    ["未知主题", "three", "时间之流牌阵", ["过去", "现在", "未来"]],
+  ])(
+    "lays the spread of the theme %s (%s cards) and reads it in the same positions",
+    async (theme, spread, name, positions) => {
+      const me = await guest();
+      const draw = await me.call("POST", "/tarot/draw", { spread, ...(theme ? { theme } : {}) });
+      expect(draw.status).toBe(200);
+      expect(draw.data.spread_name).toBe(name);
+      const cards = draw.data.cards as Json[];
+      expect(cards.map((c) => c.position)).toEqual(positions);
+      const res = await me.call("POST", "/tarot/readings", {
+        question: "我想听听牌的建议",
+        spread,
+        cards: cards.map((c) => c.id),
+        reversed: cards.map((c) => c.reversed === true),
+        ...(theme ? { theme } : {}),
+      });
+      expect(res.status).toBe(200);
+      expect((res.data.payload as Json).spread_name).toBe(name);
+      expect(headingLines(res.data.content).slice(1, positions.length + 1)).toEqual(
+        cards.map((c, i) => `# ${i + 1}. ${positions[i]} · ${c.name}（${c.orientation}）`),
+      );
+    },
+  );
 
   it.each([
     ["no spread", {}, "牌阵"],
@@ -183,6 +214,37 @@ describe("tarot", () => {
     const res = await me.call("POST", "/tarot/readings", body);
     expect(res.status).toBe(400);
     expect(res.error).toContain(word);
+  });
+});
+
+describe("places", () => {
+  it("lists the birth places with their regions and zones", async () => {
+    const me = await guest();
+    const res = await me.call("GET", "/places");
+    expect(res.status).toBe(200);
+    const items = res.data.items as Json[];
+    expect(items).toContainEqual(
+      expect.objectContaining({ name: "香港", region: "中国香港", zone: "Asia/Hong_Kong" }),
+    );
+    expect(items).toContainEqual(
+      expect.objectContaining({ name: "广州", region: "中国", zone: "Asia/Shanghai" }),
+    );
+  });
+
+  it("reads a saved 香港 profile on 香港's clock, whatever zone it was saved with", async () => {
+    const me = await guest();
+    const id = await me.profile({
+      nickname: "阿岚",
+      birthday: "1975-07-15",
+      birth_time: "10:30",
+      birth_place: "香港",
+      timezone: "Asia/Shanghai",
+    });
+    const res = await me.call("POST", "/charts/interpret", { profile_id: id, kind: "natal" });
+    expect(res.status).toBe(200);
+    const chart = (res.data.payload as Json).chart as Json;
+    expect(chart).toMatchObject({ moment_utc: "1975-07-15T01:30:00.000Z", utc_offset: 9, summer_time: true });
+    expect((chart.ascendant as Json).sign).toBe("处女座");
   });
 });
 

@@ -1,15 +1,16 @@
 import { randomBytes } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { computeNatalChart, type NatalChart, SIGNS } from "../ephemeris/chart";
+import { placeList } from "../ephemeris/cities";
 import { requireAccount } from "../http/auth";
 import { addressKey, HttpError, requireBody, requireEnum, requireId, requireString } from "../http/http";
 import { RateLimiter } from "../http/limits";
 import { requestOrigin } from "../http/web";
-import { getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles/profiles";
+import { currentProfile, getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles/profiles";
 import { createReport } from "../reports/reports";
 import type { Config } from "../shared/config";
 import type { Db } from "../storage/db";
-import { composeNatalReading, composeTransitReading } from "./chart-reading";
+import { chartFacts, composeNatalReading, composeTransitReading } from "./chart-reading";
 import { composeDimensionReading, composeFortune, DIMENSIONS, type Dimension, PERIODS } from "./fortune";
 import {
   acceptInvitation,
@@ -20,8 +21,18 @@ import {
   migrateInvitations,
   normalizeCode,
 } from "./invitations";
+import { writeReading } from "./model-reading";
 import { composeSynastry, RELATIONSHIPS } from "./synastry";
-import { composeTarotReading, drawCards, SPREADS, type SpreadKey, spreadSize } from "./tarot";
+import {
+  composeTarotReading,
+  drawCards,
+  type SpreadKey,
+  spreadOf,
+  spreadSize,
+  spreadTheme,
+  tarotFactsText,
+  tarotSpreadFacts,
+} from "./tarot";
 import { cardById } from "./tarot-deck";
 
 /** Dependencies the readings routes need from the service core. */
@@ -67,11 +78,12 @@ function displayName(profile: ProfileRecord): string {
 function readCards(
   body: Record<string, unknown>,
   spread: SpreadKey,
+  spreadName: string,
 ): Array<{ id: string; reversed: boolean }> {
   const count = spreadSize(spread);
   const cards = body.cards;
   if (!Array.isArray(cards) || cards.length === 0) throw new HttpError(400, "请先抽好牌，再查看解读");
-  if (cards.length !== count) throw new HttpError(400, `${SPREADS[spread].name}需要 ${count} 张牌`);
+  if (cards.length !== count) throw new HttpError(400, `${spreadName}需要 ${count} 张牌`);
   const ids = cards.map((raw) => {
     const id = typeof raw === "string" ? raw.trim() : typeof raw === "number" ? String(raw) : "";
     if (!cardById(id)) throw new HttpError(400, "卡牌不在这副牌里，请重新抽牌");
@@ -99,11 +111,27 @@ function readDimensions(body: Record<string, unknown>): Dimension[] {
 }
 
 /** Tarot draws and readings, fortunes and chart texts: the readings that need no second person. */
-function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date): void {
+function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date, config: Config): void {
+  const model = { config };
+  // The birth places the profile editor offers: each with the zone whose clock a birth there is read on.
+  const places = placeList();
+  app.get("/places", async (request) => {
+    await requireAccount(request);
+    return { items: places };
+  });
+
   app.post("/tarot/draw", async (request) => {
     await requireAccount(request);
-    const spread = requireEnum(request.body, "spread", SPREAD_KEYS);
-    return { spread, spread_name: SPREADS[spread].name, cards: drawCards(spread) };
+    const body = requireBody(request.body);
+    const spread = requireEnum(body, "spread", SPREAD_KEYS);
+    // The theme chooses the spread's positions; a draw without one keeps the plain spread.
+    const theme = spreadTheme(requireString(body, "theme", { max: 20, optional: true }));
+    return {
+      spread,
+      theme,
+      spread_name: spreadOf(theme, spread).name,
+      cards: drawCards(spread, undefined, theme),
+    };
   });
 
   app.post("/tarot/readings", async (request) => {
@@ -112,9 +140,17 @@ function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date
     const question = requireString(body, "question", { max: 200 });
     const spread = requireEnum(body, "spread", SPREAD_KEYS);
     const theme = requireString(body, "theme", { max: 20, optional: true });
-    const cards = readCards(body, spread);
+    const cards = readCards(body, spread, spreadOf(spreadTheme(theme), spread).name);
     const reading = composeTarotReading(question, spread, cards, theme);
-    return createReport(db, userId, { type: "tarot", ...reading });
+    const sign = (await currentProfile(db, userId))?.zodiac ?? null;
+    const facts = tarotFactsText(tarotSpreadFacts(question, spread, cards, theme), sign);
+    const written = await writeReading(model, facts, reading.content);
+    return createReport(db, userId, {
+      type: "tarot",
+      ...reading,
+      content: written.content,
+      payload: { ...reading.payload, writer: written.writer },
+    });
   });
 
   app.get("/fortune", async (request) => {
@@ -160,9 +196,12 @@ function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date
     const name = displayName(profile);
     const reading =
       kind === "natal" ? composeNatalReading(chart, name) : composeTransitReading(chart, now(), name);
+    const written = await writeReading(model, chartFacts(chart, kind, now(), name), reading.content);
     return createReport(db, userId, {
       type: kind === "natal" ? "chart_natal" : "chart_transit",
       ...reading,
+      content: written.content,
+      payload: { ...reading.payload, writer: written.writer },
       profileId,
     });
   });
@@ -218,7 +257,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     return invitation;
   };
 
-  registerTarotAndSkyRoutes(app, db, now);
+  registerTarotAndSkyRoutes(app, db, now, config);
 
   app.post("/synastry/reports", async (request) => {
     const { userId } = await requireAccount(request);

@@ -12,6 +12,8 @@ export interface TarotCard {
   /** 1 (ace) to 14 (king) for the minor arcana; the card's number for the major arcana. */
   rank: number;
   keywords: string;
+  /** The keywords of the card lying reversed. */
+  reversedKeywords: string;
   upright: string;
   reversed: string;
 }
@@ -489,6 +491,88 @@ const MINOR: Record<Suit, ReadonlyArray<readonly [string, string, string]>> = {
   ],
 };
 
+// The keywords of each card when it lies reversed: a tendency turned inward, held back or on its way out.
+const REVERSED_KEYWORDS: Readonly<Record<string, string>> = {
+  "0": "犹豫不前、仓促上路、忽略脚下",
+  I: "分心、能力未尽其用、想多做少",
+  II: "听不见直觉、外界嘈杂、自我怀疑",
+  III: "忘了照顾自己、付出过多、匮乏感",
+  IV: "控制过度或失去秩序、边界模糊",
+  V: "被规则束缚、盲从、寻找自己的信念",
+  VI: "内心拉扯、价值不一致、难以选择",
+  VII: "方向不明、用力过猛、失去掌控",
+  VIII: "对自己苛刻、勇气暂歇、被情绪牵着走",
+  IX: "封闭、孤立、不愿求助",
+  X: "暂时的逆风、抗拒变化、等待转机",
+  XI: "失衡、对自己不公平、逃避承担",
+  XII: "停滞、不愿放手、无谓的牺牲",
+  XIII: "抗拒结束、拖延告别、困在旧阶段",
+  XIV: "失衡、用力过多、节奏被打乱",
+  XV: "挣脱束缚、看清执念、重获自主",
+  XVI: "回避变化、压着不说的预感、延迟的震荡",
+  XVII: "信心低落、希望暂时黯淡、需要重新相信",
+  XVIII: "迷雾渐散、真相浮现、恐惧减轻",
+  XIX: "快乐被遮住、过度乐观、暂时的阴天",
+  XX: "自责、不愿回顾、错过召唤",
+  XXI: "未完成的收尾、差一步圆满、停在门口",
+  W1: "热情受阻、犹豫、动力待唤醒",
+  W2: "计划停在纸上、不敢出发、视野受限",
+  W3: "进展迟缓、期待落空、需要耐心",
+  W4: "表面安稳下的不安、庆祝被推迟",
+  W5: "内耗、回避冲突、无谓的争执",
+  W6: "过度在意评价、认可迟到、自我怀疑",
+  W7: "防御过度、力不从心、想要退让",
+  W8: "延误、节奏混乱、急于求成",
+  W9: "透支、戒备过重、快撑不住",
+  W10: "放下重担、学会分担、不再硬扛",
+  W11: "三分钟热度、想法分散、迟迟不动",
+  W12: "冲动、急躁、虎头蛇尾",
+  W13: "自信动摇、热情收起、需要被肯定",
+  W14: "期待过高、急于掌控、缺少耐心",
+  C1: "情绪堵塞、心门半掩、压抑感受",
+  C2: "不对等、沟通受阻、关系失衡",
+  C3: "社交疲惫、被冷落、小圈子的压力",
+  C4: "重新看见机会、走出倦怠、愿意打开",
+  C5: "走出失落、开始接纳、目光转向拥有",
+  C6: "沉溺过去、不愿长大、旧事牵绊",
+  C7: "看清选项、回到现实、聚焦一件事",
+  C8: "去留两难、害怕离开、疲惫未被听见",
+  C9: "满足感缺席、表面的心愿、想要更多",
+  C10: "理想与现实的落差、家中的摩擦",
+  C11: "情绪起伏、过度敏感、不成熟的表达",
+  C12: "不切实际的浪漫、情绪化、承诺摇摆",
+  C13: "情绪透支、共情过度、界限模糊",
+  C14: "压抑情绪、冷处理、情绪找不到出口",
+  S1: "思绪混乱、判断受阻、话说不清",
+  S2: "僵局松动、开始面对、不再回避",
+  S3: "伤口愈合、释放悲伤、放下旧痛",
+  S4: "休息不足或停得太久、难以恢复",
+  S5: "愿意和解、放下输赢、停止争执",
+  S6: "过渡受阻、难以离开、改变缓慢",
+  S7: "隐瞒、自我欺骗、想要坦白",
+  S8: "打破自我设限、看见出口、松绑",
+  S9: "焦虑减轻、担心被看穿、走出夜晚",
+  S10: "缓慢复原、从谷底站起、拒绝放下",
+  S11: "言语伤人、急于下结论、多疑",
+  S12: "鲁莽、冲动决定、横冲直撞",
+  S13: "过于严苛、冷漠、用理性筑墙",
+  S14: "过度理性、固执己见、缺少温度",
+  P1: "机会未熟、准备不足、起步犹豫",
+  P2: "手忙脚乱、失衡、分身乏术",
+  P3: "合作不畅、分工不清、不被认可",
+  P4: "抓得太紧、害怕失去、吝于给予",
+  P5: "走出匮乏、重获支持、困境渐过",
+  P6: "付出失衡、有条件的给予、界限不清",
+  P7: "怀疑投入、急于收获、重新评估",
+  P8: "倦怠、重复无趣、敷衍了事",
+  P9: "过度独立、不肯依靠、孤身硬扛",
+  P10: "家庭压力、传统的束缚、不稳的根基",
+  P11: "半途而废、学习分心、不切实际",
+  P12: "停滞、过度保守、墨守成规",
+  P13: "忽略自己、过度操劳、顾此失彼",
+  P14: "过于看重得失、固执、紧绷",
+};
+
 function buildDeck(): TarotCard[] {
   const deck: TarotCard[] = MAJOR.map(([id, name, keywords, upright, reversed], rank) => ({
     id,
@@ -497,6 +581,7 @@ function buildDeck(): TarotCard[] {
     suit: null,
     rank,
     keywords,
+    reversedKeywords: REVERSED_KEYWORDS[id] ?? keywords,
     upright,
     reversed,
   }));
@@ -510,6 +595,7 @@ function buildDeck(): TarotCard[] {
         suit,
         rank: i + 1,
         keywords,
+        reversedKeywords: REVERSED_KEYWORDS[`${info.letter}${i + 1}`] ?? keywords,
         upright,
         reversed,
       });

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { composeTarotReading, drawCards, readingTheme, SPREADS } from "./tarot";
+import {
+  composeTarotReading,
+  drawCards,
+  readingTheme,
+  SPREADS,
+  type SpreadKey,
+  type SpreadTheme,
+} from "./tarot";
 import { cardById, DECK } from "./tarot-deck";
 
 /** The way the app's astrology and report views cut a text into titled sections. */
@@ -92,10 +99,14 @@ describe("readingTheme", () => {
     ["我该不该辞职去创业", null, "career"],
     ["考研还是直接找工作", null, "career"],
     ["要不要换个城市生活", null, "choice"],
-    // The theme chip the user chose wins over the words of the question.
-    ["其他同事都升职了，我的工作该怎么努力？", "情感正缘", "love"],
-    ["我和他还能复合吗", "二选一抉择", "choice"],
-    ["我和他还能复合吗", "  career ", "career"],
+    ["最近总是失眠，我该怎么调整？", null, "health"],
+    ["和室友总是相处不好怎么办", null, "people"],
+    // The words lead; the chip chose the spread and speaks only for a question whose words say nothing.
+    ["最近总是失眠，我该怎么调整？", "情感正缘", "health"],
+    ["其他同事都升职了，我的工作该怎么努力？", "情感正缘", "career"],
+    ["我和他还能复合吗", "二选一抉择", "love"],
+    ["今天适合做点什么？", "  career ", "career"],
+    ["今天适合做点什么？", "二选一抉择", "choice"],
   ] as const)("reads %s (named theme %s) as %s", (question, theme, expected) => {
     expect(readingTheme(question, theme)).toBe(expected);
   });
@@ -124,7 +135,7 @@ describe("composeTarotReading", () => {
       "2. 现在 · 圣杯三（逆位）",
       "3. 未来 · 宝剑十（正位）",
       "整体解读",
-      "给你的小提醒",
+      "给你的一小步",
     ]);
     expect(reading.content).toContain("「我的正缘会是什么类型的人？」");
     expect(reading.content).toContain(cardById("C3")?.reversed);
@@ -153,7 +164,129 @@ describe("composeTarotReading", () => {
   });
 
   it("names spreads whose sizes match their position lists", () => {
-    expect(SPREADS.three.positions).toHaveLength(3);
-    expect(SPREADS.five.positions).toHaveLength(5);
+    for (const theme of Object.keys(SPREADS) as SpreadTheme[]) {
+      expect(SPREADS[theme].three.positions).toHaveLength(3);
+      expect(SPREADS[theme].five.positions).toHaveLength(5);
+    }
+  });
+});
+
+describe("spreads by theme", () => {
+  const positions: Array<[SpreadTheme, SpreadKey, string[]]> = [
+    ["general", "three", ["过去", "现在", "未来"]],
+    ["general", "five", ["现在的你", "面对的课题", "内心的渴望", "可借助的力量", "下一步的指引"]],
+    ["love", "three", ["你的特质", "潜意识的期待", "关系走向"]],
+    ["love", "five", ["你的特质", "潜意识的期待", "关系里的课题", "吸引你的那个人", "关系走向"]],
+    ["choice", "three", ["内在需要", "选择A", "选择B"]],
+    ["choice", "five", ["现状", "内在需要", "选择A", "选择B", "建议"]],
+    ["career", "three", ["当下的状态", "可用的力量", "下一步行动"]],
+    ["career", "five", ["当下的状态", "眼前的挑战", "可用的力量", "需要放下的", "下一步行动"]],
+  ];
+
+  it.each(positions)("lays the %s spread of %s cards in its own positions", (theme, size, names) => {
+    expect(drawCards(size, undefined, theme).map((card) => card.position)).toEqual(names);
+    const cards = names.map((_, i) => ({ id: DECK[i * 7]?.id ?? "0", reversed: i % 2 === 1 }));
+    const reading = composeTarotReading(
+      "今天适合做点什么？",
+      size,
+      cards,
+      theme === "general" ? null : theme,
+    );
+    expect(sectionTitles(reading.content).slice(1, names.length + 1)).toEqual(
+      names.map(
+        (name, i) =>
+          `${i + 1}. ${name} · ${cardById(cards[i]?.id ?? "")?.name}（${i % 2 ? "逆位" : "正位"}）`,
+      ),
+    );
+  });
+
+  it("gives no two spreads the same positions", () => {
+    const keys = positions.map(([, , names]) => names.join("/"));
+    expect(new Set(keys).size).toBe(keys.length);
+  });
+});
+
+describe("a card read in its position and orientation", () => {
+  /** The text under the section of the card at `index` (1-based). */
+  const cardSection = (content: string, index: number) =>
+    content.split(/\n(?=#{1,3}\s)/).find((piece) => piece.startsWith(`# ${index}. `)) ?? "";
+
+  it("gives every card reversed keywords of its own", () => {
+    for (const card of DECK) {
+      expect(card.reversedKeywords, card.name).not.toBe(card.keywords);
+      expect(card.reversedKeywords.length, card.name).toBeGreaterThan(3);
+    }
+  });
+
+  it.each(DECK.map((card) => [card.name, card.id]))("reads %s reversed in words of its own", (_, id) => {
+    const others = DECK.filter((card) => card.id !== id).slice(0, 2);
+    const read = (reversed: boolean) =>
+      composeTarotReading(
+        "面对眼前的两种选择，我应该如何思考？",
+        "three",
+        [{ id, reversed }, ...others.map((card) => ({ id: card.id, reversed: false }))],
+        "二选一抉择",
+      ).content;
+    const upright = cardSection(read(false), 1);
+    const reversed = cardSection(read(true), 1);
+    const card = cardById(id);
+    expect(upright).toContain(`关键词：${card?.keywords}。`);
+    expect(reversed).toContain(`关键词：${card?.reversedKeywords}。`);
+    expect(reversed).toContain(card?.reversed);
+    expect(reversed).not.toContain(card?.upright);
+    // The keywords, the reading in the position and the meaning: none of the three is shared.
+    const body = (text: string) => text.split("\n").slice(2, 5);
+    for (const line of body(reversed)) expect(body(upright)).not.toContain(line);
+  });
+
+  it("speaks of the position's question: the same card reads differently as 选择A and as 建议", () => {
+    const cards = ["XVII", "W3", "C6", "S4", "P8"].map((id) => ({ id, reversed: false }));
+    const reading = composeTarotReading("面对眼前的两种选择，我应该如何思考？", "five", cards, "二选一抉择");
+    expect(cardSection(reading.content, 1)).toContain("「现状」");
+    expect(cardSection(reading.content, 3)).toContain("「选择A」");
+    const moved = composeTarotReading(
+      "面对眼前的两种选择，我应该如何思考？",
+      "five",
+      [cards[4], cards[1], cards[2], cards[3], cards[0]].map((c) => c ?? { id: "0", reversed: false }),
+      "二选一抉择",
+    );
+    const asNow = cardSection(reading.content, 1).split("\n")[3];
+    const asAdvice = cardSection(moved.content, 5).split("\n")[3];
+    expect(asNow).toContain("星星");
+    expect(asAdvice).toContain("星星");
+    expect(asNow).not.toBe(asAdvice);
+  });
+});
+
+describe("the topic of a question", () => {
+  it("reads 失眠 as a question of body and rest even with the love chip, on the love spread", () => {
+    const cards = ["XVIII", "S9", "P4"].map((id) => ({ id, reversed: false }));
+    const reading = composeTarotReading("最近总是失眠，我该怎么调整？", "three", cards, "情感正缘");
+    expect(reading.payload).toMatchObject({
+      theme: "health",
+      spread_theme: "love",
+      spread_name: "桃花正缘牌阵",
+    });
+    expect(reading.content).toContain("身心与作息");
+    expect(reading.content).not.toContain("亲密关系的问题");
+    expect(reading.content).toContain("请找医生聊一聊");
+    expect(sectionTitles(reading.content)[1]).toBe("1. 你的特质 · 月亮（正位）");
+  });
+});
+
+describe("the synthesis", () => {
+  it("names the leading element, the majors and a concrete step", () => {
+    const cards = ["C2", "C9", "XVIII", "W1", "S4"].map((id) => ({ id, reversed: id === "C9" }));
+    const reading = composeTarotReading("我的正缘会是什么类型的人？", "five", cards, "情感正缘");
+    const synthesis = reading.content.split(/\n(?=#{1,3}\s)/).find((p) => p.startsWith("# 整体解读")) ?? "";
+    // Two cups and the Moon (a water card): water leads with three of five.
+    expect(synthesis).toContain("水元素有 3 张");
+    expect(synthesis).toContain("落在「关系里的课题」的月亮");
+    expect(synthesis).toContain("圣杯出现了 2 次");
+    expect(synthesis).toContain("没有土元素");
+    expect(synthesis).toContain("逆位的牌落在「潜意识的期待」");
+    expect(reading.payload.elements).toEqual({ fire: 1, water: 3, air: 1, earth: 0 });
+    const step = reading.content.split(/\n(?=#{1,3}\s)/).find((p) => p.startsWith("# 给你的一小步")) ?? "";
+    expect(step.split("\n").length).toBeGreaterThanOrEqual(3);
   });
 });

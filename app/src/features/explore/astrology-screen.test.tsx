@@ -243,12 +243,14 @@ describe("AstrologyScreen in natal and transit mode", () => {
   const CHART: JsonMap = {
     planets: [
       { key: "sun", name: "太阳", longitude: 329.55, retrograde: false },
+      { key: "moon", name: "月亮", longitude: 12.25, retrograde: false },
       { key: "mercury", name: "水星", longitude: 318.77, retrograde: true },
     ],
     ascendant: null,
     midheaven: null,
     houses: null,
     sun_signs_that_day: ["水瓶座", "双鱼座"],
+    moon_signs_that_day: ["双鱼座", "白羊座"],
   };
 
   it("draws the natal wheel and writes its planets out, naming both signs of a cusp birthday's Sun", async () => {
@@ -256,8 +258,12 @@ describe("AstrologyScreen in natal and transit mode", () => {
       "POST /charts/interpret": { ...NATAL, payload: { ...(NATAL.payload as JsonMap), chart: CHART } },
     });
     expect(await screen.findByRole("heading", { name: "本命星盘" })).toBeInTheDocument();
-    expect(screen.getByRole("img", { name: /星盘：太阳水瓶座，水星水瓶座逆行/ })).toBeInTheDocument();
+    expect(
+      screen.getByRole("img", { name: /星盘：太阳水瓶座，月亮白羊座，水星水瓶座逆行/ }),
+    ).toBeInTheDocument();
     expect(screen.getByText("水瓶座 29°33′（当天从水瓶座走进双鱼座）")).toBeInTheDocument();
+    // Without a birth time, a day on which the Moon changed sign names both signs too.
+    expect(screen.getByText("白羊座 12°15′（当天从双鱼座走进白羊座）")).toBeInTheDocument();
     expect(screen.getByText("水瓶座 18°46′ · 逆行")).toBeInTheDocument();
     expect(screen.getByText(/补上出生时间和城市，就能看到宫位与上升点/)).toBeInTheDocument();
   });

@@ -463,13 +463,15 @@ function WheelPanel({ state, mode }: { state: AstrologyScreenState; mode: "natal
   const sunChange = isMap(payload.chart) ? payload.chart.sun_signs_that_day : undefined;
   const sunSigns =
     Array.isArray(sunChange) && sunChange.length === 2 ? sunChange.map((sign) => text(sign)) : null;
+  const moonChange = isMap(payload.chart) ? payload.chart.moon_signs_that_day : undefined;
+  const moonSigns =
+    Array.isArray(moonChange) && moonChange.length === 2 ? moonChange.map((sign) => text(sign)) : null;
   const rows = (mode === "transit" ? chart.transits : chart.planets).map((planet) => {
     const house = mode === "natal" ? houseOf(chart, planet.longitude) : null;
     // Without a birth time the Sun is drawn at noon; on the day it changed sign both signs are named.
-    const either =
-      mode === "natal" && planet.key === "sun" && sunSigns
-        ? `（当天从${sunSigns[0]}走进${sunSigns[1]}）`
-        : "";
+    // The Moon moves a sign in about two days: without a time, a day it changed sign leaves both open.
+    const changed = planet.key === "sun" ? sunSigns : planet.key === "moon" ? moonSigns : null;
+    const either = mode === "natal" && changed ? `（当天从${changed[0]}走进${changed[1]}）` : "";
     return {
       key: planet.key,
       name: planet.name,

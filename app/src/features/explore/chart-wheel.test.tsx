@@ -4,6 +4,7 @@ import type { JsonMap } from "../../data/json";
 import { PLANET_GLYPHS, RETROGRADE_GLYPH, SIGN_GLYPHS } from "./astro-glyphs";
 import {
   ChartWheel,
+  clearRuns,
   paintChartWheel,
   readWheelChart,
   spreadLongitudes,
@@ -340,5 +341,72 @@ describe("ChartWheel", () => {
     expect(context.calls).toContainEqual(["globalAlpha", 0.5]);
     callbacks.shift()?.(100 + 900);
     expect(callbacks).toHaveLength(0);
+  });
+});
+
+describe("the axes on the wheel", () => {
+  it.each([
+    ["no mark near", 40, [[10, 100]]],
+    [
+      "a mark on the line",
+      15,
+      [
+        [10, 45],
+        [55, 100],
+      ],
+    ],
+    [
+      "a mark just beside the line",
+      18,
+      [
+        [10, 45.67],
+        [54.19, 100],
+      ],
+    ],
+    ["a mark on the far side of the centre", 195, [[10, 100]]],
+  ] as const)("leaves out the part of the line across %s", (_, longitude, runs) => {
+    const got = clearRuns(longitude, 10, 100, [{ longitude: 15, radius: 50, half: 5 }]);
+    expect(got.length).toBe(runs.length);
+    got.forEach(([a, b], i) => {
+      expect(a).toBeCloseTo(runs[i]?.[0] ?? 0, 0);
+      expect(b).toBeCloseTo(runs[i]?.[1] ?? 0, 0);
+    });
+  });
+
+  it("draws the midheaven around a sign glyph and a house number that lie on it", () => {
+    // Ascendant at 0° Libra: the houses' middles fall on 15° of each sign, and the midheaven at 15°
+    // Capricorn runs through both the sign glyph and the house number there.
+    const chart: WheelChart = {
+      planets: [],
+      transits: [],
+      aspects: [],
+      ascendant: 180,
+      midheaven: 285,
+      houses: Array.from({ length: 12 }, (_, i) => (180 + i * 30) % 360),
+    };
+    const context = recordingContext();
+    paintChartWheel(context, 300, 300, chart, { path });
+    const g = wheelGeometry(300, 300, chart);
+    // The midheaven's pieces: gold lines whose ends both lie on the ray towards 285°.
+    const ray = g.at(285, 100);
+    const onRay = (x: number, y: number) =>
+      Math.abs((x - g.cx) * (ray.y - g.cy) - (y - g.cy) * (ray.x - g.cx)) <
+      1e-3 * 100 * Math.hypot(x - g.cx, y - g.cy);
+    const axis = linesIn(context.calls, "#f2c978").filter(
+      ({ from, to }) => onRay(from[0] ?? 0, from[1] ?? 0) && onRay(to[0] ?? 0, to[1] ?? 0),
+    );
+    expect(axis.length).toBeGreaterThanOrEqual(3);
+    const glyphAt = g.at(285, (g.signOuter + g.signInner) / 2);
+    const numberAt = g.at(285, (g.houseInner + g.signInner) / 2);
+    const passes = (p: { x: number; y: number }) =>
+      axis.some(({ from, to }) => {
+        const t =
+          ((p.x - (from[0] ?? 0)) * ((to[0] ?? 0) - (from[0] ?? 0)) +
+            (p.y - (from[1] ?? 0)) * ((to[1] ?? 0) - (from[1] ?? 0))) /
+          (((to[0] ?? 0) - (from[0] ?? 0)) ** 2 + ((to[1] ?? 0) - (from[1] ?? 0)) ** 2);
+        return t > 0 && t < 1;
+      });
+    expect(passes(glyphAt)).toBe(false);
+    expect(passes(numberAt)).toBe(false);
   });
 });

@@ -219,6 +219,55 @@ function ring(context: WheelContext, cx: number, cy: number, r: number, style: s
   context.stroke();
 }
 
+/** A glyph or a number on the wheel, as a disc of radius `half` at a longitude and a distance from the centre. */
+export interface Mark {
+  longitude: number;
+  radius: number;
+  half: number;
+}
+
+function degreesApart(a: number, b: number): number {
+  const d = Math.abs((((a - b) % 360) + 360) % 360);
+  return Math.min(d, 360 - d);
+}
+
+/**
+ * The stretches of a line along `longitude` from radius `from` to `to` that pass no mark: where the line
+ * would run through a mark's disc, that part of it is left out.
+ */
+export function clearRuns(
+  longitude: number,
+  from: number,
+  to: number,
+  marks: readonly Mark[],
+): [number, number][] {
+  const cuts = marks
+    .map((mark) => {
+      const off = mark.radius * Math.sin((degreesApart(longitude, mark.longitude) * Math.PI) / 180);
+      if (degreesApart(longitude, mark.longitude) >= 90 || off >= mark.half) return null;
+      const along = Math.sqrt(mark.half * mark.half - off * off);
+      const centre = mark.radius * Math.cos((degreesApart(longitude, mark.longitude) * Math.PI) / 180);
+      return [centre - along, centre + along] as [number, number];
+    })
+    .filter((cut): cut is [number, number] => cut !== null)
+    .sort((a, b) => a[0] - b[0]);
+  const runs: [number, number][] = [];
+  let at = from;
+  for (const [start, end] of cuts) {
+    if (end <= at) continue;
+    if (start > at) runs.push([at, Math.min(start, to)]);
+    at = Math.max(at, end);
+    if (at >= to) break;
+  }
+  if (at < to) runs.push([at, to]);
+  return runs.filter(([a, b]) => b - a > 0.5);
+}
+
+/** How far, in degrees, a longitude lies from the nearest mark. */
+function clearance(longitude: number, marks: readonly Mark[]): number {
+  return Math.min(...marks.map((mark) => degreesApart(longitude, mark.longitude)));
+}
+
 function spoke(context: WheelContext, g: WheelGeometry, longitude: number, from: number, to: number) {
   const a = g.at(longitude, from);
   const b = g.at(longitude, to);
@@ -350,6 +399,20 @@ export function paintChartWheel(
     });
     context.restore();
   }
+  // What an axis line must not cross: the sign glyphs and the house numbers, each as a disc.
+  const numberSize = Math.max(7, Math.round(signSize * 0.5));
+  const marks: Mark[] = Array.from({ length: 12 }, (_, sign) => ({
+    longitude: sign * 30 + 15,
+    radius: (g.signOuter + g.signInner) / 2,
+    half: signSize * 0.62,
+  }));
+  if (chart.houses) {
+    chart.houses.forEach((cusp, index) => {
+      const next = chart.houses?.[(index + 1) % 12] ?? cusp + 30;
+      const middle = cusp + ((next - cusp + 360) % 360 || 30) / 2;
+      marks.push({ longitude: middle, radius: (g.houseInner + g.signInner) / 2, half: numberSize * 0.75 });
+    });
+  }
   const axes: [number | null, string][] = [
     [chart.ascendant, "上升"],
     [chart.midheaven, "天顶"],
@@ -359,13 +422,19 @@ export function paintChartWheel(
     context.save();
     context.strokeStyle = GOLD;
     context.lineWidth = 1.4;
-    spoke(context, g, longitude, g.aspectRadius, g.signOuter);
+    for (const [from, to] of clearRuns(longitude, g.aspectRadius, g.signOuter, marks)) {
+      spoke(context, g, longitude, from, to);
+    }
     context.fillStyle = GOLD;
-    context.font = `${Math.max(7, Math.round(signSize * 0.5))}px ${WHEEL_FONT_FAMILY}`;
+    context.font = `${numberSize}px ${WHEEL_FONT_FAMILY}`;
     context.textAlign = "center";
     context.textBaseline = "middle";
-    // Written in the house band just before the axis, clear of the planets inside it.
-    const place = g.at(longitude - 7, chart.houses ? (g.houseInner + g.signInner) / 2 : g.signInner * 0.94);
+    // Written in the house band beside the axis, clear of the planets inside it, on the side farther
+    // from a house number.
+    const radius = chart.houses ? (g.houseInner + g.signInner) / 2 : g.signInner * 0.94;
+    const band = marks.filter((mark) => Math.abs(mark.radius - radius) < 1);
+    const side = [longitude - 7, longitude + 7].sort((a, b) => clearance(b, band) - clearance(a, band))[0];
+    const place = g.at(side ?? longitude - 7, radius);
     context.fillText(label, place.x, place.y);
     context.restore();
   }

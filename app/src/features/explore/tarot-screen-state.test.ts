@@ -117,14 +117,18 @@ describe("question step", () => {
 });
 
 describe("draw", () => {
-  it("sends the spread by the card count and starts the selection afresh", async () => {
+  it("sends the spread by the card count and the chosen theme, and starts the selection afresh", async () => {
     const { state, fake } = setup({ "POST /tarot/draw": drawReply(5) });
+    state.chooseTheme(1);
     state.confirmQuestion();
     state.toggleSpread();
     expect(state.cardCount).toBe(5);
     state.goToStep(2);
     await state._startDraw();
-    expect(fake.calls.find((c) => c.path === "/tarot/draw")?.body).toEqual({ spread: "five" });
+    expect(fake.calls.find((c) => c.path === "/tarot/draw")?.body).toEqual({
+      spread: "five",
+      theme: "二选一抉择",
+    });
     expect(state.step).toBe(3);
     expect(state.cards).toHaveLength(5);
     expect(state.cardAt(4)?.name).toBe("牌4");

@@ -276,7 +276,11 @@ export class TarotScreenState {
     try {
       await this.store.ensureReady();
       if (!this.shown) return;
-      const reply = await this.store.api.post("/tarot/draw", { spread: this.spreadKey });
+      // The theme lays its own spread: the positions of the slots come back with the cards.
+      const reply = await this.store.api.post("/tarot/draw", {
+        spread: this.spreadKey,
+        theme: this.theme.chip,
+      });
       if (!this.shown) return;
       const cards = isMap(reply) ? reply.cards : undefined;
       if (!Array.isArray(cards)) throw new ApiException(DRAW_INCOMPLETE_TEXT, 0);

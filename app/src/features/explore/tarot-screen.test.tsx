@@ -149,7 +149,10 @@ describe("TarotScreen", () => {
     await toRitual();
     press("静心完成，开始抽牌");
     await settle(400);
-    expect(fake.calls.find((c) => c.path === "/tarot/draw")?.body).toEqual({ spread: "three" });
+    expect(fake.calls.find((c) => c.path === "/tarot/draw")?.body).toEqual({
+      spread: "three",
+      theme: "情感正缘",
+    });
     expect(screen.getByRole("heading", { name: "凭直觉，选出你的牌" })).toBeInTheDocument();
     expect(screen.getByText("桃花正缘牌阵 · 已选择 0 / 3")).toBeInTheDocument();
     expect(screen.getAllByRole("button", { name: /^选择第\d+张牌$/ })).toHaveLength(22);

@@ -5,10 +5,12 @@ import { openPageCount, PageStackHost, pushPage, requestBack, resetPages } from 
 import { type FakeHandler, jsonReply } from "../../data/fake-fetch";
 import type { Json, JsonMap } from "../../data/json";
 import { deferred, readyStore } from "../reports/test-store";
+import { forgetPlaces } from "./place-search";
 import { ProfileEditScreen } from "./profile-edit-screen";
 
 afterEach(() => {
   vi.useRealTimers();
+  forgetPlaces();
   act(() => resetPages());
 });
 
@@ -265,5 +267,69 @@ describe("ProfileEditScreen", () => {
     await user().click(field);
     await user().paste("星".repeat(max + 5));
     expect(field).toHaveValue("星".repeat(max));
+  });
+
+  describe("the birth place", () => {
+    const PLACES = {
+      items: [
+        { name: "香港", region: "中国香港", zone: "Asia/Hong_Kong", latin: "hongkong", aliases: ["香港岛"] },
+        { name: "悉尼", region: "澳大利亚", zone: "Australia/Sydney", latin: "sydney", aliases: ["雪梨"] },
+        { name: "成都", region: "中国", zone: "Asia/Shanghai", latin: "chengdu", aliases: [] },
+      ],
+    };
+
+    it("offers the places that match what is typed and stores a picked one with its zone", async () => {
+      const { fake } = open({ "GET /places": PLACES, "PUT /profiles/7": STORED }, STORED);
+      const place = screen.getByRole("textbox", { name: "出生地" });
+      await user().clear(place);
+      await user().type(place, "syd");
+      const list = await screen.findByRole("list", { name: "出生地建议" });
+      expect(
+        within(list)
+          .getAllByRole("button")
+          .map((b) => b.textContent),
+      ).toEqual(["悉尼澳大利亚"]);
+      await user().click(within(list).getByRole("button", { name: /悉尼/ }));
+      expect(place).toHaveValue("悉尼");
+      expect(screen.queryByRole("list", { name: "出生地建议" })).not.toBeInTheDocument();
+      await user().click(screen.getByRole("button", { name: "保存档案" }));
+      await waitFor(() => expect(fake.count("PUT /profiles/7")).toBe(1));
+      expect(fake.calls.find((call) => call.method === "PUT")?.body).toMatchObject({
+        birth_place: "悉尼",
+        timezone: "Australia/Sydney",
+      });
+    });
+
+    it("keeps a place written freely before, with the zone it was stored with", async () => {
+      const old = { ...STORED, birth_place: "四川省成都市武侯区", timezone: "Asia/Chongqing" };
+      const { fake } = open({ "GET /places": PLACES, "PUT /profiles/7": old }, old);
+      expect(screen.getByRole("textbox", { name: "出生地" })).toHaveValue("四川省成都市武侯区");
+      await user().click(screen.getByRole("button", { name: "保存档案" }));
+      await waitFor(() => expect(fake.count("PUT /profiles/7")).toBe(1));
+      expect(fake.calls.find((call) => call.method === "PUT")?.body).toMatchObject({
+        birth_place: "四川省成都市武侯区",
+        timezone: "Asia/Chongqing",
+      });
+    });
+
+    it("still saves a typed place when the list cannot be loaded", async () => {
+      const { fake } = open(
+        {
+          "GET /places": () => jsonReply(503, { error: { message: "服务暂时不可用" } }),
+          "PUT /profiles/7": STORED,
+        },
+        STORED,
+      );
+      const place = screen.getByRole("textbox", { name: "出生地" });
+      await user().clear(place);
+      await user().type(place, "香港");
+      expect(screen.queryByRole("list", { name: "出生地建议" })).not.toBeInTheDocument();
+      await user().click(screen.getByRole("button", { name: "保存档案" }));
+      await waitFor(() => expect(fake.count("PUT /profiles/7")).toBe(1));
+      expect(fake.calls.find((call) => call.method === "PUT")?.body).toMatchObject({
+        birth_place: "香港",
+        timezone: "Asia/Shanghai",
+      });
+    });
   });
 });

@@ -8,6 +8,7 @@ import { failureText, segment } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { isMap, type Json, type JsonMap, text } from "../../data/json";
 import { DatePickerDialog, TimePickerDialog } from "./picker-dialogs";
+import { DEFAULT_ZONE, loadPlaces, type Place, searchPlaces, zoneOfPlace } from "./place-search";
 import {
   birthdayLabel,
   birthdayText,
@@ -34,6 +35,8 @@ export function profileBody(fields: {
   birthTime: string;
   place: string;
   gender: string;
+  /** The zone whose clock the birth time was read on; mainland China's when not given. */
+  timezone?: string;
 }): JsonMap {
   return {
     nickname: fields.name.trim(),
@@ -41,8 +44,19 @@ export function profileBody(fields: {
     birth_time: fields.birthTime,
     birth_place: fields.place.trim(),
     gender: fields.gender,
-    timezone: "Asia/Shanghai",
+    timezone: fields.timezone ?? DEFAULT_ZONE,
   };
+}
+
+/**
+ * The zone to store with a place: a known place's own; the profile's stored zone while its place is
+ * left as it was (a place written freely before the list existed keeps everything it had); else China's.
+ */
+export function zoneForPlace(places: readonly Place[], place: string, profile: JsonMap | undefined): string {
+  const known = zoneOfPlace(places, place);
+  if (known) return known;
+  const stored = text(profile?.timezone);
+  return stored !== "" && place.trim() === text(profile?.birth_place).trim() ? stored : DEFAULT_ZONE;
 }
 
 export interface ProfileEditScreenProps {
@@ -60,7 +74,13 @@ function useProfileEditState(profile: JsonMap | undefined) {
   const [gender, setGender] = useState(() => text(profile?.gender, "未说明"));
   const [saving, setSaving] = useState(false);
   const [picker, setPicker] = useState<"date" | "time" | null>(null);
+  const [places, setPlaces] = useState<Place[]>([]);
+  const [suggesting, setSuggesting] = useState(false);
   return {
+    places,
+    setPlaces,
+    suggesting,
+    setSuggesting,
     name,
     setName,
     place,
@@ -94,6 +114,27 @@ export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
     };
   }, []);
 
+  const { setPlaces } = state;
+  useEffect(() => {
+    let live = true;
+    // Without the list the field still takes any place as written; only the suggestions are missing.
+    loadPlaces(store.api).then(
+      (places) => {
+        if (live) setPlaces(places);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, setPlaces]);
+
+  // A place written out exactly as listed is chosen: the list steps aside.
+  const suggestions =
+    state.suggesting && zoneOfPlace(state.places, state.place) === null
+      ? searchPlaces(state.places, state.place)
+      : [];
+
   const today = fromLocalDate(new Date());
   const genderListed = (GENDERS as readonly string[]).includes(state.gender);
 
@@ -113,6 +154,7 @@ export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
         birthTime: state.birthTime,
         place: state.place,
         gender: state.gender,
+        timezone: zoneForPlace(state.places, state.place, profile),
       });
       const id = storedId.current;
       const reply =
@@ -193,13 +235,36 @@ export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
           <input
             type="text"
             aria-label="出生地"
-            placeholder="请输入出生地"
+            placeholder="搜索城市，如 广州、香港、悉尼"
             value={state.place}
             autoComplete="off"
-            onChange={(event) => state.setPlace(limitChars(event.target.value, PLACE_MAX))}
+            aria-controls="profile-place-suggestions"
+            onChange={(event) => {
+              state.setPlace(limitChars(event.target.value, PLACE_MAX));
+              state.setSuggesting(true);
+            }}
           />
         }
       />
+      {suggestions.length > 0 && (
+        <ul id="profile-place-suggestions" className="profile-place-list" aria-label="出生地建议">
+          {suggestions.map((place) => (
+            <li key={place.name}>
+              <button
+                type="button"
+                className="profile-place-option"
+                onClick={() => {
+                  state.setPlace(place.name);
+                  state.setSuggesting(false);
+                }}
+              >
+                <span className="profile-place-name">{place.name}</span>
+                <span className="profile-place-region">{place.region}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
       <FieldRow
         label="*性别"
         value={
