@@ -6,7 +6,7 @@ import { addressKey, HttpError, requireBody, requireString } from "../http/http"
 import { RateLimiter } from "../http/limits";
 import { activeProfileId, getProfile } from "../profiles/profiles";
 import type { Config } from "../shared/config";
-import { type Db, migrate, nowIso } from "../storage/db";
+import { type Db, migrate, nowIso, type Transaction } from "../storage/db";
 
 export async function migrateAccounts(db: Db): Promise<void> {
   await migrate(db, "core-accounts-1", [
@@ -91,23 +91,26 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
 }
 
 /**
+ * A step of deleting an account that a module above this one owns: it runs first, in the deletion's
+ * transaction, while the account's rows are still there to read.
+ */
+export type AccountDeletionStep = (tx: Transaction, userId: number) => Promise<void>;
+
+/**
  * Removes the account and everything that belongs to it. Every table with a "user_id" column is
  * cleared for the account, so tables added by other modules are covered too; foreign keys are
  * checked at commit, once everything is gone.
  */
-export async function deleteAccount(db: Db, userId: number): Promise<void> {
+export async function deleteAccount(
+  db: Db,
+  userId: number,
+  steps: readonly AccountDeletionStep[] = [],
+): Promise<void> {
   const owned = (await db.tablesWithColumn("user_id")).filter((name) => name !== "users");
-  const invitations = (await db.tablesWithColumn("accepted_nickname")).includes("readings_invitations");
   await db.transaction(async (tx) => {
     await tx.deferForeignKeys();
     await tx.run("UPDATE users SET active_profile_id = NULL WHERE id = ?", userId);
-    // An invitation this person accepted stays its owner's, but no longer names them.
-    if (invitations) {
-      await tx.run(
-        "UPDATE readings_invitations SET accepted_nickname = NULL WHERE accepted_user_id = ?",
-        userId,
-      );
-    }
+    for (const step of steps) await step(tx, userId);
     for (const name of owned) {
       await tx.run(`DELETE FROM "${name.replace(/"/g, '""')}" WHERE user_id = ?`, userId);
     }
@@ -131,9 +134,10 @@ export const DEVICE_SIGN_IN_LIMIT = 20;
 
 export async function registerAccountRoutes(
   app: FastifyInstance,
-  deps: { db: Db; config: Config },
+  deps: { db: Db; config: Config; deletionSteps?: readonly AccountDeletionStep[] },
 ): Promise<void> {
   const { db, config } = deps;
+  const deletionSteps = deps.deletionSteps ?? [];
   const guestLimiter = new RateLimiter(db, "guest", config.guestLimit, TEN_MINUTES);
   const deviceLimiter = new RateLimiter(db, "device", DEVICE_SIGN_IN_LIMIT, TEN_MINUTES);
   // Per client (its account, or its address without one) and, higher, per address: many people
@@ -201,7 +205,7 @@ export async function registerAccountRoutes(
     if (body.confirmation !== DELETE_CONFIRMATION) {
       throw new HttpError(400, `请输入“${DELETE_CONFIRMATION}”以确认删除全部数据`);
     }
-    await deleteAccount(db, userId);
+    await deleteAccount(db, userId, deletionSteps);
     return { deleted: true };
   });
 
