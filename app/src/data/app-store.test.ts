@@ -245,6 +245,20 @@ describe("AppStore account operations", () => {
     expect(store.ready).toBe(true);
   });
 
+  it("deleteMyData leaves no key of the old account on the device, unsent messages included", async () => {
+    const { store, kv } = setup({
+      "DELETE /me/data": {},
+      "POST /auth/guest": () => jsonReply(200, { data: { token: "fresh", user: {} } }),
+    });
+    await store.initialize();
+    kv.values.set("pending_send:12", JSON.stringify({ request_id: "r1", text: "这是一段私密的话" }));
+    kv.values.set("last_tab", "2");
+    await store.deleteMyData();
+    expect((await kv.keys()).sort()).toEqual(["auth_token", "device_id"]);
+    expect(kv.values.get("auth_token")).toBe("fresh");
+    expect([...kv.values.values()].join()).not.toContain("私密");
+  });
+
   it("deleteMyData whose new start fails still leaves the old account's lists and user behind", async () => {
     let guests = 0;
     const { store, kv } = setup({

@@ -240,9 +240,17 @@ export class AppStore {
   /** Deletes the account's data on the service and on this device, then starts over as a new guest. */
   async deleteMyData(): Promise<void> {
     await this.api.delete("/me/data", { confirmation: DELETE_CONFIRMATION });
+    await this.forgetThisDevice();
+  }
+
+  /**
+   * Everything the app keeps on this device for the account goes: every key it wrote (the device
+   * identifier, the token, unsent messages and whatever else a screen keeps) and every local cache.
+   * The device then starts over as a new guest. Used after deleting the data and after signing out.
+   */
+  private async forgetThisDevice(): Promise<void> {
     const kv = this.openStore();
-    await kv.remove(DEVICE_ID_KEY);
-    await kv.remove(AUTH_TOKEN_KEY);
+    for (const key of await kv.keys()) await kv.remove(key);
     this.api.token = null;
     this.profiles = [];
     this.reports = [];
