@@ -558,7 +558,7 @@ describe("invitations", () => {
     ]);
   });
 
-  it("no longer names a partner who deleted their data; the owner's own reports stay", async () => {
+  it("no longer names a partner who deleted their data; the owner's own reports stay, without them", async () => {
     const { owner, partner, partnerProfile, created } = await setup();
     const code = String(created.data.code);
     await partner.call("POST", `/synastry/invitations/${code}/accept`, { profile_id: partnerProfile });
@@ -572,7 +572,9 @@ describe("invitations", () => {
     const stored = await app.orvessa.db.all("SELECT accepted_nickname FROM readings_invitations");
     expect(stored).toEqual([{ accepted_nickname: null }]);
     const reports = await owner.call("GET", "/reports?type=synastry");
-    expect(JSON.stringify(reports.data)).toContain(String(report.data.title));
+    expect(String(report.data.title)).toBe("阿星与小林的暧昧对象合盘");
+    expect(JSON.stringify(reports.data)).toContain("阿星与对方的暧昧对象合盘");
+    expect(JSON.stringify(reports.data)).not.toContain("小林");
   });
 
   it.each([
