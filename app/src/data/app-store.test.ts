@@ -457,9 +457,8 @@ describe("AppStore when the token is refused while the app runs", () => {
     await store.ensureReady();
     const deviceId = store.deviceId;
     revoke();
-    await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
-    // Until the new sign-in is done, a screen's retry waits for it.
-    expect(store.ready).toBe(false);
+    // The refused request waits for the new sign-in and goes out again: the user sees no refusal.
+    expect(await store.api.get("/fortune")).toEqual({ title: "今日运势" });
     await store.ensureReady();
     const signIns = fake.calls.filter((c) => c.path === "/auth/guest");
     expect(signIns.map((c) => c.body)).toEqual([{ device_id: deviceId }, { device_id: deviceId }]);
@@ -478,7 +477,8 @@ describe("AppStore when the token is refused while the app runs", () => {
       store.api.get("/profiles"),
       store.api.get("/reports"),
     ]);
-    expect(refused.every((r) => r.status === "rejected")).toBe(true);
+    // The first refusal starts the sign-in and is sent again; the others came during it.
+    expect(refused[0]?.status).toBe("fulfilled");
     await store.ensureReady();
     expect(fake.count("POST /auth/guest")).toBe(2);
   });
@@ -512,7 +512,7 @@ describe("AppStore when the token is refused while the app runs", () => {
     store.api.token = null;
     await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
     store.api.token = "newer";
-    store.api.onUnauthorized?.(token ?? "");
+    await store.api.onUnauthorized?.(token ?? "");
     await store.ensureReady();
     expect(fake.count("POST /auth/guest")).toBe(1);
   });
