@@ -98,34 +98,37 @@ export function DeviceList({ store }: { store: AppStore }) {
           </button>
         </p>
       )}
-      {devices.state === "done" &&
-        devices.items.map((device) => {
-          const current = bool(device.current);
-          const id = text(device.id);
-          const web = /浏览器/.test(text(device.name));
-          return (
-            <div key={id} className="device-row" aria-label={text(device.name, "未命名设备")}>
-              <span className="device-row-icon" aria-hidden="true">
-                {web ? <Globe size={20} /> : <Smartphone size={20} />}
-              </span>
-              <span className="device-row-text">
-                <span className="device-row-name">
-                  <span className="device-row-name-text">{text(device.name, "未命名设备")}</span>
-                  {current && <span className="device-row-tag">本机</span>}
+      {devices.state === "done" && (
+        <ul className="device-rows">
+          {devices.items.map((device) => {
+            const current = bool(device.current);
+            const id = text(device.id);
+            const web = /浏览器/.test(text(device.name));
+            return (
+              <li key={id} className="device-row" aria-label={text(device.name, "未命名设备")}>
+                <span className="device-row-icon" aria-hidden="true">
+                  {web ? <Globe size={20} /> : <Smartphone size={20} />}
                 </span>
-                <span className="device-row-used">{lastUsedText(device.last_used_at)}</span>
-              </span>
-              <button
-                type="button"
-                className="device-row-out"
-                disabled={signingOut !== null}
-                onClick={() => void signOut(device)}
-              >
-                {signingOut === id ? "正在退出…" : "退出这台设备"}
-              </button>
-            </div>
-          );
-        })}
+                <span className="device-row-text">
+                  <span className="device-row-name">
+                    <span className="device-row-name-text">{text(device.name, "未命名设备")}</span>
+                    {current && <span className="device-row-tag">本机</span>}
+                  </span>
+                  <span className="device-row-used">{lastUsedText(device.last_used_at)}</span>
+                </span>
+                <button
+                  type="button"
+                  className="device-row-out"
+                  disabled={signingOut !== null}
+                  onClick={() => void signOut(device)}
+                >
+                  {signingOut === id ? "正在退出…" : "退出这台设备"}
+                </button>
+              </li>
+            );
+          })}
+        </ul>
+      )}
       <p className="device-list-note">退出的设备会立即失去这个账号的访问权限。</p>
     </section>
   );

@@ -127,10 +127,10 @@ describe("SettingsScreen's devices", () => {
 
   it("lists the signed-in devices, this one marked, each with its last use", async () => {
     open({ "GET /me/devices": DEVICES });
-    const mine = await screen.findByRole("generic", { name: "Xiaomi 14" });
+    const mine = await screen.findByRole("listitem", { name: "Xiaomi 14" });
     expect(mine).toHaveTextContent("本机");
     expect(mine).toHaveTextContent(/最近使用 今天 \d\d:\d\d/);
-    const other = screen.getByRole("generic", { name: "Android 上的 Chrome 浏览器" });
+    const other = screen.getByRole("listitem", { name: "Android 上的 Chrome 浏览器" });
     expect(other).toHaveTextContent("最近使用 2025年3月2日");
     expect(other).not.toHaveTextContent("本机");
   });
@@ -144,13 +144,13 @@ describe("SettingsScreen's devices", () => {
         return jsonReply(200, { data: { signed_out: true, current: false } });
       },
     });
-    const other = await screen.findByRole("generic", { name: "Android 上的 Chrome 浏览器" });
+    const other = await screen.findByRole("listitem", { name: "Android 上的 Chrome 浏览器" });
     await user().click(within(other).getByRole("button", { name: "退出这台设备" }));
     const dialog = await screen.findByRole("dialog", { name: "让「Android 上的 Chrome 浏览器」退出？" });
     await user().click(within(dialog).getByRole("button", { name: "退出这台设备" }));
     expect(await screen.findByText("「Android 上的 Chrome 浏览器」已退出")).toBeInTheDocument();
     await waitFor(() =>
-      expect(screen.queryByRole("generic", { name: "Android 上的 Chrome 浏览器" })).not.toBeInTheDocument(),
+      expect(screen.queryByRole("listitem", { name: "Android 上的 Chrome 浏览器" })).not.toBeInTheDocument(),
     );
     expect(fake.count("DELETE /me/devices/old-web")).toBe(1);
     expect(openPageCount()).toBe(2);
@@ -164,7 +164,7 @@ describe("SettingsScreen's devices", () => {
     });
     const kv = store.keyValues();
     await kv.set("pending_send:3", "未发出的话");
-    const mine = await screen.findByRole("generic", { name: "Xiaomi 14" });
+    const mine = await screen.findByRole("listitem", { name: "Xiaomi 14" });
     await user().click(within(mine).getByRole("button", { name: "退出这台设备" }));
     await user().click(
       within(await screen.findByRole("dialog")).getByRole("button", { name: "退出这台设备" }),
@@ -185,6 +185,6 @@ describe("SettingsScreen's devices", () => {
     expect(await screen.findByText("服务暂时不可用")).toBeInTheDocument();
     fail = false;
     await user().click(screen.getByRole("button", { name: "重新读取" }));
-    expect(await screen.findByRole("generic", { name: "Xiaomi 14" })).toBeInTheDocument();
+    expect(await screen.findByRole("listitem", { name: "Xiaomi 14" })).toBeInTheDocument();
   });
 });
