@@ -331,18 +331,35 @@ const STATUS_VIEWS = {
     label: "查看你们的合盘",
   },
   expired: { icon: Clock, text: "这份邀请已过期，重新发起一份邀请吧。", label: "重新生成邀请" },
+  withdrawn: {
+    icon: Clock,
+    text: "对方已退出这份合盘，不能再用对方的资料生成新的合盘。可以重新发起一份邀请。",
+    label: "重新生成邀请",
+  },
+  deleted: {
+    icon: Clock,
+    text: "对方已删除了自己的资料，这份邀请已结束。可以重新发起一份邀请。",
+    label: "重新生成邀请",
+  },
 } as const;
 
 function InvitationStep({ state, busy }: { state: SynastryScreenState; busy: boolean }) {
   const invitation = state._invitation ?? {};
   const status = text(invitation.status);
-  const kind = status === "accepted" || status === "expired" ? status : "pending";
-  const view = STATUS_VIEWS[kind];
+  const kind =
+    status === "accepted" || status === "expired" || status === "withdrawn" || status === "deleted"
+      ? status
+      : "pending";
+  const partner = text(invitation.partner_nickname).trim();
+  const view =
+    kind === "accepted" && partner !== ""
+      ? { ...STATUS_VIEWS.accepted, text: `${partner}已接受邀请，可以查看你们的关系报告。` }
+      : STATUS_VIEWS[kind];
   const Icon = view.icon;
   const main =
     kind === "accepted"
       ? () => void state._generate()
-      : kind === "expired"
+      : kind !== "pending"
         ? () => void state._createInvitation()
         : () => void state._copyInvite();
   const relationship =
@@ -406,6 +423,12 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
     case "taken":
       action = <p className="synastry-closed">这份邀请已经被其他人接受了。</p>;
       break;
+    case "deleted":
+      action = <p className="synastry-closed">对方已删除了自己的资料，这份邀请已结束。</p>;
+      break;
+    case "withdrawn":
+      action = <p className="synastry-closed">你已退出这份合盘，对方不能再用你的资料生成新的合盘。</p>;
+      break;
     case "joined":
       action = (
         <>
@@ -444,7 +467,7 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
     default:
       action = <GoldButton label="重新读取邀请" onPressed={() => void state._reloadInvitation()} />;
   }
-  const closed = view === "taken";
+  const closed = view === "taken" || view === "deleted" || view === "withdrawn";
   return (
     <div className="synastry-step synastry-accept">
       <Gap size={12} />
@@ -453,11 +476,13 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
       <h2 className="synastry-accept-title">{`一份来自\n${owner}的邀请`}</h2>
       <Gap size={16} />
       <p className="synastry-accept-note">
-        {`你们的关系：${relationship}。加入后，双方可查看本次合盘摘要。\n你可以自主选择是否提供资料。`}
+        {view === "taken"
+          ? `这是两个人之间的合盘邀请（${relationship}），已经有人接受。\n合盘只对发起和接受邀请的两个人可见，如果你也想探索一段关系，可以发起自己的邀请。`
+          : `你们的关系：${relationship}。加入后，双方可查看本次合盘摘要。\n你可以自主选择是否提供资料。`}
       </p>
       <Gap size={26} />
       {/* How to take part means nothing to someone who can no longer, or need not, take part. */}
-      {view !== "taken" && view !== "joined" && (
+      {!closed && view !== "joined" && (
         <>
           <ArtworkPanel image="487fd.webp" insets={18} imageHeightFactor={1.9221}>
             <SectionTitle title="如何参与" />
@@ -663,6 +688,8 @@ export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
       )}
       {state._codeDialogOpen && (
         <CodeDialog
+          error={state._codeError}
+          busy={state._busy}
           value={state._codeInput}
           onChange={(value) => state.setCodeInput(value)}
           onClose={(open) => state._closeCodeDialog(open)}
