@@ -146,6 +146,8 @@ export class SynastryScreenState {
   _history: JsonMap[] | null = null;
   /** The user's own recent invitations, listed above the reports of the history step. */
   _ownInvitations: JsonMap[] = [];
+  /** The invitations the user accepted, which they may withdraw from or share an edit with. */
+  _joined: JsonMap[] = [];
   /** The invitation link leads to no invitation (its code is unreadable or unknown). */
   _missing = false;
   _pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -357,15 +359,17 @@ export class SynastryScreenState {
 
   async _showHistory(): Promise<void> {
     await this._run(async () => {
-      const [reports, invitations] = await Promise.all([
+      const [reports, invitations, joined] = await Promise.all([
         this.store.api.get("/reports?type=synastry"),
-        // The reports are the history; the own invitations only add to it, so their failure is quiet.
+        // The reports are the history; the invitations only add to it, so their failure is quiet.
         this.store.api.get("/synastry/invitations").catch(() => null),
+        this.store.api.get("/synastry/joined").catch(() => null),
       ]);
       const records = historyRecords(reports);
       if (!this.shown) return;
       this._history = records;
       this._ownInvitations = isMap(invitations) ? historyRecords(invitations.items ?? []) : [];
+      this._joined = isMap(joined) ? historyRecords(joined.items ?? []) : [];
       this._step = 5;
       this.redraw();
     });
@@ -387,6 +391,21 @@ export class SynastryScreenState {
     }
     this._step = 4;
     this.redraw();
+  }
+
+  /** Withdraws from an accepted invitation (after the screen asked), or shares the profile as it is now. */
+  async _changeJoined(invitation: JsonMap, change: "withdraw" | "share-profile"): Promise<void> {
+    await this._run(async () => {
+      const reply = objectReply(
+        await this.store.api.post(`${this.invitationPath(invitation.code)}/${change}`, {}),
+      );
+      if (!this.shown) return;
+      this._joined = this._joined.map((item) =>
+        item.code === invitation.code ? { ...item, ...reply, profile_changed: false } : item,
+      );
+      this.host.notice(change === "withdraw" ? "已退出这份合盘" : "已把你的新资料分享给这份合盘");
+      this.redraw();
+    });
   }
 
   /** An own invitation of the history: its status step. */

@@ -21,7 +21,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
-import { showExploreNotice } from "../../core/notices";
+import { confirmAction, showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { pushPage, usePage, useRefusePop } from "../../core/page-stack";
 import {
@@ -36,7 +36,7 @@ import {
 import { useAppStore } from "../../core/use-store";
 import { serviceOrigin } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
-import { type JsonMap, text } from "../../data/json";
+import { bool, type JsonMap, text } from "../../data/json";
 import { copyText } from "../../platform/clipboard";
 import { DatePickerDialog } from "../profile/picker-dialogs";
 import { openReportDetail } from "../reports/open-reports";
@@ -524,10 +524,77 @@ function MissingInvitation({ state }: { state: SynastryScreenState }) {
   );
 }
 
+/** The line of an invitation the user accepted. */
+function joinedLine(invitation: JsonMap): string {
+  const status = text(invitation.status);
+  if (status === "withdrawn") return "你已退出，对方不能再用你的资料生成新的合盘";
+  if (status === "deleted") return "对方已删除了自己的资料";
+  if (bool(invitation.profile_changed)) return "你修改了档案，这份合盘仍在使用接受邀请时的资料";
+  return "正在使用你接受邀请时的资料";
+}
+
+function JoinedInvitations({ state, joined }: { state: SynastryScreenState; joined: JsonMap[] }) {
+  const busy = state._busy;
+  const withdraw = async (invitation: JsonMap) => {
+    const owner = text(invitation.owner_nickname, "对方");
+    const yes = await confirmAction(
+      "退出这份合盘？",
+      `退出后，${owner}不能再用你的资料生成新的合盘，你们已经生成的报告仍会保留。`,
+      "退出这份合盘",
+    );
+    if (yes) await state._changeJoined(invitation, "withdraw");
+  };
+  const share = async (invitation: JsonMap) => {
+    const owner = text(invitation.owner_nickname, "对方");
+    const yes = await confirmAction(
+      "分享修改后的资料？",
+      `${owner}之后生成的合盘会使用你现在的档案（昵称、出生日期、时间和地点）。`,
+      "分享新资料",
+    );
+    if (yes) await state._changeJoined(invitation, "share-profile");
+  };
+  return (
+    <section className="synastry-history-section" aria-labelledby="synastry-joined">
+      <h2 id="synastry-joined" className="synastry-history-heading">
+        我参与的合盘
+      </h2>
+      {joined.map((invitation) => {
+        const active = text(invitation.status) === "accepted";
+        return (
+          <GlassCard key={text(invitation.code)}>
+            <div className="synastry-history-row">
+              <span className="synastry-history-icon" aria-hidden="true">
+                {active ? <CircleCheck size={20} /> : <Clock size={20} />}
+              </span>
+              <div className="synastry-history-text">
+                <span className="synastry-history-title">{`${text(invitation.owner_nickname, "对方")}的邀请 · ${text(invitation.relationship, "关系")}`}</span>
+                <span className="synastry-history-date">{joinedLine(invitation)}</span>
+              </div>
+            </div>
+            {active && (
+              <div className="synastry-joined-actions">
+                {bool(invitation.profile_changed) && (
+                  <button type="button" disabled={busy} onClick={() => void share(invitation)}>
+                    分享新资料
+                  </button>
+                )}
+                <button type="button" disabled={busy} onClick={() => void withdraw(invitation)}>
+                  退出这份合盘
+                </button>
+              </div>
+            )}
+          </GlassCard>
+        );
+      })}
+    </section>
+  );
+}
+
 function HistoryStep({ state }: { state: SynastryScreenState }) {
   const history = state._history ?? [];
   const invitations = state._ownInvitations;
-  if (history.length === 0 && invitations.length === 0) {
+  const joined = state._joined;
+  if (history.length === 0 && invitations.length === 0 && joined.length === 0) {
     return (
       <div className="synastry-step synastry-history-empty">
         <Gap size={60} />
@@ -544,6 +611,7 @@ function HistoryStep({ state }: { state: SynastryScreenState }) {
   }
   return (
     <div className="synastry-step synastry-history">
+      {joined.length > 0 && <JoinedInvitations state={state} joined={joined} />}
       {invitations.length > 0 && (
         <section className="synastry-history-section" aria-labelledby="synastry-own-invitations">
           <h2 id="synastry-own-invitations" className="synastry-history-heading">
