@@ -247,7 +247,7 @@ test("an inviter who left comes back by the link and by the history, before and 
 
     // A's link now offers the report.
     await a.page.goto(link);
-    await expect(a.page.getByText("对方已接受邀请，可以查看你们的关系报告。")).toBeVisible();
+    await expect(a.page.getByText(/^\S+已接受邀请，可以查看你们的关系报告。$/)).toBeVisible();
     await a.page.getByRole("button", { name: "查看你们的合盘" }).click();
     await expect(a.page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
     await expect(a.page.getByText("星野与南栀的情侣合盘").first()).toBeVisible();
@@ -259,7 +259,7 @@ test("an inviter who left comes back by the link and by the history, before and 
     // And so does the history.
     await openSynastry(a.page);
     await a.page.getByRole("button", { name: "查看历史合盘" }).click();
-    await a.page.getByText("对方已接受，可以查看你们的合盘").click();
+    await a.page.getByText(/^\S+已接受，可以查看你们的合盘$/).click();
     await a.page.getByRole("button", { name: "查看你们的合盘" }).click();
     await expect(a.page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
 

@@ -242,7 +242,7 @@ test("clearing guest data asks first, then starts over as a fresh guest", async 
   await page.getByRole("button", { name: "清除游客数据" }).click();
   const question = page.getByRole("dialog", { name: "清除游客数据？" });
   await expect(question).toContainText(
-    "这会永久删除当前游客的档案、聊天、报告、邀请和反馈。删除后无法恢复，同步码也将失效。",
+    "这会永久删除当前游客的档案、聊天、报告、邀请和反馈，以及这台设备上保存的全部内容；别人保存的合盘里，你的昵称和出生信息也会被移除。删除后无法恢复，同步码也将失效，用同步码登录的其他设备会一起退出。",
   );
   await question.getByRole("button", { name: "再想想" }).click();
   await expect(question).toHaveCount(0);

@@ -191,7 +191,7 @@ test("an invitation made on one phone is accepted on another, and both reach the
   }
 
   // The inviter's screen learns of the acceptance by itself (the 6 s poll).
-  await expect(page.getByText("对方已接受邀请，可以查看你们的关系报告。")).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText(/^\S+已接受邀请，可以查看你们的关系报告。$/)).toBeVisible({ timeout: 15_000 });
   await shoot(page, testInfo.outputPath("invitation-accepted.png"));
   await page.getByRole("button", { name: "查看你们的合盘" }).click();
   await expect(page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();

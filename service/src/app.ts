@@ -20,6 +20,7 @@ import { installSecurityHeaders, withSecurityHeaders } from "./http/security";
 import { frameworkErrorHandler, registerWeb } from "./http/web";
 import { registerLegalRoutes } from "./legal/legal";
 import { migrateProfiles, registerProfileRoutes } from "./profiles/profiles";
+import { forgetPersonInReadings } from "./readings/invitations";
 import { registerReadings } from "./readings/routes";
 import { migrateReports, registerReportRoutes } from "./reports/reports";
 import type { Config, TrustProxy } from "./shared/config";
@@ -191,7 +192,7 @@ export async function buildApp({
 
   await app.register(
     async (api) => {
-      await registerAccountRoutes(api, { db, config });
+      await registerAccountRoutes(api, { db, config, deletionSteps: [forgetPersonInReadings] });
       await registerProfileRoutes(api, { db });
       await registerReportRoutes(api, { db });
       await registerConversationRoutes(api, { db, config, fetch: fetchImpl });

@@ -15,6 +15,7 @@ import { prefersReducedMotion } from "../core/motion";
 import { startRipple } from "../core/ripple";
 import { useAppStore } from "../core/use-store";
 import type { AppStore } from "../data/app-store";
+import { useJoinedDeviceNotice } from "../features/profile/joined-device-notice";
 import { SpriteNavIcon } from "./sprite-nav-icon";
 import { type TabViews, tabViews } from "./tab-views";
 import "./home-shell.css";
@@ -79,6 +80,7 @@ function liftChoosesTab(event: TouchEvent<HTMLButtonElement>): boolean {
 /** The four-tab frame: starts the account state, shows the retry banner and the tab bar. */
 export function HomeShell({ store, views }: HomeShellProps) {
   useAppStore(store);
+  useJoinedDeviceNotice(store);
   const [tabIndex, setTabIndex] = useState(0);
   // The other tabs are built once the first frame is on screen (or at once when one is chosen), so
   // the first paint waits for the shown tab alone; once built, a tab stays, with its state.

@@ -340,7 +340,10 @@ describe("ApiClient and a refused token", () => {
     const api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
     api.token = token;
     const refused: string[] = [];
-    api.onUnauthorized = (t) => refused.push(t);
+    api.onUnauthorized = (t) => {
+      refused.push(t);
+      return undefined;
+    };
     await api.get("/me").catch(() => undefined);
     expect(refused).toEqual(expected);
   });
@@ -355,7 +358,10 @@ describe("ApiClient and a refused token", () => {
     const fake = scriptedFetch({ "POST /conversations/1/messages": refuse, "GET /me": refuse });
     api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
     const refused: string[] = [];
-    api.onUnauthorized = (t) => refused.push(t);
+    api.onUnauthorized = (t) => {
+      refused.push(t);
+      return undefined;
+    };
     api.token = "sent";
     await expect(
       api.postStream("/conversations/1/messages", { content: "你好" }).next(),
@@ -366,6 +372,28 @@ describe("ApiClient and a refused token", () => {
     api.token = "again";
     await api.get("/me").catch(() => undefined);
     expect(refused).toEqual(["sent", "again"]);
+  });
+
+  it("sends a refused request once more when the store signed in again with a new token", async () => {
+    const fake = scriptedFetch({
+      "POST /reports": (request) =>
+        request.headers.authorization === "Bearer renewed"
+          ? jsonReply(200, { data: { saved: true } })
+          : jsonReply(401, { error: { message: "登录已失效，请重新进入" } }),
+    });
+    const api = new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE });
+    api.token = "revoked";
+    api.onUnauthorized = async () => {
+      api.token = "renewed";
+      return true;
+    };
+    expect(await api.post("/reports", { report_id: 1 })).toEqual({ saved: true });
+    expect(fake.count("POST /reports")).toBe(2);
+    // A sign-in that did not work leaves the refusal as it was, without a second try.
+    api.token = "revoked";
+    api.onUnauthorized = async () => false;
+    await expect(api.post("/reports", { report_id: 1 })).rejects.toMatchObject({ statusCode: 401 });
+    expect(fake.count("POST /reports")).toBe(3);
   });
 });
 

@@ -118,9 +118,11 @@ export class ApiClient {
   readonly baseUrl: string;
   /**
    * Told when the service refuses the token a request was sent with (status 401); the store signs
-   * in again then. The request itself still fails as usual.
+   * in again then. When it answers that the sign-in gave a new token, the request is sent once more
+   * with it (a refused token means the service did nothing with the request); otherwise the request
+   * fails as usual.
    */
-  onUnauthorized: ((refusedToken: string) => void) | null = null;
+  onUnauthorized: ((refusedToken: string) => Promise<boolean> | undefined) | null = null;
 
   constructor(options: ApiClientOptions = {}) {
     const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
@@ -151,10 +153,26 @@ export class ApiClient {
   }
 
   private noticeStatus(status: number, token: string | null): void {
-    if (status === 401 && token !== null) this.onUnauthorized?.(token);
+    if (status === 401 && token !== null) void this.onUnauthorized?.(token);
   }
 
   async request(method: Method, path: string, body?: JsonMap): Promise<Json> {
+    try {
+      return await this.requestOnce(method, path, body);
+    } catch (error) {
+      const refused = error instanceof RefusedToken ? error : null;
+      if (refused === null) throw error;
+      const renewed = await this.onUnauthorized?.(refused.token);
+      if (renewed !== true || this.token === null || this.token === refused.token) throw refused.failure;
+      try {
+        return await this.requestOnce(method, path, body);
+      } catch (again) {
+        throw again instanceof RefusedToken ? again.failure : again;
+      }
+    }
+  }
+
+  private async requestOnce(method: Method, path: string, body?: JsonMap): Promise<Json> {
     const controller = new AbortController();
     const token = this.token;
     try {
@@ -165,16 +183,17 @@ export class ApiClient {
       };
       if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
       const response = await within(this.client(this.baseUrl + path, init), WAIT_LIMIT_MS, controller);
-      this.noticeStatus(response.status, token);
       const bytes = await within(response.arrayBuffer(), WAIT_LIMIT_MS, controller);
       const value = decodeJson(bytes) as Json;
       if (response.status >= 200 && response.status <= 299) {
         if (isMap(value) && "data" in value) return value.data ?? null;
         return value;
       }
-      throw new ApiException(errorMessage(value), response.status);
+      const failure = new ApiException(errorMessage(value), response.status);
+      if (response.status === 401 && token !== null) throw new RefusedToken(token, failure);
+      throw failure;
     } catch (error) {
-      if (error instanceof ApiException) throw error;
+      if (error instanceof ApiException || error instanceof RefusedToken) throw error;
       if (error instanceof TimeoutError) throw new ApiException(TIMEOUT_TEXT, 0);
       throw new ApiException(NO_CONNECTION_TEXT, 0);
     }
@@ -234,6 +253,16 @@ export class ApiClient {
       controller.abort();
       reader?.cancel().catch(() => undefined);
     }
+  }
+}
+
+/** A request refused for its token: the token it went out with, and the failure to show. */
+class RefusedToken extends Error {
+  constructor(
+    readonly token: string,
+    readonly failure: ApiException,
+  ) {
+    super(failure.message);
   }
 }
 

@@ -245,6 +245,20 @@ describe("AppStore account operations", () => {
     expect(store.ready).toBe(true);
   });
 
+  it("deleteMyData leaves no key of the old account on the device, unsent messages included", async () => {
+    const { store, kv } = setup({
+      "DELETE /me/data": {},
+      "POST /auth/guest": () => jsonReply(200, { data: { token: "fresh", user: {} } }),
+    });
+    await store.initialize();
+    kv.values.set("pending_send:12", JSON.stringify({ request_id: "r1", text: "这是一段私密的话" }));
+    kv.values.set("last_tab", "2");
+    await store.deleteMyData();
+    expect((await kv.keys()).sort()).toEqual(["auth_token", "device_id"]);
+    expect(kv.values.get("auth_token")).toBe("fresh");
+    expect([...kv.values.values()].join()).not.toContain("私密");
+  });
+
   it("deleteMyData whose new start fails still leaves the old account's lists and user behind", async () => {
     let guests = 0;
     const { store, kv } = setup({
@@ -443,9 +457,8 @@ describe("AppStore when the token is refused while the app runs", () => {
     await store.ensureReady();
     const deviceId = store.deviceId;
     revoke();
-    await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
-    // Until the new sign-in is done, a screen's retry waits for it.
-    expect(store.ready).toBe(false);
+    // The refused request waits for the new sign-in and goes out again: the user sees no refusal.
+    expect(await store.api.get("/fortune")).toEqual({ title: "今日运势" });
     await store.ensureReady();
     const signIns = fake.calls.filter((c) => c.path === "/auth/guest");
     expect(signIns.map((c) => c.body)).toEqual([{ device_id: deviceId }, { device_id: deviceId }]);
@@ -464,7 +477,8 @@ describe("AppStore when the token is refused while the app runs", () => {
       store.api.get("/profiles"),
       store.api.get("/reports"),
     ]);
-    expect(refused.every((r) => r.status === "rejected")).toBe(true);
+    // The first refusal starts the sign-in and is sent again; the others came during it.
+    expect(refused[0]?.status).toBe("fulfilled");
     await store.ensureReady();
     expect(fake.count("POST /auth/guest")).toBe(2);
   });
@@ -498,7 +512,7 @@ describe("AppStore when the token is refused while the app runs", () => {
     store.api.token = null;
     await expect(store.api.get("/fortune")).rejects.toMatchObject({ statusCode: 401 });
     store.api.token = "newer";
-    store.api.onUnauthorized?.(token ?? "");
+    await store.api.onUnauthorized?.(token ?? "");
     await store.ensureReady();
     expect(fake.count("POST /auth/guest")).toBe(1);
   });

@@ -1,4 +1,5 @@
 import { DELETE_CONFIRMATION } from "../../../common/contract";
+import { deviceName as platformDeviceName } from "../platform/device-name";
 import { type KeyValueStore, platformKeyValueStore } from "../platform/key-value-store";
 import { randomInt } from "../platform/secure-random";
 import { ApiClient, ApiException, failureText, segment, toMapList } from "./api-client";
@@ -18,6 +19,8 @@ export interface AppStoreOptions {
   keyValueStore?: KeyValueStore | (() => KeyValueStore);
   /** A secure random integer in [0, max). */
   random?: (maxExclusive: number) => number;
+  /** The name this device is listed under among the account's devices; null for none. */
+  deviceName?: () => Promise<string | null>;
 }
 
 type Listener = () => void;
@@ -64,12 +67,14 @@ export class AppStore {
   private reportsRead = 0;
   private readonly openStore: () => KeyValueStore;
   private readonly random: (maxExclusive: number) => number;
+  private readonly deviceName: () => Promise<string | null>;
 
   constructor(options: AppStoreOptions = {}) {
     this.api = options.api ?? new ApiClient();
     const kv = options.keyValueStore;
     this.openStore = kv === undefined ? platformKeyValueStore : typeof kv === "function" ? kv : () => kv;
     this.random = options.random ?? randomInt;
+    this.deviceName = options.deviceName ?? platformDeviceName;
     this.api.onUnauthorized = (token) => this.tokenRefused(token);
   }
 
@@ -130,7 +135,10 @@ export class AppStore {
         }
       }
       if (this.api.token === null) {
-        const reply = await this.api.post("/auth/guest", { device_id: this.deviceId });
+        const reply = await this.api.post("/auth/guest", {
+          device_id: this.deviceId,
+          ...(await this.deviceNameField()),
+        });
         if (!isMap(reply)) throw new Error("the guest reply is not an object");
         const token = reply.token;
         if (typeof token !== "string") throw new Error("the guest reply has no token");
@@ -167,12 +175,16 @@ export class AppStore {
    * The service refused the token of a request while the app runs (for example it was revoked): the
    * start runs again with the same device identifier, which signs the device's account in again.
    * A start under way deals with a refused token itself, and a token already replaced is no news.
-   * The store is not ready meanwhile, so that a screen's retry waits for the new token.
+   * The store is not ready meanwhile, so that a screen's retry waits for the new token. True when
+   * a new token is held, so that the refused request can go out again with it.
    */
-  private tokenRefused(token: string): void {
-    if (token !== this.api.token || this.starting > 0 || this.pendingInit) return;
+  private async tokenRefused(token: string): Promise<boolean> {
+    // A start under way deals with a refused token itself (its own "/me" comes here too).
+    if (this.starting > 0 || this.pendingInit) return false;
+    if (token !== this.api.token) return this.api.token !== null;
     this.ready = false;
-    void this.startShared();
+    await this.startShared();
+    return this.ready && this.api.token !== null && this.api.token !== token;
   }
 
   /** The profile treated as "me": the marked one, else the first, else the placeholder. */
@@ -240,9 +252,17 @@ export class AppStore {
   /** Deletes the account's data on the service and on this device, then starts over as a new guest. */
   async deleteMyData(): Promise<void> {
     await this.api.delete("/me/data", { confirmation: DELETE_CONFIRMATION });
+    await this.forgetThisDevice();
+  }
+
+  /**
+   * Everything the app keeps on this device for the account goes: every key it wrote (the device
+   * identifier, the token, unsent messages and whatever else a screen keeps) and every local cache.
+   * The device then starts over as a new guest. Used after deleting the data and after signing out.
+   */
+  private async forgetThisDevice(): Promise<void> {
     const kv = this.openStore();
-    await kv.remove(DEVICE_ID_KEY);
-    await kv.remove(AUTH_TOKEN_KEY);
+    for (const key of await kv.keys()) await kv.remove(key);
     this.api.token = null;
     this.profiles = [];
     this.reports = [];
@@ -257,7 +277,10 @@ export class AppStore {
   /** Takes over the account of another device by its sync code. */
   async restoreWithSyncCode(code: string): Promise<void> {
     const kv = this.openStore();
-    const reply = await this.api.post("/auth/sync", { sync_code: code.trim() });
+    const reply = await this.api.post("/auth/sync", {
+      sync_code: code.trim(),
+      ...(await this.deviceNameField()),
+    });
     if (!isMap(reply)) throw new Error("the sync reply is not an object");
     const token = reply.token;
     if (typeof token === "string") this.api.token = token;
@@ -269,6 +292,45 @@ export class AppStore {
     await this.loadReports();
     this.ready = true;
     this.notify();
+  }
+
+  private async deviceNameField(): Promise<JsonMap> {
+    const name = await this.deviceName().catch(() => null);
+    return name === null || name === "" ? {} : { device_name: name };
+  }
+
+  /** The devices signed in to the account, the most recently used first. */
+  async devices(): Promise<JsonMap[]> {
+    return toMapList(await this.api.get("/me/devices"));
+  }
+
+  /**
+   * Signs a device out of the account. This device's own sign-out forgets everything the app kept
+   * for the account here and starts over as a new guest.
+   */
+  async signOutDevice(device: JsonMap): Promise<void> {
+    await this.api.delete(`/me/devices/${segment(device.id)}`);
+    if (bool(device.current)) await this.forgetThisDevice();
+  }
+
+  /** Signs this device out of the account (see `signOutDevice`). */
+  async signOutThisDevice(): Promise<void> {
+    const current = (await this.devices()).find((device) => bool(device.current));
+    if (current === undefined) throw new ApiException("找不到这台设备的登录记录，请稍后再试。", 404);
+    await this.signOutDevice(current);
+  }
+
+  /** The name of a device that a sync code brought into the account since this one last heard; or null. */
+  joinedDevice(): string | null {
+    const name = this.user.joined_device;
+    return typeof name === "string" && name !== "" ? name : null;
+  }
+
+  /** This device has told its user of the device that joined. */
+  async joinedDeviceSeen(): Promise<void> {
+    this.user = { ...this.user, joined_device: null };
+    this.notify();
+    await this.api.post("/me/devices/joined/seen", {});
   }
 
   private newDeviceId(): string {

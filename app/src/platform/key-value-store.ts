@@ -7,6 +7,8 @@ export interface KeyValueStore {
   get(key: string): Promise<string | null>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Every key the app has written on this device. */
+  keys(): Promise<string[]>;
 }
 
 /** Keys whose values are secrets: on Android they go to Keystore-backed storage. */
@@ -21,6 +23,14 @@ class LocalStorageStore implements KeyValueStore {
   }
   async remove(key: string): Promise<void> {
     window.localStorage.removeItem(key);
+  }
+  async keys(): Promise<string[]> {
+    const out: string[] = [];
+    for (let i = 0; i < window.localStorage.length; i++) {
+      const key = window.localStorage.key(i);
+      if (key !== null) out.push(key);
+    }
+    return out;
   }
 }
 
@@ -38,6 +48,10 @@ class NativeStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     if (SECRET_KEYS.has(key)) await SecureStorage.removeItem(key);
     else await Preferences.remove({ key });
+  }
+  async keys(): Promise<string[]> {
+    const [plain, secret] = await Promise.all([Preferences.keys(), SecureStorage.keys()]);
+    return [...plain.keys, ...secret];
   }
 }
 
@@ -71,5 +85,9 @@ export class MemoryKeyValueStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     this.check();
     this.values.delete(key);
+  }
+  async keys(): Promise<string[]> {
+    this.check();
+    return [...this.values.keys()];
   }
 }

@@ -1,12 +1,12 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { DELETE_CONFIRMATION } from "../../../common/contract";
-import { issueToken, optionalAccount, requireAccount, sha256 } from "../http/auth";
+import { issueDeviceToken, newDeviceListId, optionalAccount, requireAccount, sha256 } from "../http/auth";
 import { addressKey, HttpError, requireBody, requireString } from "../http/http";
 import { RateLimiter } from "../http/limits";
 import { activeProfileId, getProfile } from "../profiles/profiles";
 import type { Config } from "../shared/config";
-import { type Db, migrate, nowIso } from "../storage/db";
+import { type Db, migrate, nowIso, type Transaction } from "../storage/db";
 
 export async function migrateAccounts(db: Db): Promise<void> {
   await migrate(db, "core-accounts-1", [
@@ -36,6 +36,17 @@ export async function migrateAccounts(db: Db): Promise<void> {
     "ALTER TABLE tokens ADD COLUMN device_hash TEXT",
     "CREATE INDEX tokens_device ON tokens(device_hash) WHERE device_hash IS NOT NULL",
   ]);
+  // Each token is one signed-in device: listed by a random identifier with a name from the device,
+  // and told once when a sync code brought another device into the account.
+  await migrate(db, "core-accounts-3", [
+    "ALTER TABLE tokens ADD COLUMN public_id TEXT",
+    "ALTER TABLE tokens ADD COLUMN device_name TEXT",
+    "ALTER TABLE tokens ADD COLUMN joined_device TEXT",
+    "CREATE UNIQUE INDEX tokens_public_id ON tokens(public_id)",
+  ]);
+  for (const row of await db.all<{ hash: string }>("SELECT hash FROM tokens WHERE public_id IS NULL")) {
+    await db.run("UPDATE tokens SET public_id = ? WHERE hash = ?", newDeviceListId(), row.hash);
+  }
   // Text deleted before deleted rows were overwritten may still sit in free space: rewrite the file
   // once. VACUUM cannot run inside the migration's transaction, so it is recorded by hand.
   const rewritten = "core-accounts-rewrite-free-space-1";
@@ -91,23 +102,26 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
 }
 
 /**
+ * A step of deleting an account that a module above this one owns: it runs first, in the deletion's
+ * transaction, while the account's rows are still there to read.
+ */
+export type AccountDeletionStep = (tx: Transaction, userId: number) => Promise<void>;
+
+/**
  * Removes the account and everything that belongs to it. Every table with a "user_id" column is
  * cleared for the account, so tables added by other modules are covered too; foreign keys are
  * checked at commit, once everything is gone.
  */
-export async function deleteAccount(db: Db, userId: number): Promise<void> {
+export async function deleteAccount(
+  db: Db,
+  userId: number,
+  steps: readonly AccountDeletionStep[] = [],
+): Promise<void> {
   const owned = (await db.tablesWithColumn("user_id")).filter((name) => name !== "users");
-  const invitations = (await db.tablesWithColumn("accepted_nickname")).includes("readings_invitations");
   await db.transaction(async (tx) => {
     await tx.deferForeignKeys();
     await tx.run("UPDATE users SET active_profile_id = NULL WHERE id = ?", userId);
-    // An invitation this person accepted stays its owner's, but no longer names them.
-    if (invitations) {
-      await tx.run(
-        "UPDATE readings_invitations SET accepted_nickname = NULL WHERE accepted_user_id = ?",
-        userId,
-      );
-    }
+    for (const step of steps) await step(tx, userId);
     for (const name of owned) {
       await tx.run(`DELETE FROM "${name.replace(/"/g, '""')}" WHERE user_id = ?`, userId);
     }
@@ -125,15 +139,87 @@ export async function purgeIdleTokens(db: Db, now = Date.now()): Promise<number>
 }
 
 const DEVICE_ID = /^[0-9a-f]{32}$/;
+export const DEVICE_NAME_MAX = 40;
+/** How a device without a name of its own is listed. */
+export const UNNAMED_DEVICE = "未命名设备";
+
+/** The name a device gives itself, made safe to show: one line, no control characters, not too long. */
+export function readDeviceName(body: unknown): string | null {
+  const raw = body && typeof body === "object" ? (body as Record<string, unknown>).device_name : undefined;
+  if (typeof raw !== "string") return null;
+  const clean = raw
+    .replace(/[\p{Cc}\p{Zl}\p{Zp}]/gu, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  if (clean === "") return null;
+  return [...clean].slice(0, DEVICE_NAME_MAX).join("");
+}
+
+export interface DeviceRecord {
+  id: string;
+  name: string;
+  created_at: string;
+  last_used_at: string;
+  current: boolean;
+}
+
+/** The devices signed in to the account, the most recently used first. */
+export async function listDevices(db: Db, userId: number, currentHash: string): Promise<DeviceRecord[]> {
+  const rows = await db.all<{
+    hash: string;
+    public_id: string;
+    device_name: string | null;
+    created_at: string;
+    last_used_at: string;
+  }>(
+    `SELECT hash, public_id, device_name, created_at, last_used_at FROM tokens WHERE user_id = ?
+     ORDER BY last_used_at DESC, created_at DESC`,
+    userId,
+  );
+  return rows.map((row) => ({
+    id: row.public_id,
+    name: row.device_name ?? UNNAMED_DEVICE,
+    created_at: row.created_at,
+    last_used_at: row.last_used_at,
+    current: row.hash === currentHash,
+  }));
+}
+
+/**
+ * Signs one device out of the account: its tokens end, and a device that signed in with its
+ * identifier can no longer reach the account with it, so its next start is a new guest.
+ * False when the account has no such device.
+ */
+export async function signOutDevice(db: Db, userId: number, deviceId: string): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const row = await tx.get<{ hash: string; device_hash: string | null }>(
+      "SELECT hash, device_hash FROM tokens WHERE user_id = ? AND public_id = ?",
+      userId,
+      deviceId,
+    );
+    if (!row) return false;
+    await tx.run("DELETE FROM tokens WHERE hash = ?", row.hash);
+    if (row.device_hash !== null) {
+      await tx.run("DELETE FROM tokens WHERE user_id = ? AND device_hash = ?", userId, row.device_hash);
+      await tx.run(
+        "UPDATE users SET device_hash = NULL WHERE id = ? AND device_hash = ?",
+        userId,
+        row.device_hash,
+      );
+    }
+    return true;
+  });
+}
 const TEN_MINUTES = 10 * 60 * 1000;
 /** Sign-ins of one existing device per ten minutes: the app signs in again only when its token is refused. */
 export const DEVICE_SIGN_IN_LIMIT = 20;
 
 export async function registerAccountRoutes(
   app: FastifyInstance,
-  deps: { db: Db; config: Config },
+  deps: { db: Db; config: Config; deletionSteps?: readonly AccountDeletionStep[] },
 ): Promise<void> {
   const { db, config } = deps;
+  const deletionSteps = deps.deletionSteps ?? [];
   const guestLimiter = new RateLimiter(db, "guest", config.guestLimit, TEN_MINUTES);
   const deviceLimiter = new RateLimiter(db, "device", DEVICE_SIGN_IN_LIMIT, TEN_MINUTES);
   // Per client (its account, or its address without one) and, higher, per address: many people
@@ -186,13 +272,41 @@ export async function registerAccountRoutes(
         await signIn(userId);
       }
     }
-    const token = await issueToken(db, userId, deviceHash);
+    const { token } = await issueDeviceToken(db, userId, deviceHash, readDeviceName(request.body));
     return { token, user: await userRecord(db, userId) };
   });
 
   app.get("/me", async (request) => {
-    const { userId } = await requireAccount(request);
-    return userRecord(db, userId);
+    const { userId, tokenHash } = await requireAccount(request);
+    const told = await db.get<{ joined_device: string | null }>(
+      "SELECT joined_device FROM tokens WHERE hash = ?",
+      tokenHash,
+    );
+    // Set when a sync code brought another device into the account since this one last heard of it.
+    return { ...(await userRecord(db, userId)), joined_device: told?.joined_device ?? null };
+  });
+
+  app.get("/me/devices", async (request) => {
+    const { userId, tokenHash } = await requireAccount(request);
+    return { items: await listDevices(db, userId, tokenHash) };
+  });
+
+  app.delete("/me/devices/:id", async (request) => {
+    const { userId, tokenHash } = await requireAccount(request);
+    const id = (request.params as { id?: string }).id ?? "";
+    const current = await db.get<{ public_id: string }>(
+      "SELECT public_id FROM tokens WHERE hash = ?",
+      tokenHash,
+    );
+    if (!(await signOutDevice(db, userId, id))) throw new HttpError(404, "找不到这台设备，它可能已经退出了");
+    return { signed_out: true, current: current?.public_id === id };
+  });
+
+  // This device has been told that another one joined the account.
+  app.post("/me/devices/joined/seen", async (request) => {
+    const { tokenHash } = await requireAccount(request);
+    await db.run("UPDATE tokens SET joined_device = NULL WHERE hash = ?", tokenHash);
+    return { seen: true };
   });
 
   app.delete("/me/data", async (request) => {
@@ -201,7 +315,7 @@ export async function registerAccountRoutes(
     if (body.confirmation !== DELETE_CONFIRMATION) {
       throw new HttpError(400, `请输入“${DELETE_CONFIRMATION}”以确认删除全部数据`);
     }
-    await deleteAccount(db, userId);
+    await deleteAccount(db, userId, deletionSteps);
     return { deleted: true };
   });
 
@@ -240,7 +354,15 @@ export async function registerAccountRoutes(
     );
     if (!row) throw invalid;
     if (Date.parse(row.expires_at) <= Date.now()) throw invalid;
-    const token = await issueToken(db, row.user_id);
+    const name = readDeviceName(request.body);
+    const { token, hash } = await issueDeviceToken(db, row.user_id, null, name);
+    // The devices already signed in are told that the account is now shared with this one.
+    await db.run(
+      "UPDATE tokens SET joined_device = ? WHERE user_id = ? AND hash <> ?",
+      name ?? UNNAMED_DEVICE,
+      row.user_id,
+      hash,
+    );
     return { token, user: await userRecord(db, row.user_id) };
   });
 }

@@ -12,6 +12,8 @@ declare module "fastify" {
 
 export interface Account {
   userId: number;
+  /** The stored hash of the token the request came with: names this device among the account's. */
+  tokenHash: string;
 }
 
 export const LOGIN_REQUIRED_MESSAGE = "请先登录";
@@ -30,18 +32,41 @@ export function newToken(): { token: string; hash: string } {
  * Stores a new token for the account. A token signed in with a device identifier names that device
  * (`deviceHash`), so the device's next sign-in can end it.
  */
-export async function issueToken(db: Db, userId: number, deviceHash: string | null = null): Promise<string> {
+export async function issueToken(
+  db: Db,
+  userId: number,
+  deviceHash: string | null = null,
+  deviceName: string | null = null,
+): Promise<string> {
+  return (await issueDeviceToken(db, userId, deviceHash, deviceName)).token;
+}
+
+/** A new token with the stored hash that names its device in the account's list of devices. */
+export async function issueDeviceToken(
+  db: Db,
+  userId: number,
+  deviceHash: string | null,
+  deviceName: string | null,
+): Promise<{ token: string; hash: string }> {
   const { token, hash } = newToken();
   const now = nowIso();
   await db.run(
-    "INSERT INTO tokens (hash, user_id, device_hash, created_at, last_used_at) VALUES (?, ?, ?, ?, ?)",
+    `INSERT INTO tokens (hash, user_id, device_hash, created_at, last_used_at, public_id, device_name)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
     hash,
     userId,
     deviceHash,
     now,
     now,
+    newDeviceListId(),
+    deviceName,
   );
-  return token;
+  return { token, hash };
+}
+
+/** The identifier under which a signed-in device is listed: random, and no way back to its token. */
+export function newDeviceListId(): string {
+  return randomBytes(12).toString("base64url");
 }
 
 const accounts = new WeakMap<FastifyRequest, Account>();
@@ -80,7 +105,7 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
   if (Date.now() - Date.parse(row.last_used_at) > 60_000) {
     await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", nowIso(), tokenHash);
   }
-  const account = { userId: row.user_id };
+  const account = { userId: row.user_id, tokenHash };
   accounts.set(request, account);
   return account;
 }

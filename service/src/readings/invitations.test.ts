@@ -51,6 +51,7 @@ async function invitationStore(): Promise<Db> {
   await migrate(db, "test-people-1", [
     "CREATE TABLE users (id INTEGER PRIMARY KEY AUTOINCREMENT, note TEXT)",
     "CREATE TABLE profiles (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL)",
+    "CREATE TABLE reports (id INTEGER PRIMARY KEY AUTOINCREMENT, user_id INTEGER NOT NULL)",
   ]);
   await migrateInvitations(db);
   return db;

@@ -1,14 +1,18 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { type Db, migrate, type Sql } from "../storage/db";
+import { type Db, migrate, type Sql, type Transaction } from "../storage/db";
 
 // Uppercase letters and digits without the look-alikes 0/O and 1/I: 32 symbols, 5 bits each.
 export const CODE_ALPHABET = "23456789ABCDEFGHJKLMNPQRSTUVWXYZ";
 export const CODE_LENGTH = 10;
 export const INVITATION_DAYS = 7;
 
-export type InvitationStatus = "pending" | "accepted" | "expired";
+/**
+ * "withdrawn": the person who accepted took their consent back; "deleted": the other person deleted
+ * their data. Neither lets a new reading be made.
+ */
+export type InvitationStatus = "pending" | "accepted" | "expired" | "withdrawn" | "deleted";
 
 export function newInvitationCode(random: (max: number) => number = (max) => randomInt(max)): string {
   let code = "";
@@ -101,6 +105,57 @@ export async function migrateInvitations(db: Db): Promise<void> {
   await migrate(db, "readings-invitations-2", [
     "ALTER TABLE readings_invitations ADD COLUMN code_sealed TEXT",
   ]);
+  // The partner's profile as it was when they accepted (or last chose to share it again): later
+  // edits reach the owner's readings only when the partner says so.
+  await migrate(db, "readings-invitations-3", [
+    "ALTER TABLE readings_invitations ADD COLUMN partner_snapshot TEXT",
+    "ALTER TABLE readings_invitations ADD COLUMN snapshot_at TEXT",
+    "ALTER TABLE readings_invitations ADD COLUMN ended_at TEXT",
+    // An invitation whose owner deleted their data: only what its partner needs to be told so.
+    `CREATE TABLE readings_invitation_ends (
+      code_hash TEXT PRIMARY KEY,
+      partner_user_id INTEGER REFERENCES users(id) ON DELETE CASCADE,
+      relationship TEXT NOT NULL,
+      ended_at TEXT NOT NULL
+    )`,
+    "CREATE INDEX readings_invitation_ends_partner ON readings_invitation_ends(partner_user_id)",
+    // A reading that names a person of another account, as it reads once that person is gone.
+    `CREATE TABLE readings_report_people (
+      report_id INTEGER PRIMARY KEY REFERENCES reports(id) ON DELETE CASCADE,
+      person_user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      title TEXT NOT NULL,
+      content TEXT NOT NULL,
+      payload TEXT NOT NULL
+    )`,
+    "CREATE INDEX readings_report_people_person ON readings_report_people(person_user_id)",
+  ]);
+}
+
+/** What of the partner's profile a reading uses. */
+export interface ProfileSnapshot {
+  nickname: string;
+  birthday: string | null;
+  birth_time: string | null;
+  birth_place: string | null;
+  timezone: string;
+}
+
+export function readSnapshot(row: InvitationRow): ProfileSnapshot | null {
+  if (!row.partner_snapshot) return null;
+  try {
+    const value = JSON.parse(row.partner_snapshot) as Partial<ProfileSnapshot>;
+    if (typeof value.nickname !== "string" || typeof value.timezone !== "string") return null;
+    const textOrNull = (v: unknown) => (typeof v === "string" ? v : null);
+    return {
+      nickname: value.nickname,
+      birthday: textOrNull(value.birthday),
+      birth_time: textOrNull(value.birth_time),
+      birth_place: textOrNull(value.birth_place),
+      timezone: value.timezone,
+    };
+  } catch {
+    return null;
+  }
 }
 
 export interface InvitationRow {
@@ -117,6 +172,9 @@ export interface InvitationRow {
   accepted_nickname: string | null;
   accepted_at: string | null;
   code_sealed?: string | null;
+  partner_snapshot?: string | null;
+  snapshot_at?: string | null;
+  ended_at?: string | null;
 }
 
 export interface Invitation extends InvitationRow {
@@ -126,6 +184,8 @@ export interface Invitation extends InvitationRow {
 
 export function statusAt(row: InvitationRow, now: Date): InvitationStatus {
   if (row.status === "accepted") return "accepted";
+  if (row.status === "withdrawn") return "withdrawn";
+  if (row.status === "deleted") return "deleted";
   return now.getTime() >= Date.parse(row.expires_at) ? "expired" : "pending";
 }
 
@@ -159,6 +219,22 @@ export async function createInvitation(
     }
   }
   throw new Error("could not store a new invitation");
+}
+
+/** An invitation whose owner deleted their data, as its partner (or a holder of the link) learns it. */
+export interface EndedInvitation {
+  code: string;
+  relationship: string;
+  partner_user_id: number | null;
+  ended_at: string;
+}
+
+export async function findEndedInvitation(db: Sql, code: string): Promise<EndedInvitation | undefined> {
+  const row = await db.get<Omit<EndedInvitation, "code">>(
+    "SELECT relationship, partner_user_id, ended_at FROM readings_invitation_ends WHERE code_hash = ?",
+    codeHash(code),
+  );
+  return row ? { ...row, code } : undefined;
 }
 
 export async function findInvitation(db: Sql, code: string, now: Date): Promise<Invitation | undefined> {
@@ -201,18 +277,20 @@ export async function listOwnInvitations(
 }
 
 export type AcceptOutcome =
-  { ok: true; invitation: Invitation } | { ok: false; reason: "own" | "expired" | "taken" | "missing" };
+  | { ok: true; invitation: Invitation }
+  | { ok: false; reason: "own" | "expired" | "taken" | "missing" | "ended" };
 
 /** Accepts a pending invitation for a partner; accepting again by the same partner is harmless. */
 export async function acceptInvitation(
   db: Sql,
   code: string,
-  partner: { userId: number; profileId: number; nickname: string },
+  partner: { userId: number; profileId: number; nickname: string; snapshot?: ProfileSnapshot },
   now: Date,
 ): Promise<AcceptOutcome> {
   const current = await findInvitation(db, code, now);
   if (!current) return { ok: false, reason: "missing" };
   if (current.user_id === partner.userId) return { ok: false, reason: "own" };
+  if (current.state === "withdrawn" || current.state === "deleted") return { ok: false, reason: "ended" };
   if (current.state === "accepted") {
     return current.accepted_user_id === partner.userId
       ? { ok: true, invitation: current }
@@ -223,10 +301,13 @@ export async function acceptInvitation(
   // the other reads it again as taken.
   const result = await db.run(
     `UPDATE readings_invitations SET status = 'accepted', accepted_user_id = ?, accepted_profile_id = ?,
-     accepted_nickname = ?, accepted_at = ? WHERE code_hash = ? AND status = 'pending' AND expires_at > ?`,
+     accepted_nickname = ?, accepted_at = ?, partner_snapshot = ?, snapshot_at = ?
+     WHERE code_hash = ? AND status = 'pending' AND expires_at > ?`,
     partner.userId,
     partner.profileId,
     partner.nickname,
+    now.toISOString(),
+    partner.snapshot ? JSON.stringify(partner.snapshot) : null,
     now.toISOString(),
     current.code_hash,
     now.toISOString(),
@@ -234,4 +315,130 @@ export async function acceptInvitation(
   if (result.changes !== 1) return acceptInvitation(db, code, partner, now);
   const accepted = await findInvitation(db, code, now);
   return accepted ? { ok: true, invitation: accepted } : { ok: false, reason: "missing" };
+}
+
+/** Invitations the user accepted, newest first (with their codes opened again), and those that ended. */
+export async function listJoinedInvitations(
+  db: Sql,
+  userId: number,
+  now: Date,
+  sealKey: Buffer,
+): Promise<{ joined: Invitation[]; ended: Array<{ relationship: string; ended_at: string }> }> {
+  const rows = await db.all<InvitationRow>(
+    `SELECT * FROM readings_invitations WHERE accepted_user_id = ? AND code_sealed IS NOT NULL
+     ORDER BY accepted_at DESC, code_hash DESC LIMIT ?`,
+    userId,
+    LISTED_MAX,
+  );
+  const joined: Invitation[] = [];
+  for (const row of rows) {
+    const code = openCode(row.code_sealed ?? "", sealKey);
+    if (code !== null && codeHash(code) === row.code_hash)
+      joined.push({ ...row, code, state: statusAt(row, now) });
+  }
+  const ended = await db.all<{ relationship: string; ended_at: string }>(
+    `SELECT relationship, ended_at FROM readings_invitation_ends WHERE partner_user_id = ?
+     ORDER BY ended_at DESC LIMIT ?`,
+    userId,
+    LISTED_MAX,
+  );
+  return { joined, ended };
+}
+
+/**
+ * The person who accepted takes their consent back: no new reading may use their profile, so the
+ * copy of it goes too. True when it changed; withdrawing again is harmless.
+ */
+export async function withdrawFromInvitation(
+  db: Sql,
+  code: string,
+  userId: number,
+  now: Date,
+): Promise<boolean> {
+  const result = await db.run(
+    `UPDATE readings_invitations SET status = 'withdrawn', partner_snapshot = NULL, snapshot_at = NULL,
+     accepted_nickname = NULL, ended_at = ? WHERE code_hash = ? AND accepted_user_id = ? AND status = 'accepted'`,
+    now.toISOString(),
+    codeHash(code),
+    userId,
+  );
+  return result.changes === 1;
+}
+
+/** The partner shares their profile as it is now with the invitation's later readings. */
+export async function shareProfileAgain(
+  db: Sql,
+  code: string,
+  userId: number,
+  snapshot: ProfileSnapshot,
+  profileId: number,
+  now: Date,
+): Promise<boolean> {
+  const result = await db.run(
+    `UPDATE readings_invitations SET partner_snapshot = ?, snapshot_at = ?, accepted_nickname = ?,
+     accepted_profile_id = ? WHERE code_hash = ? AND accepted_user_id = ? AND status = 'accepted'`,
+    JSON.stringify(snapshot),
+    now.toISOString(),
+    snapshot.nickname,
+    profileId,
+    codeHash(code),
+    userId,
+  );
+  return result.changes === 1;
+}
+
+/** Keeps the form of a reading that another account's person would read once that person is gone. */
+export async function rememberNamedPerson(
+  db: Sql,
+  reportId: number,
+  personUserId: number,
+  withoutPerson: { title: string; content: string; payload: unknown },
+): Promise<void> {
+  await db.run(
+    "INSERT INTO readings_report_people (report_id, person_user_id, title, content, payload) VALUES (?, ?, ?, ?, ?)",
+    reportId,
+    personUserId,
+    withoutPerson.title,
+    withoutPerson.content,
+    JSON.stringify(withoutPerson.payload),
+  );
+}
+
+/**
+ * Part of deleting an account: every reading of another account that names this person is rewritten
+ * without their nickname and birth details, the invitations they accepted forget them and tell their
+ * owners, and the invitations they made leave word for their partners. The account's own rows go
+ * with the rest of its data afterwards.
+ */
+export async function forgetPersonInReadings(tx: Transaction, userId: number): Promise<void> {
+  const now = new Date().toISOString();
+  const named = await tx.all<{ report_id: number; title: string; content: string; payload: string }>(
+    "SELECT report_id, title, content, payload FROM readings_report_people WHERE person_user_id = ?",
+    userId,
+  );
+  for (const row of named) {
+    await tx.run(
+      "UPDATE reports SET title = ?, content = ?, payload = ? WHERE id = ?",
+      row.title,
+      row.content,
+      row.payload,
+      row.report_id,
+    );
+  }
+  await tx.run("DELETE FROM readings_report_people WHERE person_user_id = ?", userId);
+  await tx.run(
+    `UPDATE readings_invitations SET status = 'deleted', accepted_user_id = NULL, accepted_profile_id = NULL,
+     accepted_nickname = NULL, partner_snapshot = NULL, snapshot_at = NULL, ended_at = ?
+     WHERE accepted_user_id = ?`,
+    now,
+    userId,
+  );
+  await tx.run(
+    `INSERT INTO readings_invitation_ends (code_hash, partner_user_id, relationship, ended_at)
+     SELECT code_hash, accepted_user_id, relationship, ? FROM readings_invitations WHERE user_id = ?
+     ON CONFLICT DO NOTHING`,
+    now,
+    userId,
+  );
+  await tx.run("DELETE FROM readings_invitation_ends WHERE partner_user_id = ?", userId);
 }

@@ -574,7 +574,7 @@ describe("invitations", () => {
     expect((await owner.call("POST", "/synastry/reports", { invitation_code: code })).status).toBe(410);
   });
 
-  it("forgets an invitation when its owner deletes their data, and stops reports when the partner does", async () => {
+  it("tells each side when the other deleted their data, and makes no more reports", async () => {
     const first = await setup();
     const code = String(first.created.data.code);
     await first.partner.call("POST", `/synastry/invitations/${code}/accept`, {
@@ -583,12 +583,19 @@ describe("invitations", () => {
     expect((await first.partner.call("DELETE", "/me/data", { confirmation: "确认删除" })).status).toBe(200);
     const report = await first.owner.call("POST", "/synastry/reports", { invitation_code: code });
     expect(report.status).toBe(410);
-    expect(report.error).toContain("档案已经删除");
+    expect(report.error).toContain("对方已删除了自己的资料");
 
     const second = await setup();
     const code2 = String(second.created.data.code);
     expect((await second.owner.call("DELETE", "/me/data", { confirmation: "确认删除" })).status).toBe(200);
-    expect((await second.partner.call("GET", `/synastry/invitations/${code2}`)).status).toBe(404);
+    const seen = await second.partner.call("GET", `/synastry/invitations/${code2}`);
+    expect(seen.status).toBe(200);
+    expect(seen.data).toMatchObject({ status: "deleted", owner_nickname: null });
+    const accept = await second.partner.call("POST", `/synastry/invitations/${code2}/accept`, {
+      profile_id: second.partnerProfile,
+    });
+    expect(accept.status).toBe(410);
+    expect(accept.error).toContain("对方已删除了自己的资料");
   });
 
   it("lists the owner's own invitations only, so one left before acceptance can be found again", async () => {
@@ -613,7 +620,7 @@ describe("invitations", () => {
     ]);
   });
 
-  it("no longer names a partner who deleted their data; the owner's own reports stay", async () => {
+  it("no longer names a partner who deleted their data; the owner's own reports stay, without them", async () => {
     const { owner, partner, partnerProfile, created } = await setup();
     const code = String(created.data.code);
     await partner.call("POST", `/synastry/invitations/${code}/accept`, { profile_id: partnerProfile });
@@ -622,12 +629,14 @@ describe("invitations", () => {
     expect((await partner.call("DELETE", "/me/data", { confirmation: "确认删除" })).status).toBe(200);
 
     const seen = await owner.call("GET", `/synastry/invitations/${code}`);
-    expect(seen.data).toMatchObject({ status: "accepted", partner_nickname: null });
+    expect(seen.data).toMatchObject({ status: "deleted", partner_nickname: null });
     expect(JSON.stringify((await owner.call("GET", "/synastry/invitations")).data)).not.toContain("小林");
     const stored = await app.orvessa.db.all("SELECT accepted_nickname FROM readings_invitations");
     expect(stored).toEqual([{ accepted_nickname: null }]);
     const reports = await owner.call("GET", "/reports?type=synastry");
-    expect(JSON.stringify(reports.data)).toContain(String(report.data.title));
+    expect(String(report.data.title)).toBe("阿星与小林的暧昧对象合盘");
+    expect(JSON.stringify(reports.data)).toContain("阿星与对方的暧昧对象合盘");
+    expect(JSON.stringify(reports.data)).not.toContain("小林");
   });
 
   it.each([

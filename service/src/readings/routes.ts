@@ -15,14 +15,21 @@ import { composeDimensionReading, composeFortune, DIMENSIONS, type Dimension, PE
 import {
   acceptInvitation,
   createInvitation,
+  findEndedInvitation,
   findInvitation,
   type Invitation,
+  listJoinedInvitations,
   listOwnInvitations,
   migrateInvitations,
   normalizeCode,
+  type ProfileSnapshot,
+  readSnapshot,
+  rememberNamedPerson,
+  shareProfileAgain,
+  withdrawFromInvitation,
 } from "./invitations";
 import { writeReading } from "./model-reading";
-import { composeSynastry, RELATIONSHIPS } from "./synastry";
+import { composeSynastry, OTHER_PERSON_DELETED, RELATIONSHIPS } from "./synastry";
 import {
   composeTarotReading,
   drawCards,
@@ -51,6 +58,24 @@ const CHART_KINDS = ["natal", "transit"] as const;
 export const NEED_BIRTHDAY = "先在出生档案里填写生日，再开始了解自己的内在节奏。";
 const INVITATION_NOT_FOUND = "找不到这份邀请，请检查邀请码或链接是否完整";
 const INVITATION_EXPIRED = "这份邀请已过期，请让对方重新发起。";
+const INVITATION_WITHDRAWN = "对方已退出这份合盘，无法再生成新的合盘";
+const INVITATION_DELETED = `${OTHER_PERSON_DELETED}，这份合盘无法再生成`;
+
+function snapshotOf(profile: ProfileRecord): ProfileSnapshot {
+  return {
+    nickname: displayName(profile),
+    birthday: profile.birthday,
+    birth_time: profile.birth_time,
+    birth_place: profile.birth_place,
+    timezone: profile.timezone,
+  };
+}
+
+/** Whether the profile now differs from what the partner shared with the invitation. */
+function differsFromSnapshot(profile: ProfileRecord, snapshot: ProfileSnapshot | null): boolean {
+  if (snapshot === null) return false;
+  return JSON.stringify(snapshotOf(profile)) !== JSON.stringify(snapshot);
+}
 
 const TEN_MINUTES = 10 * 60 * 1000;
 
@@ -60,7 +85,7 @@ async function ownProfile(db: Db, userId: number, id: number): Promise<ProfileRe
   return profile;
 }
 
-function chartOf(profile: ProfileRecord, missing: string): NatalChart {
+function chartOf(profile: ProfileSnapshot, missing: string): NatalChart {
   const chart = computeNatalChart({
     birthday: profile.birthday,
     birthTime: profile.birth_time,
@@ -71,8 +96,8 @@ function chartOf(profile: ProfileRecord, missing: string): NatalChart {
   return chart;
 }
 
-function displayName(profile: ProfileRecord): string {
-  return profile.nickname.trim() || profile.name.trim() || "你";
+function displayName(profile: { nickname: string; name?: string }): string {
+  return profile.nickname.trim() || profile.name?.trim() || "你";
 }
 
 function readCards(
@@ -244,6 +269,26 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
       created_at: invitation.created_at,
       expires_at: invitation.expires_at,
       accepted_at: role !== "guest" ? invitation.accepted_at : null,
+      ended_at: role !== "guest" ? (invitation.ended_at ?? null) : null,
+    };
+  };
+
+  /** An invitation whose owner deleted their data: its partner and any holder of the link are told so. */
+  const endedReply = (
+    request: FastifyRequest,
+    ended: { code: string; relationship: string; partner_user_id: number | null; ended_at: string },
+    userId: number,
+  ) => {
+    const role = ended.partner_user_id === userId ? "partner" : "guest";
+    return {
+      code: ended.code,
+      url: `${requestOrigin(config, request)}/invite/${ended.code}`,
+      status: "deleted",
+      relationship: ended.relationship,
+      owner_nickname: null,
+      partner_nickname: null,
+      role,
+      ended_at: role === "partner" ? ended.ended_at : null,
     };
   };
 
@@ -257,6 +302,14 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     return invitation;
   };
 
+  /** The code of the path, read as a code; 404 when it cannot be one. */
+  const pathCode = (request: FastifyRequest): string => {
+    const params = request.params as { code?: string };
+    const code = normalizeCode(params.code ?? "");
+    if (!code) throw new HttpError(404, INVITATION_NOT_FOUND);
+    return code;
+  };
+
   registerTarotAndSkyRoutes(app, db, now, config);
 
   app.post("/synastry/reports", async (request) => {
@@ -266,6 +319,8 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     if (typedCode !== undefined) {
       const code = normalizeCode(typedCode);
       const invitation = code ? await findInvitation(db, code, now()) : undefined;
+      const ended = code && !invitation ? await findEndedInvitation(db, code) : undefined;
+      if (ended?.partner_user_id === userId) throw new HttpError(410, INVITATION_DELETED);
       await chargeCodeTest(request, userId, invitation);
       if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
       const isOwner = invitation.user_id === userId;
@@ -276,29 +331,48 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
         throw new HttpError(409, "对方还没有接受邀请，接受后就可以查看你们的合盘了");
       }
       if (invitation.state === "expired") throw new HttpError(410, INVITATION_EXPIRED);
+      if (invitation.state === "withdrawn") throw new HttpError(410, INVITATION_WITHDRAWN);
+      if (invitation.state === "deleted") throw new HttpError(410, INVITATION_DELETED);
       const owner = await getProfile(db, invitation.user_id, invitation.profile_id);
-      const partner =
+      // The partner is read as they shared themselves when accepting; an invitation accepted before
+      // copies were kept reads the profile itself.
+      const livePartner =
         invitation.accepted_user_id !== null && invitation.accepted_profile_id !== null
           ? await getProfile(db, invitation.accepted_user_id, invitation.accepted_profile_id)
           : undefined;
-      if (!owner || !partner) throw new HttpError(410, "有一方的档案已经删除，这份合盘无法再生成");
-      const [mine, theirs] = isOwner ? [owner, partner] : [partner, owner];
+      const partner = readSnapshot(invitation) ?? (livePartner ? snapshotOf(livePartner) : undefined);
+      if (!owner || !partner || invitation.accepted_user_id === null) {
+        throw new HttpError(410, "有一方的档案已经删除，这份合盘无法再生成");
+      }
+      const ownerSide = snapshotOf(owner);
+      const [mine, theirs] = isOwner ? [ownerSide, partner] : [partner, ownerSide];
+      const otherUserId = isOwner ? invitation.accepted_user_id : invitation.user_id;
       const relationship = (RELATIONSHIPS as readonly string[]).includes(invitation.relationship)
         ? (invitation.relationship as (typeof RELATIONSHIPS)[number])
         : "好友";
-      const reading = composeSynastry(
-        { nickname: displayName(mine), chart: chartOf(mine, "你的档案还没有生日，请先补充后再查看合盘") },
-        { nickname: displayName(theirs), chart: chartOf(theirs, "对方的档案还没有生日，暂时无法生成合盘") },
-        relationship,
-      );
-      return createReport(db, userId, { type: "synastry", ...reading, profileId: mine.id });
+      const me = {
+        nickname: displayName(mine),
+        chart: chartOf(mine, "你的档案还没有生日，请先补充后再查看合盘"),
+      };
+      const them = {
+        nickname: displayName(theirs),
+        chart: chartOf(theirs, "对方的档案还没有生日，暂时无法生成合盘"),
+      };
+      const reading = composeSynastry(me, them, relationship);
+      const withoutThem = composeSynastry(me, them, relationship, { withoutB: true });
+      const profileId = isOwner ? invitation.profile_id : (invitation.accepted_profile_id ?? null);
+      return db.transaction(async (tx) => {
+        const report = await createReport(tx, userId, { type: "synastry", ...reading, profileId });
+        await rememberNamedPerson(tx, report.id, otherUserId, withoutThem);
+        return report;
+      });
     }
     const profileId = requireId(body, "profile_id", { label: "你的档案" }) as number;
     const partnerId = requireId(body, "partner_profile_id") as number;
     const relationship = requireEnum(body, "relationship", RELATIONSHIPS);
     if (profileId === partnerId) throw new HttpError(400, "请选择另一个人的档案来合盘");
-    const mine = await ownProfile(db, userId, profileId);
-    const theirs = await ownProfile(db, userId, partnerId);
+    const mine = snapshotOf(await ownProfile(db, userId, profileId));
+    const theirs = snapshotOf(await ownProfile(db, userId, partnerId));
     const reading = composeSynastry(
       { nickname: displayName(mine), chart: chartOf(mine, "你的档案还没有生日，请先补充后再合盘") },
       { nickname: displayName(theirs), chart: chartOf(theirs, "请先填写对方的生日，再生成合盘") },
@@ -334,11 +408,83 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
 
   app.get("/synastry/invitations/:code", async (request) => {
     const { userId } = await requireAccount(request);
+    const code = normalizeCode((request.params as { code?: string }).code ?? "");
+    const ended = code ? await findEndedInvitation(db, code) : undefined;
+    if (ended) {
+      if (ended.partner_user_id !== userId) await chargeCodeTest(request, userId, undefined);
+      return endedReply(request, ended, userId);
+    }
     return invitationReply(request, await lookup(request, userId), userId);
+  });
+
+  // The invitations this person accepted, so they can see, share again or withdraw from each.
+  app.get("/synastry/joined", async (request) => {
+    const { userId } = await requireAccount(request);
+    const { joined, ended } = await listJoinedInvitations(db, userId, now(), sealKey);
+    const items = [];
+    for (const invitation of joined) {
+      const profile =
+        invitation.accepted_profile_id === null
+          ? undefined
+          : await getProfile(db, userId, invitation.accepted_profile_id);
+      items.push({
+        ...invitationReply(request, invitation, userId),
+        profile_id: invitation.accepted_profile_id,
+        profile_changed:
+          invitation.state === "accepted" && profile !== undefined
+            ? differsFromSnapshot(profile, readSnapshot(invitation))
+            : false,
+      });
+    }
+    return {
+      items,
+      ended: ended.map((row) => ({
+        status: "deleted",
+        relationship: row.relationship,
+        ended_at: row.ended_at,
+      })),
+    };
+  });
+
+  app.post("/synastry/invitations/:code/withdraw", async (request) => {
+    const { userId } = await requireAccount(request);
+    const code = pathCode(request);
+    const invitation = await findInvitation(db, code, now());
+    if (!invitation || invitation.accepted_user_id !== userId) {
+      throw new HttpError(404, "找不到你参与的这份合盘");
+    }
+    await withdrawFromInvitation(db, code, userId, now());
+    const after = await findInvitation(db, code, now());
+    if (!after) throw new HttpError(404, "找不到你参与的这份合盘");
+    return invitationReply(request, after, userId);
+  });
+
+  app.post("/synastry/invitations/:code/share-profile", async (request) => {
+    const { userId } = await requireAccount(request);
+    const code = pathCode(request);
+    const invitation = await findInvitation(db, code, now());
+    if (!invitation || invitation.accepted_user_id !== userId) {
+      throw new HttpError(404, "找不到你参与的这份合盘");
+    }
+    if (invitation.state !== "accepted") throw new HttpError(410, "这份合盘已经结束，不再使用你的档案");
+    const body = requireBody(request.body);
+    const profileId =
+      requireId(body, "profile_id", { label: "你的档案", optional: true }) ?? invitation.accepted_profile_id;
+    if (profileId === null) throw new HttpError(404, PROFILE_NOT_FOUND);
+    const profile = await ownProfile(db, userId, profileId);
+    if (!computeNatalChart({ birthday: profile.birthday })) {
+      throw new HttpError(400, "先在你的档案里填写生日，再分享给这份合盘");
+    }
+    await shareProfileAgain(db, code, userId, snapshotOf(profile), profileId, now());
+    const after = await findInvitation(db, code, now());
+    if (!after) throw new HttpError(404, "找不到你参与的这份合盘");
+    return invitationReply(request, after, userId);
   });
 
   app.post("/synastry/invitations/:code/accept", async (request) => {
     const { userId } = await requireAccount(request);
+    const typed = normalizeCode((request.params as { code?: string }).code ?? "");
+    if (typed && (await findEndedInvitation(db, typed))) throw new HttpError(410, INVITATION_DELETED);
     const invitation = await lookup(request, userId);
     const body = requireBody(request.body);
     const profileId = requireId(body, "profile_id", { label: "你的档案" }) as number;
@@ -349,7 +495,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     const outcome = await acceptInvitation(
       db,
       invitation.code,
-      { userId, profileId, nickname: displayName(profile) },
+      { userId, profileId, nickname: displayName(profile), snapshot: snapshotOf(profile) },
       now(),
     );
     if (!outcome.ok) {
@@ -360,6 +506,8 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
           throw new HttpError(410, INVITATION_EXPIRED);
         case "taken":
           throw new HttpError(409, "这份邀请已经被其他人接受了");
+        case "ended":
+          throw new HttpError(410, "这份合盘已经结束，无法再接受");
         default:
           throw new HttpError(404, INVITATION_NOT_FOUND);
       }

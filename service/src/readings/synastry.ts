@@ -106,8 +106,17 @@ const FRIEND_NOTES: Record<string, { easy: string; tense: string }> = {
   },
 };
 
-function aspectLine(x: CrossAspect, a: Person, b: Person, relationship: Relationship, rng: Rng): string {
-  const head = `${a.nickname}的${PLANET_NAMES[x.a]}与${b.nickname}的${PLANET_NAMES[x.b]}形成${x.name}（容许度 ${x.orb.toFixed(1)}°）`;
+function aspectLine(
+  x: CrossAspect,
+  a: Person,
+  b: Person,
+  relationship: Relationship,
+  rng: Rng,
+  withoutB: boolean,
+): string {
+  // The orb against a known chart would narrow down where the other person's planet stood.
+  const orb = withoutB ? "" : `（容许度 ${x.orb.toFixed(1)}°）`;
+  const head = `${a.nickname}的${PLANET_NAMES[x.a]}与${withoutB ? OTHER_PERSON : b.nickname}的${PLANET_NAMES[x.b]}形成${x.name}${orb}`;
   const key = pairKey(x.a, x.b);
   const note = (relationship === "好友" ? FRIEND_NOTES[key] : undefined) ?? PAIR_NOTES[key];
   if (note) return `${head}：${x.harmony < 0 ? note.tense : note.easy}`;
@@ -164,6 +173,10 @@ export interface SynastryReading {
   payload: Record<string, unknown>;
 }
 
+/** How a reading names the second person once they have deleted their data. */
+export const OTHER_PERSON = "对方";
+export const OTHER_PERSON_DELETED = "对方已删除了自己的资料";
+
 function signsLine(p: Person): string {
   const get = (k: PlanetKey) => position(p.chart, k);
   const moon = p.chart.moonSignsThatDay
@@ -172,7 +185,17 @@ function signsLine(p: Person): string {
   return `${p.nickname}：太阳${get("sun")?.sign ?? ""}、月亮${moon}、金星${get("venus")?.sign ?? ""}、火星${get("mars")?.sign ?? ""}`;
 }
 
-export function composeSynastry(a: Person, b: Person, relationship: Relationship): SynastryReading {
+/**
+ * The reading of two people. `withoutB` gives the same reading as it reads once the second person has
+ * deleted their data: their nickname is "对方", and their signs and the orbs that would betray their
+ * birth are left out. Both forms come from the same draws, so they differ only there.
+ */
+export function composeSynastry(
+  a: Person,
+  b: Person,
+  relationship: Relationship,
+  { withoutB = false }: { withoutB?: boolean } = {},
+): SynastryReading {
   const rng = seededRng(
     `synastry|${a.chart.moment.toISOString()}|${b.chart.moment.toISOString()}|${relationship}`,
   );
@@ -190,9 +213,18 @@ export function composeSynastry(a: Person, b: Person, relationship: Relationship
   const moonRel = elementRelation(elementOfSign(moonA.signIndex), elementOfSign(moonB.signIndex));
   const mercRel = elementRelation(elementOfSign(mercA.signIndex), elementOfSign(mercB.signIndex));
 
+  const nameB = withoutB ? OTHER_PERSON : b.nickname;
   const lines: string[] = [];
-  lines.push("# 你们的星盘速写", signsLine(a), signsLine(b), FRAMING[relationship]);
-  const untimed = [a, b].filter((p) => !p.chart.timeKnown).map((p) => p.nickname);
+  lines.push(
+    "# 你们的星盘速写",
+    signsLine(a),
+    withoutB ? `${OTHER_PERSON_DELETED}，这里不再列出对方的星座。` : signsLine(b),
+    FRAMING[relationship],
+  );
+  const untimed = [
+    ...(a.chart.timeKnown ? [] : [a.nickname]),
+    ...(withoutB || b.chart.timeKnown ? [] : [nameB]),
+  ];
   if (untimed.length > 0) {
     lines.push(
       `${untimed.join("和")}的档案没有出生时间，按出生当天中午计算，月亮只保留了比较紧密的相位；合盘不涉及上升与宫位。`,
@@ -204,10 +236,12 @@ export function composeSynastry(a: Person, b: Person, relationship: Relationship
   if (easy.length === 0) {
     lines.push("你们的个人行星之间没有特别紧密的和谐相位，默契更需要在相处中慢慢培养，这同样珍贵。");
   } else {
-    for (const x of easy) lines.push(aspectLine(x, a, b, relationship, rng));
+    for (const x of easy) lines.push(aspectLine(x, a, b, relationship, rng, withoutB));
   }
   lines.push(
-    `太阳${sunA.sign}与太阳${sunB.sign}${ELEMENT_NAMES[elementOfSign(sunA.signIndex)]}${ELEMENT_NAMES[elementOfSign(sunB.signIndex)]}相遇：${ELEMENT_RELATION_TEXT[sunRel]}`,
+    withoutB
+      ? `太阳${sunA.sign}与${OTHER_PERSON}的太阳相遇：${ELEMENT_RELATION_TEXT[sunRel]}`
+      : `太阳${sunA.sign}与太阳${sunB.sign}${ELEMENT_NAMES[elementOfSign(sunA.signIndex)]}${ELEMENT_NAMES[elementOfSign(sunB.signIndex)]}相遇：${ELEMENT_RELATION_TEXT[sunRel]}`,
     "",
   );
 
@@ -217,17 +251,19 @@ export function composeSynastry(a: Person, b: Person, relationship: Relationship
       "你们之间没有明显的紧张相位，相处的摩擦会比较少；也要记得，偶尔的不同意见是关系里健康的一部分。",
     );
   } else {
-    for (const x of tense) lines.push(aspectLine(x, a, b, relationship, rng));
+    for (const x of tense) lines.push(aspectLine(x, a, b, relationship, rng, withoutB));
     lines.push("紧张相位不代表不合适，它们标出的是需要多沟通的地方，往往也是关系成长最快的地方。");
   }
   lines.push("");
 
   lines.push("# 沟通与情绪节奏");
-  lines.push(`水星${mercA.sign}与水星${mercB.sign}：${ELEMENT_RELATION_TEXT[mercRel]}`);
+  lines.push(
+    `水星${mercA.sign}与${withoutB ? `${OTHER_PERSON}的水星` : `水星${mercB.sign}`}：${ELEMENT_RELATION_TEXT[mercRel]}`,
+  );
   lines.push(
     a.chart.moonSignsThatDay || b.chart.moonSignsThatDay
       ? "有一方的月亮星座需要出生时间才能确定，情绪节奏的比较先留一个开放的答案。"
-      : `月亮${moonA.sign}与月亮${moonB.sign}：${ELEMENT_RELATION_TEXT[moonRel]}`,
+      : `月亮${moonA.sign}与${withoutB ? `${OTHER_PERSON}的月亮` : `月亮${moonB.sign}`}：${ELEMENT_RELATION_TEXT[moonRel]}`,
     "",
   );
 
@@ -254,18 +290,19 @@ export function composeSynastry(a: Person, b: Person, relationship: Relationship
   ];
 
   return {
-    title: `${a.nickname}与${b.nickname}的${relationship}合盘`,
+    title: `${a.nickname}与${nameB}的${relationship}合盘`,
     content: lines.join("\n"),
     payload: {
       relationship,
-      people: [a.nickname, b.nickname],
+      people: [a.nickname, nameB],
       scores,
       aspects: aspects.slice(0, 10).map((x) => ({
         a: x.a,
         b: x.b,
         aspect: x.name,
-        orb: Math.round(x.orb * 10) / 10,
+        ...(withoutB ? {} : { orb: Math.round(x.orb * 10) / 10 }),
       })),
+      ...(withoutB ? { partner_deleted: true } : {}),
     },
   };
 }

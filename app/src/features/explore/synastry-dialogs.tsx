@@ -7,14 +7,18 @@ function DialogActions({ children }: { children: ReactNode }) {
 }
 
 export interface CodeDialogProps {
+  /** Why the last code opened no invitation; shown under the field. */
+  error?: string | null;
+  busy?: boolean;
   value: string;
   onChange: (value: string) => void;
   onClose: (open: boolean) => void;
 }
 
 /** "打开合盘邀请": one field for a pasted link or code. */
-export function CodeDialog({ value, onChange, onClose }: CodeDialogProps) {
+export function CodeDialog({ error = null, busy = false, value, onChange, onClose }: CodeDialogProps) {
   const titleId = useId();
+  const errorId = useId();
   return (
     <ModalDialog onDismiss={() => onClose(false)} className="synastry-dialog" aria-labelledby={titleId}>
       <form
@@ -36,12 +40,21 @@ export function CodeDialog({ value, onChange, onClose }: CodeDialogProps) {
           autoComplete="off"
           autoCapitalize="off"
           spellCheck={false}
+          aria-invalid={error !== null}
+          aria-describedby={error !== null ? errorId : undefined}
         />
+        {error !== null && (
+          <p id={errorId} className="synastry-dialog-error" role="alert">
+            {error}
+          </p>
+        )}
         <DialogActions>
           <button type="button" onClick={() => onClose(false)}>
             取消
           </button>
-          <button type="submit">打开</button>
+          <button type="submit" disabled={busy}>
+            {busy ? "正在打开…" : "打开"}
+          </button>
         </DialogActions>
       </form>
     </ModalDialog>

@@ -340,16 +340,18 @@ describe("invitation code", () => {
     expect(state._invitation?.owner_nickname).toBe("星野");
   });
 
-  it("a failed load from the dialog leaves the step as it was", async () => {
+  it("a failed load from the dialog keeps the dialog open with the failure inside it", async () => {
     const { state } = setup({
       "GET /synastry/invitations/NOPE": failing(404, "找不到这份邀请，请检查邀请码或链接是否完整"),
     });
     const entering = state._enterCode();
     state.setCodeInput("NOPE");
     state._closeCodeDialog(true);
+    await vi.waitFor(() => expect(state._codeError).toBe("找不到这份邀请，请检查邀请码或链接是否完整"));
+    expect([state._step, state._codeDialogOpen, state._error, state._busy]).toEqual([0, true, null, false]);
+    state._closeCodeDialog(false);
     await entering;
-    expect(state._step).toBe(0);
-    expect(state._error).toBe("找不到这份邀请，请检查邀请码或链接是否完整");
+    expect([state._codeDialogOpen, state._codeError]).toEqual([false, null]);
   });
 });
 

@@ -45,12 +45,16 @@ export type AcceptView =
   | "open" // may be accepted
   | "joined" // this person accepted it earlier
   | "taken" // someone else accepted it
+  | "deleted" // its owner deleted their data
+  | "withdrawn" // this person withdrew from it
   | "expired";
 
 export function acceptViewOf(invitation: JsonMap | null): AcceptView | null {
   if (invitation === null) return null;
   const status = text(invitation.status);
   if (status === "expired") return "expired";
+  if (status === "deleted") return "deleted";
+  if (status === "withdrawn") return text(invitation.role) === "partner" ? "withdrawn" : "taken";
   // The service names the role of the one asking; only "guest" is someone other than the two people.
   if (status === "accepted") return text(invitation.role) === "guest" ? "taken" : "joined";
   return "open";
@@ -59,7 +63,11 @@ export function acceptViewOf(invitation: JsonMap | null): AcceptView | null {
 /** An own invitation's line in the history: its state and, while it waits, the last day it can be accepted. */
 export function invitationStatusLine(invitation: JsonMap): string {
   const status = text(invitation.status);
-  if (status === "accepted") return "对方已接受，可以查看你们的合盘";
+  const partner = text(invitation.partner_nickname).trim();
+  if (status === "accepted")
+    return partner === "" ? "对方已接受，可以查看你们的合盘" : `${partner}已接受，可以查看你们的合盘`;
+  if (status === "withdrawn") return "对方已退出这份合盘";
+  if (status === "deleted") return "对方已删除了自己的资料";
   if (status === "expired") return "已过期，可以重新生成一份";
   const until = formatReportDate(invitation.expires_at);
   if (until === "") return "等待对方接受";
@@ -138,19 +146,23 @@ export class SynastryScreenState {
   _history: JsonMap[] | null = null;
   /** The user's own recent invitations, listed above the reports of the history step. */
   _ownInvitations: JsonMap[] = [];
+  /** The invitations the user accepted, which they may withdraw from or share an edit with. */
+  _joined: JsonMap[] = [];
   /** The invitation link leads to no invitation (its code is unreadable or unknown). */
   _missing = false;
   _pollTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Which dialog is open over the step. */
   _codeDialogOpen = false;
+  /** Why the code in the dialog opened no invitation, shown inside the dialog. */
+  _codeError: string | null = null;
   _birthdayPickerOpen = false;
 
   version = 0;
   private shown = true;
   private started = false;
   private editingProfile = false;
-  private codeDialogAnswer: ((code: string | null) => void) | null = null;
+  private codeDialogAnswer: ((code: null) => void) | null = null;
   private readonly listeners = new Set<() => void>();
 
   constructor(
@@ -347,15 +359,17 @@ export class SynastryScreenState {
 
   async _showHistory(): Promise<void> {
     await this._run(async () => {
-      const [reports, invitations] = await Promise.all([
+      const [reports, invitations, joined] = await Promise.all([
         this.store.api.get("/reports?type=synastry"),
-        // The reports are the history; the own invitations only add to it, so their failure is quiet.
+        // The reports are the history; the invitations only add to it, so their failure is quiet.
         this.store.api.get("/synastry/invitations").catch(() => null),
+        this.store.api.get("/synastry/joined").catch(() => null),
       ]);
       const records = historyRecords(reports);
       if (!this.shown) return;
       this._history = records;
       this._ownInvitations = isMap(invitations) ? historyRecords(invitations.items ?? []) : [];
+      this._joined = isMap(joined) ? historyRecords(joined.items ?? []) : [];
       this._step = 5;
       this.redraw();
     });
@@ -377,6 +391,21 @@ export class SynastryScreenState {
     }
     this._step = 4;
     this.redraw();
+  }
+
+  /** Withdraws from an accepted invitation (after the screen asked), or shares the profile as it is now. */
+  async _changeJoined(invitation: JsonMap, change: "withdraw" | "share-profile"): Promise<void> {
+    await this._run(async () => {
+      const reply = objectReply(
+        await this.store.api.post(`${this.invitationPath(invitation.code)}/${change}`, {}),
+      );
+      if (!this.shown) return;
+      this._joined = this._joined.map((item) =>
+        item.code === invitation.code ? { ...item, ...reply, profile_changed: false } : item,
+      );
+      this.host.notice(change === "withdraw" ? "已退出这份合盘" : "已把你的新资料分享给这份合盘");
+      this.redraw();
+    });
   }
 
   /** An own invitation of the history: its status step. */
@@ -466,24 +495,57 @@ export class SynastryScreenState {
     if (this.shown) this.host.notice(NOTICE_LINK_COPIED);
   }
 
-  /** Opens the code dialog; a code it closes with opens that invitation. */
+  /**
+   * Opens the code dialog. "打开" reads the invitation while the dialog stays open: a failure is
+   * shown inside the dialog, where the user is looking, and only a found invitation closes it.
+   */
   async _enterCode(): Promise<void> {
     if (this._codeDialogOpen) return;
     this._codeDialogOpen = true;
+    this._codeError = null;
     this.redraw();
-    const code = await new Promise<string | null>((resolve) => {
-      this.codeDialogAnswer = resolve;
+    await new Promise<void>((resolve) => {
+      this.codeDialogAnswer = () => resolve();
     });
-    if (code !== null && code !== "" && this.shown) await this._loadInvitation(code);
   }
 
-  /** The code dialog closed: "打开" gives the code in the field, "取消" none. */
+  /** The code dialog's answer: "打开" reads the code in the field, "取消" closes it. */
   _closeCodeDialog(open: boolean): void {
+    const code = open ? invitationCodeFrom(this._codeInput) : "";
+    if (open && code !== "") {
+      void this._loadFromDialog(code);
+      return;
+    }
+    this.finishCodeDialog();
+  }
+
+  private finishCodeDialog(): void {
     const answer = this.codeDialogAnswer;
     this.codeDialogAnswer = null;
     this._codeDialogOpen = false;
+    this._codeError = null;
     this.redraw();
-    answer?.(open ? invitationCodeFrom(this._codeInput) : null);
+    answer?.(null);
+  }
+
+  private async _loadFromDialog(code: string): Promise<void> {
+    await this._run(async () => {
+      this._codeError = null;
+      let reply: Json;
+      try {
+        reply = await this.store.api.get(this.invitationPath(code.trim()));
+      } catch (failure) {
+        if (this.shown) {
+          this._codeError = failureText(failure);
+          this.redraw();
+        }
+        return;
+      }
+      const invitation = objectReply(reply);
+      if (!this.shown) return;
+      this.finishCodeDialog();
+      this._showInvitation(invitation);
+    });
   }
 
   async _loadInvitation(code: string): Promise<void> {

@@ -21,7 +21,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
-import { showExploreNotice } from "../../core/notices";
+import { confirmAction, showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { pushPage, usePage, useRefusePop } from "../../core/page-stack";
 import {
@@ -36,7 +36,7 @@ import {
 import { useAppStore } from "../../core/use-store";
 import { serviceOrigin } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
-import { type JsonMap, text } from "../../data/json";
+import { bool, type JsonMap, text } from "../../data/json";
 import { copyText } from "../../platform/clipboard";
 import { DatePickerDialog } from "../profile/picker-dialogs";
 import { openReportDetail } from "../reports/open-reports";
@@ -331,18 +331,35 @@ const STATUS_VIEWS = {
     label: "查看你们的合盘",
   },
   expired: { icon: Clock, text: "这份邀请已过期，重新发起一份邀请吧。", label: "重新生成邀请" },
+  withdrawn: {
+    icon: Clock,
+    text: "对方已退出这份合盘，不能再用对方的资料生成新的合盘。可以重新发起一份邀请。",
+    label: "重新生成邀请",
+  },
+  deleted: {
+    icon: Clock,
+    text: "对方已删除了自己的资料，这份邀请已结束。可以重新发起一份邀请。",
+    label: "重新生成邀请",
+  },
 } as const;
 
 function InvitationStep({ state, busy }: { state: SynastryScreenState; busy: boolean }) {
   const invitation = state._invitation ?? {};
   const status = text(invitation.status);
-  const kind = status === "accepted" || status === "expired" ? status : "pending";
-  const view = STATUS_VIEWS[kind];
+  const kind =
+    status === "accepted" || status === "expired" || status === "withdrawn" || status === "deleted"
+      ? status
+      : "pending";
+  const partner = text(invitation.partner_nickname).trim();
+  const view =
+    kind === "accepted" && partner !== ""
+      ? { ...STATUS_VIEWS.accepted, text: `${partner}已接受邀请，可以查看你们的关系报告。` }
+      : STATUS_VIEWS[kind];
   const Icon = view.icon;
   const main =
     kind === "accepted"
       ? () => void state._generate()
-      : kind === "expired"
+      : kind !== "pending"
         ? () => void state._createInvitation()
         : () => void state._copyInvite();
   const relationship =
@@ -406,6 +423,12 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
     case "taken":
       action = <p className="synastry-closed">这份邀请已经被其他人接受了。</p>;
       break;
+    case "deleted":
+      action = <p className="synastry-closed">对方已删除了自己的资料，这份邀请已结束。</p>;
+      break;
+    case "withdrawn":
+      action = <p className="synastry-closed">你已退出这份合盘，对方不能再用你的资料生成新的合盘。</p>;
+      break;
     case "joined":
       action = (
         <>
@@ -444,7 +467,7 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
     default:
       action = <GoldButton label="重新读取邀请" onPressed={() => void state._reloadInvitation()} />;
   }
-  const closed = view === "taken";
+  const closed = view === "taken" || view === "deleted" || view === "withdrawn";
   return (
     <div className="synastry-step synastry-accept">
       <Gap size={12} />
@@ -453,11 +476,13 @@ function AcceptStep({ state, busy }: { state: SynastryScreenState; busy: boolean
       <h2 className="synastry-accept-title">{`一份来自\n${owner}的邀请`}</h2>
       <Gap size={16} />
       <p className="synastry-accept-note">
-        {`你们的关系：${relationship}。加入后，双方可查看本次合盘摘要。\n你可以自主选择是否提供资料。`}
+        {view === "taken"
+          ? `这是两个人之间的合盘邀请（${relationship}），已经有人接受。\n合盘只对发起和接受邀请的两个人可见，如果你也想探索一段关系，可以发起自己的邀请。`
+          : `你们的关系：${relationship}。加入后，双方可查看本次合盘摘要。\n你可以自主选择是否提供资料。`}
       </p>
       <Gap size={26} />
       {/* How to take part means nothing to someone who can no longer, or need not, take part. */}
-      {view !== "taken" && view !== "joined" && (
+      {!closed && view !== "joined" && (
         <>
           <ArtworkPanel image="487fd.webp" insets={18} imageHeightFactor={1.9221}>
             <SectionTitle title="如何参与" />
@@ -499,10 +524,77 @@ function MissingInvitation({ state }: { state: SynastryScreenState }) {
   );
 }
 
+/** The line of an invitation the user accepted. */
+function joinedLine(invitation: JsonMap): string {
+  const status = text(invitation.status);
+  if (status === "withdrawn") return "你已退出，对方不能再用你的资料生成新的合盘";
+  if (status === "deleted") return "对方已删除了自己的资料";
+  if (bool(invitation.profile_changed)) return "你修改了档案，这份合盘仍在使用接受邀请时的资料";
+  return "正在使用你接受邀请时的资料";
+}
+
+function JoinedInvitations({ state, joined }: { state: SynastryScreenState; joined: JsonMap[] }) {
+  const busy = state._busy;
+  const withdraw = async (invitation: JsonMap) => {
+    const owner = text(invitation.owner_nickname, "对方");
+    const yes = await confirmAction(
+      "退出这份合盘？",
+      `退出后，${owner}不能再用你的资料生成新的合盘，你们已经生成的报告仍会保留。`,
+      "退出这份合盘",
+    );
+    if (yes) await state._changeJoined(invitation, "withdraw");
+  };
+  const share = async (invitation: JsonMap) => {
+    const owner = text(invitation.owner_nickname, "对方");
+    const yes = await confirmAction(
+      "分享修改后的资料？",
+      `${owner}之后生成的合盘会使用你现在的档案（昵称、出生日期、时间和地点）。`,
+      "分享新资料",
+    );
+    if (yes) await state._changeJoined(invitation, "share-profile");
+  };
+  return (
+    <section className="synastry-history-section" aria-labelledby="synastry-joined">
+      <h2 id="synastry-joined" className="synastry-history-heading">
+        我参与的合盘
+      </h2>
+      {joined.map((invitation) => {
+        const active = text(invitation.status) === "accepted";
+        return (
+          <GlassCard key={text(invitation.code)}>
+            <div className="synastry-history-row">
+              <span className="synastry-history-icon" aria-hidden="true">
+                {active ? <CircleCheck size={20} /> : <Clock size={20} />}
+              </span>
+              <div className="synastry-history-text">
+                <span className="synastry-history-title">{`${text(invitation.owner_nickname, "对方")}的邀请 · ${text(invitation.relationship, "关系")}`}</span>
+                <span className="synastry-history-date">{joinedLine(invitation)}</span>
+              </div>
+            </div>
+            {active && (
+              <div className="synastry-joined-actions">
+                {bool(invitation.profile_changed) && (
+                  <button type="button" disabled={busy} onClick={() => void share(invitation)}>
+                    分享新资料
+                  </button>
+                )}
+                <button type="button" disabled={busy} onClick={() => void withdraw(invitation)}>
+                  退出这份合盘
+                </button>
+              </div>
+            )}
+          </GlassCard>
+        );
+      })}
+    </section>
+  );
+}
+
 function HistoryStep({ state }: { state: SynastryScreenState }) {
   const history = state._history ?? [];
   const invitations = state._ownInvitations;
-  if (history.length === 0 && invitations.length === 0) {
+  const joined = state._joined;
+  if (history.length === 0 && invitations.length === 0 && joined.length === 0) {
     return (
       <div className="synastry-step synastry-history-empty">
         <Gap size={60} />
@@ -519,6 +611,7 @@ function HistoryStep({ state }: { state: SynastryScreenState }) {
   }
   return (
     <div className="synastry-step synastry-history">
+      {joined.length > 0 && <JoinedInvitations state={state} joined={joined} />}
       {invitations.length > 0 && (
         <section className="synastry-history-section" aria-labelledby="synastry-own-invitations">
           <h2 id="synastry-own-invitations" className="synastry-history-heading">
@@ -663,6 +756,8 @@ export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
       )}
       {state._codeDialogOpen && (
         <CodeDialog
+          error={state._codeError}
+          busy={state._busy}
           value={state._codeInput}
           onChange={(value) => state.setCodeInput(value)}
           onClose={(open) => state._closeCodeDialog(open)}
