@@ -39,6 +39,10 @@ export function noReply(error: unknown): error is ApiException {
   return error instanceof ApiException && error.statusCode === 0;
 }
 
+/** A profile or a report that could not be saved because no reply came: said plainly, input kept. */
+export const PROFILE_NOT_SAVED_TEXT = "网络不可用，档案没有保存。填写的内容还在，联网后再保存一次。";
+export const REPORT_NOT_SAVED_TEXT = "网络不可用，报告没有保存，联网后再保存一次。";
+
 /** The first page of saved reports, as the list and the offline copy ask for it. */
 export const FIRST_REPORTS_PATH = "/reports?limit=20";
 

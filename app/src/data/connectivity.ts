@@ -55,6 +55,11 @@ export class Connectivity {
     return new Promise((resolve) => this.waiters.push(resolve));
   }
 
+  /** The device itself has no network (not merely a service that does not answer). */
+  get networkDown(): boolean {
+    return !this.network.isOnline();
+  }
+
   /** A request got a reply (any status): the service is there. */
   reached(): void {
     if (this.offline) this.back();
