@@ -1,5 +1,5 @@
 import { RotateCw, WifiOff } from "lucide-react";
-import { useSyncExternalStore } from "react";
+import { useEffect, useSyncExternalStore } from "react";
 import type { Connectivity } from "../data/connectivity";
 import type { AppUpdate } from "../platform/service-worker";
 import "./connection-status.css";
@@ -14,6 +14,10 @@ export function OfflineBanner({ connectivity }: { connectivity: Connectivity }) 
     () => connectivity.offline,
     () => false,
   );
+  // Lines that sit where the banner floats (the note over content kept from last time) move below it.
+  useEffect(() => {
+    document.documentElement.classList.toggle("orv-offline", offline);
+  }, [offline]);
   if (!offline) return null;
   return (
     <div className="orv-status-pill orv-offline-banner" role="status">
