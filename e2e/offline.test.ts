@@ -45,7 +45,7 @@ function bubbles(page: Page) {
 /** Whether every picture on the page has been drawn (none broken, none still loading). */
 async function picturesDrawn(page: Page): Promise<{ total: number; broken: string[] }> {
   return page.evaluate(() => {
-    const images = [...document.querySelectorAll("img")].filter((image) => image.src.includes("/assets/"));
+    const images = Array.from(document.querySelectorAll("img")).filter((image) => image.src.includes("/assets/"));
     return {
       total: images.length,
       broken: images.filter((image) => !image.complete || image.naturalWidth === 0).map((image) => image.src),
