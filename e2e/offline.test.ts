@@ -45,7 +45,9 @@ function bubbles(page: Page) {
 /** Whether every picture on the page has been drawn (none broken, none still loading). */
 async function picturesDrawn(page: Page): Promise<{ total: number; broken: string[] }> {
   return page.evaluate(() => {
-    const images = Array.from(document.querySelectorAll("img")).filter((image) => image.src.includes("/assets/"));
+    const images = Array.from(document.querySelectorAll("img")).filter((image) =>
+      image.src.includes("/assets/"),
+    );
     return {
       total: images.length,
       broken: images.filter((image) => !image.complete || image.naturalWidth === 0).map((image) => image.src),
@@ -145,7 +147,10 @@ test("after one visit, the app opens offline with what was seen, and pages never
   await expect(page.getByText("这一页暂时打不开")).toHaveCount(0);
   await back(page);
   await page.getByRole("tab", { name: "探索" }).click();
-  await page.getByRole("button", { name: /面临一个选择/ }).first().click();
+  await page
+    .getByRole("button", { name: /面临一个选择/ })
+    .first()
+    .click();
   await expect(page.getByText("这一页暂时打不开")).toHaveCount(0);
   await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath("offline-tarot.png") });
