@@ -153,8 +153,22 @@ describe("Connectivity", () => {
   it.each([
     ["a request without reply", (c: Connectivity, _n: ManualNetwork) => c.failed(), true],
     ["the device losing its network", (_c: Connectivity, n: ManualNetwork) => n.set(false), true],
-    ["a reply after a failure", (c: Connectivity, _n: ManualNetwork) => (c.failed(), c.reached()), false],
-    ["the network returning", (_c: Connectivity, n: ManualNetwork) => (n.set(false), n.set(true)), false],
+    [
+      "a reply after a failure",
+      (c: Connectivity, _n: ManualNetwork) => {
+        c.failed();
+        c.reached();
+      },
+      false,
+    ],
+    [
+      "the network returning",
+      (_c: Connectivity, n: ManualNetwork) => {
+        n.set(false);
+        n.set(true);
+      },
+      false,
+    ],
   ])("%s: offline afterwards is %s", (_case, happen, offline) => {
     const network = new ManualNetwork();
     const connectivity = new Connectivity(network);
