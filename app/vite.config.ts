@@ -5,6 +5,7 @@ import { pathToFileURL } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 // The Android WebView floor and the build target move together (see capacitor.config.json).
 export const BUILD_TARGET = "chrome100";
@@ -154,10 +155,66 @@ function precompress(): Plugin {
   };
 }
 
+const NAVY = "#171A36";
+
+/** The file the browser installs as the web build's service worker (served by the service uncached). */
+export const SERVICE_WORKER_FILE = "sw.js";
+
+/**
+ * The web build's service worker: every file of the build (the shell, each code chunk, the packaged
+ * pictures and font slices) is fetched into the device when the worker installs, so the app opens
+ * without the network and a page never opened before still has its code. A new build's worker
+ * waits until the app is next started (or the user takes the update), so a running app never mixes
+ * two builds: the index and the chunks it names always come from one precache. Addresses of the app
+ * (the tabs, an invitation link) open the precached index; the service's own pages and its API
+ * never go through it. The Android build reads its files from the package and registers no worker.
+ */
+function offlineShell(): Plugin[] {
+  return VitePWA({
+    registerType: "prompt",
+    injectRegister: false,
+    filename: SERVICE_WORKER_FILE,
+    manifestFilename: "manifest.webmanifest",
+    includeManifestIcons: true,
+    manifest: {
+      name: "雾羽",
+      short_name: "雾羽",
+      description: "一处安静的地方，陪你把心事慢慢理清",
+      lang: "zh-CN",
+      start_url: "/",
+      scope: "/",
+      display: "standalone",
+      orientation: "portrait",
+      background_color: NAVY,
+      theme_color: NAVY,
+      icons: [
+        { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{js,css,html,webp,svg,png,woff2,webmanifest}"],
+      // The compressed twins are the same files again; the worker stores the plain ones.
+      globIgnores: ["**/*.br", "**/*.gz", "**/node_modules/**"],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // Vite names chunks by content hash; only the others need a revision to tell versions apart.
+      dontCacheBustURLsMatching: /^assets\/.+-[\w-]{6,}\.\w+$/,
+      navigateFallback: "index.html",
+      navigateFallbackDenylist: [/^\/api\//, /^\/down(\/|$)/, /^\/\.well-known\//],
+      cleanupOutdatedCaches: true,
+      clientsClaim: false,
+      skipWaiting: false,
+      inlineWorkboxRuntime: true,
+      sourcemap: false,
+    },
+  });
+}
+
 // The kit gallery ships in development builds, and in a production bundle only when
 // VITE_GALLERY=1 is set at build time (the browser journeys build that way to reach it).
 export default defineConfig({
-  plugins: [notoSerifScFaces(), react(), eagerEntryCompile(), firstFrame(), precompress()],
+  plugins: [notoSerifScFaces(), react(), eagerEntryCompile(), firstFrame(), precompress(), ...offlineShell()],
   build: {
     target: BUILD_TARGET,
     outDir: process.env.ORVESSA_OUT_DIR ?? "dist",

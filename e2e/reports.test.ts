@@ -153,10 +153,19 @@ test("pulling the list down reloads it with the cards in place", async ({ page, 
   await expect(page.getByRole("button", { name: titled(first) })).toHaveCount(2);
 });
 
-test("a failed load shows the error with a retry that recovers", async ({ page, serviceUrl }, testInfo) => {
+test("a list the service cannot send shows the copy kept from last time, and the fresh one once it answers", async ({
+  page,
+  serviceUrl,
+}, testInfo) => {
   await startApp(page);
   const report = await savedReport(page, serviceUrl);
-  // The service is real; list requests are cut off, as a dropped connection would be, until the retry.
+  // Read once with the report in it, so the device keeps that list.
+  const listed = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === "/api/v1/reports" && response.ok(),
+  );
+  await page.reload();
+  await listed;
+  // The service is real; list requests are cut off, as a dropped connection would be, until let through.
   let cut = true;
   await page.route(
     (url) => url.pathname === "/api/v1/reports",
@@ -169,10 +178,14 @@ test("a failed load shows the error with a retry that recovers", async ({ page, 
     },
   );
   await openReportCentre(page);
-  await expect(page.getByText("暂时连接不上，请检查网络后重试。")).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("reports-error.png") });
+  await expect(page.getByRole("button", { name: titled(report) })).toBeVisible();
+  await expect(page.getByText("离线中，显示的是上次的内容")).toBeVisible();
+  await expect(page.getByRole("status").filter({ hasText: "网络不可用" })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath("reports-saved-copy.png") });
   cut = false;
-  await page.getByRole("button", { name: "再试一次" }).click();
+  // The app asks the service again by itself; the fresh list replaces the copy.
+  await expect(page.getByText("离线中，显示的是上次的内容")).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByRole("status").filter({ hasText: "网络不可用" })).toHaveCount(0);
   await expect(page.getByRole("button", { name: titled(report) })).toBeVisible();
 });
 

@@ -1,8 +1,10 @@
 import "./core/theme.css";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { opensOnTabs } from "../../common/contract";
+import { offerUpdate } from "./app/connection-status";
 import { OrvessaApp } from "./app/orvessa-app";
 import { AppStore } from "./data/app-store";
+import { registerServiceWorker } from "./platform/service-worker";
 import { setSystemBarStyle } from "./platform/system-bars";
 
 void setSystemBarStyle();
@@ -19,6 +21,8 @@ if (root) {
     createRoot(root).render(app);
   }
 }
+// The web build keeps itself on the device for the next start without the network.
+registerServiceWorker("/sw.js", offerUpdate);
 // The font's 196 @font-face rules would hold the first frame back while the browser reads them, so
 // they are added once that frame is on screen; the text then swaps to the font as its slices load.
 let fontsAsked = false;

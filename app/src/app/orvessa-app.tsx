@@ -11,6 +11,7 @@ import {
 import type { AppStore } from "../data/app-store";
 import { exitApp, onBackButton } from "../platform/back-button";
 import { onIncomingLink } from "../platform/incoming-links";
+import { OfflineBanner, UpdateNotice } from "./connection-status";
 import { HomeShell } from "./home-shell";
 import { MessagePage } from "./message-page";
 import { matchRoute } from "./routes";
@@ -185,6 +186,8 @@ export function OrvessaApp({ store, views }: OrvessaAppProps) {
   return (
     <>
       <PageStackHost>{content}</PageStackHost>
+      <OfflineBanner connectivity={store.connectivity} />
+      <UpdateNotice />
       <NoticeHost />
     </>
   );

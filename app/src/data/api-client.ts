@@ -106,6 +106,16 @@ function decodeJson(bytes: ArrayBuffer): unknown {
   return JSON.parse(body);
 }
 
+/** Told whether each request reached the service (any reply) or got none. */
+export interface Reachability {
+  reached(): void;
+  failed(): void;
+}
+
+function givenUp(error: unknown): boolean {
+  return error instanceof DOMException && error.name === "AbortError";
+}
+
 export interface ApiClientOptions {
   fetch?: typeof fetch;
   baseUrl?: string;
@@ -123,6 +133,8 @@ export class ApiClient {
    * fails as usual.
    */
   onUnauthorized: ((refusedToken: string) => Promise<boolean> | undefined) | null = null;
+  /** Hears of every request that reached the service or found no way to it. */
+  reachability: Reachability | null = null;
 
   constructor(options: ApiClientOptions = {}) {
     const platformFetch: typeof fetch = (input, init) => globalThis.fetch(input, init);
@@ -150,6 +162,19 @@ export class ApiClient {
     const headers: Record<string, string> = { "Content-Type": "application/json", Accept: accept };
     if (token !== null) headers.Authorization = `Bearer ${token}`;
     return headers;
+  }
+
+  /** Waits for the reply's head and tells `reachability` whether one came. */
+  private async send(pending: Promise<Response>, controller: AbortController): Promise<Response> {
+    let response: Response;
+    try {
+      response = await within(pending, WAIT_LIMIT_MS, controller);
+    } catch (error) {
+      if (!givenUp(error)) this.reachability?.failed();
+      throw error;
+    }
+    this.reachability?.reached();
+    return response;
   }
 
   private noticeStatus(status: number, token: string | null): void {
@@ -182,7 +207,7 @@ export class ApiClient {
         signal: controller.signal,
       };
       if (body !== undefined) init.body = new TextEncoder().encode(JSON.stringify(body));
-      const response = await within(this.client(this.baseUrl + path, init), WAIT_LIMIT_MS, controller);
+      const response = await this.send(this.client(this.baseUrl + path, init), controller);
       const bytes = await within(response.arrayBuffer(), WAIT_LIMIT_MS, controller);
       const value = decodeJson(bytes) as Json;
       if (response.status >= 200 && response.status <= 299) {
@@ -215,14 +240,13 @@ export class ApiClient {
     let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
     const token = this.token;
     try {
-      const response = await within(
+      const response = await this.send(
         this.client(this.baseUrl + path, {
           method: "POST",
           headers: this.headers("text/event-stream", token),
           body: new TextEncoder().encode(JSON.stringify(body)),
           signal: controller.signal,
         }),
-        WAIT_LIMIT_MS,
         controller,
       );
       this.noticeStatus(response.status, token);
@@ -243,7 +267,12 @@ export class ApiClient {
       reader = response.body.getReader();
       const parser = new EventStreamParser();
       for (;;) {
-        const piece = await within(reader.read(), WAIT_LIMIT_MS, controller);
+        const piece = await within(reader.read(), WAIT_LIMIT_MS, controller).catch((error: unknown) => {
+          // A connection cut under the stream is the network going; leaving it is not.
+          if (!givenUp(error) && !(error instanceof TimeoutError) && !controller.signal.aborted)
+            this.reachability?.failed();
+          throw error;
+        });
         if (piece.done) break;
         yield* completedEvents(() => parser.feed(piece.value));
       }

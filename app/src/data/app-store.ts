@@ -1,9 +1,12 @@
 import { DELETE_CONFIRMATION } from "../../../common/contract";
 import { deviceName as platformDeviceName } from "../platform/device-name";
 import { type KeyValueStore, platformKeyValueStore } from "../platform/key-value-store";
+import type { NetworkSignals } from "../platform/network";
 import { randomInt } from "../platform/secure-random";
 import { ApiClient, ApiException, failureText, segment, toMapList } from "./api-client";
-import { bool, isMap, type Json, type JsonMap, jsonEquals } from "./json";
+import { Connectivity } from "./connectivity";
+import { bool, isMap, type Json, type JsonMap, jsonEquals, text } from "./json";
+import { ReadCache } from "./read-cache";
 
 export const DEVICE_ID_KEY = "device_id";
 export const AUTH_TOKEN_KEY = "auth_token";
@@ -21,7 +24,30 @@ export interface AppStoreOptions {
   random?: (maxExclusive: number) => number;
   /** The name this device is listed under among the account's devices; null for none. */
   deviceName?: () => Promise<string | null>;
+  /** The device's copy of what was read; IndexedDB by default. */
+  reads?: ReadCache;
+  /** The device's network signal; the browser's by default. */
+  network?: NetworkSignals;
 }
+
+/** A reply of the service, or the device's copy of the last one when the service cannot be reached. */
+export interface Read {
+  value: Json;
+  /** True when the value is the saved copy, shown because no reply came. */
+  saved: boolean;
+}
+
+/** A failure that means no reply came: the service or the network is out of reach. */
+export function noReply(error: unknown): error is ApiException {
+  return error instanceof ApiException && error.statusCode === 0;
+}
+
+/** A profile or a report that could not be saved because no reply came: said plainly, input kept. */
+export const PROFILE_NOT_SAVED_TEXT = "网络不可用，档案没有保存。填写的内容还在，联网后再保存一次。";
+export const REPORT_NOT_SAVED_TEXT = "网络不可用，报告没有保存，联网后再保存一次。";
+
+/** The first page of saved reports, as the list and the offline copy ask for it. */
+export const FIRST_REPORTS_PATH = "/reports?limit=20";
 
 type Listener = () => void;
 
@@ -56,6 +82,16 @@ export class AppStore {
   lastError: string | null = null;
   deviceId = "";
   pendingInit: Promise<void> | null = null;
+  /** Whether the service can be reached; the app's "网络不可用" banner follows it. */
+  readonly connectivity: Connectivity;
+  /** The device's copy of the reads screens show, for this account. */
+  readonly reads: ReadCache;
+  /** The account whose reads are kept ("" until one is known). */
+  account = "";
+  /** The user record, the profiles or the first report page are the device's copy, not fresh replies. */
+  userSaved = false;
+  profilesSaved = false;
+  reportsSaved = false;
 
   /** Grows on every notification, so views can tell that something changed. */
   version = 0;
@@ -68,6 +104,8 @@ export class AppStore {
   private readonly openStore: () => KeyValueStore;
   private readonly random: (maxExclusive: number) => number;
   private readonly deviceName: () => Promise<string | null>;
+  /** Records read from the device's copy (an opened report), so their screens can say so. */
+  private readonly savedRecords = new WeakSet<object>();
 
   constructor(options: AppStoreOptions = {}) {
     this.api = options.api ?? new ApiClient();
@@ -75,7 +113,76 @@ export class AppStore {
     this.openStore = kv === undefined ? platformKeyValueStore : typeof kv === "function" ? kv : () => kv;
     this.random = options.random ?? randomInt;
     this.deviceName = options.deviceName ?? platformDeviceName;
+    this.reads = options.reads ?? new ReadCache();
+    this.connectivity = new Connectivity(options.network);
     this.api.onUnauthorized = (token) => this.tokenRefused(token);
+    this.api.reachability = this.connectivity;
+    this.connectivity.onReturn(() => this.networkReturned());
+    this.connectivity.probe = () => this.probe();
+  }
+
+  /** Whether anything the store shows is the device's copy rather than a fresh reply. */
+  get showingSaved(): boolean {
+    return this.userSaved || this.profilesSaved || this.reportsSaved;
+  }
+
+  /** Whether `record` was read from the device's copy (see `reportRecord`). */
+  isSavedCopy(record: object): boolean {
+    return this.savedRecords.has(record);
+  }
+
+  /**
+   * GETs `path` and keeps the reply for this account; when no reply comes, the copy kept last time
+   * is the result instead (marked `saved`). Without a copy the failure stands.
+   */
+  async read(path: string): Promise<Read> {
+    const account = this.account;
+    try {
+      const value = await this.api.get(path);
+      void this.reads.put(account, path, value);
+      return { value, saved: false };
+    } catch (error) {
+      if (!noReply(error)) throw error;
+      const saved = await this.reads.get(account, path);
+      if (saved === null) throw error;
+      return { value: saved.value, saved: true };
+    }
+  }
+
+  /** Keeps a fresh reply of `path` as the copy to show offline (a screen that read it another way). */
+  keepRead(path: string, value: Json): Promise<void> {
+    return this.reads.put(this.account, path, value);
+  }
+
+  /** The service can be reached again: whatever was shown from the device's copy is read afresh. */
+  private networkReturned(): void {
+    if (this.pendingInit || this.starting > 0) return;
+    if (this.showingSaved || (!this.ready && this.lastError !== null)) void this.startShared();
+  }
+
+  /** Asks the service whether it answers again, while the device says it has a network. */
+  private probe(): void {
+    if (this.pendingInit || this.starting > 0) return;
+    if (!this.ready || this.showingSaved) void this.startShared();
+    else void this.api.get("/me").catch(() => undefined);
+  }
+
+  private takeAccount(user: JsonMap): void {
+    this.account = text(user.id);
+    this.userSaved = false;
+    void this.reads.setCurrentAccount(this.account);
+    void this.reads.put(this.account, "/me", user);
+  }
+
+  /** A start without the service: the user of the account signed in last, from the device's copy. */
+  private async savedUser(): Promise<boolean> {
+    const account = await this.reads.currentAccount();
+    const saved = await this.reads.get(account, "/me");
+    if (saved === null || !isMap(saved.value)) return false;
+    this.account = account;
+    this.user = { ...saved.value };
+    this.userSaved = true;
+    return true;
   }
 
   addListener(listener: Listener): void {
@@ -124,14 +231,17 @@ export class AppStore {
         await kv.set(DEVICE_ID_KEY, this.deviceId);
       }
       this.api.token = await kv.get(AUTH_TOKEN_KEY);
+      let offline = false;
       if (this.api.token !== null) {
         try {
           const me = await this.api.get("/me");
           if (!isMap(me)) throw new Error("the user record is not an object");
           this.user = { ...me };
+          this.takeAccount(this.user);
         } catch (error) {
-          if (!(error instanceof ApiException) || error.statusCode !== 401) throw error;
-          this.api.token = null;
+          if (noReply(error) && (await this.savedUser())) offline = true;
+          else if (!(error instanceof ApiException) || error.statusCode !== 401) throw error;
+          else this.api.token = null;
         }
       }
       if (this.api.token === null) {
@@ -144,10 +254,17 @@ export class AppStore {
         if (typeof token !== "string") throw new Error("the guest reply has no token");
         this.api.token = token;
         this.user = isMap(reply.user) ? { ...reply.user } : {};
+        this.takeAccount(this.user);
         await kv.set(AUTH_TOKEN_KEY, token);
       }
-      await this.loadProfiles();
-      await this.loadReports();
+      if (offline) {
+        // Lists never read on this device stay empty until the service answers.
+        await this.loadProfiles().catch(() => undefined);
+        await this.loadReports().catch(() => undefined);
+      } else {
+        await this.loadProfiles();
+        await this.loadReports();
+      }
       this.ready = true;
     } catch (error) {
       this.lastError = failureText(error);
@@ -197,17 +314,22 @@ export class AppStore {
   }
 
   async loadProfiles(): Promise<void> {
-    this.profiles = toMapList(await this.api.get("/profiles"));
+    const read = await this.read("/profiles");
+    this.profiles = toMapList(read.value);
+    this.profilesSaved = read.saved;
     this.notify();
   }
 
   /** Reads the first page of saved reports (and their number) afresh. */
   async loadReports(): Promise<void> {
     this.reportsRead += 1;
-    const page = readReportPage(await this.api.get(`/reports?limit=${REPORT_PAGE_SIZE}`));
+    const read = await this.read(FIRST_REPORTS_PATH);
+    const page = readReportPage(read.value);
     this.reports = page.items;
     this.reportCount = page.total;
-    this.reportsNext = page.next;
+    // More pages are read from the service only.
+    this.reportsNext = read.saved ? null : page.next;
+    this.reportsSaved = read.saved;
     this.notify();
   }
 
@@ -233,9 +355,11 @@ export class AppStore {
 
   /** The whole record of one report (a list item carries only its preview). */
   async reportRecord(id: Json): Promise<JsonMap> {
-    const reply = await this.api.get(`/reports/${segment(id)}`);
-    if (!isMap(reply)) throw new Error("the report reply is not an object");
-    return { ...reply };
+    const read = await this.read(`/reports/${segment(id)}`);
+    if (!isMap(read.value)) throw new Error("the report reply is not an object");
+    const record = { ...read.value };
+    if (read.saved) this.savedRecords.add(record);
+    return record;
   }
 
   async saveReport(reportId: Json): Promise<void> {
@@ -261,6 +385,7 @@ export class AppStore {
    * The device then starts over as a new guest. Used after deleting the data and after signing out.
    */
   private async forgetThisDevice(): Promise<void> {
+    await this.clearLocalData();
     const kv = this.openStore();
     for (const key of await kv.keys()) await kv.remove(key);
     this.api.token = null;
@@ -270,8 +395,17 @@ export class AppStore {
     this.reportsNext = null;
     this.reportsRead += 1;
     this.user = {};
+    this.account = "";
+    this.userSaved = false;
+    this.profilesSaved = false;
+    this.reportsSaved = false;
     this.ready = false;
     await this.initialize();
+  }
+
+  /** Removes what this device keeps of the account's content: every saved read, of every account. */
+  async clearLocalData(): Promise<void> {
+    await this.reads.clear();
   }
 
   /** Takes over the account of another device by its sync code. */
@@ -288,6 +422,9 @@ export class AppStore {
     this.user = { ...reply.user };
     if (typeof token !== "string") throw new Error("the sync reply has no token");
     await kv.set(AUTH_TOKEN_KEY, token);
+    // The account this device had is gone from it: so is the copy of what it read.
+    await this.reads.clear();
+    this.takeAccount(this.user);
     await this.loadProfiles();
     await this.loadReports();
     this.ready = true;

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FIRST_FRAME_END, FIRST_FRAME_START } from "../../../common/contract";
 import { loggedUrl } from "../app";
 import { call, dataOf, errorOf, guest, type JsonMap, makeService, type TestService } from "../testing";
+import { builtFileCaching } from "./web";
 
 let service: TestService | undefined;
 const folders: string[] = [];
@@ -76,6 +77,33 @@ describe("serving the web app", () => {
     expect(reply.headers["cache-control"]).toContain("immutable");
     const missing = await service.app.inject({ method: "GET", url: "/assets/missing.js" });
     expect(missing.statusCode).toBe(404);
+  });
+
+  it.each([
+    ["assets/index-AbC123xy.js", "public, max-age=31536000, immutable"],
+    ["assets/index-AbC123xy.js.br", "public, max-age=31536000, immutable"],
+    ["assets/noto-serif-sc-119-400-normal-B2cDe3Fg.woff2", "public, max-age=31536000, immutable"],
+    ["assets/images/2833c.webp", "public, max-age=86400, stale-while-revalidate=604800"],
+    ["icons/icon-192.png", "public, max-age=86400, stale-while-revalidate=604800"],
+    ["sw.js", "no-cache"],
+    ["manifest.webmanifest", "no-cache"],
+    ["index.html", "no-cache"],
+  ])("lets a browser keep %s as %s", (file, caching) => {
+    expect(builtFileCaching(file)).toBe(caching);
+  });
+
+  it("serves the service worker and the pictures with their caching", async () => {
+    const dir = webBuild();
+    fs.writeFileSync(path.join(dir, "sw.js"), "self.addEventListener('fetch', () => {});");
+    fs.mkdirSync(path.join(dir, "assets", "images"));
+    fs.writeFileSync(path.join(dir, "assets", "images", "2833c.webp"), "RIFF");
+    service = await makeService({ webDir: dir });
+    const worker = await service.app.inject({ method: "GET", url: "/sw.js" });
+    expect(worker.statusCode).toBe(200);
+    expect(worker.headers["cache-control"]).toBe("no-cache");
+    expect(worker.headers["content-type"]).toMatch(/javascript/);
+    const picture = await service.app.inject({ method: "GET", url: "/assets/images/2833c.webp" });
+    expect(picture.headers["cache-control"]).toBe("public, max-age=86400, stale-while-revalidate=604800");
   });
 
   it.each([

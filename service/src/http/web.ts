@@ -171,6 +171,23 @@ export function frameworkErrorHandler(config: Config) {
   };
 }
 
+/** How long a browser may keep a file of the web build, by its path inside the build. */
+export function builtFileCaching(relativePath: string): string {
+  const file = relativePath.split(path.sep).join("/");
+  // Vite names built assets by content hash, so they never change under the same name (nor do the
+  // compressed twins beside them).
+  if (/^assets\/(.+\/)?[^/]+-[\w-]{6,}\.\w+(\.(br|gz))?$/.test(file) && !file.startsWith("assets/images/"))
+    return "public, max-age=31536000, immutable";
+  // The packaged pictures keep their names from build to build: a day's copy, checked again in the
+  // background for a week, keeps them on screen through a short loss of the network. The service
+  // worker holds its own copy of each, named with its revision.
+  if (file.startsWith("assets/images/") || file.startsWith("icons/"))
+    return "public, max-age=86400, stale-while-revalidate=604800";
+  // The service worker, the manifest and the index are checked on every visit: a new build is
+  // found at the next start, and an old index is never kept in front of new chunks.
+  return "no-cache";
+}
+
 /** The web build at "/", the download page, Android's asset links and the app-route fallback. */
 export async function registerWeb(app: FastifyInstance, config: Config): Promise<void> {
   const indexFile = path.join(config.webDir, "index.html");
@@ -185,11 +202,7 @@ export async function registerWeb(app: FastifyInstance, config: Config): Promise
     preCompressed: true,
     suppressWarning: true,
     setHeaders(res, filePath) {
-      // Vite names built assets by content hash, so they never change under the same name (nor
-      // do the compressed twins beside them).
-      const immutable =
-        filePath.includes(`${path.sep}assets${path.sep}`) && /-[\w-]{6,}\.\w+(\.(br|gz))?$/.test(filePath);
-      res.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      res.header("cache-control", builtFileCaching(path.relative(config.webDir, filePath)));
     },
   });
 

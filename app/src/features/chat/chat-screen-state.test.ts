@@ -1,9 +1,11 @@
+import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../data/api-client";
 import { AppStore } from "../../data/app-store";
 import { type FakeHandler, jsonReply, StreamScript, scriptedFetch, TEST_BASE } from "../../data/fake-fetch";
 import { isMap, type Json, type JsonMap } from "../../data/json";
 import { MemoryKeyValueStore } from "../../platform/key-value-store";
+import { ManualNetwork } from "../../platform/network";
 import {
   type ChatScreenHooks,
   ChatScreenState,
@@ -23,6 +25,7 @@ interface Setup {
   initialMessage?: string;
   /** What the device's key-value store holds at the start. */
   stored?: Record<string, string>;
+  network?: ManualNetwork;
 }
 
 function setup({
@@ -40,6 +43,7 @@ function setup({
   const store = new AppStore({
     api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
     keyValueStore: kv,
+    network: options.network ?? new ManualNetwork(),
   });
   store.ready = true;
   store.profiles = profiles;
@@ -728,5 +732,121 @@ describe("ChatScreenState.analyse", () => {
     expect(hooks.openReport).not.toHaveBeenCalled();
     expect(state.error).toBeNull();
     expect(state.analysing).toBe(false);
+  });
+});
+
+describe("ChatScreenState without the network", () => {
+  function sentBodies(fake: ReturnType<typeof setup>["fake"]) {
+    return fake.calls
+      .filter((call) => call.method === "POST" && call.path === "/conversations/c1/messages")
+      .map((call) => call.body);
+  }
+
+  it("keeps a message sent offline, marked, and sends it with its request id the moment the network returns", async () => {
+    const network = new ManualNetwork();
+    const stream = streamRoute();
+    const { state, fake, kv } = setup({
+      network,
+      routes: { "POST /conversations/c1/messages": stream.handler },
+    });
+    await loaded(state);
+    network.set(false);
+    const message = "  我在地铁里，想和你说说：我有点撑不住了。  ";
+    const sending = state.send(message);
+    await settle();
+    // Not one byte of the text changes while it waits: shown, kept and later sent exactly as typed (trimmed).
+    expect(texts(state)).toEqual([GREETING, `我:${message.trim()}`]);
+    expect([state.waitingForNetwork, state.reconnecting, state.error]).toEqual([true, false, null]);
+    expect(sentBodies(fake)).toEqual([]);
+    const kept = JSON.parse(kv.values.get(pendingKey("c1")) ?? "{}") as JsonMap;
+    expect(kept.text).toBe(message.trim());
+    // However long the network is gone, no try is spent and no failure shows.
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect([state.waitingForNetwork, state.error, sentBodies(fake)]).toEqual([true, null, []]);
+
+    network.set(true);
+    await settle();
+    expect(state.waitingForNetwork).toBe(false);
+    expect(sentBodies(fake)).toEqual([
+      { content: message.trim(), stream: true, request_id: kept.request_id },
+    ]);
+    stream.scripts[0]?.event("bubble", { text: "我在，慢慢说。", index: 0 });
+    stream.scripts[0]?.event("done", { message: { bubbles: ["我在，慢慢说。"] } });
+    stream.scripts[0]?.end();
+    await sending;
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, `我:${message.trim()}`, "我在，慢慢说。"]);
+    expect(kv.values.has(pendingKey("c1"))).toBe(false);
+  });
+
+  it("shows 正在重新连接… after a failed try and tries again at once when the network returns", async () => {
+    const network = new ManualNetwork();
+    const stream = streamRoute();
+    const { state, fake } = setup({ network, routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("今天好累");
+    await settle();
+    expect(state.reconnecting).toBe(false);
+    network.set(false);
+    stream.scripts[0]?.fail(new TypeError("network error"));
+    await settle();
+    expect([state.reconnecting, state.error, state.playback.streaming]).toEqual([true, null, true]);
+    // Offline, the pauses between tries do not run down.
+    await vi.advanceTimersByTimeAsync(RESUME_DELAYS_MS.reduce((sum, pause) => sum + pause, 0) * 2);
+    expect(sentBodies(fake)).toHaveLength(1);
+    network.set(true);
+    await settle();
+    expect(sentBodies(fake)).toHaveLength(2);
+    expect(sentBodies(fake)[1]).toEqual(sentBodies(fake)[0]);
+    stream.scripts[1]?.event("bubble", { text: "那就先歇一歇。", index: 0 });
+    await settle();
+    expect(state.reconnecting).toBe(false);
+    stream.scripts[1]?.event("done", { message: { bubbles: ["那就先歇一歇。"] } });
+    stream.scripts[1]?.end();
+    await sending;
+    expect(state.error).toBeNull();
+  });
+
+  it("cuts a retry's pause short when a request elsewhere reaches the service again", async () => {
+    const stream = streamRoute();
+    const { state, fake, store } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });
+    await loaded(state);
+    const sending = state.send("在吗");
+    await settle();
+    // The service does not answer, while the device still has a network: a try's pause runs.
+    stream.scripts[0]?.fail(new TypeError("connection reset"));
+    await settle();
+    expect(store.connectivity.offline).toBe(true);
+    expect(sentBodies(fake)).toHaveLength(1);
+    store.connectivity.reached();
+    await settle();
+    expect(sentBodies(fake)).toHaveLength(2);
+    stream.scripts[1]?.event("done", { message: { bubbles: ["在的。"] } });
+    stream.scripts[1]?.end();
+    await sending;
+  });
+
+  it("shows the conversation kept from last time, under the offline line, when it cannot be read", async () => {
+    const network = new ManualNetwork();
+    const first = setup({
+      network,
+      conversationId: "c1",
+      routes: { "GET /conversations/c1/messages": [{ role: "user", content: "上次说到的事" }] },
+    });
+    first.store.account = "9";
+    await loaded(first.state);
+    expect(first.state.saved).toBe(false);
+    first.state.dispose();
+    const second = setup({
+      network,
+      conversationId: "c1",
+      routes: { "GET /conversations/c1/messages": () => Promise.reject(new TypeError("offline")) },
+    });
+    second.store.account = "9";
+    // Both stores open the same device database in this test file's browser.
+    await loaded(second.state);
+    expect(second.state.saved).toBe(true);
+    expect(texts(second.state)).toEqual(["我:上次说到的事"]);
+    expect(second.state.error).toBeNull();
   });
 });

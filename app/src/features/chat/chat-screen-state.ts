@@ -11,6 +11,10 @@ export const REPLY_ERROR_TEXT = "回复遇到问题，请重试";
 /** A reply the service could not finish (it stopped while writing it). */
 export const REPLY_UNFINISHED_TEXT = "这条回复没有说完，请重试。";
 export const OLDER_FAILED_TEXT = "更早的消息暂时没能读到，请稍后再试。";
+/** The mark of a message sent without the network, until it goes. */
+export const WAITING_NETWORK_TEXT = "等待网络";
+/** In place of the typing dots once a try of the reply has failed. */
+export const RECONNECTING_TEXT = "正在重新连接…";
 
 /** Messages asked for at a time: the chat opens on the last page and reads older pages on demand. */
 export const PAGE_SIZE = 200;
@@ -150,6 +154,12 @@ export class ChatScreenState {
   /** Older messages exist on the service before the first one shown. */
   hasOlder = false;
   loadingOlder = false;
+  /** What is shown is the device's copy of the conversation: the service could not be reached. */
+  saved = false;
+  /** The message in flight was sent without the network and waits for it to return. */
+  waitingForNetwork = false;
+  /** A try of the reply failed; the next one comes by itself. */
+  reconnecting = false;
   /** The id of the oldest message shown, where the next older page ends. */
   private oldestId: string | null = null;
 
@@ -209,9 +219,19 @@ export class ChatScreenState {
     for (const listener of [...this.listeners]) listener();
   };
 
+  private stopReturn: () => void = () => {};
+
   start(): void {
     this.playback.addListener(this._updated);
+    // Back online, a conversation shown from the device's copy is read again, without a spinner.
+    this.stopReturn = this.store.connectivity.onReturn(() => {
+      if (this.saved && !this.busy && !this.loading) void this._load({ quiet: true });
+    });
     void this._load();
+  }
+
+  private messagesPath(conversation: string): string {
+    return `/conversations/${segment(conversation)}/messages?limit=${PAGE_SIZE}`;
   }
 
   setInput(value: string): void {
@@ -221,9 +241,9 @@ export class ChatScreenState {
     this.changed();
   }
 
-  async _load(): Promise<void> {
+  async _load({ quiet = false }: { quiet?: boolean } = {}): Promise<void> {
     if (!this.shown) return;
-    this.loading = true;
+    if (!quiet) this.loading = true;
     this.error = null;
     this.changed();
     try {
@@ -231,14 +251,21 @@ export class ChatScreenState {
       if (!this.shown) return;
       if (!this.store.ready) throw new ApiException(this.store.lastError ?? STORE_OFFLINE_TEXT, 0);
       this.conversation = this.conversationId ?? null;
-      if (this.conversation === null) this.conversation = await this.findOrCreate();
+      let savedList = false;
+      if (this.conversation === null) {
+        const found = await this.findOrCreate();
+        if (found === null) return;
+        this.conversation = found.id;
+        savedList = found.saved;
+      }
       if (!this.shown || this.conversation === null) return;
       const conversation = this.conversation;
-      const reply = await this.store.api.get(
-        `/conversations/${segment(conversation)}/messages?limit=${PAGE_SIZE}`,
-      );
+      const read = await this.store.read(this.messagesPath(conversation));
       if (!this.shown) return;
-      const records = toMapList(reply);
+      // A quiet reload that found only the same copy again leaves the screen as it is.
+      if (quiet && read.saved) return;
+      this.saved = read.saved || savedList;
+      const records = toMapList(read.value);
       const pending = await this.readPendingSend(conversation);
       if (!this.shown) return;
       this.hasOlder = records.length >= PAGE_SIZE;
@@ -257,7 +284,8 @@ export class ChatScreenState {
     } catch (error) {
       if (!this.shown) return;
       this.loading = false;
-      this.error = failureText(error);
+      // A quiet reload keeps what is shown; only a load the user waits for shows its failure.
+      if (!quiet) this.error = failureText(error);
       this.changed();
     }
   }
@@ -367,22 +395,23 @@ export class ChatScreenState {
   }
 
   /** The user's conversation with this companion for the active profile, made when there is none. */
-  private async findOrCreate(): Promise<string | null> {
+  private async findOrCreate(): Promise<{ id: string; saved: boolean } | null> {
     const profileId = this.store.activeProfile().id;
-    const records = toMapList(await this.store.api.get("/conversations"));
+    const list = await this.store.read("/conversations");
     if (!this.shown) return null;
+    const records = toMapList(list.value);
     const found = records.find(
       (record) =>
         text(record.character_id) === this.characterId && text(record.profile_id) === text(profileId),
     );
-    if (found !== undefined && text(found.id) !== "") return text(found.id);
+    if (found !== undefined && text(found.id) !== "") return { id: text(found.id), saved: list.saved };
     const body: JsonMap = { character_id: this.characterId };
     if (profileId !== undefined && profileId !== null) body.profile_id = profileId;
     const created = await this.store.api.post("/conversations", body);
     if (!this.shown) return null;
     const id = isMap(created) ? text(created.id) : "";
     if (id === "") throw new ApiException("对话没有建好，请稍后再试。", 0);
-    return id;
+    return { id, saved: false };
   }
 
   /** The "重试" action under a failure: resends the message in flight, else loads again. */
@@ -420,18 +449,31 @@ export class ChatScreenState {
   private async follow(message: string): Promise<void> {
     const playback = this.playback;
     const requestId = this.requestId;
+    const connectivity = this.store.connectivity;
     playback.beginReply();
     this.changed();
     try {
+      // Kept before anything is tried, so that a message sent offline survives a reload or a killed app.
       await this.savePendingSend(message);
-      for (let attempt = 0; ; attempt++) {
+      if (connectivity.networkDown) {
+        // Sent without a network: the message waits, marked, and goes by itself when it returns.
+        this.waitingForNetwork = true;
+        this.changed();
+        await Promise.race([connectivity.whenOnline(), this.closed]);
+        if (!this.shown) return;
+        this.waitingForNetwork = false;
+        this.changed();
+      }
+      for (let attempt = 0; ; ) {
         if (!this.shown) return;
         const outcome = await this.attempt(message);
         if (!this.shown) return;
         if (outcome.kind === "done") {
           this.pendingText = null;
           this.requestId = null;
+          this.saved = false;
           await this.clearPendingSend(requestId);
+          this.keepConversation();
           return;
         }
         if (outcome.kind === "refused") {
@@ -439,7 +481,17 @@ export class ChatScreenState {
           await this.clearPendingSend(requestId);
           return;
         }
+        if (!this.reconnecting) {
+          this.reconnecting = true;
+          this.changed();
+        }
+        if (connectivity.networkDown) {
+          // No try is spent while the device has no network: the next starts the moment it returns.
+          await Promise.race([connectivity.whenOnline(), this.closed]);
+          continue;
+        }
         const pause = RESUME_DELAYS_MS[attempt];
+        attempt += 1;
         if (pause === undefined) {
           const failure = outcome.failure;
           this.error =
@@ -450,14 +502,24 @@ export class ChatScreenState {
         }
         await Promise.race([this.hooks.whenVisible(), this.closed]);
         if (!this.shown) return;
-        await Promise.race([sleep(pause), this.closed]);
+        // The network or the service coming back cuts the pause short.
+        await Promise.race([sleep(pause), this.closed, connectivity.nextReturn()]);
       }
     } finally {
       if (this.shown) {
+        this.waitingForNetwork = false;
+        this.reconnecting = false;
         playback.endReply();
         this.changed();
       }
     }
+  }
+
+  /** Reads the conversation again in the background, so the device's copy holds the new exchange. */
+  private keepConversation(): void {
+    const conversation = this.conversation;
+    if (conversation === null) return;
+    this.store.read(this.messagesPath(conversation)).catch(() => undefined);
   }
 
   /** One reading of the reply's stream. */
@@ -492,6 +554,11 @@ export class ChatScreenState {
     for await (const event of this.store.api.postStream(path, body, signal)) {
       if (!this.shown) break;
       this.armStallTimer();
+      if (this.reconnecting) {
+        // Connected again: the reply streams as usual.
+        this.reconnecting = false;
+        this.changed();
+      }
       switch (text(event.type)) {
         case "delta":
           running += firstText(event.text, event.delta);
@@ -577,6 +644,7 @@ export class ChatScreenState {
     this.close();
     this.listeners = [];
     this.stopStallTimer();
+    this.stopReturn();
     this.stream?.abort();
     this.stream = null;
     this.playback.removeListener(this._updated);

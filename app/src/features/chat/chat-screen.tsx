@@ -1,10 +1,11 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { ArrowUp, ChevronLeft, CircleAlert, Ellipsis, RotateCw, Sparkles } from "lucide-react";
+import { ArrowUp, ChevronLeft, CircleAlert, Clock3, Ellipsis, RotateCw, Sparkles } from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { ModalDialog } from "../../core/modal-dialog";
 import { showNotice } from "../../core/notices";
 import { usePage } from "../../core/page-stack";
+import { SavedCopyLine } from "../../core/saved-copy-line";
 import { ErrorRetry, GlassCard } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
 import type { JsonMap } from "../../data/json";
@@ -12,7 +13,14 @@ import { copyText } from "../../platform/clipboard";
 import { openReportDetail } from "../reports/open-reports";
 import type { ChatBubble } from "./bubble-playback";
 import { ChatAvatar, ChatBubbleRow } from "./chat-bubble";
-import { ANALYSES, ChatScreenState, INPUT_LIMIT, SUGGESTIONS } from "./chat-screen-state";
+import {
+  ANALYSES,
+  ChatScreenState,
+  INPUT_LIMIT,
+  RECONNECTING_TEXT,
+  SUGGESTIONS,
+  WAITING_NETWORK_TEXT,
+} from "./chat-screen-state";
 import { chatCompanion } from "./companions";
 import { TypingDots } from "./typing-dots";
 import "./chat.css";
@@ -233,6 +241,7 @@ function BubbleList({ state, listRef, endRef, onCopy }: BubbleListProps) {
 
   return (
     <div className="chat-list" ref={listRef} role="log" aria-label="聊天记录" onScroll={onScroll}>
+      {state.saved && <SavedCopyLine className="chat-saved-copy" />}
       {items.length === 0 ? (
         <div className="chat-list-flow">
           {bubbles.slice(-UNSIZED_ROWS).map((bubble) => (
@@ -288,10 +297,24 @@ function ClosingItem({ state }: { state: ChatScreenState }) {
   const companion = state.companion;
   return (
     <div className="chat-closing">
-      {playback.streaming && !playback.playing && (
-        <div className="chat-typing-row" role="status" aria-label={`${companion.name}正在输入`}>
+      {state.waitingForNetwork && (
+        <p className="chat-waiting" role="status">
+          <Clock3 size={11} aria-hidden="true" />
+          {WAITING_NETWORK_TEXT}
+        </p>
+      )}
+      {playback.streaming && !playback.playing && !state.waitingForNetwork && (
+        <div
+          className="chat-typing-row"
+          role="status"
+          aria-label={state.reconnecting ? RECONNECTING_TEXT : `${companion.name}正在输入`}
+        >
           <ChatAvatar name={companion.avatar} size={28} />
-          <TypingDots />
+          {state.reconnecting ? (
+            <span className="chat-reconnecting">{RECONNECTING_TEXT}</span>
+          ) : (
+            <TypingDots />
+          )}
         </div>
       )}
       {playback.bubbles.length === 1 && !busy && (

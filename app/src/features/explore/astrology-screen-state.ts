@@ -1,5 +1,5 @@
 import { failureText } from "../../data/api-client";
-import type { AppStore } from "../../data/app-store";
+import { type AppStore, noReply, REPORT_NOT_SAVED_TEXT } from "../../data/app-store";
 import { isMap, type Json, type JsonMap, text } from "../../data/json";
 import { dimensionChoices, fortuneQuery, isZodiacSign, periodAt } from "./astrology-text";
 
@@ -41,6 +41,8 @@ export class AstrologyScreenState {
   /** Kept in the order the chips were turned on. */
   _dimensions: string[] = ["事业"];
   _result: JsonMap | null = null;
+  /** The reading shown is the device's copy from last time: the service could not be reached. */
+  _saved = false;
   _loading = true;
   _busy = false;
   _error: string | null = null;
@@ -124,18 +126,24 @@ export class AstrologyScreenState {
       if (initial && isZodiacSign(profile.zodiac)) this._zodiac = profile.zodiac;
       if (!current()) return;
       if (this.mode === "fortune" && this._zodiac === "") return;
-      const reply =
+      // A fortune shown once is kept on the device, for a look at it without the network.
+      const read =
         this.mode === "fortune"
-          ? await this.store.api.get(
+          ? await this.store.read(
               `/fortune?${fortuneQuery(text(profile.id), this._zodiac, periodAt(this._period).key)}`,
             )
-          : await this.store.api.post("/charts/interpret", {
-              profile_id: profile.id ?? null,
-              kind: this.mode === "transit" ? "transit" : "natal",
-            });
+          : {
+              value: await this.store.api.post("/charts/interpret", {
+                profile_id: profile.id ?? null,
+                kind: this.mode === "transit" ? "transit" : "natal",
+              }),
+              saved: false,
+            };
       if (!current()) return;
+      const reply = read.value;
       if (!isMap(reply)) throw new NotAReading("the reading is not an object");
       this._result = reply;
+      this._saved = read.saved;
     } catch (error) {
       if (current()) this._error = failureText(error);
     } finally {
@@ -184,7 +192,7 @@ export class AstrologyScreenState {
         await this.hooks.openReport(result);
       }
     } catch (error) {
-      if (this.shown) this.hooks.notice(failureText(error));
+      if (this.shown) this.hooks.notice(noReply(error) ? REPORT_NOT_SAVED_TEXT : failureText(error));
     } finally {
       if (this.shown) {
         this._busy = false;

@@ -5,6 +5,7 @@ import { AssetImageView } from "../../core/asset-image-view";
 import { showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { startRipple } from "../../core/ripple";
+import { SavedCopyLine } from "../../core/saved-copy-line";
 import { FigmaStarBackdrop } from "../../core/star-field";
 import {
   ArtworkPanel,
@@ -105,7 +106,10 @@ function AstrologyBody({ state }: { state: AstrologyScreenState }) {
     } else if (result !== null) {
       main =
         mode === "fortune" ? (
-          <FortuneContent state={state} scores={scores} />
+          <>
+            {state._saved && <SavedCopyLine />}
+            <FortuneContent state={state} scores={scores} />
+          </>
         ) : mode === "transit" ? (
           <TransitContent state={state} />
         ) : (

@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { AssetImageView } from "../../core/asset-image-view";
 import { confirmAction, showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
+import { SavedCopyLine } from "../../core/saved-copy-line";
 import { ErrorRetry, GlassCard, GoldButton } from "../../core/ui";
 import { failureText, segment, toMapList } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
@@ -14,7 +15,8 @@ import "./conversation-history-screen.css";
 export const PULL_TRIGGER = 64;
 const PULL_MAX = 96;
 
-type Result = { kind: "none" } | { kind: "list"; items: JsonMap[] } | { kind: "failed"; message: string };
+type Result =
+  { kind: "none" } | { kind: "list"; items: JsonMap[]; saved: boolean } | { kind: "failed"; message: string };
 
 /**
  * `ConversationHistoryScreenState`: the result of the newest GET "/conversations". A reload keeps the
@@ -34,7 +36,8 @@ function useConversations(store: AppStore) {
     setLoading(true);
     let next: Result;
     try {
-      next = { kind: "list", items: toMapList(await store.api.get("/conversations")) };
+      const read = await store.read("/conversations");
+      next = { kind: "list", items: toMapList(read.value), saved: read.saved };
     } catch (error) {
       next = { kind: "failed", message: failureText(error) };
     }
@@ -112,6 +115,7 @@ export function ConversationHistoryScreen({ store }: { store: AppStore }) {
   } else {
     body = (
       <PullToRefresh refreshing={loading} onRefresh={() => void reload()}>
+        {result.saved && <SavedCopyLine />}
         <AssetImageView name="abd6a.webp" fit="cover" className="history-banner" style={{ height: "auto" }} />
         {result.items.map((record, index) => (
           <ConversationCard

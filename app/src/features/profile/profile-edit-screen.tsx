@@ -5,7 +5,7 @@ import { OrvessaPage } from "../../core/orvessa-page";
 import { usePage } from "../../core/page-stack";
 import { GoldButton } from "../../core/ui";
 import { failureText, segment } from "../../data/api-client";
-import type { AppStore } from "../../data/app-store";
+import { type AppStore, noReply, PROFILE_NOT_SAVED_TEXT } from "../../data/app-store";
 import { isMap, type Json, type JsonMap, text } from "../../data/json";
 import { DatePickerDialog, TimePickerDialog } from "./picker-dialogs";
 import { DEFAULT_ZONE, loadPlaces, type Place, searchPlaces, zoneOfPlace } from "./place-search";
@@ -169,7 +169,8 @@ export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
         page.pop(reply);
       }
     } catch (error) {
-      if (shown.current) showNotice(failureText(error));
+      // The form stays as it was filled in, to be saved again once the network is back.
+      if (shown.current) showNotice(noReply(error) ? PROFILE_NOT_SAVED_TEXT : failureText(error));
     } finally {
       busy.current = false;
       if (shown.current) state.setSaving(false);

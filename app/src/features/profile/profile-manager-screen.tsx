@@ -3,6 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { confirmAction, showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
+import { SavedCopyLine } from "../../core/saved-copy-line";
 import { GlassCard, GoldButton, SectionTitle } from "../../core/ui";
 import { useAppStore } from "../../core/use-store";
 import { failureText, segment } from "../../data/api-client";
@@ -139,6 +140,7 @@ export function ProfileManagerScreen({ store }: { store: AppStore }) {
 
   const body = (
     <div className="profile-manager">
+      {store.profilesSaved && <SavedCopyLine />}
       <section className="profile-manager-section">
         <SectionTitle title="当前档案" />
         {stored ? (

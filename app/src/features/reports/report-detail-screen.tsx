@@ -5,9 +5,10 @@ import { lazyPage } from "../../core/lazy-page";
 import { confirmAction, showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { pushPage, usePage } from "../../core/page-stack";
+import { SavedCopyLine } from "../../core/saved-copy-line";
 import { Disclaimer, GlassCard, GoldButton, SectionTitle, SmallAction } from "../../core/ui";
 import { failureText, segment } from "../../data/api-client";
-import type { AppStore } from "../../data/app-store";
+import { type AppStore, noReply, REPORT_NOT_SAVED_TEXT } from "../../data/app-store";
 import { bool, type JsonMap } from "../../data/json";
 import { openChat } from "../chat/open-chat";
 import {
@@ -53,7 +54,7 @@ export function useReportDetailScreenState(store: AppStore, record: JsonMap) {
         showNotice("报告已保存");
       }
     } catch (failure) {
-      if (shown.current) showNotice(failureText(failure));
+      if (shown.current) showNotice(noReply(failure) ? REPORT_NOT_SAVED_TEXT : failureText(failure));
     } finally {
       busy.current = false;
       if (shown.current) setSaving(false);
@@ -92,6 +93,7 @@ export function ReportDetailScreen({ store, report: record }: ReportDetailScreen
       scrollable
       body={
         <div className="orv-report-detail">
+          {store.isSavedCopy(record) && <SavedCopyLine />}
           <header className="orv-report-header">
             <AssetImageView
               name="32eb7.webp"

@@ -3,6 +3,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { AssetImageView } from "../../core/asset-image-view";
 import { showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
+import { SavedCopyLine } from "../../core/saved-copy-line";
 import { ErrorRetry, GlassCard, GoldButton } from "../../core/ui";
 import { useAppStore } from "../../core/use-store";
 import { failureText } from "../../data/api-client";
@@ -246,6 +247,7 @@ export function ReportsScreen({ store, initialType }: ReportsScreenProps) {
               </button>
             ))}
           </div>
+          {store.reportsSaved && <SavedCopyLine />}
           <div className="orv-reports-body">{content}</div>
         </div>
       }
