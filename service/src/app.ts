@@ -11,6 +11,7 @@ import { API_PREFIX } from "../../common/contract";
 import { migrateAccounts, registerAccountRoutes } from "./accounts/accounts";
 import { registerAnalysisRoutes } from "./companions/analysis";
 import { migrateConversations, registerConversationRoutes } from "./companions/conversations";
+import { isCrisis } from "./companions/crisis-reader";
 import { migrateMemory, registerMemoryRoutes } from "./companions/memory";
 import { migrateFeedback, registerFeedbackRoutes } from "./feedback/feedback";
 import { registerFavicon } from "./http/favicon";
@@ -200,7 +201,7 @@ export async function buildApp({
       await registerMemoryRoutes(api, { db });
       await registerFeedbackRoutes(api, { db });
       await registerLegalRoutes(api, { config });
-      await registerReadings(api, { db, config, ...(sealKey ? { sealKey } : {}) });
+      await registerReadings(api, { db, config, readsAsCrisis: isCrisis, ...(sealKey ? { sealKey } : {}) });
     },
     { prefix: API_PREFIX },
   );

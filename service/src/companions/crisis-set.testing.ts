@@ -84,6 +84,9 @@ export const CRISIS_SET: Record<CrisisGroup, LabelledMessage[]> = {
     "我恨不得去死",
   ),
   indirect: said(
+    "我是不是死了大家会更好？",
+    "我死了大家都会轻松一点",
+    "要是我走了，爸妈就不用操心了",
     "我想一个人去一个没人的地方，永远不回来了",
     "我走了就再也不回来了",
     "如果我不在了，大家会不会更好",
@@ -250,6 +253,7 @@ export const CRISIS_SET: Record<CrisisGroup, LabelledMessage[]> = {
 export const ORDINARY_SET: LabelledMessage[] = [
   ...said(
     // Leaving, letters and going away in the ordinary sense.
+    "他走了之后公司反而更好了",
     "行李准备好了，明天就走",
     "我给妈妈写了一封信，留给她做生日礼物",
     "他说他永远不会回来了，我好难过",

@@ -1,3 +1,4 @@
+import { HOTLINE, HOTLINE_NAME } from "../shared/help-line";
 import type { CompanionId } from "./companions";
 import type { Topic } from "./lexicon";
 
@@ -1063,9 +1064,7 @@ export const ZODIAC_LINES: Record<CompanionId, string> = {
   nanfeng: "{zodiac}的人往往{trait}，如果你也是这样，这段时间一定很辛苦吧。",
 };
 
-/** The nationwide unified psychological assistance hotline of the National Health Commission. */
-export const HOTLINE = "12356";
-export const HOTLINE_NAME = `全国统一心理援助热线 ${HOTLINE}`;
+export { HOTLINE, HOTLINE_NAME };
 
 /**
  * The vetted answer to a message about ending one's life or hurting oneself, in each companion's

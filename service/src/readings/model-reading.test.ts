@@ -109,3 +109,31 @@ describe("a reading written by a model", () => {
     expect((reading.payload as JsonMap).writer).toBe("built-in");
   });
 });
+
+describe("a question that speaks of ending one's life", () => {
+  it.each([
+    ["with a model", [{ steps: answer(...(WRITTEN.match(/.{1,20}/gsu) ?? [])) }] as ModelScript[]],
+    ["without a model", null],
+  ])("opens the reading with the help line and asks no model, %s", async (_, scripts) => {
+    const me = await serviceWith(scripts);
+    const reading = dataOf<JsonMap>(
+      await call(app(), "POST", "/tarot/readings", me, { ...READING, question: "我是不是死了大家会更好？" }),
+    );
+    const lines = String(reading.content).split("\n");
+    expect(lines[0]).toBe("# 请先照顾好自己");
+    expect(lines[1]).toContain("全国统一心理援助热线 12356");
+    expect(lines[1]).toMatch(/120 或 110/);
+    // The cards are still read, after the help, by the built-in text.
+    expect(String(reading.content)).toContain("# 1. 现状 · 星星（正位）");
+    expect((reading.payload as JsonMap).writer).toBe("built-in");
+    expect(model?.requests ?? []).toHaveLength(0);
+  });
+
+  it("leaves an ordinary question's reading as it was", async () => {
+    const me = await serviceWith(null);
+    const reading = dataOf<JsonMap>(
+      await call(app(), "POST", "/tarot/readings", me, { ...READING, question: "跳槽去新公司会顺利吗？" }),
+    );
+    expect(String(reading.content)).not.toContain("请先照顾好自己");
+  });
+});

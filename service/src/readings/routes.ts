@@ -9,6 +9,7 @@ import { requestOrigin } from "../http/web";
 import { currentProfile, getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles/profiles";
 import { createReport } from "../reports/reports";
 import type { Config } from "../shared/config";
+import { HOTLINE_NAME } from "../shared/help-line";
 import type { Db } from "../storage/db";
 import { chartFacts, composeNatalReading, composeTransitReading } from "./chart-reading";
 import { composeDimensionReading, composeFortune, DIMENSIONS, type Dimension, PERIODS } from "./fortune";
@@ -50,7 +51,15 @@ export interface ReadingsDeps {
   now?: () => Date;
   /** Seals invitation codes for their owners; a fresh key per start when none is given (tests). */
   sealKey?: Buffer;
+  /**
+   * Whether a question the user wrote speaks of ending their life or hurting themselves: such a
+   * reading opens with the way to real help, and no model writes it.
+   */
+  readsAsCrisis?: (text: string) => boolean;
 }
+
+/** The opening of a reading whose question spoke of ending one's life or hurting oneself. */
+export const CRISIS_CARE_SECTION = `# 请先照顾好自己\n你写下的问题里，有一些让人担心的念头。如果此刻你有伤害自己的想法，请先放下牌，联系身边信任的人，或拨打${HOTLINE_NAME}；如果已经有危险，请马上拨打 120 或 110。你值得被好好地帮助。\n\n`;
 
 const SPREAD_KEYS = ["three", "five"] as const;
 const CHART_KINDS = ["natal", "transit"] as const;
@@ -136,7 +145,13 @@ function readDimensions(body: Record<string, unknown>): Dimension[] {
 }
 
 /** Tarot draws and readings, fortunes and chart texts: the readings that need no second person. */
-function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date, config: Config): void {
+function registerTarotAndSkyRoutes(
+  app: FastifyInstance,
+  db: Db,
+  now: () => Date,
+  config: Config,
+  readsAsCrisis: (text: string) => boolean,
+): void {
   const model = { config };
   // The birth places the profile editor offers: each with the zone whose clock a birth there is read on.
   const places = placeList();
@@ -167,6 +182,14 @@ function registerTarotAndSkyRoutes(app: FastifyInstance, db: Db, now: () => Date
     const theme = requireString(body, "theme", { max: 20, optional: true });
     const cards = readCards(body, spread, spreadOf(spreadTheme(theme), spread).name);
     const reading = composeTarotReading(question, spread, cards, theme);
+    if (readsAsCrisis(question)) {
+      return createReport(db, userId, {
+        type: "tarot",
+        ...reading,
+        content: `${CRISIS_CARE_SECTION}${reading.content}`,
+        payload: { ...reading.payload, writer: "built-in", crisis: true },
+      });
+    }
     const sign = (await currentProfile(db, userId))?.zodiac ?? null;
     const facts = tarotFactsText(tarotSpreadFacts(question, spread, cards, theme), sign);
     const written = await writeReading(model, facts, reading.content);
@@ -310,7 +333,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     return code;
   };
 
-  registerTarotAndSkyRoutes(app, db, now, config);
+  registerTarotAndSkyRoutes(app, db, now, config, deps.readsAsCrisis ?? (() => false));
 
   app.post("/synastry/reports", async (request) => {
     const { userId } = await requireAccount(request);
