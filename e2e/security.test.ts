@@ -62,7 +62,7 @@ test.describe("framed by another page", () => {
   });
 });
 
-test("a token refused while the app runs is replaced, and the screen's retry then works", async ({
+test("a token refused while the app runs is replaced without a word, and the screen reads on", async ({
   page,
 }, testInfo) => {
   await startApp(page);
@@ -77,14 +77,16 @@ test("a token refused while the app runs is replaced, and the screen's retry the
 
   await page.getByRole("tab", { name: "我的" }).click();
   await page.getByRole("button", { name: /^我的报告/ }).click();
-  await expect(page.getByText("登录已失效，请重新进入")).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("refused-token.png") });
-  await page.getByRole("button", { name: "再试一次" }).click();
-  await expect(page.getByText("登录已失效，请重新进入")).toHaveCount(0);
+  // Signing in again worked, so the refused read is sent again and the user is told nothing.
   await expect(page.getByRole("heading", { level: 1, name: "报告中心" })).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath("after-retry.png") });
+  await expect(page.getByRole("button", { name: "再试一次" })).toHaveCount(0);
+  await expect(page.getByText("登录已失效，请重新进入")).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath("after-renewal.png") });
+  // The list may show the reports read at start while its fresh read, refused and sent again, is on its way.
+  await expect
+    .poll(() => page.evaluate(() => window.localStorage.getItem("auth_token")), { timeout: 20_000 })
+    .not.toBe(token);
   const stored = await page.evaluate(() => window.localStorage.getItem("auth_token"));
-  expect(stored).not.toBe(token);
   // The new token belongs to the same account.
   const me = await page.request.get("/api/v1/me", { headers: { Authorization: `Bearer ${stored}` } });
   const before = await page.request.get("/api/v1/me", { headers: { Authorization: `Bearer ${token}` } });
