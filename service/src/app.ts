@@ -13,7 +13,7 @@ import { registerAnalysisRoutes } from "./companions/analysis";
 import { migrateConversations, registerConversationRoutes } from "./companions/conversations";
 import { migrateFeedback, registerFeedbackRoutes } from "./feedback/feedback";
 import { registerFavicon } from "./http/favicon";
-import { BODY_LIMIT, clientErrorHandler, installHttpBasics } from "./http/http";
+import { BODY_LIMIT, clientErrorHandler, installHttpBasics, loggedReplies } from "./http/http";
 import { migrateLimits, sweepLimits } from "./http/limits";
 import { installSecurityHeaders, withSecurityHeaders } from "./http/security";
 import { frameworkErrorHandler, registerWeb } from "./http/web";
@@ -80,6 +80,8 @@ class SampledRequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Failures the error handler logged itself: one line each, and one for a whole outage.
+    if (loggedReplies.has(reply)) return;
     const status = reply.statusCode;
     const elapsed = reply.elapsedTime;
     const failed = Boolean(error) || status >= 400;

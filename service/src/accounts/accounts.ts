@@ -6,7 +6,7 @@ import { addressKey, HttpError, requireBody, requireString } from "../http/http"
 import { RateLimiter } from "../http/limits";
 import { activeProfileId, getProfile } from "../profiles/profiles";
 import type { Config } from "../shared/config";
-import { type Db, migrate, nowIso } from "../storage/db";
+import { type Db, deleting, migrate, nowIso } from "../storage/db";
 
 export async function migrateAccounts(db: Db): Promise<void> {
   await migrate(db, "core-accounts-1", [
@@ -98,6 +98,16 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
 export async function deleteAccount(db: Db, userId: number): Promise<void> {
   const owned = (await db.tablesWithColumn("user_id")).filter((name) => name !== "users");
   const invitations = (await db.tablesWithColumn("accepted_nickname")).includes("readings_invitations");
+  await deleting(db, () => eraseAccountRows(db, userId, owned, invitations));
+  await db.eraseFreed();
+}
+
+async function eraseAccountRows(
+  db: Db,
+  userId: number,
+  owned: string[],
+  invitations: boolean,
+): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.deferForeignKeys();
     await tx.run("UPDATE users SET active_profile_id = NULL WHERE id = ?", userId);
@@ -113,7 +123,6 @@ export async function deleteAccount(db: Db, userId: number): Promise<void> {
     }
     await tx.run("DELETE FROM users WHERE id = ?", userId);
   });
-  await db.eraseFreed();
 }
 
 /** A token unused this long stops working; the device signs in again with its identifier. */
@@ -140,7 +149,8 @@ export async function registerAccountRoutes(
   // may share one address behind a carrier's gateway.
   const syncLimiter = new RateLimiter(db, "sync", config.syncLimit, TEN_MINUTES);
   const syncAddressLimiter = new RateLimiter(db, "sync-address", config.syncAddressLimit, TEN_MINUTES);
-  await purgeIdleTokens(db);
+  // A purge that cannot write (a full disk) must not keep the service from starting.
+  await purgeIdleTokens(db).catch((error: unknown) => app.log.error({ err: error }, "token purge failed"));
   const purge = setInterval(
     () => {
       purgeIdleTokens(db).catch((error: unknown) => app.log.error({ err: error }, "token purge failed"));

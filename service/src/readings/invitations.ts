@@ -1,6 +1,8 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { HttpError } from "../http/http";
+import { QUOTA_MESSAGES, QUOTAS } from "../http/quotas";
 import { type Db, migrate, type Sql } from "../storage/db";
 
 // Uppercase letters and digits without the look-alikes 0/O and 1/I: 32 symbols, 5 bits each.
@@ -135,6 +137,12 @@ export async function createInvitation(
   now: Date,
   sealKey: Buffer,
 ): Promise<Invitation> {
+  const open = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM readings_invitations WHERE user_id = ? AND status = 'pending' AND expires_at > ?",
+    input.userId,
+    now.toISOString(),
+  );
+  if ((open?.n ?? 0) >= QUOTAS.openInvitations) throw new HttpError(409, QUOTA_MESSAGES.openInvitations);
   const expires = new Date(now.getTime() + INVITATION_DAYS * 86_400_000);
   // 50 random bits make a collision practically impossible; retry anyway rather than fail.
   for (let attempt = 0; attempt < 5; attempt++) {
