@@ -76,6 +76,15 @@ export function installHttpBasics(app: FastifyInstance): void {
     }
   });
 
+  // Text with a NUL in it is refused before any route reads it: PostgreSQL cannot store it at all,
+  // and in SQLite it would cut the text short for every reader that stops at it.
+  app.addHook("preHandler", async (request) => {
+    for (const part of [request.params, request.query, request.body]) {
+      const key = keyWithNul(part);
+      if (key !== null) throw new HttpError(400, `${fieldLabel(key)}含有无法保存的字符，请删除后再试`);
+    }
+  });
+
   app.addHook("preSerialization", async (_request, reply, payload) => {
     if (reply.statusCode >= 400) return payload;
     return { data: payload };
@@ -108,6 +117,19 @@ export function installHttpBasics(app: FastifyInstance): void {
       .type("application/json; charset=utf-8")
       .send(JSON.stringify(errorBody(message)));
   });
+}
+
+/** The top-level key under which `value` holds a text (or a key) with a NUL; null when none does. */
+function keyWithNul(value: unknown, top: string | null = null, depth = 0): string | null {
+  if (typeof value === "string") return value.includes("\0") ? (top ?? "content") : null;
+  if (typeof value !== "object" || value === null || depth > 32) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const owner = top ?? key;
+    if (key.includes("\0")) return owner.replaceAll("\0", "");
+    const found = keyWithNul(item, Array.isArray(value) && top === null ? null : owner, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 function describeError(error: FastifyError | HttpError): { status: number; message: string } {
