@@ -12,6 +12,7 @@ import { migrateAccounts, registerAccountRoutes } from "./accounts/accounts";
 import { registerAnalysisRoutes } from "./companions/analysis";
 import { migrateConversations, registerConversationRoutes } from "./companions/conversations";
 import { migrateFeedback, registerFeedbackRoutes } from "./feedback/feedback";
+import { capConnectionsPerAddress, SERVER_TIMEOUTS, type ServerTimeouts } from "./http/connections";
 import { registerFavicon } from "./http/favicon";
 import { BODY_LIMIT, clientErrorHandler, installHttpBasics, loggedReplies } from "./http/http";
 import { migrateLimits, sweepLimits } from "./http/limits";
@@ -123,6 +124,8 @@ export interface BuildOptions {
   fetch?: typeof fetch;
   /** The key that seals invitation codes for their owners (kept in the data folder by the service). */
   sealKey?: Buffer;
+  /** How long clients may take (tests shorten them). */
+  timeouts?: ServerTimeouts;
 }
 
 type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
@@ -154,9 +157,14 @@ export async function buildApp({
   logger = false,
   fetch: fetchImpl,
   sealKey,
+  timeouts = SERVER_TIMEOUTS,
 }: BuildOptions): Promise<FastifyInstance> {
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     schemaController: { compilersFactory: lazySchemaCompilers() },
     clientErrorHandler,
     // Closing is answered in the service's own words (installHttpBasics), not Fastify's.
@@ -167,6 +175,8 @@ export async function buildApp({
     logController: new SampledRequestLog(logger === true ? LOGGED_SUCCESS_SHARE : 1),
   });
   app.decorate("orvessa", { db, config });
+  // Behind a proxy every connection comes from the proxy, which must hold the line itself.
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.connectionLimit);
 
   await migrateAccounts(db);
   await migrateProfiles(db);

@@ -42,6 +42,8 @@ export interface Config {
   syncAddressLimit: number;
   /** New chat messages one account may send per minute. */
   sendLimit: number;
+  /** Connections one client address may hold open at once (without a proxy in front). */
+  connectionLimit: number;
   /**
    * Behind reverse proxies: which hops of X-Forwarded-For to trust, as a number of proxy hops or the
    * proxies' own addresses; the client is then the first untrusted address from the right.
@@ -160,6 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     syncLimit: intSetting(env, "ORVESSA_SYNC_LIMIT", 10, 1, 100000),
     syncAddressLimit: intSetting(env, "ORVESSA_SYNC_ADDRESS_LIMIT", 200, 1, 100000),
     sendLimit: intSetting(env, "ORVESSA_SEND_LIMIT", 20, 1, 100000),
+    connectionLimit: intSetting(env, "ORVESSA_CONNECTION_LIMIT", 128, 1, 100000),
     trustProxy: trustProxySetting(setting(env, "ORVESSA_TRUST_PROXY")),
   };
 }
