@@ -127,12 +127,59 @@ describe("limits on a shared address", () => {
     expect(restored.json().data.user.id).toBe(owner.user.id);
   });
 
-  it("everyone behind one address together meets a higher ceiling", async () => {
+  it("clients without an account behind one address together meet a ceiling", async () => {
     service = await makeService({ syncLimit: 10, syncAddressLimit: 4 });
     const svc = service;
-    const people = await Promise.all([1, 2, 3, 4, 5].map(() => guest(svc.app)));
-    const results = await statuses(5, (i) => guessSyncCode(svc, { who: people[i] ?? null }));
+    const results = await statuses(5, () => guessSyncCode(svc, { remoteAddress: "203.0.113.9" }));
     expect(results).toEqual([400, 400, 400, 400, 429]);
+    // Another address has its own.
+    expect((await guessSyncCode(svc, { remoteAddress: "203.0.113.10" })).statusCode).toBe(400);
+  });
+
+  it("the rightful user is admitted after strangers spent the address's whole budget", async () => {
+    service = await makeService({ syncLimit: 3, syncAddressLimit: 5 });
+    const svc = service;
+    const gateway = "198.51.100.20";
+    const owner = await guest(svc.app);
+    const code = String(dataOf<JsonMap>(await call(svc.app, "POST", "/me/sync-code", owner, {})).sync_code);
+    // Thirty strangers behind the gateway, with and without accounts, each guessing until refused.
+    for (let i = 0; i < 30; i++) {
+      const who = i % 2 === 0 ? await guest(svc.app) : null;
+      await statuses(4, () => guessSyncCode(svc, { remoteAddress: gateway, who }));
+    }
+    expect((await guessSyncCode(svc, { remoteAddress: gateway })).statusCode).toBe(429);
+    const newPhone = await guest(svc.app);
+    const restored = await guessSyncCode(svc, { remoteAddress: gateway, who: newPhone, code });
+    expect(restored.statusCode).toBe(200);
+    expect(restored.json().data.user.id).toBe(owner.user.id);
+  });
+
+  it("an invited partner's lookups are charged to their account, not to the address", async () => {
+    service = await makeService();
+    const svc = service;
+    const owner = await guest(svc.app);
+    const profile = await createProfile(svc.app, owner, { birthday: "1994-08-08" });
+    const invitation = dataOf<JsonMap>(
+      await call(svc.app, "POST", "/synastry/invitations", owner, {
+        profile_id: profile.id,
+        relationship: "好友",
+      }),
+    );
+    const lookup = (who: Guest, code: string) =>
+      svc.app.inject({
+        method: "GET",
+        url: `/api/v1/synastry/invitations/${code}`,
+        remoteAddress: "198.51.100.30",
+        headers: who.headers,
+      });
+    // Eleven strangers behind one gateway spend more than the old address budget of 600.
+    for (let i = 0; i < 11; i++) {
+      const stranger = await guest(svc.app);
+      const tries = await statuses(61, () => lookup(stranger, "ABCDE23456"));
+      expect(tries.at(-1)).toBe(429);
+    }
+    const partner = await guest(svc.app);
+    expect((await lookup(partner, String(invitation.code))).statusCode).toBe(200);
   });
 
   it("limits signing in again per device, and a new sign-in ends the device's older token", async () => {

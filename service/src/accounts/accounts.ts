@@ -145,8 +145,8 @@ export async function registerAccountRoutes(
   const { db, config } = deps;
   const guestLimiter = new RateLimiter(db, "guest", config.guestLimit, TEN_MINUTES);
   const deviceLimiter = new RateLimiter(db, "device", DEVICE_SIGN_IN_LIMIT, TEN_MINUTES);
-  // Per client (its account, or its address without one) and, higher, per address: many people
-  // may share one address behind a carrier's gateway.
+  // Per client: its account, or, without one, its address and (higher) everyone without an account
+  // behind that address together.
   const syncLimiter = new RateLimiter(db, "sync", config.syncLimit, TEN_MINUTES);
   const syncAddressLimiter = new RateLimiter(db, "sync-address", config.syncAddressLimit, TEN_MINUTES);
   // A purge that cannot write (a full disk) must not keep the service from starting.
@@ -236,8 +236,13 @@ export async function registerAccountRoutes(
     const address = addressKey(request.ip);
     const client = await optionalAccount(request);
     const tooMany = "尝试次数太多了，请十分钟后再试";
-    await syncLimiter.take(client ? `user:${client.userId}` : `address:${address}`, tooMany);
-    await syncAddressLimiter.take(address, tooMany);
+    // A signed-in client pays from its own account's budget alone, so strangers behind the same
+    // gateway cannot spend it; only clients with no account share their address's budgets.
+    if (client) await syncLimiter.take(`user:${client.userId}`, tooMany);
+    else {
+      await syncLimiter.take(`address:${address}`, tooMany);
+      await syncAddressLimiter.take(address, tooMany);
+    }
     const typed = requireString(request.body, "sync_code", { max: 100 });
     const normalized = normalizeSyncCode(typed);
     const invalid = new HttpError(400, "同步码无效或已过期，请检查后重试");
