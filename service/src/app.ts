@@ -23,6 +23,7 @@ import { migrateProfiles, registerProfileRoutes } from "./profiles/profiles";
 import { registerReadings } from "./readings/routes";
 import { migrateReports, registerReportRoutes } from "./reports/reports";
 import type { Config, TrustProxy } from "./shared/config";
+import { useSecretKey } from "./shared/secret-key";
 import type { Db } from "./storage/db";
 
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
@@ -124,6 +125,8 @@ export interface BuildOptions {
   fetch?: typeof fetch;
   /** The key that seals invitation codes for their owners (kept in the data folder by the service). */
   sealKey?: Buffer;
+  /** The key that codes and tokens are hashed under before they are stored (see `loadSecretKey`). */
+  secretKey?: Buffer;
   /** How long clients may take (tests shorten them). */
   timeouts?: ServerTimeouts;
 }
@@ -157,8 +160,10 @@ export async function buildApp({
   logger = false,
   fetch: fetchImpl,
   sealKey,
+  secretKey,
   timeouts = SERVER_TIMEOUTS,
 }: BuildOptions): Promise<FastifyInstance> {
+  if (secretKey) useSecretKey(secretKey);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },

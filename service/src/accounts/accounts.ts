@@ -1,11 +1,12 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { DELETE_CONFIRMATION } from "../../../common/contract";
-import { issueToken, optionalAccount, requireAccount, sha256 } from "../http/auth";
+import { issueToken, optionalAccount, requireAccount, sha256, TOKEN_IDLE_DAYS } from "../http/auth";
 import { addressKey, HttpError, requireBody, requireString } from "../http/http";
 import { RateLimiter } from "../http/limits";
 import { activeProfileId, getProfile } from "../profiles/profiles";
 import type { Config } from "../shared/config";
+import { keyedHash } from "../shared/secret-key";
 import { type Db, deleting, migrate, nowIso } from "../storage/db";
 
 export async function migrateAccounts(db: Db): Promise<void> {
@@ -58,6 +59,11 @@ export function newSyncCode(): string {
   let code = "";
   for (let i = 0; i < SYNC_CODE_LENGTH; i += 1) code += SYNC_ALPHABET[randomInt(SYNC_ALPHABET.length)];
   return `${code.slice(0, 4)}-${code.slice(4)}`;
+}
+
+/** The stored form of a sync code: keyed, so a copy of the database cannot be searched for codes. */
+export function syncCodeHash(normalized: string): string {
+  return keyedHash("sync", normalized);
 }
 
 /** The comparable form of a typed code: case, spaces and dashes do not matter. */
@@ -124,9 +130,6 @@ async function eraseAccountRows(
     await tx.run("DELETE FROM users WHERE id = ?", userId);
   });
 }
-
-/** A token unused this long stops working; the device signs in again with its identifier. */
-export const TOKEN_IDLE_DAYS = 365;
 
 export async function purgeIdleTokens(db: Db, now = Date.now()): Promise<number> {
   const cutoff = new Date(now - TOKEN_IDLE_DAYS * 24 * 3600 * 1000).toISOString();
@@ -225,7 +228,7 @@ export async function registerAccountRoutes(
        ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
        expires_at = excluded.expires_at`,
       userId,
-      sha256(`sync:${normalizeSyncCode(code)}`),
+      syncCodeHash(normalizeSyncCode(code)),
       now.toISOString(),
       expires.toISOString(),
     );
@@ -249,10 +252,13 @@ export async function registerAccountRoutes(
     if (normalized.length !== SYNC_CODE_LENGTH) throw invalid;
     // Single use: the code is gone whether it had expired or is exchanged now. Taking it is one
     // statement, so two devices exchanging it at once cannot both get the account.
-    const row = await db.get<{ user_id: number; expires_at: string }>(
-      "DELETE FROM sync_codes WHERE code_hash = ? RETURNING user_id, expires_at",
-      sha256(`sync:${normalized}`),
-    );
+    const take = (hash: string) =>
+      db.get<{ user_id: number; expires_at: string }>(
+        "DELETE FROM sync_codes WHERE code_hash = ? RETURNING user_id, expires_at",
+        hash,
+      );
+    // A code made before codes were keyed keeps working until it expires.
+    const row = (await take(syncCodeHash(normalized))) ?? (await take(sha256(`sync:${normalized}`)));
     if (!row) throw invalid;
     if (Date.parse(row.expires_at) <= Date.now()) throw invalid;
     const token = await issueToken(db, row.user_id);

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { HttpError } from "../http/http";
 import { QUOTA_MESSAGES, QUOTAS } from "../http/quotas";
+import { keyedHash } from "../shared/secret-key";
 import { type Db, migrate, type Sql } from "../storage/db";
 
 // Uppercase letters and digits without the look-alikes 0/O and 1/I: 32 symbols, 5 bits each.
@@ -26,8 +27,14 @@ export function normalizeCode(typed: string): string | null {
   return code;
 }
 
-// Codes are kept only as hashes: a copy of the database does not hand out working invitations.
+// Codes are kept only as keyed hashes: a copy of the database does not hand out working
+// invitations, nor lets the codes be found by trying them all.
 function codeHash(code: string): string {
+  return keyedHash("invitation", code);
+}
+
+/** The hash of invitations made before codes were keyed; they work until they expire. */
+function legacyCodeHash(code: string): string {
   return createHash("sha256").update(`invitation:${code}`, "utf8").digest("hex");
 }
 
@@ -71,12 +78,15 @@ export function loadSealKey(dataDir: string, shared: string | null = null): Buff
   const file = path.join(dataDir, "invitation-seal.key");
   try {
     const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
-    if (key.length === 32) return key;
+    if (key.length === 32) {
+      fs.chmodSync(file, 0o600);
+      return key;
+    }
   } catch {
     // made below
   }
   const key = randomBytes(32);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, `${key.toString("base64")}\n`, { mode: 0o600 });
   return key;
 }
@@ -170,10 +180,9 @@ export async function createInvitation(
 }
 
 export async function findInvitation(db: Sql, code: string, now: Date): Promise<Invitation | undefined> {
-  const row = await db.get<InvitationRow>(
-    "SELECT * FROM readings_invitations WHERE code_hash = ?",
-    codeHash(code),
-  );
+  const find = (hash: string) =>
+    db.get<InvitationRow>("SELECT * FROM readings_invitations WHERE code_hash = ?", hash);
+  const row = (await find(codeHash(code))) ?? (await find(legacyCodeHash(code)));
   return row ? { ...row, code, state: statusAt(row, now) } : undefined;
 }
 
@@ -202,7 +211,7 @@ export async function listOwnInvitations(
   const out: Invitation[] = [];
   for (const row of rows) {
     const code = openCode(row.code_sealed ?? "", sealKey);
-    if (code !== null && codeHash(code) === row.code_hash)
+    if (code !== null && (codeHash(code) === row.code_hash || legacyCodeHash(code) === row.code_hash))
       out.push({ ...row, code, state: statusAt(row, now) });
   }
   return out;

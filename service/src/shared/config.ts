@@ -20,6 +20,8 @@ export interface Config {
   databaseUrl: string | null;
   /** The key that seals invitation codes, when every instance must share one (base64); else a file. */
   invitationKey: string | null;
+  /** The key that codes and tokens are hashed under, when every instance must share one (base64); else derived or a file. */
+  secretKey: string | null;
   webDir: string;
   /** Origin used for invitation links and the download page; null means the listening origin. */
   publicOrigin: string | null;
@@ -141,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(setting(env, "ORVESSA_DATA_DIR") ?? path.join(serviceRoot, "data")),
     databaseUrl: databaseUrlSetting(setting(env, "ORVESSA_DATABASE_URL")),
     invitationKey: setting(env, "ORVESSA_INVITATION_KEY"),
+    secretKey: setting(env, "ORVESSA_SECRET_KEY"),
     webDir: path.resolve(setting(env, "ORVESSA_WEB_DIR") ?? path.join(repositoryRoot, "app", "dist")),
     publicOrigin: publicOrigin ? publicOrigin.replace(/\/+$/, "") : null,
     llm: baseUrl
