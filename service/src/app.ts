@@ -27,10 +27,19 @@ import { useSecretKey } from "./shared/secret-key";
 import type { Db } from "./storage/db";
 
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+/** The Android app's own origins (its WebView serves the bundle as https://localhost). */
 const APP_ORIGINS = new Set(["https://localhost", "http://localhost", "capacitor://localhost"]);
 
-export function isAllowedOrigin(origin: string): boolean {
-  return APP_ORIGINS.has(origin) || DEV_ORIGIN.test(origin);
+/** The built service runs in production; tests and the development server do not. */
+const DEVELOPMENT = process.env.NODE_ENV !== "production";
+
+/**
+ * Origins that may call the API from a page of another origin: the app's, and in development the
+ * Vite servers on this machine. In production any page on the user's own machine could otherwise
+ * call the API with the user's token.
+ */
+export function isAllowedOrigin(origin: string, development = DEVELOPMENT): boolean {
+  return APP_ORIGINS.has(origin) || (development && DEV_ORIGIN.test(origin));
 }
 
 /** Keeps secrets out of logged paths: invitation codes travel in the path (API and app links). */

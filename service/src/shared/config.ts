@@ -137,8 +137,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const apiKey = setting(env, "ORVESSA_LLM_API_KEY");
   const model = setting(env, "ORVESSA_LLM_MODEL");
   const publicOrigin = setting(env, "ORVESSA_PUBLIC_ORIGIN");
+  const host = setting(env, "ORVESSA_HOST") ?? "127.0.0.1";
+  // Listening everywhere, the service cannot tell which of its addresses users reach it by, and
+  // taking it from a request header would let a client choose the origin of invitation links.
+  if (publicOrigin === null && (host === "0.0.0.0" || host === "::" || host === "[::]")) {
+    throw new Error(
+      `ORVESSA_PUBLIC_ORIGIN must be set when ORVESSA_HOST is ${host}: it is the address in invitation links (e.g. https://wuyu.example.com)`,
+    );
+  }
   return {
-    host: setting(env, "ORVESSA_HOST") ?? "127.0.0.1",
+    host,
     port: intSetting(env, "ORVESSA_PORT", 8787, 0, 65535),
     dataDir: path.resolve(setting(env, "ORVESSA_DATA_DIR") ?? path.join(serviceRoot, "data")),
     databaseUrl: databaseUrlSetting(setting(env, "ORVESSA_DATABASE_URL")),
