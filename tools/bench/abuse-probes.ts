@@ -501,32 +501,6 @@ async function probes(base: string, dataDir: string): Promise<Row[]> {
     });
   }
 
-  // 13. Half-sent requests from one address.
-  {
-    const { hostname, port } = new URL(base);
-    const sockets: net.Socket[] = [];
-    const count = 400;
-    let closedAtOnce = 0;
-    for (let i = 0; i < count; i++) {
-      const socket = net.connect(Number(port), hostname);
-      socket.on("error", () => undefined);
-      socket.write("POST /api/v1/feedback HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n");
-      sockets.push(socket);
-    }
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    closedAtOnce = sockets.filter((socket) => socket.destroyed || socket.readableEnded).length;
-    const answering = (await send(base, "GET", "/api/v1/legal/privacy")).status === 200;
-    await new Promise((resolve) => setTimeout(resolve, 14_000));
-    const stillOpen = sockets.filter((socket) => !socket.destroyed && !socket.readableEnded).length;
-    for (const socket of sockets) socket.destroy();
-    rows.push({
-      probe: "400 half-sent requests from one address (cap 128, headers in 10 s)",
-      attempts: count,
-      failures: stillOpen + (answering ? 0 : 1),
-      note: `${count - closedAtOnce} held at first, ${stillOpen} still open after 15 s`,
-    });
-  }
-
   // 14. Thirty strangers behind one gateway, then the rightful user.
   {
     const gateway = "203.0.113.120";
@@ -712,6 +686,43 @@ async function probes(base: string, dataDir: string): Promise<Row[]> {
   return rows;
 }
 
+/** Half-sent requests from one address, against a copy with no proxy in front (as it faces clients). */
+async function slowClientProbe(from: string | undefined): Promise<Row> {
+  const dataDir = mkdtempSync(join(tmpdir(), "orvessa-probe-slow-"));
+  const { url, child } = await startService({ ORVESSA_DATA_DIR: dataDir, NODE_ENV: "production" }, from);
+  try {
+    const { hostname, port } = new URL(url);
+    const count = 400;
+    let closed = 0;
+    const sockets: net.Socket[] = [];
+    for (let i = 0; i < count; i++) {
+      const socket = net.connect(Number(port), hostname);
+      socket.on("error", () => undefined);
+      socket.on("close", () => {
+        closed++;
+      });
+      socket.resume();
+      socket.write("POST /api/v1/feedback HTTP/1.1\r\nHost: x\r\nContent-Length: 100\r\n");
+      sockets.push(socket);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    const heldAtFirst = count - closed;
+    const answering = (await send(url, "GET", "/api/v1/legal/privacy")).status === 200;
+    await new Promise((resolve) => setTimeout(resolve, 14_000));
+    const stillOpen = count - closed;
+    for (const socket of sockets) socket.destroy();
+    return {
+      probe: "400 half-sent requests from one address (cap 128, headers in 10 s)",
+      attempts: count,
+      failures: stillOpen + (answering ? 0 : 1),
+      note: `${heldAtFirst} held at first, ${stillOpen} still open after 15 s`,
+    };
+  } finally {
+    child.kill("SIGKILL");
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 /** A copy listening everywhere with no public origin: does it start, and whose origin do its links carry? */
 async function originProbe(from: string | undefined): Promise<Row> {
   const dataDir = mkdtempSync(join(tmpdir(), "orvessa-probe-origin-"));
@@ -793,6 +804,7 @@ async function main(): Promise<void> {
   );
   try {
     const rows = await probes(url, dataDir);
+    rows.push(await slowClientProbe(process.argv[2]));
     rows.push(await originProbe(process.argv[2]));
     console.log("| probe | attempts | failures | note |");
     console.log("|---|---:|---:|---|");
