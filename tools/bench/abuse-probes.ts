@@ -707,7 +707,18 @@ async function slowClientProbe(from: string | undefined): Promise<Row> {
     }
     await new Promise((resolve) => setTimeout(resolve, 1_000));
     const heldAtFirst = count - closed;
-    const answering = (await send(url, "GET", "/api/v1/legal/privacy")).status === 200;
+    // Someone else, from another address, must still be answered.
+    const answering = await new Promise<boolean>((resolve) => {
+      const request = http.get(
+        new URL("/api/v1/legal/privacy", url),
+        { localAddress: "127.0.0.2" },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode === 200);
+        },
+      );
+      request.on("error", () => resolve(false));
+    });
     await new Promise((resolve) => setTimeout(resolve, 14_000));
     const stillOpen = count - closed;
     for (const socket of sockets) socket.destroy();
