@@ -14,8 +14,9 @@ import { migrateConversations, registerConversationRoutes } from "./companions/c
 import { isCrisis } from "./companions/crisis-reader";
 import { migrateMemory, registerMemoryRoutes } from "./companions/memory";
 import { migrateFeedback, registerFeedbackRoutes } from "./feedback/feedback";
+import { capConnectionsPerAddress, SERVER_TIMEOUTS, type ServerTimeouts } from "./http/connections";
 import { registerFavicon } from "./http/favicon";
-import { BODY_LIMIT, clientErrorHandler, installHttpBasics } from "./http/http";
+import { BODY_LIMIT, clientErrorHandler, installHttpBasics, loggedReplies } from "./http/http";
 import { migrateLimits, sweepLimits } from "./http/limits";
 import { installSecurityHeaders, withSecurityHeaders } from "./http/security";
 import { frameworkErrorHandler, registerWeb } from "./http/web";
@@ -25,13 +26,23 @@ import { forgetPersonInReadings } from "./readings/invitations";
 import { registerReadings } from "./readings/routes";
 import { migrateReports, registerReportRoutes } from "./reports/reports";
 import type { Config, TrustProxy } from "./shared/config";
+import { useSecretKey } from "./shared/secret-key";
 import type { Db } from "./storage/db";
 
 const DEV_ORIGIN = /^http:\/\/(127\.0\.0\.1|localhost)(:\d{1,5})?$/;
+/** The Android app's own origins (its WebView serves the bundle as https://localhost). */
 const APP_ORIGINS = new Set(["https://localhost", "http://localhost", "capacitor://localhost"]);
 
-export function isAllowedOrigin(origin: string): boolean {
-  return APP_ORIGINS.has(origin) || DEV_ORIGIN.test(origin);
+/** The built service runs in production; tests and the development server do not. */
+const DEVELOPMENT = process.env.NODE_ENV !== "production";
+
+/**
+ * Origins that may call the API from a page of another origin: the app's, and in development the
+ * Vite servers on this machine. In production any page on the user's own machine could otherwise
+ * call the API with the user's token.
+ */
+export function isAllowedOrigin(origin: string, development = DEVELOPMENT): boolean {
+  return APP_ORIGINS.has(origin) || (development && DEV_ORIGIN.test(origin));
 }
 
 /** Keeps secrets out of logged paths: invitation codes travel in the path (API and app links). */
@@ -83,6 +94,8 @@ class SampledRequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    // Failures the error handler logged itself: one line each, and one for a whole outage.
+    if (loggedReplies.has(reply)) return;
     const status = reply.statusCode;
     const elapsed = reply.elapsedTime;
     const failed = Boolean(error) || status >= 400;
@@ -124,6 +137,10 @@ export interface BuildOptions {
   fetch?: typeof fetch;
   /** The key that seals invitation codes for their owners (kept in the data folder by the service). */
   sealKey?: Buffer;
+  /** The key that codes and tokens are hashed under before they are stored (see `loadSecretKey`). */
+  secretKey?: Buffer;
+  /** How long clients may take (tests shorten them). */
+  timeouts?: ServerTimeouts;
 }
 
 type SchemaCompilers = NonNullable<NonNullable<FastifyServerOptions["schemaController"]>["compilersFactory"]>;
@@ -155,9 +172,16 @@ export async function buildApp({
   logger = false,
   fetch: fetchImpl,
   sealKey,
+  secretKey,
+  timeouts = SERVER_TIMEOUTS,
 }: BuildOptions): Promise<FastifyInstance> {
+  if (secretKey) useSecretKey(secretKey);
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
+    requestTimeout: timeouts.requestMs,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
     schemaController: { compilersFactory: lazySchemaCompilers() },
     clientErrorHandler,
     // Closing is answered in the service's own words (installHttpBasics), not Fastify's.
@@ -168,6 +192,8 @@ export async function buildApp({
     logController: new SampledRequestLog(logger === true ? LOGGED_SUCCESS_SHARE : 1),
   });
   app.decorate("orvessa", { db, config });
+  // Behind a proxy every connection comes from the proxy, which must hold the line itself.
+  if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.connectionLimit);
 
   await migrateAccounts(db);
   await migrateProfiles(db);

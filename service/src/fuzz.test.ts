@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ANALYSIS_KINDS } from "./companions/analysis";
 import { COMPANION_IDS } from "./companions/companions";
 import { FEEDBACK_CATEGORIES } from "./feedback/feedback";
+import { fieldLabel } from "./http/http";
 import { GENDERS } from "./profiles/profiles";
 import { DIMENSIONS, PERIODS } from "./readings/fortune";
 import { RELATIONSHIPS } from "./readings/synastry";
@@ -357,5 +358,34 @@ describe("every body endpoint under arbitrary bodies", () => {
     );
     const alive = await send("GET", "/me", current.who);
     expect(alive.statusCode).toBe(200);
+  });
+});
+
+describe("text with a NUL in it", () => {
+  const cases = Object.entries(ENDPOINTS).flatMap(([name, endpoint]) =>
+    endpoint.keys.map((key) => ({ name, endpoint, key })),
+  );
+
+  it.each(cases)("$name refuses it in $key, naming the field", async ({ endpoint, key }) => {
+    const current = await fixture();
+    const payload = JSON.stringify({ ...endpoint.valid(current), [key]: "雾\u0000羽" });
+    const reply = await send(endpoint.method, endpoint.path(current), current.who, payload);
+    expect(reply.statusCode, reply.body).toBe(400);
+    expect(reply.json()).toEqual({
+      error: { message: `${fieldLabel(key)}含有无法保存的字符，请删除后再试` },
+    });
+  });
+
+  it.each([
+    ["a query", "GET", "/reports?limit=5&type=tarot%00", "类型"],
+    ["a path", "GET", "/synastry/invitations/ABCDE%0023456", "邀请码"],
+    ["a nested member", "POST", "/tarot/readings", "卡牌"],
+  ])("is refused in %s too", async (_name, method, path, label) => {
+    const current = await fixture();
+    const payload =
+      method === "POST" ? JSON.stringify({ question: "问", spread: "three", cards: ["a\u0000"] }) : undefined;
+    const reply = await send(method, path, current.who, payload);
+    expect(reply.statusCode, reply.body).toBe(400);
+    expect(reply.json()).toEqual({ error: { message: `${label}含有无法保存的字符，请删除后再试` } });
   });
 });

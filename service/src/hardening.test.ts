@@ -6,10 +6,10 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { DELETE_CONFIRMATION } from "../../common/contract";
-import { buildApp } from "./app";
+import { buildApp, isAllowedOrigin } from "./app";
 import { addressKey } from "./http/http";
-import { type TrustProxy, testConfig } from "./shared/config";
-import { openSqlite } from "./storage/sqlite-db";
+import { loadConfig, type TrustProxy, testConfig } from "./shared/config";
+import { JOURNAL_SIZE_LIMIT, openSqlite } from "./storage/sqlite-db";
 import {
   call,
   createProfile,
@@ -127,12 +127,59 @@ describe("limits on a shared address", () => {
     expect(restored.json().data.user.id).toBe(owner.user.id);
   });
 
-  it("everyone behind one address together meets a higher ceiling", async () => {
+  it("clients without an account behind one address together meet a ceiling", async () => {
     service = await makeService({ syncLimit: 10, syncAddressLimit: 4 });
     const svc = service;
-    const people = await Promise.all([1, 2, 3, 4, 5].map(() => guest(svc.app)));
-    const results = await statuses(5, (i) => guessSyncCode(svc, { who: people[i] ?? null }));
+    const results = await statuses(5, () => guessSyncCode(svc, { remoteAddress: "203.0.113.9" }));
     expect(results).toEqual([400, 400, 400, 400, 429]);
+    // Another address has its own.
+    expect((await guessSyncCode(svc, { remoteAddress: "203.0.113.10" })).statusCode).toBe(400);
+  });
+
+  it("the rightful user is admitted after strangers spent the address's whole budget", async () => {
+    service = await makeService({ syncLimit: 3, syncAddressLimit: 5 });
+    const svc = service;
+    const gateway = "198.51.100.20";
+    const owner = await guest(svc.app);
+    const code = String(dataOf<JsonMap>(await call(svc.app, "POST", "/me/sync-code", owner, {})).sync_code);
+    // Thirty strangers behind the gateway, with and without accounts, each guessing until refused.
+    for (let i = 0; i < 30; i++) {
+      const who = i % 2 === 0 ? await guest(svc.app) : null;
+      await statuses(4, () => guessSyncCode(svc, { remoteAddress: gateway, who }));
+    }
+    expect((await guessSyncCode(svc, { remoteAddress: gateway })).statusCode).toBe(429);
+    const newPhone = await guest(svc.app);
+    const restored = await guessSyncCode(svc, { remoteAddress: gateway, who: newPhone, code });
+    expect(restored.statusCode).toBe(200);
+    expect(restored.json().data.user.id).toBe(owner.user.id);
+  });
+
+  it("an invited partner's lookups are charged to their account, not to the address", async () => {
+    service = await makeService();
+    const svc = service;
+    const owner = await guest(svc.app);
+    const profile = await createProfile(svc.app, owner, { birthday: "1994-08-08" });
+    const invitation = dataOf<JsonMap>(
+      await call(svc.app, "POST", "/synastry/invitations", owner, {
+        profile_id: profile.id,
+        relationship: "好友",
+      }),
+    );
+    const lookup = (who: Guest, code: string) =>
+      svc.app.inject({
+        method: "GET",
+        url: `/api/v1/synastry/invitations/${code}`,
+        remoteAddress: "198.51.100.30",
+        headers: who.headers,
+      });
+    // Eleven strangers behind one gateway spend more than the old address budget of 600.
+    for (let i = 0; i < 11; i++) {
+      const stranger = await guest(svc.app);
+      const tries = await statuses(61, () => lookup(stranger, "ABCDE23456"));
+      expect(tries.at(-1)).toBe(429);
+    }
+    const partner = await guest(svc.app);
+    expect((await lookup(partner, String(invitation.code))).statusCode).toBe(200);
   });
 
   it("limits signing in again per device, and a new sign-in ends the device's older token", async () => {
@@ -573,5 +620,127 @@ describe("framework errors", () => {
     expect(answer.startsWith(`HTTP/1.1 ${status}`)).toBe(true);
     const body = JSON.parse(answer.slice(answer.indexOf("\r\n\r\n") + 4)) as { error: { message: string } };
     expect(body.error.message).toMatch(CHINESE);
+  });
+});
+
+describe("the public origin", () => {
+  it("comes from the setting or the listening address, never from a request header", async () => {
+    service = await makeService({ trustProxy: { hops: 1 } });
+    const svc = service;
+    const address = await svc.app.listen({ host: "127.0.0.1", port: 0 });
+    const owner = await guest(svc.app);
+    const profile = await createProfile(svc.app, owner, { birthday: "1994-08-08" });
+    const reply = await svc.app.inject({
+      method: "POST",
+      url: "/api/v1/synastry/invitations",
+      headers: {
+        ...owner.headers,
+        "content-type": "application/json",
+        host: "evil.example",
+        "x-forwarded-host": "evil.example",
+        "x-forwarded-proto": "https",
+      },
+      payload: JSON.stringify({ profile_id: profile.id, relationship: "好友" }),
+    });
+    const url = String(dataOf<JsonMap>(reply).url);
+    expect(url.startsWith(`${address}/invite/`)).toBe(true);
+    expect(url).not.toContain("evil");
+  });
+
+  it.each(["0.0.0.0", "::"])("a start on %s without ORVESSA_PUBLIC_ORIGIN is refused", (host) => {
+    expect(() => loadConfig({ ORVESSA_HOST: host })).toThrow(/ORVESSA_PUBLIC_ORIGIN/);
+    expect(loadConfig({ ORVESSA_HOST: host, ORVESSA_PUBLIC_ORIGIN: "https://wuyu.example" }).host).toBe(host);
+  });
+});
+
+describe("what may not be kept or read elsewhere", () => {
+  it("authenticated replies carry Cache-Control: no-store, the public legal text does not", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    for (const path of ["/me", "/profiles", "/reports"]) {
+      expect((await call(service.app, "GET", path, me)).headers["cache-control"], path).toBe("no-store");
+    }
+    expect((await call(service.app, "GET", "/me", null)).headers["cache-control"]).toBeUndefined();
+    expect((await call(service.app, "GET", "/legal/privacy", null)).headers["cache-control"]).not.toBe(
+      "no-store",
+    );
+  });
+
+  it.each([
+    ["https://localhost", true, true],
+    ["http://localhost:4173", true, false],
+    ["http://127.0.0.1:5173", true, false],
+    ["https://evil.example", false, false],
+  ])("the origin %s may call the API in development: %s, in production: %s", (origin, dev, prod) => {
+    expect(isAllowedOrigin(origin, true)).toBe(dev);
+    expect(isAllowedOrigin(origin, false)).toBe(prod);
+  });
+
+  it.runIf(testEngine === "sqlite")(
+    "a deleted report or conversation leaves no text in the write-ahead log",
+    async () => {
+      const dir = tempDir("orvessa-wal-");
+      const db = openSqlite(path.join(dir, "orvessa.sqlite"), { reserveBytes: 0 });
+      const app = await buildApp({ config: testConfig(), db });
+      service = { app, db, config: testConfig() };
+      const me = await guest(app);
+      const drawn = dataOf<{ cards: { id: string }[] }>(
+        await call(app, "POST", "/tarot/draw", me, { spread: "three" }),
+      );
+      const report = dataOf<JsonMap>(
+        await call(app, "POST", "/tarot/readings", me, {
+          question: "关于PLUGHWAL的选择",
+          spread: "three",
+          cards: drawn.cards.map((card) => card.id),
+        }),
+      );
+      dataOf(await call(app, "POST", "/reports", me, { report_id: report.id }));
+      const conversation = dataOf<JsonMap>(
+        await call(app, "POST", "/conversations", me, { character_id: "nanfeng" }),
+      );
+      dataOf(
+        await call(app, "POST", `/conversations/${conversation.id}/messages`, me, {
+          content: "想聊聊XYZZYWAL",
+          stream: false,
+        }),
+      );
+      const holds = (needle: string) =>
+        fs
+          .readdirSync(dir)
+          .some((name) => fs.readFileSync(path.join(dir, name)).includes(Buffer.from(needle)));
+      expect(holds("PLUGHWAL")).toBe(true);
+      expect((await call(app, "DELETE", `/reports/${report.id}`, me)).statusCode).toBe(200);
+      expect(holds("PLUGHWAL")).toBe(false);
+      expect(holds("XYZZYWAL")).toBe(true);
+      expect((await call(app, "DELETE", `/conversations/${conversation.id}`, me)).statusCode).toBe(200);
+      expect(holds("XYZZYWAL")).toBe(false);
+      expect(db.connection.pragma("journal_size_limit", { simple: true })).toBe(JOURNAL_SIZE_LIMIT);
+    },
+  );
+});
+
+describe("an outage of the database", () => {
+  it("answers 503 with Retry-After in words, and logs one line for the whole outage", async () => {
+    const logs: string[] = [];
+    service = await makeService({}, { logs });
+    const me = await guest(service.app);
+    const { db } = service;
+    const original = db.get.bind(db);
+    const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), { code: "ECONNREFUSED" });
+    db.get = async () => {
+      throw refused;
+    };
+    try {
+      for (let i = 0; i < 5; i++) {
+        const reply = await call(service.app, "GET", "/profiles", me);
+        expect(reply.statusCode).toBe(503);
+        expect(errorOf(reply)).toBe("服务暂时不可用，请稍后再试");
+        expect(reply.headers["retry-after"]).toMatch(/^\d+$/);
+      }
+    } finally {
+      db.get = original;
+    }
+    expect(logs.filter((line) => /"statusCode":503|storage unavailable/.test(line))).toHaveLength(1);
+    expect((await call(service.app, "GET", "/me", me)).statusCode).toBe(200);
   });
 });

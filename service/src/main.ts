@@ -2,6 +2,7 @@ import path from "node:path";
 import { buildApp } from "./app";
 import { loadSealKey } from "./readings/invitations";
 import { loadConfig } from "./shared/config";
+import { loadSecretKey } from "./shared/secret-key";
 import { openDatabase } from "./storage/open-database";
 
 /** Connections the kernel holds for the service while it is busy. */
@@ -15,6 +16,7 @@ async function main(): Promise<void> {
     db,
     logger: true,
     sealKey: loadSealKey(config.dataDir, config.invitationKey),
+    secretKey: loadSecretKey(config.dataDir, config.secretKey, config.invitationKey),
   });
   // Connections that arrive together wait to be taken instead of being refused: a refused one is
   // tried again by the phone only a second later.

@@ -11,8 +11,11 @@ export interface KeyValueStore {
   keys(): Promise<string[]>;
 }
 
-/** Keys whose values are secrets: on Android they go to Keystore-backed storage. */
-const SECRET_KEYS = new Set(["auth_token"]);
+/**
+ * Keys whose values are secrets: on Android they go to Keystore-backed storage. The device
+ * identifier is one: with it anyone can sign in to this guest's account again.
+ */
+export const SECRET_KEYS: ReadonlySet<string> = new Set(["auth_token", "device_id"]);
 
 class LocalStorageStore implements KeyValueStore {
   async get(key: string): Promise<string | null> {
@@ -34,24 +37,58 @@ class LocalStorageStore implements KeyValueStore {
   }
 }
 
-class NativeStore implements KeyValueStore {
+const preferences: KeyValueStore = {
+  get: async (key) => (await Preferences.get({ key })).value,
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+  keys: async () => (await Preferences.keys()).keys,
+};
+
+const secureStorage: KeyValueStore = {
+  get: async (key) => {
+    const value = await SecureStorage.getItem(key);
+    return typeof value === "string" ? value : null;
+  },
+  set: (key, value) => SecureStorage.setItem(key, value),
+  remove: async (key) => {
+    await SecureStorage.removeItem(key);
+  },
+  keys: () => SecureStorage.keys(),
+};
+
+/**
+ * The store on Android: secrets in the secure store, the rest in preferences. A secret that an
+ * earlier version kept in preferences is moved on its first read, so the same device keeps its
+ * account and the plain copy is gone.
+ */
+export class NativeStore implements KeyValueStore {
+  constructor(
+    private readonly plain: KeyValueStore = preferences,
+    private readonly secret: KeyValueStore = secureStorage,
+  ) {}
+
   async get(key: string): Promise<string | null> {
-    if (SECRET_KEYS.has(key)) {
-      return SecureStorage.getItem(key);
-    }
-    return (await Preferences.get({ key })).value;
+    if (!SECRET_KEYS.has(key)) return this.plain.get(key);
+    const kept = await this.secret.get(key);
+    if (kept !== null) return kept;
+    const earlier = await this.plain.get(key);
+    if (earlier === null) return null;
+    await this.secret.set(key, earlier);
+    await this.plain.remove(key);
+    return earlier;
   }
   async set(key: string, value: string): Promise<void> {
-    if (SECRET_KEYS.has(key)) await SecureStorage.setItem(key, value);
-    else await Preferences.set({ key, value });
+    if (SECRET_KEYS.has(key)) await this.secret.set(key, value);
+    else await this.plain.set(key, value);
   }
   async remove(key: string): Promise<void> {
-    if (SECRET_KEYS.has(key)) await SecureStorage.removeItem(key);
-    else await Preferences.remove({ key });
+    if (!SECRET_KEYS.has(key)) return this.plain.remove(key);
+    await this.secret.remove(key);
+    await this.plain.remove(key);
   }
   async keys(): Promise<string[]> {
-    const [plain, secret] = await Promise.all([Preferences.keys(), SecureStorage.keys()]);
-    return [...plain.keys, ...secret];
+    const [plain, secret] = await Promise.all([this.plain.keys(), this.secret.keys()]);
+    return [...new Set([...plain, ...secret])];
   }
 }
 

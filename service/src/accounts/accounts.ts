@@ -1,12 +1,20 @@
 import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { DELETE_CONFIRMATION } from "../../../common/contract";
-import { issueDeviceToken, newDeviceListId, optionalAccount, requireAccount, sha256 } from "../http/auth";
+import {
+  issueDeviceToken,
+  newDeviceListId,
+  optionalAccount,
+  requireAccount,
+  sha256,
+  TOKEN_IDLE_DAYS,
+} from "../http/auth";
 import { addressKey, HttpError, requireBody, requireString } from "../http/http";
 import { RateLimiter } from "../http/limits";
 import { activeProfileId, getProfile } from "../profiles/profiles";
 import type { Config } from "../shared/config";
-import { type Db, migrate, nowIso, type Transaction } from "../storage/db";
+import { keyedHash } from "../shared/secret-key";
+import { type Db, deleting, migrate, nowIso, type Transaction } from "../storage/db";
 
 export async function migrateAccounts(db: Db): Promise<void> {
   await migrate(db, "core-accounts-1", [
@@ -71,6 +79,11 @@ export function newSyncCode(): string {
   return `${code.slice(0, 4)}-${code.slice(4)}`;
 }
 
+/** The stored form of a sync code: keyed, so a copy of the database cannot be searched for codes. */
+export function syncCodeHash(normalized: string): string {
+  return keyedHash("sync", normalized);
+}
+
 /** The comparable form of a typed code: case, spaces and dashes do not matter. */
 export function normalizeSyncCode(typed: string): string {
   return typed.toUpperCase().replace(/[\s\-_]/g, "");
@@ -118,6 +131,16 @@ export async function deleteAccount(
   steps: readonly AccountDeletionStep[] = [],
 ): Promise<void> {
   const owned = (await db.tablesWithColumn("user_id")).filter((name) => name !== "users");
+  await deleting(db, () => eraseAccountRows(db, userId, owned, steps));
+  await db.eraseFreed();
+}
+
+async function eraseAccountRows(
+  db: Db,
+  userId: number,
+  owned: string[],
+  steps: readonly AccountDeletionStep[],
+): Promise<void> {
   await db.transaction(async (tx) => {
     await tx.deferForeignKeys();
     await tx.run("UPDATE users SET active_profile_id = NULL WHERE id = ?", userId);
@@ -127,11 +150,7 @@ export async function deleteAccount(
     }
     await tx.run("DELETE FROM users WHERE id = ?", userId);
   });
-  await db.eraseFreed();
 }
-
-/** A token unused this long stops working; the device signs in again with its identifier. */
-export const TOKEN_IDLE_DAYS = 365;
 
 export async function purgeIdleTokens(db: Db, now = Date.now()): Promise<number> {
   const cutoff = new Date(now - TOKEN_IDLE_DAYS * 24 * 3600 * 1000).toISOString();
@@ -222,11 +241,12 @@ export async function registerAccountRoutes(
   const deletionSteps = deps.deletionSteps ?? [];
   const guestLimiter = new RateLimiter(db, "guest", config.guestLimit, TEN_MINUTES);
   const deviceLimiter = new RateLimiter(db, "device", DEVICE_SIGN_IN_LIMIT, TEN_MINUTES);
-  // Per client (its account, or its address without one) and, higher, per address: many people
-  // may share one address behind a carrier's gateway.
+  // Per client: its account, or, without one, its address and (higher) everyone without an account
+  // behind that address together.
   const syncLimiter = new RateLimiter(db, "sync", config.syncLimit, TEN_MINUTES);
   const syncAddressLimiter = new RateLimiter(db, "sync-address", config.syncAddressLimit, TEN_MINUTES);
-  await purgeIdleTokens(db);
+  // A purge that cannot write (a full disk) must not keep the service from starting.
+  await purgeIdleTokens(db).catch((error: unknown) => app.log.error({ err: error }, "token purge failed"));
   const purge = setInterval(
     () => {
       purgeIdleTokens(db).catch((error: unknown) => app.log.error({ err: error }, "token purge failed"));
@@ -329,7 +349,7 @@ export async function registerAccountRoutes(
        ON CONFLICT(user_id) DO UPDATE SET code_hash = excluded.code_hash, created_at = excluded.created_at,
        expires_at = excluded.expires_at`,
       userId,
-      sha256(`sync:${normalizeSyncCode(code)}`),
+      syncCodeHash(normalizeSyncCode(code)),
       now.toISOString(),
       expires.toISOString(),
     );
@@ -340,18 +360,26 @@ export async function registerAccountRoutes(
     const address = addressKey(request.ip);
     const client = await optionalAccount(request);
     const tooMany = "尝试次数太多了，请十分钟后再试";
-    await syncLimiter.take(client ? `user:${client.userId}` : `address:${address}`, tooMany);
-    await syncAddressLimiter.take(address, tooMany);
+    // A signed-in client pays from its own account's budget alone, so strangers behind the same
+    // gateway cannot spend it; only clients with no account share their address's budgets.
+    if (client) await syncLimiter.take(`user:${client.userId}`, tooMany);
+    else {
+      await syncLimiter.take(`address:${address}`, tooMany);
+      await syncAddressLimiter.take(address, tooMany);
+    }
     const typed = requireString(request.body, "sync_code", { max: 100 });
     const normalized = normalizeSyncCode(typed);
     const invalid = new HttpError(400, "同步码无效或已过期，请检查后重试");
     if (normalized.length !== SYNC_CODE_LENGTH) throw invalid;
     // Single use: the code is gone whether it had expired or is exchanged now. Taking it is one
     // statement, so two devices exchanging it at once cannot both get the account.
-    const row = await db.get<{ user_id: number; expires_at: string }>(
-      "DELETE FROM sync_codes WHERE code_hash = ? RETURNING user_id, expires_at",
-      sha256(`sync:${normalized}`),
-    );
+    const take = (hash: string) =>
+      db.get<{ user_id: number; expires_at: string }>(
+        "DELETE FROM sync_codes WHERE code_hash = ? RETURNING user_id, expires_at",
+        hash,
+      );
+    // A code made before codes were keyed keeps working until it expires.
+    const row = (await take(syncCodeHash(normalized))) ?? (await take(sha256(`sync:${normalized}`)));
     if (!row) throw invalid;
     if (Date.parse(row.expires_at) <= Date.now()) throw invalid;
     const name = readDeviceName(request.body);

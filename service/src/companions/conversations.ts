@@ -14,11 +14,12 @@ import {
   requireString,
 } from "../http/http";
 import { SendLimiter } from "../http/limits";
+import { QUOTA_MESSAGES, QUOTAS } from "../http/quotas";
 import { Turns } from "../http/turns";
 import { currentProfile, getProfile } from "../profiles/profiles";
 import type { Config } from "../shared/config";
 import { cutText } from "../shared/text";
-import { type Db, migrate, nowIso, type Sql } from "../storage/db";
+import { type Db, deleting, migrate, nowIso, type Sql } from "../storage/db";
 import { companionReply, ReplyFailedError } from "./companion-reply";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
 import { MemoryKeeper, RECENT_REPLIES } from "./memory";
@@ -318,7 +319,10 @@ export async function registerConversationRoutes(
   const turns = new Turns();
   const memory = new MemoryKeeper({ db, config, log: app.log, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
   // Nothing runs yet in this process: whatever was being written belonged to one that stopped.
-  const recovered = await recoverUnfinishedReplies(db);
+  const recovered = await recoverUnfinishedReplies(db).catch((error: unknown) => {
+    app.log.error({ err: error }, "unfinished replies could not be marked");
+    return 0;
+  });
   if (recovered > 0) app.log.info({ replies: recovered }, "unfinished replies marked failed");
 
   // Sockets with a reply under way; at shutdown every other socket may go at once.
@@ -690,6 +694,11 @@ export async function registerConversationRoutes(
     if (profileId !== null && !(await getProfile(db, userId, profileId))) {
       throw new HttpError(404, "找不到这份档案");
     }
+    const kept = await db.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM conversations WHERE user_id = ?",
+      userId,
+    );
+    if ((kept?.n ?? 0) >= QUOTAS.conversations) throw new HttpError(409, QUOTA_MESSAGES.conversations);
     const now = nowIso();
     const created = await db.get<ConversationRow>(
       "INSERT INTO conversations (user_id, character_id, profile_id, title, created_at, updated_at) VALUES (?, ?, ?, NULL, ?, ?) RETURNING *",
@@ -715,7 +724,10 @@ export async function registerConversationRoutes(
   app.delete("/conversations/:id", async (request) => {
     const { userId } = await requireAccount(request);
     const conversation = await ownedConversation(userId, pathId(request, CONVERSATION_NOT_FOUND));
-    await db.run("DELETE FROM conversations WHERE id = ? AND user_id = ?", conversation.id, userId);
+    await deleting(db, () =>
+      db.run("DELETE FROM conversations WHERE id = ? AND user_id = ?", conversation.id, userId),
+    );
+    await db.eraseFreed();
     return { deleted: true, id: conversation.id };
   });
 

@@ -77,6 +77,8 @@ describe.each([
       expect(bubbles.join("")).toMatch(/安全吗/);
       // The vetted answer, never the model's.
       expect(setup.model?.requests.length ?? 0).toBe(asked);
+      // One account keeps a bounded number of conversations; each case leaves room for the next.
+      dataOf(await call(setup.service.app, "DELETE", `/conversations/${id}`, setup.me));
     },
   );
 

@@ -1,6 +1,7 @@
 import { hash, randomBytes } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import type { Config } from "../shared/config";
+import { keyedHash } from "../shared/secret-key";
 import { type Db, nowIso } from "../storage/db";
 import { HttpError } from "./http";
 
@@ -17,15 +18,46 @@ export interface Account {
 }
 
 export const LOGIN_REQUIRED_MESSAGE = "请先登录";
+export const TOKEN_ENDED_MESSAGE = "登录已失效，请重新进入";
 
 export function sha256(text: string): string {
   return hash("sha256", text, "hex");
 }
 
+/** The stored form of a bearer token: keyed, so the database alone cannot be matched against it. */
+export function tokenHash(token: string): string {
+  return keyedHash("token", token);
+}
+
 /** A new bearer token (256 random bits) and the hash under which it is stored. */
 export function newToken(): { token: string; hash: string } {
   const token = randomBytes(32).toString("base64url");
-  return { token, hash: sha256(token) };
+  return { token, hash: tokenHash(token) };
+}
+
+/** A token unused this long stops working; the device signs in again with its identifier. */
+export const TOKEN_IDLE_DAYS = 365;
+const TOKEN_IDLE_MS = TOKEN_IDLE_DAYS * 24 * 3600 * 1000;
+
+interface TokenRow {
+  hash: string;
+  user_id: number;
+  last_used_at: string;
+}
+
+/**
+ * The stored token, under its keyed hash or, for one stored before tokens were keyed, under its
+ * plain hash; such a token is stored keyed from its first use on.
+ */
+async function findToken(db: Db, token: string): Promise<TokenRow | undefined> {
+  const keyed = tokenHash(token);
+  const row = await db.get<TokenRow>("SELECT hash, user_id, last_used_at FROM tokens WHERE hash = ?", keyed);
+  if (row) return row;
+  const legacy = sha256(token);
+  const old = await db.get<TokenRow>("SELECT hash, user_id, last_used_at FROM tokens WHERE hash = ?", legacy);
+  if (!old) return undefined;
+  await db.run("UPDATE tokens SET hash = ? WHERE hash = ?", keyed, legacy);
+  return { ...old, hash: keyed };
 }
 
 /**
@@ -95,17 +127,19 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
   const token = bearerToken(request);
   if (!token || token.length > 200) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
   const { db } = request.server.orvessa;
-  const tokenHash = sha256(token);
-  const row = await db.get<{ user_id: number; last_used_at: string }>(
-    "SELECT user_id, last_used_at FROM tokens WHERE hash = ?",
-    tokenHash,
-  );
-  if (!row) throw new HttpError(401, "登录已失效，请重新进入");
-  // Touch at most once a minute: a stream of requests should not write on every call.
-  if (Date.now() - Date.parse(row.last_used_at) > 60_000) {
-    await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", nowIso(), tokenHash);
+  const row = await findToken(db, token);
+  if (!row) throw new HttpError(401, TOKEN_ENDED_MESSAGE);
+  const idle = Date.now() - Date.parse(row.last_used_at);
+  // Checked on use, not only by the purge: a token idle past its time ends the moment it is tried.
+  if (!(idle < TOKEN_IDLE_MS)) {
+    await db.run("DELETE FROM tokens WHERE hash = ?", row.hash);
+    throw new HttpError(401, TOKEN_ENDED_MESSAGE);
   }
-  const account = { userId: row.user_id, tokenHash };
+  // Touch at most once a minute: a stream of requests should not write on every call.
+  if (idle > 60_000) {
+    await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", nowIso(), row.hash);
+  }
+  const account = { userId: row.user_id, tokenHash: row.hash };
   accounts.set(request, account);
   return account;
 }

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { graphemeCount } from "../shared/text";
+import { storageFull, storageUnavailable } from "../storage/db";
 
 /** A failure whose message is a Chinese sentence meant for the user. */
 export class HttpError extends Error {
@@ -19,6 +20,21 @@ export const RATE_LIMIT_MESSAGE = "尝试太频繁了，请稍后再试";
 export const BAD_REQUEST_MESSAGE = "请求无法处理，请检查后再试";
 export const JSON_ONLY_MESSAGE = "请求内容需要是 JSON 格式";
 export const CLOSING_MESSAGE = "服务正在重启，请稍后再试";
+export const STORAGE_FULL_MESSAGE = "存储空间不足，请稍后再试";
+export const UNAVAILABLE_MESSAGE = "服务暂时不可用，请稍后再试";
+
+/** Seconds the app is told to wait before it asks again, by the kind of outage. */
+export const RETRY_AFTER = { full: 60, unavailable: 5 } as const;
+
+/** Failures this long apart belong to two outages, each logged once. */
+const OUTAGE_GAP_MS = 60_000;
+
+/**
+ * Failed replies that the error handler has already logged (or, within an outage, chose not to):
+ * the request log leaves them out. A failure is one line, and one outage is one line, however many
+ * requests it fails.
+ */
+export const loggedReplies = new WeakSet<FastifyReply>();
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -60,19 +76,60 @@ export function installHttpBasics(app: FastifyInstance): void {
     }
   });
 
+  // Text with a NUL in it is refused before any route reads it: PostgreSQL cannot store it at all,
+  // and in SQLite it would cut the text short for every reader that stops at it.
+  app.addHook("preHandler", async (request) => {
+    for (const part of [request.params, request.query, request.body]) {
+      const key = keyWithNul(part);
+      if (key !== null) throw new HttpError(400, `${fieldLabel(key)}含有无法保存的字符，请删除后再试`);
+    }
+  });
+
   app.addHook("preSerialization", async (_request, reply, payload) => {
     if (reply.statusCode >= 400) return payload;
     return { data: payload };
   });
 
+  let lastOutageAt = Number.NEGATIVE_INFINITY;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
+    const outage = storageFull(error) ? "full" : storageUnavailable(error) ? "unavailable" : null;
+    if (outage) {
+      const now = Date.now();
+      if (now - lastOutageAt > OUTAGE_GAP_MS) {
+        request.log.error({ err: error }, outage === "full" ? "storage full" : "storage unavailable");
+      }
+      lastOutageAt = now;
+      loggedReplies.add(reply);
+      void reply
+        .code(outage === "full" ? 507 : 503)
+        .header("retry-after", String(RETRY_AFTER[outage]))
+        .type("application/json; charset=utf-8")
+        .send(JSON.stringify(errorBody(outage === "full" ? STORAGE_FULL_MESSAGE : UNAVAILABLE_MESSAGE)));
+      return;
+    }
     const { status, message } = describeError(error);
-    if (status >= 500) request.log.error({ err: error }, "request failed");
+    if (status >= 500) {
+      request.log.error({ err: error, req: request, res: reply }, "request failed");
+      loggedReplies.add(reply);
+    }
     void reply
       .code(status)
       .type("application/json; charset=utf-8")
       .send(JSON.stringify(errorBody(message)));
   });
+}
+
+/** The top-level key under which `value` holds a text (or a key) with a NUL; null when none does. */
+function keyWithNul(value: unknown, top: string | null = null, depth = 0): string | null {
+  if (typeof value === "string") return value.includes("\0") ? (top ?? "content") : null;
+  if (typeof value !== "object" || value === null || depth > 32) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const owner = top ?? key;
+    if (key.includes("\0")) return owner.replaceAll("\0", "");
+    const found = keyWithNul(item, Array.isArray(value) && top === null ? null : owner, depth + 1);
+    if (found !== null) return found;
+  }
+  return null;
 }
 
 function describeError(error: FastifyError | HttpError): { status: number; message: string } {

@@ -32,10 +32,13 @@ export const PERMISSIONS_POLICY =
   "camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), interest-cohort=()";
 
 /** The security headers of a reply to `url`. The policy goes by path, not by the reply's type. */
+function isApiUrl(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
+}
+
 export function securityHeaders(url: string, pagePolicyText: string): Record<string, string> {
-  const isApi = url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
   return {
-    "content-security-policy": isApi ? API_POLICY : pagePolicyText,
+    "content-security-policy": isApiUrl(url) ? API_POLICY : pagePolicyText,
     "x-content-type-options": "nosniff",
     "referrer-policy": "no-referrer",
     "permissions-policy": PERMISSIONS_POLICY,
@@ -53,6 +56,10 @@ export function installSecurityHeaders(app: FastifyInstance, config: Config): vo
   const page = pagePolicy(config);
   app.addHook("onRequest", async (request, reply) => {
     void reply.headers(securityHeaders(request.url, page));
+    // What an account's token fetches is that account's alone: no cache on the way may keep it.
+    if (request.headers.authorization !== undefined && isApiUrl(request.url)) {
+      void reply.header("cache-control", "no-store");
+    }
   });
 }
 

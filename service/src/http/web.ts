@@ -119,8 +119,17 @@ export function assetLinks(config: Config): unknown[] {
   ];
 }
 
+/**
+ * The origin of links the service hands out: the setting, or else the address it listens on. Never
+ * a request header: a Host or X-Forwarded-Host of the client's choosing would put its own site in
+ * invitation links.
+ */
 export function requestOrigin(config: Config, request: FastifyRequest): string {
-  return config.publicOrigin ?? `${request.protocol}://${request.host}`;
+  if (config.publicOrigin) return config.publicOrigin;
+  const [listening] = request.server.addresses();
+  if (!listening || typeof listening === "string") return "http://127.0.0.1";
+  const host = listening.family === "IPv6" ? `[${listening.address}]` : listening.address;
+  return `http://${host}:${listening.port}`;
 }
 
 function sendHtml(reply: FastifyReply, html: string, status = 200): FastifyReply {

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
-import { SYNC_CODE_DAYS, TOKEN_IDLE_DAYS } from "../accounts/accounts";
+import { SYNC_CODE_DAYS } from "../accounts/accounts";
+import { TOKEN_IDLE_DAYS } from "../http/auth";
 import { HttpError } from "../http/http";
 import { INVITATION_DAYS } from "../readings/invitations";
 import { UNSAVED_REPORT_DAYS } from "../reports/reports";

@@ -1,6 +1,9 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { HttpError } from "../http/http";
+import { QUOTA_MESSAGES, QUOTAS } from "../http/quotas";
+import { keyedHash } from "../shared/secret-key";
 import { type Db, migrate, type Sql, type Transaction } from "../storage/db";
 
 // Uppercase letters and digits without the look-alikes 0/O and 1/I: 32 symbols, 5 bits each.
@@ -28,8 +31,14 @@ export function normalizeCode(typed: string): string | null {
   return code;
 }
 
-// Codes are kept only as hashes: a copy of the database does not hand out working invitations.
+// Codes are kept only as keyed hashes: a copy of the database does not hand out working
+// invitations, nor lets the codes be found by trying them all.
 function codeHash(code: string): string {
+  return keyedHash("invitation", code);
+}
+
+/** The hash of invitations made before codes were keyed; they work until they expire. */
+function legacyCodeHash(code: string): string {
   return createHash("sha256").update(`invitation:${code}`, "utf8").digest("hex");
 }
 
@@ -73,12 +82,15 @@ export function loadSealKey(dataDir: string, shared: string | null = null): Buff
   const file = path.join(dataDir, "invitation-seal.key");
   try {
     const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
-    if (key.length === 32) return key;
+    if (key.length === 32) {
+      fs.chmodSync(file, 0o600);
+      return key;
+    }
   } catch {
     // made below
   }
   const key = randomBytes(32);
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   fs.writeFileSync(file, `${key.toString("base64")}\n`, { mode: 0o600 });
   return key;
 }
@@ -195,6 +207,12 @@ export async function createInvitation(
   now: Date,
   sealKey: Buffer,
 ): Promise<Invitation> {
+  const open = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM readings_invitations WHERE user_id = ? AND status = 'pending' AND expires_at > ?",
+    input.userId,
+    now.toISOString(),
+  );
+  if ((open?.n ?? 0) >= QUOTAS.openInvitations) throw new HttpError(409, QUOTA_MESSAGES.openInvitations);
   const expires = new Date(now.getTime() + INVITATION_DAYS * 86_400_000);
   // 50 random bits make a collision practically impossible; retry anyway rather than fail.
   for (let attempt = 0; attempt < 5; attempt++) {
@@ -238,10 +256,9 @@ export async function findEndedInvitation(db: Sql, code: string): Promise<EndedI
 }
 
 export async function findInvitation(db: Sql, code: string, now: Date): Promise<Invitation | undefined> {
-  const row = await db.get<InvitationRow>(
-    "SELECT * FROM readings_invitations WHERE code_hash = ?",
-    codeHash(code),
-  );
+  const find = (hash: string) =>
+    db.get<InvitationRow>("SELECT * FROM readings_invitations WHERE code_hash = ?", hash);
+  const row = (await find(codeHash(code))) ?? (await find(legacyCodeHash(code)));
   return row ? { ...row, code, state: statusAt(row, now) } : undefined;
 }
 
@@ -270,7 +287,7 @@ export async function listOwnInvitations(
   const out: Invitation[] = [];
   for (const row of rows) {
     const code = openCode(row.code_sealed ?? "", sealKey);
-    if (code !== null && codeHash(code) === row.code_hash)
+    if (code !== null && (codeHash(code) === row.code_hash || legacyCodeHash(code) === row.code_hash))
       out.push({ ...row, code, state: statusAt(row, now) });
   }
   return out;

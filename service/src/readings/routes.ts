@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { computeNatalChart, type NatalChart, SIGNS } from "../ephemeris/chart";
 import { placeList } from "../ephemeris/cities";
 import { requireAccount } from "../http/auth";
-import { addressKey, HttpError, requireBody, requireEnum, requireId, requireString } from "../http/http";
+import { HttpError, requireBody, requireEnum, requireId, requireString } from "../http/http";
 import { RateLimiter } from "../http/limits";
 import { requestOrigin } from "../http/web";
 import { currentProfile, getProfile, PROFILE_NOT_FOUND, type ProfileRecord } from "../profiles/profiles";
@@ -260,20 +260,15 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   const now = deps.now ?? (() => new Date());
   const sealKey = deps.sealKey ?? randomBytes(32);
   await migrateInvitations(db);
-  // Per account, and higher per address: many people may share one address behind a carrier's gateway.
   const lookupLimiter = new RateLimiter(db, "lookup", 60, TEN_MINUTES, () => now().getTime());
-  const lookupAddressLimiter = new RateLimiter(db, "lookup-address", 600, TEN_MINUTES, () => now().getTime());
 
   /** Every test of a code that is not the caller's own pays into the limits, whatever its outcome. */
-  const chargeCodeTest = async (
-    request: FastifyRequest,
-    userId: number,
-    invitation: Invitation | undefined,
-  ) => {
+  const chargeCodeTest = async (userId: number, invitation: Invitation | undefined) => {
     if (invitation && (invitation.user_id === userId || invitation.accepted_user_id === userId)) return;
     const message = "查询邀请太频繁了，请稍后再试";
+    // Charged to the account alone: strangers behind the same gateway cannot spend an invited
+    // partner's budget.
     await lookupLimiter.take(`user:${userId}`, message);
-    await lookupAddressLimiter.take(addressKey(request.ip), message);
   };
 
   const invitationReply = (request: FastifyRequest, invitation: Invitation, userId: number) => {
@@ -320,7 +315,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     const params = request.params as { code?: string };
     const code = normalizeCode(params.code ?? "");
     const invitation = code ? await findInvitation(db, code, now()) : undefined;
-    await chargeCodeTest(request, userId, invitation);
+    await chargeCodeTest(userId, invitation);
     if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
     return invitation;
   };
@@ -344,7 +339,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
       const invitation = code ? await findInvitation(db, code, now()) : undefined;
       const ended = code && !invitation ? await findEndedInvitation(db, code) : undefined;
       if (ended?.partner_user_id === userId) throw new HttpError(410, INVITATION_DELETED);
-      await chargeCodeTest(request, userId, invitation);
+      await chargeCodeTest(userId, invitation);
       if (!invitation) throw new HttpError(404, INVITATION_NOT_FOUND);
       const isOwner = invitation.user_id === userId;
       if (!isOwner && invitation.accepted_user_id !== userId) {
@@ -434,7 +429,7 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
     const code = normalizeCode((request.params as { code?: string }).code ?? "");
     const ended = code ? await findEndedInvitation(db, code) : undefined;
     if (ended) {
-      if (ended.partner_user_id !== userId) await chargeCodeTest(request, userId, undefined);
+      if (ended.partner_user_id !== userId) await chargeCodeTest(userId, undefined);
       return endedReply(request, ended, userId);
     }
     return invitationReply(request, await lookup(request, userId), userId);

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from "fastify";
 import { requireAccount } from "../http/auth";
 import { HttpError, pathId, requireBody, requireId, requireString } from "../http/http";
+import { dayAgo, QUOTA_MESSAGES, QUOTAS } from "../http/quotas";
 import { leadingGraphemes } from "../shared/text";
-import { type Db, migrate, nowIso, type Sql } from "../storage/db";
+import { type Db, deleting, migrate, nowIso, type Sql } from "../storage/db";
 
 export async function migrateReports(db: Db): Promise<void> {
   await migrate(db, "core-reports-1", [
@@ -62,12 +63,21 @@ function toRecord(row: ReportRow): ReportRecord {
   };
 }
 
-/** Stores a new, not yet saved report of the account and returns its record. */
+/**
+ * Stores a new, not yet saved report of the account and returns its record; 429 once the account
+ * has made its readings of the day.
+ */
 export async function createReport(
   db: Sql,
   userId: number,
   input: { type: string; title: string; content: string; payload?: unknown; profileId?: number | null },
 ): Promise<ReportRecord> {
+  const today = await db.get<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM reports WHERE user_id = ? AND created_at > ?",
+    userId,
+    dayAgo(),
+  );
+  if ((today?.n ?? 0) >= QUOTAS.readingsPerDay) throw new HttpError(429, QUOTA_MESSAGES.readingsPerDay);
   const payload = input.payload === undefined ? null : JSON.stringify(input.payload);
   const row = await db.get<ReportRow>(
     "INSERT INTO reports (user_id, profile_id, type, title, content, payload, saved, created_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?) RETURNING *",
@@ -217,7 +227,10 @@ export async function purgeUnsavedReports(db: Db, now = Date.now()): Promise<num
 
 export async function registerReportRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
   const { db } = deps;
-  await purgeUnsavedReports(db);
+  // A purge that cannot write (a full disk) must not keep the service from starting.
+  await purgeUnsavedReports(db).catch((error: unknown) =>
+    app.log.error({ err: error }, "report purge failed"),
+  );
   const purge = setInterval(
     () => {
       purgeUnsavedReports(db).catch((error: unknown) => app.log.error({ err: error }, "report purge failed"));
@@ -258,20 +271,28 @@ export async function registerReportRoutes(app: FastifyInstance, deps: { db: Db 
     const { userId } = await requireAccount(request);
     const id = requireId(requireBody(request.body), "report_id");
     if (id === null || !(await getReport(db, userId, id))) throw new HttpError(404, REPORT_NOT_FOUND);
-    await db.run(
-      "UPDATE reports SET saved = 1, saved_at = COALESCE(saved_at, ?) WHERE id = ? AND user_id = ?",
+    // Saving one already saved changes nothing and is never refused.
+    const saved = await db.run(
+      `UPDATE reports SET saved = 1, saved_at = COALESCE(saved_at, ?) WHERE id = ? AND user_id = ?
+       AND (saved = 1 OR (SELECT COUNT(*) FROM reports WHERE user_id = ? AND saved = 1) < ?)`,
       nowIso(),
       id,
       userId,
+      userId,
+      QUOTAS.savedReports,
     );
+    if (saved.changes === 0) throw new HttpError(409, QUOTA_MESSAGES.savedReports);
     return getReport(db, userId, id);
   });
 
   app.delete("/reports/:id", async (request) => {
     const { userId } = await requireAccount(request);
     const id = pathId(request, REPORT_NOT_FOUND);
-    const result = await db.run("DELETE FROM reports WHERE id = ? AND user_id = ?", id, userId);
+    const result = await deleting(db, () =>
+      db.run("DELETE FROM reports WHERE id = ? AND user_id = ?", id, userId),
+    );
     if (result.changes === 0) throw new HttpError(404, REPORT_NOT_FOUND);
+    await db.eraseFreed();
     return { deleted: true, id };
   });
 }

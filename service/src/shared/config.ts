@@ -20,6 +20,8 @@ export interface Config {
   databaseUrl: string | null;
   /** The key that seals invitation codes, when every instance must share one (base64); else a file. */
   invitationKey: string | null;
+  /** The key that codes and tokens are hashed under, when every instance must share one (base64); else derived or a file. */
+  secretKey: string | null;
   webDir: string;
   /** Origin used for invitation links and the download page; null means the listening origin. */
   publicOrigin: string | null;
@@ -42,6 +44,8 @@ export interface Config {
   syncAddressLimit: number;
   /** New chat messages one account may send per minute. */
   sendLimit: number;
+  /** Connections one client address may hold open at once (without a proxy in front). */
+  connectionLimit: number;
   /**
    * Behind reverse proxies: which hops of X-Forwarded-For to trust, as a number of proxy hops or the
    * proxies' own addresses; the client is then the first untrusted address from the right.
@@ -133,12 +137,21 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const apiKey = setting(env, "ORVESSA_LLM_API_KEY");
   const model = setting(env, "ORVESSA_LLM_MODEL");
   const publicOrigin = setting(env, "ORVESSA_PUBLIC_ORIGIN");
+  const host = setting(env, "ORVESSA_HOST") ?? "127.0.0.1";
+  // Listening everywhere, the service cannot tell which of its addresses users reach it by, and
+  // taking it from a request header would let a client choose the origin of invitation links.
+  if (publicOrigin === null && (host === "0.0.0.0" || host === "::" || host === "[::]")) {
+    throw new Error(
+      `ORVESSA_PUBLIC_ORIGIN must be set when ORVESSA_HOST is ${host}: it is the address in invitation links (e.g. https://wuyu.example.com)`,
+    );
+  }
   return {
-    host: setting(env, "ORVESSA_HOST") ?? "127.0.0.1",
+    host,
     port: intSetting(env, "ORVESSA_PORT", 8787, 0, 65535),
     dataDir: path.resolve(setting(env, "ORVESSA_DATA_DIR") ?? path.join(serviceRoot, "data")),
     databaseUrl: databaseUrlSetting(setting(env, "ORVESSA_DATABASE_URL")),
     invitationKey: setting(env, "ORVESSA_INVITATION_KEY"),
+    secretKey: setting(env, "ORVESSA_SECRET_KEY"),
     webDir: path.resolve(setting(env, "ORVESSA_WEB_DIR") ?? path.join(repositoryRoot, "app", "dist")),
     publicOrigin: publicOrigin ? publicOrigin.replace(/\/+$/, "") : null,
     llm: baseUrl
@@ -160,6 +173,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     syncLimit: intSetting(env, "ORVESSA_SYNC_LIMIT", 10, 1, 100000),
     syncAddressLimit: intSetting(env, "ORVESSA_SYNC_ADDRESS_LIMIT", 200, 1, 100000),
     sendLimit: intSetting(env, "ORVESSA_SEND_LIMIT", 20, 1, 100000),
+    connectionLimit: intSetting(env, "ORVESSA_CONNECTION_LIMIT", 128, 1, 100000),
     trustProxy: trustProxySetting(setting(env, "ORVESSA_TRUST_PROXY")),
   };
 }

@@ -59,6 +59,11 @@ export interface Db extends Sql {
   eraseFreed(): Promise<void>;
   /** Rewrites the stored data without the space freed by earlier deletions. */
   compact(): Promise<void>;
+  /**
+   * Gives the space kept back for deletions to the disk, so that a deletion can run on a full disk;
+   * false when none is kept (PostgreSQL, a database in memory, a reserve already given).
+   */
+  releaseReserve(): Promise<boolean>;
   close(): Promise<void>;
 }
 
@@ -93,6 +98,60 @@ export function constraintBroken(error: unknown): "unique" | "foreign-key" | nul
   }
   if (code === "23503" || code === "SQLITE_CONSTRAINT_FOREIGNKEY") return "foreign-key";
   return null;
+}
+
+/** Whether a failure means the disk (or the database's allowed size) is full. */
+export function storageFull(error: unknown): boolean {
+  const code = errorCode(error);
+  return code === "SQLITE_FULL" || code === "53100" || code === "ENOSPC";
+}
+
+/** Connection failures that pass once the database is back (a restart, a network break). */
+const UNAVAILABLE_CODES = new Set([
+  "ECONNREFUSED",
+  "ECONNRESET",
+  "ETIMEDOUT",
+  "EHOSTUNREACH",
+  "ENOTFOUND",
+  "EPIPE",
+  "57P01",
+  "57P02",
+  "57P03",
+  "53300",
+  "SQLITE_BUSY",
+  "SQLITE_IOERR",
+  "SQLITE_CANTOPEN",
+]);
+
+/** Whether a failure means the database cannot be reached for now (it is not a fault of the request). */
+export function storageUnavailable(error: unknown): boolean {
+  const code = errorCode(error);
+  if (
+    code !== null &&
+    (UNAVAILABLE_CODES.has(code) || code.startsWith("08") || code.startsWith("SQLITE_IOERR"))
+  )
+    return true;
+  // The pool's own words when it cannot hand out a connection in time, or a connection broke.
+  const message = error instanceof Error ? error.message : "";
+  return /Connection terminated|timeout exceeded when trying to connect/i.test(message);
+}
+
+function errorCode(error: unknown): string | null {
+  if (typeof error !== "object" || error === null || !("code" in error)) return null;
+  return String((error as { code: unknown }).code);
+}
+
+/**
+ * Runs a deletion. On a full disk, where even a deletion cannot write its log, the space kept back
+ * for this is given up and the deletion tried once more: a user can always delete their data.
+ */
+export async function deleting<T>(db: Db, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (!storageFull(error) || !(await db.releaseReserve())) throw error;
+    return work();
+  }
 }
 
 export const MIGRATIONS_TABLE =

@@ -178,6 +178,11 @@ class PostgresDb implements Db {
 
   async compact(): Promise<void> {}
 
+  async releaseReserve(): Promise<boolean> {
+    // The server's disk is the server's to manage: it keeps no reserve for this instance.
+    return false;
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -10,6 +10,7 @@ import {
   type RunResult,
   refuseInsideTransaction,
   type SqlValue,
+  storageFull,
   type Transaction,
 } from "./db";
 
@@ -44,7 +45,14 @@ function runOn(statements: StatementCache, starting: (readonly: boolean) => void
     return statement;
   };
   return {
-    get: async <T>(sql: string, ...params: SqlValue[]) => prepared(sql).get(...params) as T | undefined,
+    get: async <T>(sql: string, ...params: SqlValue[]) => {
+      const statement = prepared(sql);
+      if (statement.readonly) return statement.get(...params) as T | undefined;
+      // A write that returns rows commits when it is run to its end: read with get(), the driver
+      // stops at the first row and never hears that the commit failed (a full disk), so a row
+      // that was never stored would be answered as stored.
+      return statement.all(...params)[0] as T | undefined;
+    },
     all: async <T>(sql: string, ...params: SqlValue[]) => prepared(sql).all(...params) as T[],
     run: async (sql: string, ...params: SqlValue[]): Promise<RunResult> => {
       const statement = prepared(sql);
@@ -62,6 +70,18 @@ const CHECKPOINT_DELAY_MS = 100;
 const AUTOCHECKPOINT_PAGES = 1000;
 
 /**
+ * The log is cut back to this size whenever it starts again from its beginning, so a burst of
+ * writes does not leave it at several times the data for good.
+ */
+export const JOURNAL_SIZE_LIMIT = 16 * 1024 * 1024;
+
+/**
+ * How often the log is made to start again from its beginning. The checkpoints after writes copy it
+ * but cannot restart it while a reader is still on it; under steady writes that would let it grow.
+ */
+const RESTART_EVERY_MS = 60_000;
+
+/**
  * The checkpointing thread: its own connection to the file, which copies the log into the database
  * on each "checkpoint" and says "failed" when it cannot.
  */
@@ -70,6 +90,7 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const connection = new Database(workerData.file, { fileMustExist: true });
 connection.pragma("busy_timeout = 5000");
+connection.pragma("journal_size_limit = " + workerData.journalSizeLimit);
 parentPort.on("message", (message) => {
   if (message === "close") {
     connection.close();
@@ -77,9 +98,9 @@ parentPort.on("message", (message) => {
     return;
   }
   try {
-    connection.pragma("wal_checkpoint(PASSIVE)");
+    connection.pragma(message === "restart" ? "wal_checkpoint(RESTART)" : "wal_checkpoint(PASSIVE)");
   } catch {
-    parentPort.postMessage("failed");
+    if (message !== "restart") parentPort.postMessage("failed");
   }
 });
 `;
@@ -93,6 +114,7 @@ parentPort.on("message", (message) => {
 class Checkpointer {
   private worker: Worker | null;
   private nudge: NodeJS.Timeout | null = null;
+  private readonly restarts: NodeJS.Timeout;
 
   constructor(
     private readonly connection: Database.Database,
@@ -100,7 +122,11 @@ class Checkpointer {
   ) {
     const worker = new Worker(CHECKPOINTER_SOURCE, {
       eval: true,
-      workerData: { file, driver: createRequire(import.meta.url).resolve("better-sqlite3") },
+      workerData: {
+        file,
+        driver: createRequire(import.meta.url).resolve("better-sqlite3"),
+        journalSizeLimit: JOURNAL_SIZE_LIMIT,
+      },
     });
     connection.pragma("wal_autocheckpoint = 0");
     worker.unref();
@@ -108,6 +134,8 @@ class Checkpointer {
     worker.on("error", () => this.fallBack());
     worker.on("exit", () => this.fallBack());
     this.worker = worker;
+    this.restarts = setInterval(() => this.worker?.postMessage("restart"), RESTART_EVERY_MS);
+    this.restarts.unref();
   }
 
   /** Something was written: the log is copied a moment from now, with whatever follows it. */
@@ -130,6 +158,7 @@ class Checkpointer {
 
   /** Ends the thread, which closes its connection first: the last one to close empties the log. */
   async close(): Promise<void> {
+    clearInterval(this.restarts);
     if (this.nudge) clearTimeout(this.nudge);
     this.nudge = null;
     const worker = this.worker;
@@ -186,6 +215,7 @@ class SqliteDb implements Db {
   constructor(
     readonly connection: Database.Database,
     private readonly checkpointer: Checkpointer | null = null,
+    private readonly reserve: Reserve | null = null,
   ) {
     this.statements = new StatementCache(connection);
     this.direct = runOn(
@@ -374,7 +404,11 @@ class SqliteDb implements Db {
       this.endRead();
       // Without a log (a database in memory) the checkpoint answers a log of -1 pages.
       const [result] = this.connection.pragma("wal_checkpoint(TRUNCATE)") as { busy: number; log: number }[];
-      if (result && result.busy === 0 && result.log <= 0) return;
+      if (result && result.busy === 0 && result.log <= 0) {
+        // A deletion that needed the reserve has freed room: it is kept back again where there is.
+        this.reserve?.restore();
+        return;
+      }
       if (Date.now() >= until) throw new Error("the write-ahead log could not be emptied");
       await new Promise((resume) => setTimeout(resume, ERASE_RETRY_MS));
     }
@@ -386,6 +420,10 @@ class SqliteDb implements Db {
     this.connection.exec("VACUUM");
   }
 
+  async releaseReserve(): Promise<boolean> {
+    return this.reserve?.release() ?? false;
+  }
+
   async close(): Promise<void> {
     while (this.groupCommitted) await this.groupCommitted;
     if (this.busy) await this.idle();
@@ -395,10 +433,107 @@ class SqliteDb implements Db {
   }
 }
 
-export function openSqlite(file: string): SqliteDb {
-  if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
-  const connection = new Database(file);
+/** Room kept on the disk beside the database file for deletions and a start on a full disk. */
+export const RESERVE_BYTES = 32 * 1024 * 1024;
+
+/**
+ * A file of zeros beside the database that holds space back. On a full disk even a deletion must
+ * write its log first; giving this file up makes the room for it, and for the log and shared
+ * memory files that a start needs. It is made again once the disk has room for it twice over.
+ */
+class Reserve {
+  constructor(
+    readonly file: string,
+    private readonly bytes: number,
+  ) {}
+
+  held(): boolean {
+    try {
+      return fs.statSync(this.file).size >= this.bytes;
+    } catch {
+      return false;
+    }
+  }
+
+  release(): boolean {
+    if (!fs.existsSync(this.file)) return false;
+    fs.rmSync(this.file, { force: true });
+    return true;
+  }
+
+  restore(): void {
+    if (this.bytes === 0 || this.held()) return;
+    const partial = `${this.file}.partial`;
+    try {
+      const { bavail, bsize } = fs.statfsSync(path.dirname(this.file));
+      if (bavail * bsize < 2 * this.bytes) return;
+      const zeros = Buffer.alloc(Math.min(this.bytes, 1024 * 1024));
+      const fd = fs.openSync(partial, "w", 0o600);
+      try {
+        for (let written = 0; written < this.bytes; written += zeros.length) {
+          fs.writeSync(fd, zeros, 0, Math.min(zeros.length, this.bytes - written));
+        }
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+      fs.renameSync(partial, this.file);
+    } catch {
+      // No room after all: the disk is left as it was.
+      fs.rmSync(partial, { force: true });
+    }
+  }
+}
+
+/** The database file and the files SQLite keeps beside it, readable by the service's user only. */
+function ownerOnly(file: string): void {
+  for (const name of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      fs.chmodSync(name, 0o600);
+    } catch {
+      // Not there (yet): SQLite makes its files with the database file's mode.
+    }
+  }
+}
+
+export interface SqliteOptions {
+  /** Bytes kept back on the disk for deletions (0 for none); `RESERVE_BYTES` by default. */
+  reserveBytes?: number;
+}
+
+export function openSqlite(file: string, options: SqliteOptions = {}): SqliteDb {
+  if (file === ":memory:") return configure(new Database(file), file, null);
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  // Made before SQLite opens it, so that the file and its log are never readable by others.
+  fs.closeSync(fs.openSync(file, "a", 0o600));
+  ownerOnly(file);
+  const reserve = new Reserve(`${file}-reserve`, options.reserveBytes ?? RESERVE_BYTES);
+  let db: SqliteDb;
+  try {
+    db = configure(new Database(file), file, reserve);
+  } catch (error) {
+    // A full disk: the room kept back lets the service start and answer, deletions included.
+    if (!storageFull(error) && !/disk|I\/O/i.test(String(error))) throw error;
+    if (!reserve.release()) throw error;
+    db = configure(new Database(file), file, reserve);
+  }
+  ownerOnly(file);
+  reserve.restore();
+  return db;
+}
+
+function configure(connection: Database.Database, file: string, reserve: Reserve | null): SqliteDb {
+  try {
+    return configureOpen(connection, file, reserve);
+  } catch (error) {
+    connection.close();
+    throw error;
+  }
+}
+
+function configureOpen(connection: Database.Database, file: string, reserve: Reserve | null): SqliteDb {
   connection.pragma("journal_mode = WAL");
+  connection.pragma(`journal_size_limit = ${JOURNAL_SIZE_LIMIT}`);
   connection.pragma("foreign_keys = ON");
   connection.pragma("busy_timeout = 5000");
   connection.pragma("synchronous = NORMAL");
@@ -413,7 +548,7 @@ export function openSqlite(file: string): SqliteDb {
       // No thread to be had: commits go on copying the log, as SQLite does by default.
     }
   }
-  return new SqliteDb(connection, checkpointer);
+  return new SqliteDb(connection, checkpointer, reserve);
 }
 
 export type { SqliteDb };
