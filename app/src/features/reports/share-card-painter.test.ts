@@ -22,18 +22,29 @@ describe("layoutShareCard", () => {
     { name: "short texts", title: "本周运势", summary: "稳中有进" },
     { name: "a long title and summary", title: long, summary: long },
     { name: "a long title and no summary", title: long, summary: "" },
-    { name: "a two-line title and a long summary", title: "情绪整理卡：关于焦虑与孤独的一次对话", summary: long },
+    {
+      name: "a two-line title and a long summary",
+      title: "情绪整理卡：关于焦虑与孤独的一次对话",
+      summary: long,
+    },
   ])("keeps every line inside its room, clear of the moon and the footer: $name", ({ title, summary }) => {
-    const layout = layoutShareCard(fontMeasure, { title, summary, dateLine: "2026.05.03  仅供个人反思", link: "x" });
+    const layout = layoutShareCard(fontMeasure, {
+      title,
+      summary,
+      dateLine: "2026.05.03  仅供个人反思",
+      link: "x",
+    });
     const boxes: Array<{ top: number; bottom: number; role: string }> = [];
     for (const text of layout.texts) {
       for (const line of text.lines) {
         const width = fontMeasure(text.style.font, line.text);
         const bottom = line.top + text.style.lineHeight;
         expect(line.x + width).toBeLessThanOrEqual(CARD_WIDTH - 20);
-        const besideMoon = line.top < ARTWORK_CLEAR.bottom * CARD_HEIGHT && bottom > ARTWORK_CLEAR.top * CARD_HEIGHT;
+        const besideMoon =
+          line.top < ARTWORK_CLEAR.bottom * CARD_HEIGHT && bottom > ARTWORK_CLEAR.top * CARD_HEIGHT;
         if (besideMoon) expect(line.x + width).toBeLessThanOrEqual(ARTWORK_CLEAR.left * CARD_WIDTH);
-        if (["title", "summary", "date"].includes(text.role)) expect(bottom).toBeLessThanOrEqual(layout.footerTop);
+        if (["title", "summary", "date"].includes(text.role))
+          expect(bottom).toBeLessThanOrEqual(layout.footerTop);
         boxes.push({ top: line.top, bottom, role: text.role });
       }
     }
@@ -42,7 +53,8 @@ describe("layoutShareCard", () => {
     for (let index = 1; index < boxes.length; index++) {
       const before = boxes[index - 1];
       const box = boxes[index];
-      if (before && box && before.role !== "invite") expect(box.top).toBeGreaterThanOrEqual(before.bottom - 0.01);
+      if (before && box && before.role !== "invite")
+        expect(box.top).toBeGreaterThanOrEqual(before.bottom - 0.01);
     }
   });
 
