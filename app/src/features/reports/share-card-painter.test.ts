@@ -79,6 +79,11 @@ describe("paintShareCard", () => {
       roundRect: (x: number, y: number, w: number, h: number, r: number) =>
         calls.push(`roundRect ${x} ${y} ${w} ${h.toFixed(1)} ${r}`),
       clip: () => calls.push("clip"),
+      rect(x: number, y: number, w: number, h: number) {
+        calls.push(
+          `rect ${this.fillStyle === "#171A36" ? "navy" : "other"} ${x.toFixed(1)} ${y.toFixed(1)} ${w.toFixed(1)} ${h.toFixed(1)}`,
+        );
+      },
       fill: () => calls.push("fill"),
       createLinearGradient: (_x0: number, y0: number, _x1: number, y1: number) => {
         calls.push(`scrim ${y0.toFixed(0)} ${y1.toFixed(0)}`);
@@ -148,7 +153,7 @@ describe("paintShareCard", () => {
       "fillText #AAA9C2 20 扫码下载，给自己一个安静的角落",
     ]);
     // No QR code without a link.
-    expect(calls.filter((call) => call.startsWith("fillRect navy"))).toHaveLength(1);
+    expect(calls.filter((call) => call.startsWith("rect"))).toHaveLength(0);
   });
 
   it("writes the download link under the mark and draws its QR code's dark modules beside it", () => {
@@ -170,8 +175,8 @@ describe("paintShareCard", () => {
     let dark = 0;
     for (let y = 0; y < (qr?.size ?? 0); y++)
       for (let x = 0; x < (qr?.size ?? 0); x++) if (qr?.dark(x, y)) dark++;
-    // One navy ground for the card, then one rectangle per dark module, all inside the QR's box.
-    const modules = calls.filter((call) => call.startsWith("fillRect navy")).slice(1);
+    // One square per dark module, all inside the QR's box, filled as one path.
+    const modules = calls.filter((call) => call.startsWith("rect navy"));
     expect(modules).toHaveLength(dark);
     for (const call of modules) {
       const [x = 0, y = 0] = call.split(" ").slice(2).map(Number);

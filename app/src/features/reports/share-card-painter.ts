@@ -22,7 +22,7 @@ const QR_QUIET = 4;
  * Where the artwork's moon and its halo stand, as fractions of the card: lines that would cross it
  * end before it, so that no text sits on the bright disc.
  */
-export const ARTWORK_CLEAR = { left: 0.64, top: 0.1, bottom: 0.4 } as const;
+export const ARTWORK_CLEAR = { left: 0.64, top: 0.1, bottom: 0.37 } as const;
 const CLEAR_GAP = 10;
 
 export const CREAM = "#FFF2D5";
@@ -242,6 +242,7 @@ export type PaintContext = Pick<
   | "restore"
   | "beginPath"
   | "roundRect"
+  | "rect"
   | "clip"
   | "fill"
   | "fillRect"
@@ -333,18 +334,15 @@ export function paintShareCardBackdrop(
     ctx.fill();
     const cell = (box.size - QR_QUIET * 2) / qr.size;
     ctx.fillStyle = NAVY;
+    // One path of all dark modules, filled once: neighbouring squares join without seams.
+    ctx.beginPath();
     for (let row = 0; row < qr.size; row++) {
       for (let column = 0; column < qr.size; column++) {
-        if (!qr.dark(column, row)) continue;
-        // A hair of overlap keeps neighbouring modules from showing seams.
-        ctx.fillRect(
-          box.x + QR_QUIET + column * cell,
-          box.y + QR_QUIET + row * cell,
-          cell + 0.05,
-          cell + 0.05,
-        );
+        if (qr.dark(column, row))
+          ctx.rect(box.x + QR_QUIET + column * cell, box.y + QR_QUIET + row * cell, cell, cell);
       }
     }
+    ctx.fill();
   }
   ctx.restore();
 }
