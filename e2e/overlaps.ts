@@ -180,6 +180,8 @@ export async function findClippedText(page: Page): Promise<string[]> {
         );
         for (let box: Element | null = parent; box && box !== document.body; box = box.parentElement) {
           const boxStyle = getComputedStyle(box);
+          // Past a scrolling box, what clips is the scroller's edge: a line scrolled half out is no cut.
+          if (["auto", "scroll"].includes(boxStyle.overflowY)) break;
           const clips =
             ["hidden", "clip"].includes(boxStyle.overflowY) || boxStyle.webkitLineClamp !== "none";
           if (!clips) continue;

@@ -345,6 +345,49 @@ for (const size of SIZES) {
     const saved = page.waitForEvent("download");
     await page.getByRole("button", { name: "保存图片" }).click();
     await (await saved).saveAs(join(OUT, `share-image-${size.width}.png`));
+    // The first frames of a chat's first open: its header and picture, not a bare frame.
+    await page.goto("/");
+    await tab("陪伴")(page);
+    await page.waitForLoadState("networkidle");
+    await page.getByRole("button", { name: "去私聊" }).first().click();
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: join(OUT, `chat-first-100ms-${size.width}.png`) });
+    const firstFrame = await page.evaluate(() => {
+      const picture = document.querySelector<HTMLImageElement>(".chat-artwork img");
+      return {
+        header: document.querySelector(".chat-header") !== null,
+        picture: Boolean(picture?.complete && picture.naturalWidth > 0),
+      };
+    });
+    expect.soft(firstFrame, "the chat's first frame at 100 ms").toEqual({ header: true, picture: true });
+
+    // An invitation link's first frames: the home tab never shows before the invitation.
+    const arrival = await context.newPage();
+    await arrival.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __tabsSeen: string[] }).__tabsSeen = seen;
+      const look = (now: number) => {
+        const bar = document.querySelector("[role=tablist]");
+        const box = bar?.getBoundingClientRect();
+        if (bar && box && box.height > 0) {
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          if (top && bar.contains(top)) seen.push(`${Math.round(now)} ms`);
+        }
+        if (now < 3000) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await arrival.goto("/invite/AB12CD34");
+    for (const at of [100, 200, 300]) {
+      await arrival.waitForTimeout(100);
+      await arrival.screenshot({ path: join(OUT, `invitation-${at}ms-${size.width}.png`) });
+    }
+    await expect(arrival.getByRole("heading", { level: 1 })).toBeVisible({ timeout: 20_000 });
+    await arrival.waitForTimeout(500);
+    const tabsSeen = await arrival.evaluate(() => (window as unknown as { __tabsSeen: string[] }).__tabsSeen);
+    expect.soft(tabsSeen, "frames of an invitation link that show the home tab").toEqual([]);
+    await arrival.close();
+
     // What the steps laid out elsewhere still show, for whoever works on them.
     writeFileSync(join(OUT, `known-${size.width}.txt`), known.length > 0 ? `${known.join("\n")}\n` : "");
     if (known.length > 0)
