@@ -89,7 +89,10 @@ try {
 console.log(`app of ${webDir}; CPU slowed down ${CPU_SLOWDOWN}x for the taps`);
 console.log(`${count} saved reports, ${cards} cards drawn: ${nodes} elements in the page`);
 console.log(
-  `chip tap to next frame: median ${median(taps).toFixed(0)} ms, p90 ${quantile([...taps].sort((a, b) => a - b), 0.9).toFixed(0)} ms, ` +
+  `chip tap to next frame: median ${median(taps).toFixed(0)} ms, p90 ${quantile(
+    [...taps].sort((a, b) => a - b),
+    0.9,
+  ).toFixed(0)} ms, ` +
     `max ${Math.max(...taps).toFixed(0)} ms over ${taps.length} taps` +
     (taps.length < cycles * CHIPS.length ? ` (${cycles * CHIPS.length - taps.length} under 16 ms)` : ""),
 );

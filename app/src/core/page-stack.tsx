@@ -361,7 +361,7 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
         easing: "linear",
       },
     );
-  }, []);
+  }, [entry.instant]);
 
   useLayoutEffect(() => {
     if (!entry.leaving) return;
