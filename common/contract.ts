@@ -37,7 +37,11 @@ export function isStartPath(pathname: string): boolean {
   return pathname === "/" || pathname === "" || pathname === "/index.html";
 }
 
-/** Whether the app opens on its tabs at `pathname`: the start page and invitation links. */
+/**
+ * Whether the app opens on its tabs at `pathname`: the start page only. An invitation link opens
+ * on its invitation page, so its page comes without the tabs' first frame, which would show the
+ * home tab until the script has drawn the invitation over it.
+ */
 export function opensOnTabs(pathname: string): boolean {
-  return isStartPath(pathname) || INVITE_PATH.test(pathname);
+  return isStartPath(pathname);
 }

@@ -150,3 +150,192 @@ export async function findSmallTargets(page: Page): Promise<string[]> {
     return small;
   });
 }
+
+/**
+ * Text lines cut through by the box that clips them: a line partly inside a box that hides its
+ * overflow (a title box shorter than its two lines slices the second mid-glyph). Lines wholly
+ * outside (clamped away, scrolled off) are not cut; scrolling boxes are not clipping boxes here.
+ */
+export async function findClippedText(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const dialogs = Array.from(document.querySelectorAll("dialog[open]"));
+    const layers = Array.from(document.querySelectorAll(".orv-page-stack > .orv-page-layer")).filter(
+      (layer) => !layer.hasAttribute("inert") && getComputedStyle(layer).pointerEvents !== "none",
+    );
+    // What is shown now: the open dialog, else the top page (or the tab shell).
+    const roots: Element[] = dialogs.length > 0 ? [dialogs[dialogs.length - 1] as Element] : layers.slice(-1);
+    const found = new Set<string>();
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? "";
+        const parent = node.parentElement;
+        if (!text || !parent || parent.closest("[aria-hidden='true'], [inert]")) continue;
+        const style = getComputedStyle(parent);
+        if (style.visibility === "hidden" || style.display === "none") continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const lines = Array.from(range.getClientRects()).filter(
+          (line) => line.width >= 1 && line.height >= 1,
+        );
+        for (let box: Element | null = parent; box && box !== document.body; box = box.parentElement) {
+          const boxStyle = getComputedStyle(box);
+          // Past a scrolling box, what clips is the scroller's edge: a line scrolled half out is no cut.
+          if (["auto", "scroll"].includes(boxStyle.overflowY)) break;
+          const clips =
+            ["hidden", "clip"].includes(boxStyle.overflowY) || boxStyle.webkitLineClamp !== "none";
+          if (!clips) continue;
+          const rect = box.getBoundingClientRect();
+          const top = rect.top + box.clientTop;
+          const bottom = top + box.clientHeight;
+          for (const line of lines) {
+            // A line's box is the font's whole height: a sliver past a tight line height is no cut.
+            const slack = Math.max(2, line.height * 0.2);
+            const cutBelow = line.top < bottom - slack && line.bottom > bottom + slack;
+            const cutAbove = line.bottom > top + slack && line.top < top - slack;
+            if (cutBelow || cutAbove)
+              found.add(
+                `"${text.slice(0, 20)}" cut by ${box.tagName.toLowerCase()}.${String(box.className).split(" ")[0]} (line ${Math.round(line.top)}–${Math.round(line.bottom)}, box ${Math.round(top)}–${Math.round(bottom)})`,
+              );
+          }
+        }
+      }
+    }
+    return [...found];
+  });
+}
+
+/** Controls, fields and headings of what is shown now that the message bar lies over. */
+export async function findNoticeCovers(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bars = Array.from(document.querySelectorAll(".orv-message-bar"));
+    const dialogs = Array.from(document.querySelectorAll("dialog[open]"));
+    const layers = Array.from(document.querySelectorAll(".orv-page-stack > .orv-page-layer")).filter(
+      (layer) => !layer.hasAttribute("inert") && getComputedStyle(layer).pointerEvents !== "none",
+    );
+    // What is shown now: the open dialog, else the top page (or the tab shell).
+    const roots: Element[] = dialogs.length > 0 ? [dialogs[dialogs.length - 1] as Element] : layers.slice(-1);
+    const covered: string[] = [];
+    for (const bar of bars) {
+      const b = bar.getBoundingClientRect();
+      for (const root of roots) {
+        const selector = "button, a[href], input, textarea, select, [role=button], [role=tab], h1, h2, h3";
+        for (const el of Array.from(root.querySelectorAll(selector))) {
+          if (el.closest("[aria-hidden='true'], [inert]") || getComputedStyle(el).visibility === "hidden")
+            continue;
+          const r = el.getBoundingClientRect();
+          const width = Math.min(r.right, b.right) - Math.max(r.left, b.left);
+          const height = Math.min(r.bottom, b.bottom) - Math.max(r.top, b.top);
+          if (r.width < 1 || r.height < 1 || width < 1 || height < 1) continue;
+          const name = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim().slice(0, 16);
+          covered.push(`"${bar.textContent?.slice(0, 16)}" over ${el.tagName.toLowerCase()} "${name}"`);
+        }
+      }
+    }
+    return covered;
+  });
+}
+
+/**
+ * Text lines drawn over a picture (an image, a painted canvas, a background picture) whose
+ * contrast with what lies under them is below `minimum`. The page is photographed with its texts
+ * made transparent; under each line the brighter quarter of the picture (for light text; the
+ * darker for dark text) is compared with the text's colour.
+ */
+export async function findLowContrast(page: Page, minimum = 4.5): Promise<string[]> {
+  const lines = await page.evaluate(() => {
+    const dialogs = Array.from(document.querySelectorAll("dialog[open]"));
+    const layers = Array.from(document.querySelectorAll(".orv-page-stack > .orv-page-layer")).filter(
+      (layer) => !layer.hasAttribute("inert") && getComputedStyle(layer).pointerEvents !== "none",
+    );
+    // What is shown now: the open dialog, else the top page (or the tab shell).
+    const roots: Element[] = dialogs.length > 0 ? [dialogs[dialogs.length - 1] as Element] : layers.slice(-1);
+    const pictures: DOMRect[] = [];
+    for (const root of [document.querySelector(".orv-page-stack"), ...roots]) {
+      if (!root) continue;
+      for (const el of Array.from(root.querySelectorAll("img, canvas, [style*='background-image']"))) {
+        if (el.closest(".orv-star-field, .star-field") || el.closest("[inert]")) continue;
+        const r = el.getBoundingClientRect();
+        if (r.width > 24 && r.height > 24 && getComputedStyle(el).visibility !== "hidden") pictures.push(r);
+      }
+    }
+    const out: Array<{ x: number; y: number; w: number; h: number; colour: string; text: string }> = [];
+    for (const root of roots) {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent?.trim() ?? "";
+        const parent = node.parentElement;
+        if (
+          !text ||
+          !parent ||
+          parent.closest("[aria-hidden='true'], button, [role=button], [role=tab], input, textarea")
+        )
+          continue;
+        const style = getComputedStyle(parent);
+        if (style.visibility === "hidden" || Number(style.opacity) < 0.05) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const line of Array.from(range.getClientRects())) {
+          if (line.width < 4 || line.height < 4 || line.bottom < 0 || line.top > innerHeight) continue;
+          const over = pictures.some(
+            (p) => p.left < line.right && p.right > line.left && p.top < line.bottom && p.bottom > line.top,
+          );
+          if (over)
+            out.push({ x: line.left, y: line.top, w: line.width, h: line.height, colour: style.color, text });
+        }
+      }
+    }
+    return out;
+  });
+  if (lines.length === 0) return [];
+  const hide = await page.addStyleTag({
+    content:
+      "*, *::before, *::after { color: transparent !important; -webkit-text-fill-color: transparent !important; text-shadow: none !important; caret-color: transparent !important; }",
+  });
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+  const shot = (await page.screenshot({ animations: "disabled" })).toString("base64");
+  await hide.evaluate((element) => (element as HTMLElement).remove());
+  return page.evaluate(
+    async ({ shot, lines, minimum }) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${shot}`;
+      await image.decode();
+      const scale = image.naturalWidth / innerWidth;
+      const canvas = document.createElement("canvas");
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const ctx = canvas.getContext("2d", { willReadFrequently: true });
+      if (!ctx) return [];
+      ctx.drawImage(image, 0, 0);
+      const channel = (value: number) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      const luminance = (r: number, g: number, b: number) =>
+        0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+      const low: string[] = [];
+      for (const line of lines) {
+        const [r = 0, g = 0, b = 0] = (line.colour.match(/[\d.]+/g) ?? []).map(Number);
+        const textLight = luminance(r, g, b);
+        const x = Math.max(0, Math.round(line.x * scale));
+        const y = Math.max(0, Math.round(line.y * scale));
+        const w = Math.min(canvas.width - x, Math.round(line.w * scale));
+        const h = Math.min(canvas.height - y, Math.round(line.h * scale));
+        if (w < 2 || h < 2) continue;
+        const data = ctx.getImageData(x, y, w, h).data;
+        const values: number[] = [];
+        for (let index = 0; index < data.length; index += 4 * 3)
+          values.push(luminance(data[index] ?? 0, data[index + 1] ?? 0, data[index + 2] ?? 0));
+        values.sort((a, b) => a - b);
+        const median = values[Math.floor(values.length / 2)] ?? 0;
+        const light = textLight > median;
+        const ground = values[Math.floor(values.length * (light ? 0.75 : 0.25))] ?? 0;
+        const ratio = (Math.max(textLight, ground) + 0.05) / (Math.min(textLight, ground) + 0.05);
+        if (ratio < minimum)
+          low.push(`"${line.text.slice(0, 20)}" ${ratio.toFixed(2)}:1 at ${Math.round(line.y)}`);
+      }
+      return [...new Set(low)];
+    },
+    { shot, lines, minimum },
+  );
+}

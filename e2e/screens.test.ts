@@ -2,7 +2,13 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import type { Page } from "@playwright/test";
 import { callService, expect, test } from "./fixtures";
-import { findOverlaps, findSmallTargets } from "./overlaps";
+import {
+  findClippedText,
+  findLowContrast,
+  findNoticeCovers,
+  findOverlaps,
+  findSmallTargets,
+} from "./overlaps";
 
 /**
  * Every screen a user can reach, at three phone sizes: each is photographed into SCREENS_DIR
@@ -52,6 +58,24 @@ const withInsets =
     await then(page);
   };
 
+const openShareCard: Go = async (page) => {
+  await fromProfile(/^我的报告/, "报告中心")(page);
+  await page.locator(".orv-report-card").first().click();
+  await heading(page, "报告详情");
+  await page.getByRole("button", { name: "预览分享卡" }).click();
+  await heading(page, "报告分享卡");
+};
+
+const openChat: Go = async (page) => {
+  await tab("陪伴")(page);
+  await page.getByRole("button", { name: "去私聊" }).first().click();
+  await expect(page.getByRole("textbox", { name: "问问小羽" })).toBeVisible({ timeout: 20_000 });
+};
+
+const notice = async (page: Page, text: string): Promise<void> => {
+  await expect(page.getByRole("status").filter({ hasText: text })).toBeVisible({ timeout: 20_000 });
+};
+
 const SCREENS: Array<{ name: string; go: Go }> = [
   { name: "home", go: async () => {} },
   { name: "home-insets", go: withInsets(async () => {}) },
@@ -84,14 +108,31 @@ const SCREENS: Array<{ name: string; go: Go }> = [
       await heading(page, "报告详情");
     },
   },
+  { name: "share-card", go: openShareCard },
   {
-    name: "share-card",
+    name: "share-card-copied",
+    go: async (page) => {
+      await openShareCard(page);
+      await page.getByRole("button", { name: "复制摘要文字" }).click();
+      await notice(page, "复制");
+    },
+  },
+  {
+    name: "report-delete-confirm",
     go: async (page) => {
       await fromProfile(/^我的报告/, "报告中心")(page);
       await page.locator(".orv-report-card").first().click();
       await heading(page, "报告详情");
-      await page.getByRole("button", { name: "预览分享卡" }).click();
-      await heading(page, "报告分享卡");
+      await page.getByRole("button", { name: /删除/ }).first().click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+    },
+  },
+  {
+    name: "profile-editor-date-picker",
+    go: async (page) => {
+      await fromProfile(/^个人档案/, "添加新档案")(page);
+      await page.getByText("*出生日期").click();
+      await expect(page.getByRole("dialog")).toBeVisible();
     },
   },
   { name: "history", go: fromProfile(/^历史会话/, "历史会话") },
@@ -135,12 +176,25 @@ const SCREENS: Array<{ name: string; go: Go }> = [
       });
     },
   },
+  { name: "chat", go: openChat },
   {
-    name: "chat",
+    name: "chat-info",
     go: async (page) => {
-      await tab("陪伴")(page);
-      await page.getByRole("button", { name: "去私聊" }).first().click();
-      await expect(page.getByRole("textbox", { name: "问问小羽" })).toBeVisible({ timeout: 20_000 });
+      await openChat(page);
+      await page.getByRole("button", { name: "聊天说明" }).click();
+      await expect(page.getByRole("dialog")).toBeVisible();
+    },
+  },
+  {
+    name: "chat-copied",
+    go: async (page) => {
+      await openChat(page);
+      await page
+        .locator(".chat-page [class*='bubble']")
+        .filter({ hasText: /\S/ })
+        .last()
+        .click({ button: "right" });
+      await notice(page, "复制");
     },
   },
   {
@@ -162,6 +216,26 @@ const SCREENS: Array<{ name: string; go: Go }> = [
     go: async (page) => {
       await page.getByRole("button", { name: /^卡牌解读/ }).click();
       await page.waitForLoadState("networkidle");
+    },
+  },
+  {
+    name: "tarot-short-question",
+    go: async (page) => {
+      await page.getByRole("button", { name: /^卡牌解读/ }).click();
+      await page.getByRole("textbox", { name: "你想了解的问题" }).fill("  嗯 ");
+      await page.getByRole("button", { name: "查看推荐牌阵" }).click();
+      await notice(page, "写下你想了解的问题，再开始吧");
+    },
+  },
+  {
+    // The seeded account has no profile yet: inviting sends the user to the editor first.
+    name: "synastry-own-profile-notice",
+    go: async (page) => {
+      await page.getByRole("button", { name: /^双人合盘/ }).click();
+      await page.getByRole("button", { name: "邀请 Ta 一起参与" }).click();
+      await page.getByRole("button", { name: "确认生成邀请" }).click();
+      await notice(page, "先完善你自己的档案，再开始双人探索");
+      await heading(page, "添加新档案");
     },
   },
   {
@@ -234,6 +308,7 @@ for (const size of SIZES) {
       hasTouch: true,
       locale: "zh-CN",
       timezoneId: "Asia/Shanghai",
+      permissions: ["clipboard-read", "clipboard-write"],
     });
     const page = await context.newPage();
     page.setDefaultTimeout(30_000);
@@ -241,6 +316,9 @@ for (const size of SIZES) {
     const failures: string[] = [];
     const known: string[] = [];
     const smallTargets: string[] = [];
+    const clipped: string[] = [];
+    const covers: string[] = [];
+    const lowContrast: string[] = [];
     for (const screen of SCREENS) {
       const listed = page.waitForResponse((r) => new URL(r.url()).pathname === "/api/v1/reports" && r.ok());
       await page.goto("/");
@@ -248,11 +326,16 @@ for (const size of SIZES) {
       await screen.go(page);
       await settled(page);
       await page.screenshot({ path: join(OUT, `${screen.name}-${size.width}.png`) });
+      const at = (line: string) => `${screen.name}@${size.width}: ${line}`;
+      // First, while the notice is still up.
+      covers.push(...(await findNoticeCovers(page)).map(at));
       const overlaps = await findOverlaps(page);
       const lines = overlaps.map((o) => `${screen.name}@${size.width}: ${o.a} × ${o.b} (${o.area} px²)`);
       (KNOWN.has(screen.name) ? known : failures).push(...lines);
       const small = (await findSmallTargets(page)).map((target) => `${screen.name}@${size.width}: ${target}`);
       (KNOWN.has(screen.name) ? known : smallTargets).push(...small);
+      clipped.push(...(await findClippedText(page)).map(at));
+      lowContrast.push(...(await findLowContrast(page)).map(at));
     }
     // The saved share image, as the user receives it.
     await page.goto("/");
@@ -262,12 +345,58 @@ for (const size of SIZES) {
     const saved = page.waitForEvent("download");
     await page.getByRole("button", { name: "保存图片" }).click();
     await (await saved).saveAs(join(OUT, `share-image-${size.width}.png`));
+    // The first frames of a chat's first open: its header and picture, not a bare frame.
+    await page.goto("/");
+    await tab("陪伴")(page);
+    await page.waitForLoadState("networkidle");
+    await page.getByRole("button", { name: "去私聊" }).first().click();
+    await page.waitForTimeout(100);
+    await page.screenshot({ path: join(OUT, `chat-first-100ms-${size.width}.png`) });
+    const firstFrame = await page.evaluate(() => {
+      const picture = document.querySelector<HTMLImageElement>(".chat-artwork img");
+      return {
+        header: document.querySelector(".chat-header") !== null,
+        picture: Boolean(picture?.complete && picture.naturalWidth > 0),
+      };
+    });
+    expect.soft(firstFrame, "the chat's first frame at 100 ms").toEqual({ header: true, picture: true });
+
+    // An invitation link's first frames: the home tab never shows before the invitation.
+    const arrival = await context.newPage();
+    await arrival.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __tabsSeen: string[] }).__tabsSeen = seen;
+      const look = (now: number) => {
+        const bar = document.querySelector("[role=tablist]");
+        const box = bar?.getBoundingClientRect();
+        if (bar && box && box.height > 0) {
+          const top = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+          if (top && bar.contains(top)) seen.push(`${Math.round(now)} ms`);
+        }
+        if (now < 3000) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
+    await arrival.goto("/invite/AB12CD34");
+    for (const at of [100, 200, 300]) {
+      await arrival.waitForTimeout(100);
+      await arrival.screenshot({ path: join(OUT, `invitation-${at}ms-${size.width}.png`) });
+    }
+    await expect(arrival.getByRole("heading", { level: 1 })).toBeVisible({ timeout: 20_000 });
+    await arrival.waitForTimeout(500);
+    const tabsSeen = await arrival.evaluate(() => (window as unknown as { __tabsSeen: string[] }).__tabsSeen);
+    expect.soft(tabsSeen, "frames of an invitation link that show the home tab").toEqual([]);
+    await arrival.close();
+
     // What the steps laid out elsewhere still show, for whoever works on them.
     writeFileSync(join(OUT, `known-${size.width}.txt`), known.length > 0 ? `${known.join("\n")}\n` : "");
     if (known.length > 0)
       test.info().annotations.push({ type: "known overlaps", description: known.join("\n") });
     await context.close();
-    expect(failures, "texts or controls overlap").toEqual([]);
-    expect(smallTargets, "controls with a hit area under 44 × 44").toEqual([]);
+    expect.soft(failures, "texts or controls overlap").toEqual([]);
+    expect.soft(smallTargets, "controls with a hit area under 44 × 44").toEqual([]);
+    expect.soft(clipped, "text lines cut by the box that holds them").toEqual([]);
+    expect.soft(covers, "notices over controls").toEqual([]);
+    expect.soft(lowContrast, "text over a picture under 4.5:1").toEqual([]);
   });
 }

@@ -184,7 +184,8 @@ test("the page arrives with the tabs drawn, and the app takes them over as they 
   const elsewhere = await (await page.request.get("/nowhere/at/all")).text();
   expect(elsewhere).toContain('<div id="root"></div>');
   expect(elsewhere).not.toContain('role="tablist"');
-  expect(await (await page.request.get("/invite/AB12CD")).text()).toContain('role="tablist"');
+  // An invitation link opens on its invitation, so the home tab does not show first either.
+  expect(await (await page.request.get("/invite/AB12CD")).text()).not.toContain('role="tablist"');
 });
 
 test("an invitation link waits for the account state, then opens the invitation with its code", async ({

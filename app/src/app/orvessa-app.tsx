@@ -41,12 +41,12 @@ function currentPath(): string {
  * An invitation opens as a page above the tabs, so that back (the page's, the browser's or
  * Android's) leads into the app; the address shows the link while the page is open.
  */
-function openInvitation(store: AppStore, code: string, path: string): void {
+function openInvitation(store: AppStore, code: string, path: string, instant = false): void {
   void pushPage(
     <Suspense fallback={<WaitingPage />}>
       <InviteLoader store={store} code={code} />
     </Suspense>,
-    { path },
+    { path, instant },
   );
 }
 
@@ -109,13 +109,13 @@ export function OrvessaApp({ store, views }: OrvessaAppProps) {
     [arriveAtInvitation],
   );
 
-  useEffect(() => {
-    if (arrival && !arrivalOpened.current) {
-      arrivalOpened.current = true;
-      window.history.replaceState({ orvessaDepth: 0 }, "", "/");
-      openInvitation(store, arrival.code, arrival.path);
-    }
-  }, [arrival, store]);
+  // Opened while the root is first drawn, so the page stack's first frame already holds it, and
+  // without the page's entrance: arriving from a link shows the invitation, never the home tab.
+  if (arrival && !arrivalOpened.current && typeof window !== "undefined") {
+    arrivalOpened.current = true;
+    window.history.replaceState({ orvessaDepth: 0 }, "", "/");
+    openInvitation(store, arrival.code, arrival.path, true);
+  }
 
   useEffect(() => {
     // Moving through pages keeps the path; only a different path changes what the root shows.

@@ -1,4 +1,11 @@
-import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from "react";
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useState,
+} from "react";
 import { OrvessaPage } from "./orvessa-page";
 
 /** The parts of a page's frame that can be drawn before its code has arrived. */
@@ -24,12 +31,21 @@ export function lazyPage<P extends object>(
   frame: (props: P) => PageFrame,
 ): LazyPage<P> {
   let pending: Promise<ComponentType<P>> | null = null;
+  // Once the code is here the page is drawn at once: a lazy component would still wait one turn
+  // and show its frame alone for a frame.
+  let loaded: ComponentType<P> | null = null;
   const fetchCode = (): Promise<ComponentType<P>> => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      current = make();
-      throw error;
-    });
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        pending = null;
+        current = make();
+        throw error;
+      },
+    );
     return pending;
   };
   const make = (): LazyExoticComponent<ComponentType<P>> =>
@@ -38,6 +54,12 @@ export function lazyPage<P extends object>(
 
   // biome-ignore lint/correctness/noComponentHookFactories: called once per page at module level, like lazy()
   const Page = (props: P): ReactNode => {
+    // Chosen once per opening, so that a page shown while its code arrived is never remounted.
+    const [ready] = useState(() => loaded);
+    if (ready) {
+      const Loaded = ready;
+      return <Loaded {...props} />;
+    }
     const Screen = current as unknown as ComponentType<P>;
     const { title, artwork, backdrop } = frame(props);
     return (
@@ -54,4 +76,33 @@ export function lazyPage<P extends object>(
     fetchCode().catch(() => {});
   };
   return Page;
+}
+
+const warmed = new Set<string>();
+
+/**
+ * Fetches and decodes packaged pictures ahead of the page that shows them, so that its first frame
+ * has them (a picture that arrives after its page pops in).
+ */
+export function preloadPictures(paths: readonly string[]): void {
+  if (typeof Image === "undefined") return;
+  for (const path of paths) {
+    if (warmed.has(path)) continue;
+    warmed.add(path);
+    const image = new Image();
+    image.decoding = "async";
+    image.src = path;
+    image.decode?.().catch(() => warmed.delete(path));
+  }
+}
+
+/** Runs `work` once the browser is idle after the current frame, or after `fallbackMs`. */
+export function whenIdle(work: () => void, fallbackMs = 1500): () => void {
+  if (typeof window === "undefined") return () => {};
+  if (typeof window.requestIdleCallback === "function") {
+    const id = window.requestIdleCallback(work, { timeout: fallbackMs });
+    return () => window.cancelIdleCallback(id);
+  }
+  const timer = setTimeout(work, fallbackMs);
+  return () => clearTimeout(timer);
 }

@@ -25,7 +25,14 @@ function tappedBeside(event: MouseEvent<HTMLDialogElement>): boolean {
 }
 
 /** A modal <dialog> shown while mounted: Escape, a tap beside it and a back request dismiss it. */
-export function ModalDialog({ onDismiss, keepOnBack = false, onShown, children, ...rest }: ModalDialogProps) {
+export function ModalDialog({
+  onDismiss,
+  keepOnBack = false,
+  onShown,
+  children,
+  className,
+  ...rest
+}: ModalDialogProps) {
   const ref = useRef<HTMLDialogElement>(null);
   const shown = useRef(onShown);
   shown.current = onShown;
@@ -58,6 +65,7 @@ export function ModalDialog({ onDismiss, keepOnBack = false, onShown, children, 
     <dialog
       ref={ref}
       {...rest}
+      className={className ? `orv-modal ${className}` : "orv-modal"}
       onCancel={(event) => {
         event.preventDefault();
         onDismiss();

@@ -1,5 +1,13 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { confirmAction, NOTICE_MS, NoticeHost, noticeFloor, showExploreNotice, showNotice } from "./notices";
+import {
+  confirmAction,
+  NOTICE_MS,
+  NoticeHost,
+  noticeBottom,
+  noticeFloor,
+  showExploreNotice,
+  showNotice,
+} from "./notices";
 
 describe("notices", () => {
   afterEach(() => {
@@ -71,5 +79,47 @@ describe("where a notice rests", () => {
     window.innerHeight = 844;
     shownPage(box);
     expect(noticeFloor()).toBe(floor);
+  });
+});
+
+describe("where a notice moves to", () => {
+  function page(boxes: Array<{ tag: string; top: number; height: number }>): void {
+    document.body.innerHTML = `<div class="orv-page-stack"><div class="orv-page-layer">${boxes
+      .map((box, index) => `<${box.tag} data-index="${index}"></${box.tag}>`)
+      .join("")}</div></div>`;
+    boxes.forEach((box, index) => {
+      const element = document.querySelector(`[data-index="${index}"]`);
+      if (element) element.getBoundingClientRect = () => new DOMRect(16, box.top, 300, box.height);
+    });
+  }
+
+  afterEach(() => {
+    document.body.innerHTML = "";
+  });
+
+  it.each([
+    { name: "stays at rest over empty space", boxes: [{ tag: "h2", top: 100, height: 30 }], bottom: 16 },
+    {
+      name: "rises above a button where it would rest",
+      boxes: [{ tag: "button", top: 770, height: 50 }],
+      bottom: 844 - 770 + 8,
+    },
+    {
+      name: "rises past a heading stacked on a field",
+      boxes: [
+        { tag: "textarea", top: 700, height: 130 },
+        { tag: "h2", top: 650, height: 30 },
+      ],
+      bottom: 844 - 650 + 8,
+    },
+    {
+      name: "stays at rest when no band is free",
+      boxes: Array.from({ length: 20 }, (_, index) => ({ tag: "button", top: index * 42, height: 44 })),
+      bottom: 16,
+    },
+  ])("$name", ({ boxes, bottom }) => {
+    window.innerHeight = 844;
+    page(boxes);
+    expect(noticeBottom(48, 16, { left: 12, right: 378 })).toBe(bottom);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from "react";
+import { type RefObject, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { createRoot } from "react-dom/client";
 import { ModalDialog } from "./modal-dialog";
 import { answerBackFirst, openPageCount } from "./page-stack";
@@ -149,14 +149,10 @@ function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
       aria-describedby={messageId}
       onClose={() => confirmation.answer(false)}
       style={{
-        background: "var(--panel)",
-        color: "var(--cream)",
-        border: 0,
         borderRadius: 28,
         padding: "24px 24px 16px",
         width: "min(calc(100% - 48px), 360px)",
         maxWidth: 360,
-        boxShadow: "0 8px 28px rgb(0 0 0 / 0.45)",
       }}
     >
       <h2 id={titleId} style={{ margin: "0 0 14px", fontSize: 20, fontWeight: 400, lineHeight: 1.35 }}>
@@ -194,9 +190,8 @@ function ConfirmDialog({ confirmation }: { confirmation: Confirmation }) {
 const NOTICE_GAP = 8;
 
 /**
- * How far above the window's bottom edge the lowest free line lies: above the on-screen keyboard,
- * above the shown page's bottom area (its main button) and above a text field in the lower part
- * of the screen (the chat's message box), so that a notice never covers what caused it.
+ * How far above the window's bottom edge the lowest free line lies: above the on-screen keyboard
+ * and above the shown page's bottom area (its main button).
  */
 export function noticeFloor(): number {
   const height = window.innerHeight;
@@ -205,7 +200,7 @@ export function noticeFloor(): number {
   const layers = document.querySelectorAll(".orv-page-stack > .orv-page-layer:not([inert])");
   const top = layers[layers.length - 1];
   if (top) {
-    for (const element of top.querySelectorAll("[data-page-bottom], textarea, input")) {
+    for (const element of top.querySelectorAll("[data-page-bottom]")) {
       const box = element.getBoundingClientRect();
       if (box.height === 0 || box.top < height * 0.6 || box.top >= floor) continue;
       floor = box.top;
@@ -214,49 +209,128 @@ export function noticeFloor(): number {
   return Math.max(0, height - floor);
 }
 
-function useNoticeFloor(): number {
-  const [floor, setFloor] = useState(0);
+/** What a notice must not cover: the shown page's controls, headings and fields. */
+const OBSTACLES =
+  "button, a[href], input, textarea, select, [role=button], [role=tab], h1, h2, h3, [data-page-bottom]";
+
+/**
+ * The distance from the window's bottom edge to a notice `height` tall that covers nothing it must
+ * not: it starts `resting` above the lowest free line and moves up past every control, heading or
+ * field it would cover. When no free band is left it stays where it started.
+ */
+export function noticeBottom(height: number, resting: number, span: { left: number; right: number }): number {
+  const windowHeight = window.innerHeight;
+  const start = Math.max(resting, noticeFloor() + (noticeFloor() > 0 ? NOTICE_GAP : 0));
+  const layers = document.querySelectorAll(".orv-page-stack > .orv-page-layer:not([inert])");
+  const root = layers[layers.length - 1] ?? document.querySelector(".orv-page-stack") ?? document.body;
+  const boxes: DOMRect[] = [];
+  for (const element of root.querySelectorAll(OBSTACLES)) {
+    if (element.closest(".orv-message-bar, [aria-hidden='true'], [inert]")) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width < 1 || box.height < 1 || box.bottom <= 0 || box.top >= windowHeight) continue;
+    if (box.right <= span.left || box.left >= span.right) continue;
+    boxes.push(box);
+  }
+  let bottom = start;
+  // Each step moves the band above the highest box it still covers, so this ends.
+  for (let step = 0; step <= boxes.length; step++) {
+    const bandBottom = windowHeight - bottom + NOTICE_GAP / 2;
+    const bandTop = windowHeight - bottom - height - NOTICE_GAP / 2;
+    const covered = boxes.filter((box) => box.top < bandBottom && box.bottom > bandTop);
+    if (covered.length === 0) return bottom;
+    const highest = Math.min(...covered.map((box) => box.top));
+    bottom = windowHeight - highest + NOTICE_GAP;
+    if (windowHeight - bottom - height < windowHeight * 0.12) return start;
+  }
+  return start;
+}
+
+/**
+ * Where the bar rests, measured again when the window or the keyboard changes and when a page
+ * opens or closes under it (a notice that sends the user to another page follows them there).
+ */
+function useNoticePlace(bar: RefObject<HTMLDivElement | null>, resting: number): number {
+  const [bottom, setBottom] = useState(resting);
   useLayoutEffect(() => {
-    const measure = () => setFloor(noticeFloor());
+    let frame = 0;
+    const timers: ReturnType<typeof setTimeout>[] = [];
+    const measure = () => {
+      const element = bar.current;
+      if (!element) return;
+      const box = element.getBoundingClientRect();
+      const span = box.width > 0 ? box : { left: 0, right: window.innerWidth };
+      setBottom(noticeBottom(box.height || 48, resting, span));
+    };
+    const soon = () => {
+      cancelAnimationFrame(frame);
+      frame = requestAnimationFrame(measure);
+      // Once more when a page's entrance has ended and its controls stand where they stay.
+      timers.push(setTimeout(measure, 450));
+    };
     measure();
     const viewport = window.visualViewport;
     viewport?.addEventListener("resize", measure);
     viewport?.addEventListener("scroll", measure);
     window.addEventListener("resize", measure);
+    const stack = document.querySelector(".orv-page-stack");
+    const observer = typeof MutationObserver === "undefined" ? null : new MutationObserver(soon);
+    if (stack)
+      observer?.observe(stack, {
+        childList: true,
+        attributes: true,
+        attributeFilter: ["inert"],
+        subtree: true,
+      });
     return () => {
+      cancelAnimationFrame(frame);
+      for (const timer of timers) clearTimeout(timer);
+      observer?.disconnect();
       viewport?.removeEventListener("resize", measure);
       viewport?.removeEventListener("scroll", measure);
       window.removeEventListener("resize", measure);
     };
-  }, []);
-  return floor;
+  }, [bar, resting]);
+  return bottom;
 }
 
 function MessageBar({ notice }: { notice: Notice }) {
   const floating = notice.kind === "floating";
-  const floor = useNoticeFloor();
-  const resting = `var(--safe-bottom) + ${notice.overTabs ? 74 : 16}px`;
-  let bottom: string | number;
-  if (floating) bottom = floor > 0 ? `max(${resting}, ${floor + NOTICE_GAP}px)` : `calc(${resting})`;
-  else bottom = Math.max(floor, 0);
+  const bar = useRef<HTMLDivElement>(null);
+  const resting = floating ? safeBottom() + (notice.overTabs ? 74 : 16) : 0;
+  const bottom = useNoticePlace(bar, resting);
+  // The fixed bar on the bottom edge draws the navigation bar's area too.
+  const onEdge = !floating && bottom === 0;
   return (
     <div
+      ref={bar}
       className="orv-message-bar"
       role="status"
       aria-live="polite"
       style={{
         position: "fixed",
         zIndex: 40,
-        left: floating ? "max(12px, calc(50% - 260px))" : 0,
-        right: floating ? "max(12px, calc(50% - 260px))" : 0,
+        left: onEdge ? 0 : "max(12px, calc(50% - 260px))",
+        right: onEdge ? 0 : "max(12px, calc(50% - 260px))",
         bottom,
-        paddingBottom: floating || floor > 0 ? undefined : "calc(14px + var(--safe-bottom))",
-        borderRadius: floating ? 4 : 0,
+        paddingBottom: onEdge ? "calc(14px + var(--safe-bottom))" : undefined,
+        borderRadius: onEdge ? 0 : 4,
       }}
     >
       {notice.text}
     </div>
   );
+}
+
+/** The navigation bar's height, as the page's CSS knows it. */
+function safeBottom(): number {
+  if (typeof document === "undefined") return 0;
+  const value = getComputedStyle(document.documentElement).getPropertyValue("--safe-bottom");
+  const probe = document.createElement("div");
+  probe.style.cssText = `position:absolute;visibility:hidden;height:${value.trim() || "0px"}`;
+  document.body.appendChild(probe);
+  const height = probe.getBoundingClientRect().height;
+  probe.remove();
+  return Number.isFinite(height) ? height : 0;
 }
 
 /** Renders the message bar and the confirmation dialogs. Rendered once by the app root. */

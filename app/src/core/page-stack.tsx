@@ -31,6 +31,8 @@ interface PageEntry {
   leaving: boolean;
   /** The address the page shows while open, when it has one of its own. */
   path?: string;
+  /** Shown at once, without its entrance: the page the app arrives at from a link. */
+  instant?: boolean;
 }
 
 const HISTORY_KEY = "orvessaDepth";
@@ -78,7 +80,7 @@ class PageStack {
     for (const listener of [...this.listeners]) listener();
   }
 
-  push(element: ReactElement, path?: string): Promise<unknown> {
+  push(element: ReactElement, path?: string, instant?: boolean): Promise<unknown> {
     return new Promise((resolve) => {
       const active = document.activeElement;
       const entry: PageEntry = {
@@ -89,6 +91,7 @@ class PageStack {
         refusers: [],
         leaving: false,
         path,
+        instant,
       };
       this.live.push(entry);
       if (!this.rewinding) window.history.pushState(withDepth(this.live.length), "", path);
@@ -202,11 +205,13 @@ const stack = new PageStack();
 export interface PushOptions {
   /** The address shown while the page is open (an invitation link); the current one by default. */
   path?: string;
+  /** Show the page at once, without sliding it in over the view under it. */
+  instant?: boolean;
 }
 
 /** Opens `page` above the current one; resolves with the value it is popped with (undefined on back). */
 export function pushPage<T = unknown>(page: ReactElement, options: PushOptions = {}): Promise<T | undefined> {
-  return stack.push(page, options.path) as Promise<T | undefined>;
+  return stack.push(page, options.path, options.instant) as Promise<T | undefined>;
 }
 
 /** Whether a history entry is that of a page still open (moving back to it changes no route). */
@@ -345,7 +350,7 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
     const heading = element.querySelector<HTMLElement>("h1");
     if (heading && !heading.hasAttribute("tabindex")) heading.tabIndex = -1;
     (heading ?? element).focus({ preventScroll: true });
-    if (prefersReducedMotion() || typeof element.animate !== "function") return;
+    if (entry.instant || prefersReducedMotion() || typeof element.animate !== "function") return;
     element.animate(
       [
         { opacity: 0, transform: slideFrom },
@@ -356,7 +361,7 @@ function PageLayer({ entry, covered }: { entry: PageEntry; covered: boolean }) {
         easing: "linear",
       },
     );
-  }, []);
+  }, [entry.instant]);
 
   useLayoutEffect(() => {
     if (!entry.leaving) return;

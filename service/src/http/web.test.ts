@@ -45,9 +45,9 @@ describe("serving the web app", () => {
   it.each([
     ["/", true],
     ["/index.html", true],
-    ["/invite/AB12CD34", true],
-    ["/invite/%E0%A4%A", true],
-    ["/invite", true],
+    ["/invite/AB12CD34", false],
+    ["/invite/%E0%A4%A", false],
+    ["/invite", false],
     ["/some/app/route", false],
     ["/%E0%A4%A", false],
     ["/gallery", false],

@@ -1,4 +1,5 @@
-import { lazyPage } from "../../core/lazy-page";
+import { assetPath } from "../../core/asset-image-view";
+import { lazyPage, preloadPictures } from "../../core/lazy-page";
 import { pushPage } from "../../core/page-stack";
 import type { AppStore } from "../../data/app-store";
 import { chatCompanion } from "./companions";
@@ -30,4 +31,10 @@ export function openChat(
       initialMessage={options.initialMessage}
     />,
   );
+}
+
+/** Fetches the chat's code and its picture ahead, so that its first open draws the whole page. */
+export function preloadChat(): void {
+  ChatScreen.preload();
+  preloadPictures([assetPath("4f01b.webp")]);
 }

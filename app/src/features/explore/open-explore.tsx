@@ -1,4 +1,5 @@
-import { lazyPage } from "../../core/lazy-page";
+import { assetPath } from "../../core/asset-image-view";
+import { lazyPage, preloadPictures } from "../../core/lazy-page";
 import { pushPage } from "../../core/page-stack";
 import { FigmaStarBackdrop } from "../../core/star-field";
 import type { AppStore } from "../../data/app-store";
@@ -38,4 +39,10 @@ export function openAstrology(store: AppStore, mode: AstrologyMode): Promise<unk
 /** Opens the relationship reading, optionally on an invitation code; completes when it is closed. */
 export function openSynastry(store: AppStore, inviteCode?: string): Promise<unknown> {
   return pushPage(<SynastryScreen store={store} inviteCode={inviteCode} />);
+}
+
+/** Fetches the tarot reading's code and its first step's pictures ahead of its first open. */
+export function preloadTarot(): void {
+  TarotScreen.preload();
+  preloadPictures(["f7a18.webp", "05666.webp", "bf81b.webp"].map(assetPath));
 }

@@ -4,11 +4,12 @@ import { ArrowRight, ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { useShownOnce } from "../../core/covered";
+import { whenIdle } from "../../core/lazy-page";
 import { StarField } from "../../core/star-field";
 import { GoldButton, IllustratedHeader } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
 import { COMPANION_CARDS, type CompanionCard } from "../chat/companions";
-import { openChat } from "../chat/open-chat";
+import { openChat, preloadChat } from "../chat/open-chat";
 import "./companion-screen.css";
 import { prefersReducedMotion } from "../../core/motion";
 
@@ -87,6 +88,8 @@ function useCompanionPager() {
 /** The third tab: the three companions as a row of large cards, each opening its chat. */
 export function CompanionScreen({ store }: { store: AppStore }) {
   const { viewport, current, goTo } = useCompanionPager();
+  // The chat's code and picture arrive while the tab is looked at, so its first open is whole.
+  useEffect(() => whenIdle(preloadChat), []);
   // A second tap during the page's entrance would open the chat twice.
   const chatOpen = useRef(false);
   const chat = (characterId: string) => {

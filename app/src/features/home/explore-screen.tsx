@@ -1,8 +1,10 @@
+import { useEffect } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { whenIdle } from "../../core/lazy-page";
 import { GlassCard, IllustratedHeader, ImageActionCard, SectionTitle, SmallAction } from "../../core/ui";
 import { useAppStore } from "../../core/use-store";
 import type { AppStore } from "../../data/app-store";
-import { openAstrology, openSynastry, openTarot } from "../explore/open-explore";
+import { openAstrology, openSynastry, openTarot, preloadTarot } from "../explore/open-explore";
 import "./home-tabs.css";
 
 export interface ExploreScreenProps {
@@ -13,6 +15,8 @@ export interface ExploreScreenProps {
 /** The second tab: the daily guidance, a companion, a card reading and the relationship reading. */
 export function ExploreScreen({ store, onOpenCompanion }: ExploreScreenProps) {
   useAppStore(store);
+  // The tarot reading is this tab's first card: its code and pictures come while the tab is shown.
+  useEffect(() => whenIdle(preloadTarot), []);
   return (
     <div className="home-tab">
       <IllustratedHeader image="f3506.webp" height={144}>

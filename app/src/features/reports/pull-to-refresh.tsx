@@ -1,4 +1,4 @@
-import { type ReactNode, type TouchEvent, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, type TouchEvent, useEffect, useRef, useState } from "react";
 
 /** How far the finger must pull, in CSS pixels after damping, before letting go refreshes. */
 export const PULL_TRIGGER = 64;
@@ -9,14 +9,17 @@ export interface PullToRefreshProps {
   onRefresh: () => Promise<void>;
   children: ReactNode;
   className?: string;
+  /** The scroll area itself, for a list drawn near the viewport. */
+  scrollerRef?: RefObject<HTMLDivElement | null>;
 }
 
 /**
  * A vertical scroll area that refreshes when pulled down from its top. The content stays visible
  * while the refresh runs; a small gold spinner shows in the gap above it.
  */
-export function PullToRefresh({ onRefresh, children, className }: PullToRefreshProps) {
-  const scroller = useRef<HTMLDivElement>(null);
+export function PullToRefresh({ onRefresh, children, className, scrollerRef }: PullToRefreshProps) {
+  const own = useRef<HTMLDivElement>(null);
+  const scroller = scrollerRef ?? own;
   const start = useRef<number | null>(null);
   const mounted = useRef(true);
   const [pull, setPull] = useState(0);

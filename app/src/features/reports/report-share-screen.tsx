@@ -1,6 +1,13 @@
 import { ImageDown, Share2 } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { AssetImageView } from "../../core/asset-image-view";
+import {
+  type CSSProperties,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import { showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { GoldButton } from "../../core/ui";
@@ -9,7 +16,23 @@ import type { JsonMap } from "../../data/json";
 import { copyText } from "../../platform/clipboard";
 import { canSaveFiles, saveFileToDevice, shareWithSystem } from "../../platform/share";
 import { formatReportDate, reportShareText, reportTitle, shareSummary, UNTITLED_REPORT } from "./report-text";
-import { qrModules, renderShareCardPng } from "./share-card-image";
+import {
+  browserMeasure,
+  loadShareCardFonts,
+  loadShareCardPictures,
+  qrModules,
+  renderShareCardPng,
+} from "./share-card-image";
+import {
+  CARD_HEIGHT,
+  CARD_WIDTH,
+  type LaidText,
+  layoutShareCard,
+  paintShareCardBackdrop,
+  type ShareCardContent,
+  type ShareCardLayout,
+  type ShareCardPictures,
+} from "./share-card-painter";
 import "./reports.css";
 
 export const COPIED_NOTICE = "分享摘要已复制";
@@ -40,6 +63,11 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
   const summary = shareSummary(report);
   const date = formatReportDate(report.created_at);
   const downloadLink = `${serviceOrigin()}/down/`;
+  const dateLine = `${date}  仅供个人反思`;
+  const cardContent = useMemo<ShareCardContent>(
+    () => ({ title, summary, dateLine, link: downloadLink }),
+    [title, summary, dateLine, downloadLink],
+  );
 
   const copySummary = useCallback(async (): Promise<void> => {
     const shareText = reportShareText(report, serviceOrigin());
@@ -61,12 +89,7 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
     imageBusy.current = true;
     setSavingImage(true);
     try {
-      const png = await renderShareCardPng({
-        title,
-        summary,
-        dateLine: `${date}  仅供个人反思`,
-        link: downloadLink,
-      });
+      const png = await renderShareCardPng(cardContent);
       if (!shown.current) return;
       saveFileToDevice(png, `雾羽-${date === "" ? "报告" : date}.png`);
       showNotice(IMAGE_SAVED_NOTICE);
@@ -76,7 +99,7 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
       imageBusy.current = false;
       if (shown.current) setSavingImage(false);
     }
-  }, [title, summary, date, downloadLink]);
+  }, [cardContent, date]);
 
   return (
     <OrvessaPage
@@ -84,26 +107,7 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
       scrollable
       body={
         <div className="orv-share">
-          <figure className="orv-share-card" aria-label="分享卡">
-            <AssetImageView name="0d701.webp" fit="cover" className="orv-share-card-art" />
-            <div className="orv-share-card-scrim" aria-hidden="true" />
-            <div className="orv-share-card-column">
-              <AssetImageView name="41d00.svg" width={92} height={48} fit="contain" alignment="left center" />
-              <div className="orv-share-card-texts">
-                <h2 className="orv-share-card-title">{title}</h2>
-                {summary === "" ? null : <p className="orv-share-card-summary">{summary}</p>}
-                <p className="orv-share-card-date">{`${date}  仅供个人反思`}</p>
-              </div>
-              <div className="orv-share-card-footer">
-                <div className="orv-share-card-mark">
-                  <span className="orv-share-card-name">雾羽</span>
-                  <span className="orv-share-card-link">扫码下载，给自己一个安静的角落</span>
-                  <span className="orv-share-card-link">{downloadLink}</span>
-                </div>
-                <QrCode link={downloadLink} />
-              </div>
-            </div>
-          </figure>
+          <ShareCardPreview content={cardContent} />
           <div className="orv-share-actions">
             <GoldButton label="复制摘要文字" secondary onPressed={() => void copySummary()} />
             <GoldButton
@@ -127,6 +131,122 @@ export function ReportShareScreen({ report: record }: ReportShareScreenProps) {
   );
 }
 
+/** The role of each laid-out text on screen: the title is the card's heading. */
+function LaidTextView({ text }: { text: LaidText }) {
+  const first = text.lines[0];
+  if (!first) return null;
+  const style: CSSProperties = {
+    font: text.style.font,
+    lineHeight: `${text.style.lineHeight}px`,
+    color: text.style.colour,
+    left: first.x,
+    top: first.top,
+  };
+  // Each line after the first follows a break, at its own line's top (lines stand at fixed
+  // intervals); the text itself stays whole for readers.
+  const lines = text.lines.flatMap((line) =>
+    line === first ? [line.text] : [<br key={`break-${line.top}`} />, line.text],
+  );
+  const className = `orv-share-card-line orv-share-card-${text.role}`;
+  if (text.role === "title")
+    return (
+      <h2 className={className} style={style}>
+        {lines}
+      </h2>
+    );
+  return (
+    <p className={className} style={style}>
+      {lines}
+    </p>
+  );
+}
+
+/**
+ * The card as the saved picture shows it: the same layout, its pictures and shade painted by the
+ * same painter, its lines set where the layout put them, all scaled to the width on screen.
+ */
+function ShareCardPreview({ content }: { content: ShareCardContent }) {
+  const frame = useRef<HTMLElement>(null);
+  const backdrop = useRef<HTMLCanvasElement>(null);
+  const [scale, setScale] = useState(1);
+  const [layout, setLayout] = useState<ShareCardLayout>(() => layoutShareCard(browserMeasure(), content));
+  const [pictures, setPictures] = useState<ShareCardPictures | null>(null);
+
+  useLayoutEffect(() => {
+    const element = frame.current;
+    if (!element) return;
+    const measure = () => {
+      const width = element.clientWidth;
+      if (width > 0) setScale(width / CARD_WIDTH);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  useEffect(() => {
+    let live = true;
+    setLayout(layoutShareCard(browserMeasure(), content));
+    // Measured again in the card's own face once it has loaded.
+    void loadShareCardFonts(content).then(() => {
+      if (live) setLayout(layoutShareCard(browserMeasure(), content));
+    });
+    return () => {
+      live = false;
+    };
+  }, [content]);
+
+  useEffect(() => {
+    let live = true;
+    void loadShareCardPictures().then((loaded) => {
+      if (live) setPictures(loaded);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    const canvas = backdrop.current;
+    const ctx = canvas?.getContext("2d");
+    if (!canvas || !ctx) return;
+    const density = scale * (window.devicePixelRatio || 1);
+    canvas.width = Math.round(CARD_WIDTH * density);
+    canvas.height = Math.round(CARD_HEIGHT * density);
+    ctx.setTransform(density, 0, 0, density, 0, 0);
+    paintShareCardBackdrop(
+      ctx,
+      layout,
+      pictures ?? { background: null, backgroundSize: null, logo: null, logoSize: null },
+      null,
+    );
+  }, [layout, pictures, scale]);
+
+  return (
+    <figure className="orv-share-card" aria-label="分享卡" ref={frame}>
+      <div
+        className="orv-share-card-stage"
+        style={{ width: CARD_WIDTH, height: CARD_HEIGHT, transform: `scale(${scale})` }}
+      >
+        <canvas ref={backdrop} className="orv-share-card-backdrop" />
+        {layout.texts.map((text) => (
+          <LaidTextView key={text.role} text={text} />
+        ))}
+        {layout.qr && content.link ? (
+          <div
+            className="orv-share-card-qr"
+            style={{ left: layout.qr.x, top: layout.qr.y, width: layout.qr.size, height: layout.qr.size }}
+          >
+            <QrCode link={content.link} />
+          </div>
+        ) : null}
+      </div>
+    </figure>
+  );
+}
+
 /** The QR code of `link` as crisp vector squares, dark on a light ground as scanners expect. */
 function QrCode({ link }: { link: string }) {
   const qr = useMemo(() => qrModules(link), [link]);
@@ -137,12 +257,7 @@ function QrCode({ link }: { link: string }) {
   }
   const view = qr.size + 4;
   return (
-    <svg
-      className="orv-share-card-qr"
-      viewBox={`-2 -2 ${view} ${view}`}
-      role="img"
-      aria-label="下载雾羽的二维码"
-    >
+    <svg viewBox={`-2 -2 ${view} ${view}`} role="img" aria-label="下载雾羽的二维码">
       <rect x={-2} y={-2} width={view} height={view} rx={1.5} fill="#FFF2D5" />
       <path d={path} fill="#171A36" shapeRendering="crispEdges" />
     </svg>

@@ -1,5 +1,6 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
 import { ChevronRight } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
@@ -208,17 +209,13 @@ export function ReportsScreen({ store, initialType }: ReportsScreenProps) {
     );
   } else if (filtered.length > 0) {
     content = (
-      <PullToRefresh className="orv-reports-list" onRefresh={load}>
-        <ul className="orv-reports-cards">
-          {filtered.map((report, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: a record may lack its id; the order is the reply's
-            <li key={`${String(report.id)}-${index}`}>
-              <ReportCard report={report} onOpen={() => void state.open(report)} />
-            </li>
-          ))}
-        </ul>
-        {more}
-      </PullToRefresh>
+      <ReportList
+        reports={filtered}
+        category={state.selectedCategory}
+        onRefresh={load}
+        onOpen={(report) => void state.open(report)}
+        more={more}
+      />
     );
   } else if (more !== null) {
     // None of the reports read so far is of this kind, but more are still to be read.
@@ -252,6 +249,85 @@ export function ReportsScreen({ store, initialType }: ReportsScreenProps) {
         </div>
       }
     />
+  );
+}
+
+/** Cards drawn in plain flow while the list has no size to place them by (hidden, not yet laid out). */
+const UNSIZED_CARDS = 40;
+
+/**
+ * The reports of one category as a list that draws only the cards near the viewport, so that a
+ * library of thousands stays as light as one screen of cards. A new category starts at its top.
+ */
+function ReportList({
+  reports,
+  category,
+  onRefresh,
+  onOpen,
+  more,
+}: {
+  reports: JsonMap[];
+  category: string;
+  onRefresh: () => Promise<void>;
+  onOpen: (report: JsonMap) => void;
+  more: ReactNode;
+}) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const track = useRef<HTMLUListElement>(null);
+  const keyOf = (index: number) => `${String(reports[index]?.id)}-${index}`;
+  const virtualizer = useVirtualizer({
+    count: reports.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 124,
+    getItemKey: keyOf,
+    overscan: 4,
+    paddingStart: 4,
+    scrollMargin: track.current?.offsetTop ?? 0,
+  });
+
+  const shownCategory = useRef(category);
+  useLayoutEffect(() => {
+    if (shownCategory.current === category) return;
+    shownCategory.current = category;
+    if (scroller.current) scroller.current.scrollTop = 0;
+  }, [category]);
+
+  const items = virtualizer.getVirtualItems();
+  const margin = virtualizer.options.scrollMargin;
+  return (
+    <PullToRefresh className="orv-reports-list" onRefresh={onRefresh} scrollerRef={scroller}>
+      {items.length === 0 ? (
+        <ul ref={track} className="orv-reports-cards">
+          {reports.slice(0, UNSIZED_CARDS).map((report, index) => (
+            <li key={keyOf(index)} className="orv-reports-slot">
+              <ReportCard report={report} onOpen={() => onOpen(report)} />
+            </li>
+          ))}
+        </ul>
+      ) : (
+        <ul
+          ref={track}
+          className="orv-reports-cards orv-reports-track"
+          style={{ height: virtualizer.getTotalSize() }}
+        >
+          {items.map((item) => {
+            const report = reports[item.index] ?? {};
+            return (
+              <li
+                key={item.key}
+                data-index={item.index}
+                ref={virtualizer.measureElement}
+                className="orv-reports-slot"
+                style={{ transform: `translateY(${item.start - margin}px)` }}
+              >
+                <ReportCard report={report} onOpen={() => onOpen(report)} />
+              </li>
+            );
+          })}
+        </ul>
+      )}
+      {more}
+    </PullToRefresh>
   );
 }
 

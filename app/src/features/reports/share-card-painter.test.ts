@@ -1,29 +1,68 @@
 import { qrModules } from "./share-card-image";
-import { CARD_HEIGHT, CARD_WIDTH, type PaintContext, paintShareCard, wrapLines } from "./share-card-painter";
+import {
+  ARTWORK_CLEAR,
+  CARD_HEIGHT,
+  CARD_WIDTH,
+  layoutShareCard,
+  type PaintContext,
+  paintShareCard,
+} from "./share-card-painter";
 
 // Every character is 10 wide, so a 45-wide line holds four.
 const measure = (text: string) =>
   [...new Intl.Segmenter("zh-CN", { granularity: "grapheme" }).segment(text)].length * 10;
 
-describe("wrapLines", () => {
+describe("layoutShareCard", () => {
+  const size = (font: string) => Number(/(\d+)px/.exec(font)?.[1] ?? 14);
+  // Every character is as wide as its font is large, as Chinese characters are.
+  const fontMeasure = (font: string, text: string) => measure(text) * (size(font) / 10);
+  const long = "很长的标题".repeat(20);
+
   it.each([
-    { name: "a short text stays one line", text: "一二三", lines: ["一二三"] },
-    { name: "breaks between characters", text: "一二三四五六七", lines: ["一二三四", "五六七"] },
+    { name: "short texts", title: "本周运势", summary: "稳中有进" },
+    { name: "a long title and summary", title: long, summary: long },
+    { name: "a long title and no summary", title: long, summary: "" },
     {
-      name: "an overflowing last line ends with an ellipsis",
-      text: "一二三四五六七八九十甲乙",
-      lines: ["一二三四", "五六七…"],
+      name: "a two-line title and a long summary",
+      title: "情绪整理卡：关于焦虑与孤独的一次对话",
+      summary: long,
     },
-    {
-      name: "exactly full lines need no ellipsis",
-      text: "一二三四五六七八",
-      lines: ["一二三四", "五六七八"],
-    },
-    { name: "a family emoji is never split", text: "一二三👨‍👩‍👧‍👦五", lines: ["一二三👨‍👩‍👧‍👦", "五"] },
-    { name: "a new line does not start with a space", text: "一二三四 五", lines: ["一二三四", "五"] },
-    { name: "empty text draws no line", text: "", lines: [] },
-  ])("$name", ({ text, lines }) => {
-    expect(wrapLines(measure, text, 45, 2)).toEqual(lines);
+  ])("keeps every line inside its room, clear of the moon and the footer: $name", ({ title, summary }) => {
+    const layout = layoutShareCard(fontMeasure, {
+      title,
+      summary,
+      dateLine: "2026.05.03  仅供个人反思",
+      link: "x",
+    });
+    const boxes: Array<{ top: number; bottom: number; role: string }> = [];
+    for (const text of layout.texts) {
+      for (const line of text.lines) {
+        const width = fontMeasure(text.style.font, line.text);
+        const bottom = line.top + text.style.lineHeight;
+        expect(line.x + width).toBeLessThanOrEqual(CARD_WIDTH - 20);
+        const besideMoon =
+          line.top < ARTWORK_CLEAR.bottom * CARD_HEIGHT && bottom > ARTWORK_CLEAR.top * CARD_HEIGHT;
+        if (besideMoon) expect(line.x + width).toBeLessThanOrEqual(ARTWORK_CLEAR.left * CARD_WIDTH);
+        if (["title", "summary", "date"].includes(text.role))
+          expect(bottom).toBeLessThanOrEqual(layout.footerTop);
+        boxes.push({ top: line.top, bottom, role: text.role });
+      }
+    }
+    // No two lines share any height.
+    boxes.sort((a, b) => a.top - b.top);
+    for (let index = 1; index < boxes.length; index++) {
+      const before = boxes[index - 1];
+      const box = boxes[index];
+      if (before && box && before.role !== "invite")
+        expect(box.top).toBeGreaterThanOrEqual(before.bottom - 0.01);
+    }
+  });
+
+  it("shows at most four summary lines, the last cut with an ellipsis", () => {
+    const layout = layoutShareCard(fontMeasure, { title: "本周运势", summary: long, dateLine: "" });
+    const summary = layout.texts.find((text) => text.role === "summary")?.lines ?? [];
+    expect(summary).toHaveLength(4);
+    expect(summary.at(-1)?.text.endsWith("…")).toBe(true);
   });
 });
 
@@ -40,6 +79,11 @@ describe("paintShareCard", () => {
       roundRect: (x: number, y: number, w: number, h: number, r: number) =>
         calls.push(`roundRect ${x} ${y} ${w} ${h.toFixed(1)} ${r}`),
       clip: () => calls.push("clip"),
+      rect(x: number, y: number, w: number, h: number) {
+        calls.push(
+          `rect ${this.fillStyle === "#171A36" ? "navy" : "other"} ${x.toFixed(1)} ${y.toFixed(1)} ${w.toFixed(1)} ${h.toFixed(1)}`,
+        );
+      },
       fill: () => calls.push("fill"),
       createLinearGradient: (_x0: number, y0: number, _x1: number, y1: number) => {
         calls.push(`scrim ${y0.toFixed(0)} ${y1.toFixed(0)}`);
@@ -109,7 +153,7 @@ describe("paintShareCard", () => {
       "fillText #AAA9C2 20 扫码下载，给自己一个安静的角落",
     ]);
     // No QR code without a link.
-    expect(calls.filter((call) => call.startsWith("fillRect navy"))).toHaveLength(1);
+    expect(calls.filter((call) => call.startsWith("rect"))).toHaveLength(0);
   });
 
   it("writes the download link under the mark and draws its QR code's dark modules beside it", () => {
@@ -131,8 +175,8 @@ describe("paintShareCard", () => {
     let dark = 0;
     for (let y = 0; y < (qr?.size ?? 0); y++)
       for (let x = 0; x < (qr?.size ?? 0); x++) if (qr?.dark(x, y)) dark++;
-    // One navy ground for the card, then one rectangle per dark module, all inside the QR's box.
-    const modules = calls.filter((call) => call.startsWith("fillRect navy")).slice(1);
+    // One square per dark module, all inside the QR's box, filled as one path.
+    const modules = calls.filter((call) => call.startsWith("rect navy"));
     expect(modules).toHaveLength(dark);
     for (const call of modules) {
       const [x = 0, y = 0] = call.split(" ").slice(2).map(Number);
@@ -155,6 +199,12 @@ describe("paintShareCard", () => {
       },
     );
     const texts = calls.filter((call) => call.startsWith("fillText"));
-    expect(texts).toHaveLength(3 + 4 + 1 + 3);
+    // Three title lines would push the date into the footer: the title gives up its third.
+    expect(texts.length).toBeLessThan(3 + 4 + 1 + 3);
+    expect(texts.slice(-3).map((call) => call.split(" ").slice(3).join(" "))).toEqual([
+      "雾羽",
+      "扫码下载，给自己一个安静的角落",
+      "x",
+    ]);
   });
 });

@@ -1,5 +1,9 @@
-import { graphemeSegments } from "../../core/graphemes";
-/** The share card as a picture: the same layout as on screen, drawn on a canvas in CSS pixels. */
+import { breakLines } from "../../core/line-break";
+
+/**
+ * The share card's one layout, measured line by line: the preview on screen and the saved picture
+ * are both drawn from it, in CSS pixels of a card CARD_WIDTH wide.
+ */
 
 export const CARD_WIDTH = 360;
 export const CARD_RATIO = 0.98;
@@ -9,24 +13,68 @@ const INSET_X = 20;
 const INSET_TOP = 22;
 const LOGO_WIDTH = 92;
 const LOGO_HEIGHT = 48;
-const GAP = 14;
 const RADIUS = 16;
-const TITLE_FONT = '600 24px "NotoSerifSC", serif';
-const TITLE_LINE = 32;
-const SUMMARY_FONT = '14px "NotoSerifSC", serif';
-const SUMMARY_LINE = 24;
-const DATE_FONT = '12px "NotoSerifSC", serif';
-const DATE_LINE = 18;
-
-const FOOTER_HEIGHT = 92;
-const QR_BOX = 68;
+const FOOTER_HEIGHT = 84;
+const QR_BOX = 64;
 const QR_QUIET = 4;
-const MARK_FONT = '600 17px "NotoSerifSC", serif';
-const LINK_FONT = '10px "NotoSerifSC", serif';
 
-const CREAM = "#FFF2D5";
-const LILAC = "#AAA9C2";
-const NAVY = "#171A36";
+/**
+ * Where the artwork's moon and its halo stand, as fractions of the card: lines that would cross it
+ * end before it, so that no text sits on the bright disc.
+ */
+export const ARTWORK_CLEAR = { left: 0.64, top: 0.1, bottom: 0.37 } as const;
+const CLEAR_GAP = 10;
+
+export const CREAM = "#FFF2D5";
+export const LILAC = "#AAA9C2";
+export const NAVY = "#171A36";
+
+export interface TextStyle {
+  /** A canvas font string; the same string styles the preview's lines. */
+  font: string;
+  size: number;
+  weight: number;
+  lineHeight: number;
+  colour: string;
+}
+
+export const TITLE_STYLE: TextStyle = {
+  font: '600 22px "NotoSerifSC", serif',
+  size: 22,
+  weight: 600,
+  lineHeight: 30,
+  colour: CREAM,
+};
+export const SUMMARY_STYLE: TextStyle = {
+  font: '14px "NotoSerifSC", serif',
+  size: 14,
+  weight: 400,
+  lineHeight: 22,
+  colour: CREAM,
+};
+export const DATE_STYLE: TextStyle = {
+  font: '12px "NotoSerifSC", serif',
+  size: 12,
+  weight: 400,
+  lineHeight: 18,
+  colour: LILAC,
+};
+export const MARK_STYLE: TextStyle = {
+  font: '600 17px "NotoSerifSC", serif',
+  size: 17,
+  weight: 600,
+  lineHeight: 24,
+  colour: CREAM,
+};
+export const LINK_STYLE: TextStyle = {
+  font: '10px "NotoSerifSC", serif',
+  size: 10,
+  weight: 400,
+  lineHeight: 15,
+  colour: LILAC,
+};
+
+export const INVITE_LINE = "扫码下载，给自己一个安静的角落";
 
 /** A QR code as its grid of modules: `dark(x, y)` for 0 <= x, y < size. */
 export interface QrModules {
@@ -50,6 +98,143 @@ export interface ShareCardPictures {
   logoSize: { width: number; height: number } | null;
 }
 
+/** One measured line: its text and the top of its line box. */
+export interface LaidLine {
+  text: string;
+  x: number;
+  top: number;
+}
+
+export interface LaidText {
+  role: "title" | "summary" | "date" | "mark" | "invite" | "link";
+  style: TextStyle;
+  lines: LaidLine[];
+}
+
+export interface ShareCardLayout {
+  logo: { x: number; y: number; width: number; height: number };
+  texts: LaidText[];
+  footerTop: number;
+  qr: { x: number; y: number; size: number } | null;
+}
+
+/** Measures `text` set in the canvas `font`. */
+export type Measure = (font: string, text: string) => number;
+
+/** Lays the card out: every line is measured against the room it has before it is placed. */
+export function layoutShareCard(measure: Measure, content: ShareCardContent): ShareCardLayout {
+  const footerTop = CARD_HEIGHT - FOOTER_HEIGHT;
+  const top = INSET_TOP + LOGO_HEIGHT + 12;
+  const bottom = footerTop - 14;
+  const full = CARD_WIDTH - INSET_X * 2;
+  const clearTop = ARTWORK_CLEAR.top * CARD_HEIGHT;
+  const clearBottom = ARTWORK_CLEAR.bottom * CARD_HEIGHT;
+  const clearWidth = ARTWORK_CLEAR.left * CARD_WIDTH - CLEAR_GAP - INSET_X;
+  const TITLE_GAP = 10;
+  const DATE_GAP = 12;
+
+  const lay = (style: TextStyle, text: string, from: number, maxLines: number): LaidLine[] => {
+    if (text === "" || maxLines <= 0) return [];
+    const widthOf = (line: number) => {
+      const lineTop = from + line * style.lineHeight;
+      const crosses = lineTop < clearBottom && lineTop + style.lineHeight > clearTop;
+      return crosses ? clearWidth : full;
+    };
+    return breakLines((piece) => measure(style.font, piece), text, widthOf, maxLines).map((line, index) => ({
+      text: line,
+      x: INSET_X,
+      top: from + index * style.lineHeight,
+    }));
+  };
+
+  // The longest texts give up summary lines first, then title lines, until the block fits above
+  // the footer.
+  let titleMax = 3;
+  let summaryMax = 4;
+  for (;;) {
+    const title = lay(TITLE_STYLE, content.title, top, titleMax);
+    let y = top + title.length * TITLE_STYLE.lineHeight;
+    const summaryTop = y + TITLE_GAP;
+    const summary = lay(SUMMARY_STYLE, content.summary, summaryTop, summaryMax);
+    if (summary.length > 0) y = summaryTop + summary.length * SUMMARY_STYLE.lineHeight;
+    const dateTop = y + DATE_GAP;
+    const fits = dateTop + DATE_STYLE.lineHeight <= bottom;
+    if (fits || (titleMax <= 1 && summaryMax <= 1)) {
+      const footer = layoutFooter(measure, content, footerTop);
+      return {
+        logo: { x: INSET_X, y: INSET_TOP, width: LOGO_WIDTH, height: LOGO_HEIGHT },
+        texts: [
+          { role: "title", style: TITLE_STYLE, lines: title },
+          { role: "summary", style: SUMMARY_STYLE, lines: summary },
+          {
+            role: "date",
+            style: DATE_STYLE,
+            // The date line keeps its two spaces: it is one line, set as it stands.
+            lines: [{ text: content.dateLine, x: INSET_X, top: dateTop }],
+          },
+          ...footer.texts,
+        ],
+        footerTop,
+        qr: footer.qr,
+      };
+    }
+    if (summaryMax > 2 || (summaryMax > 1 && titleMax <= 2)) summaryMax -= 1;
+    else titleMax -= 1;
+  }
+}
+
+function layoutFooter(
+  measure: Measure,
+  content: ShareCardContent,
+  footerTop: number,
+): { texts: LaidText[]; qr: ShareCardLayout["qr"] } {
+  // Without modules given, a link is taken to have its code (the preview draws the code itself).
+  const hasQr = content.qr === undefined ? Boolean(content.link) : Boolean(content.qr && content.qr.size > 0);
+  const qrX = CARD_WIDTH - INSET_X - QR_BOX;
+  const qr = hasQr ? { x: qrX, y: footerTop + (FOOTER_HEIGHT - QR_BOX) / 2, size: QR_BOX } : null;
+  const room = (hasQr ? qrX - 12 : CARD_WIDTH - INSET_X) - INSET_X;
+  const blockHeight = MARK_STYLE.lineHeight + 2 + LINK_STYLE.lineHeight * (content.link ? 2 : 1);
+  const markTop = footerTop + (FOOTER_HEIGHT - blockHeight) / 2;
+  const inviteTop = markTop + MARK_STYLE.lineHeight + 2;
+  const single = (style: TextStyle, text: string) =>
+    breakLines(
+      (piece) => measure(style.font, piece),
+      text,
+      () => room,
+      1,
+    )[0] ?? "";
+  const texts: LaidText[] = [
+    { role: "mark", style: MARK_STYLE, lines: [{ text: "雾羽", x: INSET_X, top: markTop }] },
+    {
+      role: "invite",
+      style: LINK_STYLE,
+      lines: [{ text: single(LINK_STYLE, INVITE_LINE), x: INSET_X, top: inviteTop }],
+    },
+  ];
+  if (content.link) {
+    texts.push({
+      role: "link",
+      style: LINK_STYLE,
+      lines: [
+        {
+          text: fitOneLine(measure, LINK_STYLE.font, content.link, room),
+          x: INSET_X,
+          top: inviteTop + LINK_STYLE.lineHeight,
+        },
+      ],
+    });
+  }
+  return { texts, qr };
+}
+
+/** A link has no words to break between: it is cut where it stops fitting, with an ellipsis. */
+function fitOneLine(measure: Measure, font: string, text: string, room: number): string {
+  if (measure(font, text) <= room) return text;
+  let cut = text;
+  while (cut.length > 0 && measure(font, `${cut}…`) > room) cut = cut.slice(0, -1);
+  return `${cut}…`;
+}
+
 /** The part of a canvas context the painter uses, so tests can record the calls. */
 export type PaintContext = Pick<
   CanvasRenderingContext2D,
@@ -57,6 +242,7 @@ export type PaintContext = Pick<
   | "restore"
   | "beginPath"
   | "roundRect"
+  | "rect"
   | "clip"
   | "fill"
   | "fillRect"
@@ -68,43 +254,6 @@ export type PaintContext = Pick<
   | "textBaseline"
   | "createLinearGradient"
 >;
-
-/**
- * Breaks a text into lines no wider than `maxWidth`, character by character (Chinese has no spaces to
- * break at); a text that needs more than `maxLines` ends its last line with an ellipsis.
- */
-export function wrapLines(
-  measure: (text: string) => number,
-  text: string,
-  maxWidth: number,
-  maxLines: number,
-): string[] {
-  const lines: string[] = [];
-  let line = "";
-  const pieces = [...graphemeSegments(text)].map((piece) => piece.segment);
-  for (let index = 0; index < pieces.length; index++) {
-    const piece = pieces[index] ?? "";
-    const candidate = line + piece;
-    if (line !== "" && measure(candidate) > maxWidth) {
-      if (lines.length === maxLines - 1) {
-        lines.push(withEllipsis(measure, line, maxWidth));
-        return lines;
-      }
-      lines.push(line);
-      line = piece.trimStart();
-    } else {
-      line = candidate;
-    }
-  }
-  if (line !== "") lines.push(line);
-  return lines;
-}
-
-function withEllipsis(measure: (text: string) => number, line: string, maxWidth: number): string {
-  const pieces = [...graphemeSegments(line)].map((piece) => piece.segment);
-  while (pieces.length > 0 && measure(`${pieces.join("")}…`) > maxWidth) pieces.pop();
-  return `${pieces.join("").trimEnd()}…`;
-}
 
 function cover(
   box: { width: number; height: number },
@@ -124,11 +273,15 @@ function contain(
   return { width: size.width * scale, height: size.height * scale };
 }
 
-/** Paints the card into a CARD_WIDTH x CARD_HEIGHT area at the context's origin. */
-export function paintShareCard(
+/**
+ * Paints the card's pictures and the shade that keeps its texts legible: the preview lays its
+ * texts over this as lines of text, the saved picture paints them with `paintShareCardTexts`.
+ */
+export function paintShareCardBackdrop(
   ctx: PaintContext,
-  content: ShareCardContent,
+  layout: ShareCardLayout,
   pictures: ShareCardPictures,
+  qr: QrModules | null | undefined,
 ): void {
   ctx.save();
   ctx.beginPath();
@@ -140,121 +293,91 @@ export function paintShareCard(
     const place = cover({ width: CARD_WIDTH, height: CARD_HEIGHT }, pictures.backgroundSize);
     ctx.drawImage(pictures.background, place.x, place.y, place.width, place.height);
   }
-
   if (pictures.logo && pictures.logoSize) {
-    const fitted = contain({ width: LOGO_WIDTH, height: LOGO_HEIGHT }, pictures.logoSize);
+    const fitted = contain({ width: layout.logo.width, height: layout.logo.height }, pictures.logoSize);
     ctx.drawImage(
       pictures.logo,
-      INSET_X,
-      INSET_TOP + (LOGO_HEIGHT - fitted.height) / 2,
+      layout.logo.x,
+      layout.logo.y + (layout.logo.height - fitted.height) / 2,
       fitted.width,
       fitted.height,
     );
   }
 
-  const textWidth = CARD_WIDTH - INSET_X * 2;
-  ctx.font = TITLE_FONT;
-  const titleLines = wrapLines((text) => ctx.measureText(text).width, content.title, textWidth, 3);
-  ctx.font = SUMMARY_FONT;
-  const summaryLines =
-    content.summary === ""
-      ? []
-      : wrapLines((text) => ctx.measureText(text).width, content.summary, textWidth, 4);
-  const blockHeight =
-    titleLines.length * TITLE_LINE +
-    GAP +
-    (summaryLines.length > 0 ? summaryLines.length * SUMMARY_LINE + GAP : 0) +
-    DATE_LINE;
+  // Two whole-card gradients, with no edge inside the card to show as a band: a shade on the text
+  // side fading out before the moon, and a shade deepening from the summary down to the footer.
+  const side = ctx.createLinearGradient(0, 0, CARD_WIDTH, 0);
+  side.addColorStop(0, "rgba(23, 26, 54, 0.42)");
+  side.addColorStop(0.55, "rgba(23, 26, 54, 0.22)");
+  side.addColorStop(ARTWORK_CLEAR.left, "rgba(23, 26, 54, 0)");
+  side.addColorStop(1, "rgba(23, 26, 54, 0)");
+  ctx.fillStyle = side;
+  ctx.fillRect(0, 0, CARD_WIDTH, CARD_HEIGHT);
+  const down = ctx.createLinearGradient(0, 0, 0, CARD_HEIGHT);
+  down.addColorStop(0, "rgba(23, 26, 54, 0)");
+  down.addColorStop(ARTWORK_CLEAR.bottom - 0.05, "rgba(23, 26, 54, 0.12)");
+  down.addColorStop(layout.footerTop / CARD_HEIGHT - 0.06, "rgba(23, 26, 54, 0.72)");
+  down.addColorStop(1, "rgba(23, 26, 54, 0.92)");
+  ctx.fillStyle = down;
+  ctx.fillRect(0, 0, CARD_WIDTH, CARD_HEIGHT);
 
-  // The texts stand in the middle of the space between the logo and the footer.
-  const top = INSET_TOP + LOGO_HEIGHT + GAP;
-  const bottom = CARD_HEIGHT - FOOTER_HEIGHT;
-  let y = top + Math.max(0, (bottom - top - blockHeight) / 2);
+  // The divider sits on whole pixels of the saved picture, between the date and the footer.
+  ctx.fillStyle = "rgba(255, 242, 213, 0.2)";
+  ctx.fillRect(INSET_X, layout.footerTop, CARD_WIDTH - INSET_X * 2, 0.5);
 
-  // A soft navy scrim keeps the texts legible over any artwork: across the title it fades from
-  // the text side towards the right, where the artwork's moon may stand; from the summary down it
-  // deepens to the footer.
-  const titleHeight = titleLines.length * TITLE_LINE;
-  const band = ctx.createLinearGradient(0, 0, CARD_WIDTH, 0);
-  band.addColorStop(0, "rgba(23, 26, 54, 0.2)");
-  band.addColorStop(0.6, "rgba(23, 26, 54, 0.12)");
-  band.addColorStop(1, "rgba(23, 26, 54, 0.03)");
-  ctx.fillStyle = band;
-  // Three nested layers feather the band's edges.
-  for (let layer = 0; layer < 3; layer++) {
-    ctx.fillRect(0, y - 6 - layer * 8, CARD_WIDTH, titleHeight + 12 + layer * 16);
-  }
-  const scrimTop = y + titleHeight;
-  const scrim = ctx.createLinearGradient(0, scrimTop, 0, CARD_HEIGHT);
-  scrim.addColorStop(0, "rgba(23, 26, 54, 0.35)");
-  scrim.addColorStop(Math.min(1, 30 / Math.max(1, CARD_HEIGHT - scrimTop)), "rgba(23, 26, 54, 0.66)");
-  scrim.addColorStop(1, "rgba(23, 26, 54, 0.9)");
-  ctx.fillStyle = scrim;
-  ctx.fillRect(0, scrimTop + 10, CARD_WIDTH, CARD_HEIGHT - scrimTop - 10);
-
-  ctx.textBaseline = "top";
-  const drawLines = (lines: string[], font: string, colour: string, lineHeight: number, fontSize: number) => {
-    ctx.font = font;
-    ctx.fillStyle = colour;
-    for (const line of lines) {
-      ctx.fillText(line, INSET_X, y + (lineHeight - fontSize) / 2);
-      y += lineHeight;
-    }
-  };
-  drawLines(titleLines, TITLE_FONT, CREAM, TITLE_LINE, 24);
-  y += GAP;
-  if (summaryLines.length > 0) {
-    drawLines(summaryLines, SUMMARY_FONT, CREAM, SUMMARY_LINE, 14);
-    y += GAP;
-  }
-  drawLines([content.dateLine], DATE_FONT, LILAC, DATE_LINE, 12);
-
-  paintFooter(ctx, content);
-  ctx.restore();
-}
-
-/** The footer: the 雾羽 mark and the download link on the left, its QR code on the right. */
-function paintFooter(ctx: PaintContext, content: ShareCardContent): void {
-  const footerTop = CARD_HEIGHT - FOOTER_HEIGHT;
-  ctx.fillStyle = "rgba(255, 242, 213, 0.18)";
-  ctx.fillRect(INSET_X, footerTop, CARD_WIDTH - INSET_X * 2, 0.5);
-
-  const qr = content.qr;
-  const qrLeft = CARD_WIDTH - INSET_X - QR_BOX;
-  const qrTop = footerTop + (FOOTER_HEIGHT - QR_BOX) / 2;
-  if (qr && qr.size > 0) {
+  if (qr && layout.qr) {
+    const box = layout.qr;
     // Dark modules on a light ground, as every scanner expects.
     ctx.fillStyle = CREAM;
     ctx.beginPath();
-    ctx.roundRect(qrLeft, qrTop, QR_BOX, QR_BOX, 6);
+    ctx.roundRect(box.x, box.y, box.size, box.size, 6);
     ctx.fill();
-    const cell = (QR_BOX - QR_QUIET * 2) / qr.size;
+    const cell = (box.size - QR_QUIET * 2) / qr.size;
     ctx.fillStyle = NAVY;
+    // One path of all dark modules, filled once: neighbouring squares join without seams.
+    ctx.beginPath();
     for (let row = 0; row < qr.size; row++) {
       for (let column = 0; column < qr.size; column++) {
-        if (!qr.dark(column, row)) continue;
-        // A hair of overlap keeps neighbouring modules from showing seams.
-        ctx.fillRect(
-          qrLeft + QR_QUIET + column * cell,
-          qrTop + QR_QUIET + row * cell,
-          cell + 0.05,
-          cell + 0.05,
-        );
+        if (qr.dark(column, row))
+          ctx.rect(box.x + QR_QUIET + column * cell, box.y + QR_QUIET + row * cell, cell, cell);
       }
     }
+    ctx.fill();
   }
+  ctx.restore();
+}
 
-  ctx.textBaseline = "top";
-  ctx.font = MARK_FONT;
-  ctx.fillStyle = CREAM;
-  const markTop = footerTop + FOOTER_HEIGHT / 2 - 22;
-  ctx.fillText("雾羽", INSET_X, markTop);
-  ctx.font = LINK_FONT;
-  ctx.fillStyle = LILAC;
-  ctx.fillText("扫码下载，给自己一个安静的角落", INSET_X, markTop + 26);
-  if (content.link) {
-    const room = (qr ? qrLeft - 12 : CARD_WIDTH - INSET_X) - INSET_X;
-    const [line = ""] = wrapLines((text) => ctx.measureText(text).width, content.link, room, 1);
-    ctx.fillText(line, INSET_X, markTop + 42);
+/** Paints the laid-out lines, each in the middle of its line box as the preview sets it. */
+export function paintShareCardTexts(ctx: PaintContext, layout: ShareCardLayout): void {
+  ctx.save();
+  for (const text of layout.texts) {
+    ctx.font = text.style.font;
+    ctx.fillStyle = text.style.colour;
+    // Set as CSS sets a line: the font's ascent and descent in the middle of the line box.
+    const metrics = ctx.measureText("雾");
+    const ascent = metrics.fontBoundingBoxAscent;
+    const descent = metrics.fontBoundingBoxDescent;
+    const measured = Number.isFinite(ascent) && Number.isFinite(descent) && ascent + descent > 0;
+    ctx.textBaseline = measured ? "alphabetic" : "middle";
+    const offset = measured
+      ? (text.style.lineHeight - (ascent + descent)) / 2 + ascent
+      : text.style.lineHeight / 2;
+    for (const line of text.lines) ctx.fillText(line.text, line.x, line.top + offset);
   }
+  ctx.restore();
+}
+
+/** Paints the whole card, as saved, into a CARD_WIDTH x CARD_HEIGHT area at the context's origin. */
+export function paintShareCard(
+  ctx: PaintContext,
+  content: ShareCardContent,
+  pictures: ShareCardPictures,
+): ShareCardLayout {
+  const layout = layoutShareCard((font, text) => {
+    ctx.font = font;
+    return ctx.measureText(text).width;
+  }, content);
+  paintShareCardBackdrop(ctx, layout, pictures, content.qr);
+  paintShareCardTexts(ctx, layout);
+  return layout;
 }
