@@ -357,6 +357,15 @@ export class SynastryScreenState {
     });
   }
 
+  /** A saved reading of the history: the list holds only its start, so the whole record is read first. */
+  async _openHistoryReport(record: JsonMap): Promise<void> {
+    await this._run(async () => {
+      const report = record.content === undefined ? await this.store.reportRecord(record.id ?? null) : record;
+      if (!this.shown) return;
+      await this.host.openReport(report);
+    });
+  }
+
   async _showHistory(): Promise<void> {
     await this._run(async () => {
       const [reports, invitations, joined] = await Promise.all([

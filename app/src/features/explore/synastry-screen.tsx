@@ -652,7 +652,7 @@ function HistoryStep({ state }: { state: SynastryScreenState }) {
             <GlassCard
               // biome-ignore lint/suspicious/noArrayIndexKey: records are shown in the order received and may lack ids
               key={index}
-              onTap={() => void state.host.openReport(record)}
+              onTap={() => void state._openHistoryReport(record)}
             >
               <div className="synastry-history-row">
                 <AssetImageView name="22d0a.webp" width={54} height={54} />
