@@ -1,3 +1,4 @@
+import { NICKNAME_MAX, textLimitProblem } from "../../../../common/text-limits";
 import { ApiException, failureText, segment } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { isMap, type Json, type JsonMap, text } from "../../data/json";
@@ -300,6 +301,11 @@ export class SynastryScreenState {
     const birthday = this._partnerBirthday;
     if (nickname === "" || birthday === null) {
       this.host.notice(NOTICE_FILL_PARTNER);
+      return;
+    }
+    const tooLong = textLimitProblem(nickname, "昵称", NICKNAME_MAX);
+    if (tooLong !== null) {
+      this.host.notice(tooLong);
       return;
     }
     if (!this._consent) {

@@ -199,6 +199,41 @@ describe("ProfileEditScreen", () => {
     ).toBe("1900年");
   });
 
+  it("ends the calendar on the service's today on a phone whose zone is ahead of it", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Asia/Tokyo";
+    try {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      // 00:30 on 16 May in Tokyo is still 15 May in Shanghai, whose calendar the service keeps.
+      vi.setSystemTime(new Date("2026-05-15T15:30:00Z"));
+      open({}, { ...STORED, birthday: "2026-05-01" });
+      await user().click(screen.getByRole("button", { name: /出生日期/ }));
+      const dialog = await screen.findByRole("dialog", { name: "选择出生日期" });
+      expect(within(dialog).getByRole("button", { name: /2026年5月15日/ })).toBeEnabled();
+      expect(within(dialog).getByRole("button", { name: /2026年5月16日/ })).toBeDisabled();
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it("says what the service would say of a nickname too long in bytes, and sends nothing", async () => {
+    const { fake } = open({ "POST /profiles": { id: 1 } });
+    await pickDate("1995", "3", "7");
+    const field = screen.getByRole("textbox", { name: "昵称" });
+    await user().click(field);
+    await user().paste("👨‍👩‍👧‍👦".repeat(15));
+    await user().click(screen.getByRole("button", { name: "保存档案" }));
+    expect(await screen.findByText("昵称太长了，请精简后再试")).toBeInTheDocument();
+    expect(fake.count("POST /profiles")).toBe(0);
+    // Thirty characters are fine, as they are for the service.
+    await user().clear(field);
+    await user().paste("字".repeat(31));
+    expect(field).toHaveValue("字".repeat(30));
+    await user().click(screen.getByRole("button", { name: "保存档案" }));
+    await waitFor(() => expect(fake.count("POST /profiles")).toBe(1));
+  });
+
   it("shows 未说明 for an unknown gender and sends the stored one unchanged", async () => {
     const { fake } = open({ "PUT /profiles/7": STORED }, { ...STORED, gender: "保密" });
     expect(screen.getByRole("combobox", { name: "性别" })).toHaveValue("未说明");
