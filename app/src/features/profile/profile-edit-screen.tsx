@@ -24,6 +24,7 @@ import {
   serviceTodayDate,
 } from "./profile-text";
 import { Avatar, FieldRow } from "./profile-views";
+import { askToShareEdit } from "./share-edit";
 import "./profile.css";
 
 export const NAME_MAX = NICKNAME_MAX;
@@ -175,6 +176,8 @@ export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
       if (shown.current) {
         showNotice("档案已保存");
         page.pop(reply);
+        // A changed profile that readings the user accepted still use as it was: ask whether to share it.
+        if (id !== null && hasId(profile)) void askToShareEdit(store, id);
       }
     } catch (error) {
       // The form stays as it was filled in, to be saved again once the network is back.
