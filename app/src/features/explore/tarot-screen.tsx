@@ -90,18 +90,22 @@ export function TarotScreen({ store }: TarotScreenProps) {
   // Only the steps a tap leads to hold them: the reveal follows the picks by itself, and back is
   // pressed in the title bar.
   const holdTaps = useRef(false);
+  const [tapsHeld, setTapsHeld] = useState(false);
   const heldFrom = useRef(step);
   useLayoutEffect(() => {
     const from = heldFrom.current;
     heldFrom.current = step;
     if (step <= from || step > 3) return;
     holdTaps.current = true;
+    setTapsHeld(true);
     const timer = setTimeout(() => {
       holdTaps.current = false;
+      setTapsHeld(false);
     }, STEP_TAP_HOLD_MS);
     return () => {
       clearTimeout(timer);
       holdTaps.current = false;
+      setTapsHeld(false);
     };
   }, [step]);
 
@@ -122,6 +126,7 @@ export function TarotScreen({ store }: TarotScreenProps) {
           ref={bodyRef}
           className="tarot-body"
           data-still={still || undefined}
+          data-taps-held={tapsHeld || undefined}
           onClickCapture={(event) => {
             if (!holdTaps.current) return;
             event.stopPropagation();
