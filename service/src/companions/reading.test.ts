@@ -30,8 +30,17 @@ describe("reading a message", () => {
       "我一点都不开心",
       { kind: "sadness", topic: "self", feeling: "sadness", topicWord: null, decision: false },
     ],
+    // Cards and signs are a question to answer, also without a question mark.
+    [
+      "我抽到了塔罗牌",
+      { kind: "advice", topic: "self", feeling: null, topicWord: null, decision: false, divination: true },
+    ],
+    [
+      "塔罗说我该不该表白？",
+      { kind: "advice", topic: "love", feeling: null, topicWord: "表白", decision: true, divination: true },
+    ],
   ] as const)("reads %s", (text, reading) => {
-    expect(readMessage(text)).toMatchObject({ ...reading, divination: false });
+    expect(readMessage(text)).toMatchObject({ divination: false, ...reading });
   });
 
   it.each([
