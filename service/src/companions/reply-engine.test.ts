@@ -3,13 +3,7 @@ import type { Db } from "../storage/db";
 import { call, dataOf, guest, type JsonMap, makeService, type TestService } from "../testing";
 import { ReplyFailedError, type ReplyPiece } from "./companion-reply";
 import { type MessageRow, toMessage } from "./messages";
-import {
-  CONVERSATION_NOT_FOUND,
-  type EventSource,
-  REPLY_FAILED_MESSAGE,
-  ReplyEngine,
-  type StreamEvent,
-} from "./reply-engine";
+import { type EventSource, ReplyEngine, type StreamEvent } from "./reply-engine";
 
 let service: TestService | undefined;
 
@@ -118,12 +112,14 @@ function listenTo(source: EventSource) {
   return {
     events,
     ended: () => ended,
+    /** Each event as the app reads it; the name on its "event:" line and its "type" always agree. */
     rows: () =>
       events.map((event) => {
         const { data } = event;
-        if (event.name === "bubble") return ["bubble", data.index, data.text];
-        if (event.name === "delta") return ["delta", data.text];
-        if (event.name === "error") return ["error", data.message];
+        expect(data.type).toBe(event.name);
+        if (data.type === "bubble") return ["bubble", data.index, data.text];
+        if (data.type === "delta") return ["delta", data.text];
+        if (data.type === "error") return ["error", data.message];
         return ["done", (data.message as { bubbles: string[] }).bubbles];
       }),
   };
@@ -197,9 +193,20 @@ describe("the reply engine", () => {
 
     // Asked again while it runs: the reply under way, from its first event, and no second model call.
     const joined = listenTo(await engine.answer({ message, held: false, compose: model.compose }));
+    const leaving: StreamEvent[] = [];
+    const leave = (await engine.answer({ message, held: false, compose: model.compose }))({
+      event: (event) => leaving.push(event),
+      end: () => undefined,
+    });
+    leave();
+    // A stream that begins only after the reply has ended still gets all of it, and its end.
+    const late = await engine.answer({ message, held: false, compose: model.compose });
     model.say("再说第二句。");
     model.end();
     await until(() => first.ended() && joined.ended(), "the end of the reply");
+    const lateListener = listenTo(late);
+    expect(lateListener.ended()).toBe(true);
+    expect(leaving.map((event) => event.name)).toEqual(["delta", "bubble"]);
     const whole = [
       ["delta", "先说第一句。"],
       ["bubble", 0, "先说第一句。"],
@@ -209,6 +216,7 @@ describe("the reply engine", () => {
     ];
     expect(first.rows()).toEqual(whole);
     expect(joined.rows()).toEqual(whole);
+    expect(lateListener.rows()).toEqual(whole);
     expect(model.calls).toEqual([[]]);
 
     const done = await userRow(where.db, message.id);
@@ -234,7 +242,7 @@ describe("the reply engine", () => {
       if (ending === "fail") broken.fail();
       else broken.end();
       await until(() => failed.ended(), "the failed reply to end");
-      expect(failed.rows().at(-1)).toEqual(["error", REPLY_FAILED_MESSAGE]);
+      expect(failed.rows().at(-1)).toEqual(["error", "小羽暂时没能回应，请稍后重试"]);
       expect((await userRow(where.db, message.id)).reply_state).toBe("failed");
       expect(await storedBubbles(where.db, message.id)).toEqual(said);
 
@@ -274,7 +282,7 @@ describe("the reply engine", () => {
     // The piece written before the bubble was refused has gone out; the bubble itself is never sent.
     expect(listener.rows().slice(2)).toEqual([
       ["delta", "再说第二句。"],
-      ["error", CONVERSATION_NOT_FOUND],
+      ["error", "找不到这段对话"],
     ]);
     expect(await where.db.get("SELECT id FROM messages WHERE id = ?", message.id)).toBeUndefined();
   });
@@ -365,6 +373,89 @@ describe("the hold on an answer", () => {
     expect(fromSecond.rows()).toEqual(whole);
     expect(await storedBubbles(where.db, message.id)).toEqual(["先说第一句。", "接着说第二句。"]);
     expect((await userRow(where.db, message.id)).reply_owner).toBe("b");
+    expect(stalled.calls).toHaveLength(1);
+  });
+
+  it("holds a message stored now for five seconds", async () => {
+    await conversation();
+    fakeClock();
+    const engine = new ReplyEngine({ db: (service as TestService).db, log: quiet, instance: "a" });
+    expect(engine.holdUntil() - Date.now()).toBe(5000);
+  });
+
+  it("takes over, from its stored bubbles, an answer whose writer stopped renewing its hold", async () => {
+    const where = await conversation();
+    fakeClock();
+    const { db, counter } = watched(where.db);
+    const follower = new ReplyEngine({ db, log: quiet, instance: "b" });
+    // Written by an instance that stopped after its first bubble, its hold still running for 5 s.
+    const message = await storeMessage(where.db, where, "stopped");
+    await where.db.run(
+      "INSERT INTO messages (conversation_id, user_id, role, content, bubbles, reply_to, created_at) VALUES (?, ?, 'assistant', '先说第一句。', ?, ?, '2026-01-01T00:00:00.000Z')",
+      where.conversationId,
+      where.userId,
+      JSON.stringify(["先说第一句。"]),
+      message.id,
+    );
+    const model = scriptedModel();
+    const followed = listenTo(await follower.answer({ message, held: false, compose: model.compose }));
+    await idle(counter);
+    expect(followed.rows()).toEqual([
+      ["delta", "先说第一句。"],
+      ["bubble", 0, "先说第一句。"],
+    ]);
+    await advance(4750, 250, counter);
+    expect(model.calls).toEqual([]);
+    await advance(500, 250, counter);
+    expect(model.calls).toEqual([["先说第一句。"]]);
+    const taken = await userRow(where.db, message.id);
+    expect([taken.reply_owner, toMessage(taken).reply_status]).toEqual(["b", "writing"]);
+    model.say("接着说第二句。");
+    model.end();
+    await until(() => followed.ended(), "the reply to end");
+    expect(followed.rows().slice(2)).toEqual([
+      ["delta", "接着说第二句。"],
+      ["bubble", 1, "接着说第二句。"],
+      ["done", ["先说第一句。", "接着说第二句。"]],
+    ]);
+  });
+
+  it("does not call an answer done when its hold went to another instance just before the end", async () => {
+    const where = await conversation();
+    fakeClock();
+    const { db, counter } = watched(where.db);
+    const engine = new ReplyEngine({ db, log: quiet, instance: "a" });
+    const message = await storeMessage(where.db, where, "a");
+    const model = scriptedModel();
+    const listener = listenTo(await engine.answer({ message, held: true, compose: model.compose }));
+    model.say("先说第一句。");
+    await until(() => listener.events.length === 2, "the first bubble");
+    await where.db.run(
+      "UPDATE messages SET reply_owner = 'b', reply_lease_until = ? WHERE id = ?",
+      Date.now() + 60_000,
+      message.id,
+    );
+    model.end();
+    await idle(counter);
+    expect(listener.ended()).toBe(false);
+    expect((await userRow(where.db, message.id)).reply_state).toBe("writing");
+
+    // The other instance finishes it; this one shows what that one stored.
+    await where.db.run(
+      "UPDATE messages SET content = '先说第一句。\n\n那边说完了。', bubbles = ? WHERE reply_to = ?",
+      JSON.stringify(["先说第一句。", "那边说完了。"]),
+      message.id,
+    );
+    await where.db.run("UPDATE messages SET reply_state = 'done' WHERE id = ?", message.id);
+    await advance(250, 250, counter);
+    expect(listener.rows()).toEqual([
+      ["delta", "先说第一句。"],
+      ["bubble", 0, "先说第一句。"],
+      ["delta", "那边说完了。"],
+      ["bubble", 1, "那边说完了。"],
+      ["done", ["先说第一句。", "那边说完了。"]],
+    ]);
+    expect(listener.ended()).toBe(true);
   });
 
   it("lets an instance follow another's answer, looking for its next bubbles every 250 ms and no sooner", async () => {
