@@ -30,7 +30,30 @@ describe("reading a message", () => {
       "我一点都不开心",
       { kind: "sadness", topic: "self", feeling: "sadness", topicWord: null, decision: false },
     ],
-    // Cards and signs are a question to answer, also without a question mark.
+    ["没有很开心", { kind: "sadness", topic: "self", feeling: "sadness", topicWord: null, decision: false }],
+    // Cards and signs asked about are a question to answer before the feeling beside them.
+    [
+      "塔罗牌准吗，好焦虑",
+      {
+        kind: "advice",
+        topic: "self",
+        feeling: "anxiety",
+        topicWord: null,
+        decision: false,
+        divination: true,
+      },
+    ],
+    [
+      "星座运势好焦虑",
+      {
+        kind: "anxiety",
+        topic: "self",
+        feeling: "anxiety",
+        topicWord: null,
+        decision: false,
+        divination: true,
+      },
+    ],
     [
       "我抽到了塔罗牌",
       { kind: "advice", topic: "self", feeling: null, topicWord: null, decision: false, divination: true },
