@@ -107,6 +107,14 @@ describe("Turns", () => {
     expect(order).toEqual(["a", "b", "c"]);
   });
 
+  it("settles the messages of a later burst as it did the first", async () => {
+    const turns = new Turns();
+    const order: string[] = [];
+    await Promise.all(["a", "b"].map((name) => turns.settled().then(() => order.push(name))));
+    await Promise.all(["c", "d"].map((name) => turns.settled().then(() => order.push(name))));
+    expect(order).toEqual(["a", "b", "c", "d"]);
+  });
+
   it("leaves the rest for a later turn once a turn's slice is spent", async () => {
     let clock = 1_000;
     const turns = new Turns(2, 50, () => clock);
