@@ -1,4 +1,5 @@
-// Several service processes on one PostgreSQL database, as an operator runs them behind one address.
+// Several service processes on one database: on PostgreSQL as an operator runs them behind one address,
+// and on one SQLite file as an operator may start them by mistake.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -7,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { answer, DONE, type FakeModel, frame, startFakeModel } from "./fake-model.testing";
+import { writerLockRefusal } from "./storage/writer-lock";
 import {
   collect,
   type Guest,
@@ -34,15 +36,28 @@ afterEach(async () => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-/** Starts the service as its own process on `url`, each with a data folder of its own. */
-async function startInstance(url: string, key: string, env: Record<string, string> = {}): Promise<Instance> {
+function newDataDir(): string {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "orvessa-instance-"));
   folders.push(dataDir);
+  return dataDir;
+}
+
+/** A service process started on its own: what it printed so far, and its exit code once it stops. */
+interface Launched {
+  process: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+}
+
+/** Starts the service as its own process on `url` (on the SQLite file of its data folder when null). */
+function launch(url: string | null, key: string, dataDir: string, env: Record<string, string>): Launched {
+  const inherited = { ...process.env };
+  delete inherited.ORVESSA_DATABASE_URL;
   const child = spawn(process.execPath, ["--import", "tsx", "src/main.ts"], {
     cwd: serviceRoot,
     env: {
-      ...process.env,
-      ORVESSA_DATABASE_URL: url,
+      ...inherited,
+      ...(url === null ? {} : { ORVESSA_DATABASE_URL: url }),
       ORVESSA_INVITATION_KEY: key,
       ORVESSA_PORT: "0",
       ORVESSA_DATA_DIR: dataDir,
@@ -51,22 +66,41 @@ async function startInstance(url: string, key: string, env: Record<string, strin
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  let output = "";
+  const read = (chunk: Buffer) => {
+    output += chunk.toString("utf8");
+  };
+  child.stdout?.on("data", read);
+  child.stderr?.on("data", read);
+  const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  return { process: child, output: () => output, exited };
+}
+
+/** Starts the service and resolves once it listens; each has a data folder of its own unless given one. */
+async function startInstance(
+  url: string | null,
+  key: string,
+  env: Record<string, string> = {},
+  dataDir = newDataDir(),
+): Promise<Instance> {
+  const launched = launch(url, key, dataDir, env);
   const instance = await new Promise<Instance>((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`the service did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString("utf8");
-      const address = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+    const timer = setTimeout(
+      () => reject(new Error(`the service did not start:\n${launched.output()}`)),
+      30_000,
+    );
+    const look = () => {
+      const address = /open (http:\/\/127\.0\.0\.1:\d+)\//.exec(launched.output());
       if (address?.[1]) {
         clearTimeout(timer);
-        resolve({ base: `${address[1]}/api/v1`, process: child });
+        resolve({ base: `${address[1]}/api/v1`, process: launched.process });
       }
     };
-    child.stdout?.on("data", read);
-    child.stderr?.on("data", read);
-    child.on("exit", (code) => {
+    launched.process.stdout?.on("data", look);
+    launched.process.stderr?.on("data", look);
+    void launched.exited.then((code) => {
       clearTimeout(timer);
-      reject(new Error(`the service stopped (${code}):\n${output}`));
+      reject(new Error(`the service stopped (${code}):\n${launched.output()}`));
     });
   });
   started.push(instance);
@@ -200,4 +234,85 @@ describe.runIf(testEngine === "postgres")("several instances on one database", (
     expect(third.status).toBe(429);
     expect(third.error?.message).toBe("尝试次数太多了，请十分钟后再试");
   }, 60_000);
+});
+
+describe("one service per SQLite file", () => {
+  it.runIf(testEngine === "sqlite")(
+    "refuses a second service on the same data folder before it touches the reply the first is writing",
+    async () => {
+      const key = randomBytes(32).toString("base64");
+      const dataDir = newDataDir();
+      const model = await startFakeModel([
+        { steps: [frame("先说一句。\n\n"), "HOLD", frame("再说一句。"), DONE] },
+      ]);
+      models.push(model);
+      const llm = { ORVESSA_LLM_BASE_URL: model.baseUrl, ORVESSA_LLM_API_KEY: "k", ORVESSA_LLM_MODEL: "m" };
+      const first = await startInstance(null, key, llm, dataDir);
+      const me = await newGuest(first.base);
+      const conversation = (
+        await request(first.base, "POST", "/conversations", me, { character_id: "zhiwei" })
+      ).data;
+      const route = `/conversations/${conversation.id}/messages`;
+      const reader = readEvents(
+        (await postStream(first.base, route, me, { content: "在吗", request_id: "held" }))
+          .body as ReadableStream<Uint8Array>,
+      );
+      for (;;) {
+        const next = await reader.next();
+        if (next.done) throw new Error("the reply ended before its first bubble");
+        if (next.value.type === "bubble") break;
+      }
+
+      const second = launch(null, key, dataDir, llm);
+      started.push({ base: "", process: second.process });
+      const listening = new Promise<"listening">((resolve) => {
+        second.process.stdout?.on("data", () => {
+          if (/open http/.test(second.output())) resolve("listening");
+        });
+      });
+      expect(await Promise.race([second.exited, listening])).toBe(1);
+      expect(second.output()).toContain(
+        `雾羽 could not start: ${writerLockRefusal(path.join(dataDir, "orvessa.sqlite"))}`,
+      );
+      const during = (await request(first.base, "GET", route, me)).data;
+      expect(during.map((m) => [m.role, m.reply_status ?? null])).toEqual([
+        ["user", "writing"],
+        ["assistant", null],
+      ]);
+
+      model.release();
+      const rest: JsonMap[] = [];
+      for await (const event of reader) rest.push(event);
+      expect(rest.at(-1)?.type).toBe("done");
+      expect(bubbleTexts(rest)).toEqual(["再说一句。"]);
+
+      // Once the first has stopped, the folder is free again, and the answer stands as it was written.
+      const stopped = new Promise((resolve) => first.process.once("exit", resolve));
+      first.process.kill("SIGTERM");
+      await stopped;
+      const again = await startInstance(null, key, llm, dataDir);
+      const after = (await request(again.base, "GET", route, me)).data;
+      expect(after.map((m) => [m.role, m.reply_status ?? null, m.bubbles])).toEqual([
+        ["user", "done", []],
+        ["assistant", null, ["先说一句。", "再说一句。"]],
+      ]);
+    },
+    60_000,
+  );
+
+  it.runIf(testEngine === "postgres")(
+    "lets several instances on PostgreSQL share one data folder",
+    async () => {
+      const url = (await testDatabaseUrl()) as string;
+      const key = randomBytes(32).toString("base64");
+      const dataDir = newDataDir();
+      const first = await startInstance(url, key, {}, dataDir);
+      const second = await startInstance(url, key, {}, dataDir);
+      const me = await newGuest(first.base);
+      await request(first.base, "POST", "/conversations", me, { character_id: "nanfeng" });
+      const listed = await request(second.base, "GET", "/conversations", me);
+      expect(listed.data.map((c) => c.character_id)).toEqual(["nanfeng"]);
+    },
+    60_000,
+  );
 });

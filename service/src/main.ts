@@ -4,13 +4,18 @@ import { loadSealKey } from "./readings/invitations";
 import { loadConfig } from "./shared/config";
 import { loadSecretKey } from "./shared/secret-key";
 import { openDatabase } from "./storage/open-database";
+import { holdWriterLock } from "./storage/writer-lock";
 
 /** Connections the kernel holds for the service while it is busy. */
 const LISTEN_BACKLOG = 4096;
 
 async function main(): Promise<void> {
   const config = loadConfig();
-  const db = await openDatabase(config.databaseUrl ?? path.join(config.dataDir, "orvessa.sqlite"));
+  const file = path.join(config.dataDir, "orvessa.sqlite");
+  // One service per SQLite file, checked before anything is read or written. On PostgreSQL several
+  // instances share the database by design.
+  const writer = config.databaseUrl === null ? holdWriterLock(file) : null;
+  const db = await openDatabase(config.databaseUrl ?? file);
   const app = await buildApp({
     config,
     db,
@@ -39,6 +44,7 @@ async function main(): Promise<void> {
     app
       .close()
       .then(() => db.close())
+      .then(() => writer?.release())
       .then(() => process.exit(0))
       .catch((error: unknown) => {
         process.stderr.write(`shutdown failed: ${String(error)}\n`);

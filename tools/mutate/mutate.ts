@@ -7,6 +7,8 @@
 //   npm run mutate                       every module, one after another
 //   npm run mutate -- event-stream       only the modules whose path contains one of the words
 //   MUTATE_CONCURRENCY=2 npm run mutate  fewer parallel test runners (default 3: the machine is shared)
+//   bash scripts/with-postgres.sh npm run mutate -- reply-engine   the reply engine with the tests of
+//                                        several instances, which run on PostgreSQL only
 import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -44,6 +46,27 @@ const MODULES: Module[] = [
     tests: ["service/src/ephemeris/shanghai-time.test.ts"],
   },
   { file: "service/src/readings/invitations.ts", tests: ["service/src/readings/invitations.test.ts"] },
+  {
+    file: "service/src/companions/reply-engine.ts",
+    tests: [
+      "service/src/companions/reply-engine.test.ts",
+      "service/src/companions/conversations.test.ts",
+      "service/src/instances.test.ts",
+    ],
+  },
+  { file: "service/src/http/turns.ts", tests: ["service/src/http/turns.test.ts"] },
+  {
+    file: "service/src/companions/reading.ts",
+    tests: ["service/src/companions/reading.test.ts", "service/src/companions/responder.test.ts"],
+  },
+  {
+    file: "app/src/features/chat/chat-screen-state.ts",
+    tests: ["app/src/features/chat/chat-screen-state.test.ts"],
+  },
+  {
+    file: "app/src/features/explore/chart-wheel.tsx",
+    tests: ["app/src/features/explore/chart-wheel.test.tsx"],
+  },
 ];
 
 type Result = Awaited<ReturnType<Stryker["runMutationTest"]>>[number];

@@ -419,6 +419,27 @@ describe("the companion model", () => {
     expect(logs.join("")).not.toContain(me.token);
   });
 
+  it.each([
+    ["the profile it was opened for, not the account's active one", "opened", "阿宁", "阿青"],
+    ["the account's active profile when it was opened for none", "none", "阿青", "阿宁"],
+  ] as const)("tells the model the nickname of %s", async (_case, opened, named, notNamed) => {
+    const stub = await startStub([{ tokens: ["嗯。"] }]);
+    service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
+    const me = await guest(service.app);
+    const first = await createProfile(service.app, me, { nickname: "阿宁" });
+    const second = await createProfile(service.app, me, { nickname: "阿青" });
+    dataOf(await call(service.app, "POST", `/profiles/${second.id}/activate`, me));
+    const body =
+      opened === "opened" ? { character_id: "nanfeng", profile_id: first.id } : { character_id: "nanfeng" };
+    const id = Number(dataOf<JsonMap>(await call(service.app, "POST", "/conversations", me, body)).id);
+    await call(service.app, "POST", `/conversations/${id}/messages`, me, { content: "在吗", stream: false });
+    const [asked] = stub.requests;
+    if (!asked) throw new Error("the model was not asked");
+    const system = String((asked.body.messages as JsonMap[])[0]?.content);
+    expect(system).toContain(`对方的昵称是“${named}”`);
+    expect(system).not.toContain(notNamed);
+  });
+
   it("answers in the built-in voice when the model fails, and replays that one answer", async () => {
     const stub = await startStub([{ status: 500, tokens: [] }, { tokens: ["这次好了。"] }]);
     const logs: string[] = [];

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Turns } from "./turns";
 
 /** One turn of the event loop: what an immediate queued now waits for. */
@@ -107,6 +107,14 @@ describe("Turns", () => {
     expect(order).toEqual(["a", "b", "c"]);
   });
 
+  it("settles the messages of a later burst as it did the first", async () => {
+    const turns = new Turns();
+    const order: string[] = [];
+    await Promise.all(["a", "b"].map((name) => turns.settled().then(() => order.push(name))));
+    await Promise.all(["c", "d"].map((name) => turns.settled().then(() => order.push(name))));
+    expect(order).toEqual(["a", "b", "c", "d"]);
+  });
+
   it("leaves the rest for a later turn once a turn's slice is spent", async () => {
     let clock = 1_000;
     const turns = new Turns(2, 50, () => clock);
@@ -121,5 +129,51 @@ describe("Turns", () => {
     expect(order).toEqual(["long"]);
     await second;
     expect(order).toEqual(["long", "next"]);
+  });
+  it("keeps the patience of a steady burst of new messages from the first one's wait: later ones do not restart it", async () => {
+    const clock = { now: 1_000 };
+    const turns = new Turns(2, 50, () => clock.now);
+    const order: number[] = [];
+    let asked = 0;
+    let spent = 0;
+    // Every turn a connection arrives and one more message on it asks to settle.
+    while (order.length === 0 && spent < 50) {
+      const n = asked++;
+      void turns.settled().then(() => order.push(n));
+      turns.arrived();
+      clock.now += 10;
+      await turn();
+      spent++;
+    }
+    expect(spent).toBeGreaterThanOrEqual(5);
+    expect(spent).toBeLessThanOrEqual(6);
+    // Every message asked so far settles together, in the order asked.
+    await turn();
+    expect(order).toEqual(Array.from({ length: asked }, (_, n) => n));
+  });
+
+  it("measures its patience on the process's own clock when given none", async () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    try {
+      const turns = new Turns();
+      await turns.take();
+      await turn();
+      let ran = false;
+      void turns.take().then(() => {
+        ran = true;
+      });
+      let spent = 0;
+      while (!ran && spent < 50) {
+        turns.arrived();
+        vi.advanceTimersByTime(10);
+        await turn();
+        spent++;
+      }
+      // The default patience is 50 ms: five turns of 10 ms, whatever arrives meanwhile.
+      expect(spent).toBeGreaterThanOrEqual(5);
+      expect(spent).toBeLessThanOrEqual(6);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -436,6 +436,28 @@ export async function registerReadings(app: FastifyInstance, deps: ReadingsDeps)
   });
 
   // The invitations this person accepted, so they can see, share again or withdraw from each.
+  registerPartnerRoutes(app, { db, now, sealKey, invitationReply, lookup, pathCode });
+}
+
+/** What the routes of an accepted invitation's partner share with the other invitation routes. */
+interface PartnerRoutes {
+  db: Db;
+  now: () => Date;
+  sealKey: Buffer;
+  invitationReply: (
+    request: FastifyRequest,
+    invitation: Invitation,
+    userId: number,
+  ) => Record<string, unknown>;
+  lookup: (request: FastifyRequest, userId: number) => Promise<Invitation>;
+  pathCode: (request: FastifyRequest) => string;
+}
+
+/** The readings a partner has joined, and what a partner may do: withdraw, share anew, accept. */
+function registerPartnerRoutes(
+  app: FastifyInstance,
+  { db, now, sealKey, invitationReply, lookup, pathCode }: PartnerRoutes,
+): void {
   app.get("/synastry/joined", async (request) => {
     const { userId } = await requireAccount(request);
     const { joined, ended } = await listJoinedInvitations(db, userId, now(), sealKey);

@@ -20,6 +20,10 @@ describe("statements written once for both engines", () => {
     [`SELECT "odd?name" FROM t WHERE x = ?`, `SELECT "odd?name" FROM t WHERE x = $1`],
     ["SELECT 'it''s ?' || ?", "SELECT 'it''s ?' || $1"],
     ["SELECT ? -- why?\n, ?", "SELECT $1 -- why?\n, $2"],
+    ["SELECT ? - 1, ?", "SELECT $1 - 1, $2"],
+    ["SELECT ? -", "SELECT $1 -"],
+    ["SELECT ? -- the last word?", "SELECT $1 -- the last word?"],
+    ["SELECT ?, 'never closed ?", "SELECT $1, 'never closed ?"],
   ])("number their values for PostgreSQL: %s", (sql, expected) => {
     expect(placeholders(sql)).toBe(expected);
   });

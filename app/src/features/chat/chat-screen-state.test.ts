@@ -2,13 +2,21 @@ import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiClient } from "../../data/api-client";
 import { AppStore } from "../../data/app-store";
-import { type FakeHandler, jsonReply, StreamScript, scriptedFetch, TEST_BASE } from "../../data/fake-fetch";
+import {
+  type FakeHandler,
+  jsonReply,
+  rawReply,
+  StreamScript,
+  scriptedFetch,
+  TEST_BASE,
+} from "../../data/fake-fetch";
 import { isMap, type Json, type JsonMap } from "../../data/json";
 import { MemoryKeyValueStore } from "../../platform/key-value-store";
 import { ManualNetwork } from "../../platform/network";
 import {
   type ChatScreenHooks,
   ChatScreenState,
+  newRequestId,
   PAGE_SIZE,
   pendingKey,
   RESUME_DELAYS_MS,
@@ -26,6 +34,8 @@ interface Setup {
   /** What the device's key-value store holds at the start. */
   stored?: Record<string, string>;
   network?: ManualNetwork;
+  /** The device's key-value store, when the test shares one between chats. */
+  kv?: MemoryKeyValueStore;
 }
 
 function setup({
@@ -39,7 +49,7 @@ function setup({
     "GET /conversations/c1/messages": [],
     ...routes,
   });
-  const kv = new MemoryKeyValueStore(options.stored ?? {});
+  const kv = options.kv ?? new MemoryKeyValueStore(options.stored ?? {});
   const store = new AppStore({
     api: new ApiClient({ fetch: fake.fetch, baseUrl: TEST_BASE }),
     keyValueStore: kv,
@@ -654,6 +664,181 @@ describe("ChatScreenState: a reply in flight when the chat opens", () => {
     expect(state.busy).toBe(false);
     expect(fake.count("POST /conversations/c1/messages")).toBe(0);
     if (value === "done") expect(kv.values.has(pendingKey("c1"))).toBe(false);
+  });
+});
+
+describe("ChatScreenState: a conversation with two exchanges behind it", () => {
+  const history: JsonMap[] = [
+    { id: 1, role: "user", content: "最近总失眠", request_id: "r1", reply_status: "done" },
+    { id: 2, role: "assistant", content: "睡不着的夜很长\n\n我陪你", bubbles: ["睡不着的夜很长", "我陪你"] },
+    { id: 3, role: "user", content: "工作也不顺", request_id: "r2", reply_status: "done" },
+    { id: 4, role: "assistant", content: "先说说哪件事最难", bubbles: ["先说说哪件事最难"] },
+  ];
+  const shown = ["我:最近总失眠", "睡不着的夜很长", "我陪你", "我:工作也不顺", "先说说哪件事最难"];
+
+  it("sends again a message that never reached the service, with its request id", async () => {
+    const stream = streamRoute();
+    const { state, fake } = setup({
+      routes: {
+        "GET /conversations/c1/messages": history,
+        "POST /conversations/c1/messages": stream.handler,
+      },
+      stored: { "pending_send:c1": JSON.stringify({ request_id: "r3", text: "还在吗" }) },
+    });
+    await loaded(state);
+    await settle();
+    expect(texts(state)).toEqual([...shown, "我:还在吗"]);
+    expect(fake.calls.at(-1)?.body).toEqual({ content: "还在吗", stream: true, request_id: "r3" });
+  });
+
+  it("picks up the reply the service is writing after its first bubble, and types each later one once", async () => {
+    const stream = streamRoute();
+    const asked: JsonMap = {
+      id: 5,
+      role: "user",
+      content: "要不要换工作",
+      request_id: "r3",
+      reply_status: "writing",
+    };
+    const begun: JsonMap = { id: 6, role: "assistant", content: "先别急", bubbles: ["先别急"] };
+    const { state } = setup({
+      routes: {
+        "GET /conversations/c1/messages": [...history, asked, begun],
+        "POST /conversations/c1/messages": stream.handler,
+      },
+    });
+    await loaded(state);
+    await settle();
+    const script = stream.scripts[0];
+    script?.event("bubble", { text: "先别急", index: 0 });
+    script?.event("bubble", { text: "说说原因", index: 1 });
+    script?.event("bubble", { text: "我听着", index: 2 });
+    script?.event("done", { message: { bubbles: ["先别急", "说说原因", "我听着"] } });
+    script?.end();
+    await revealAll(state);
+    expect(texts(state)).toEqual([...shown, "我:要不要换工作", "先别急", "说说原因", "我听着"]);
+    expect(state.error).toBeNull();
+  });
+});
+
+describe("ChatScreenState: the message kept on the device", () => {
+  it("keeps it under its own conversation's key, and never sends it in another conversation", async () => {
+    const kv = new MemoryKeyValueStore();
+    const other = setup({
+      kv,
+      conversationId: "c2",
+      characterId: "jingzhe",
+      routes: {
+        "GET /conversations/c2/messages": [],
+        "POST /conversations/c2/messages": streamRoute().handler,
+      },
+    });
+    await loaded(other.state);
+    void other.state.send("这句只属于惊蛰");
+    await settle();
+    const requestId = String(requestIdOf(other.fake.calls.at(-1)?.body));
+    expect([...kv.values.entries()]).toEqual([
+      ["pending_send:c2", JSON.stringify({ request_id: requestId, text: "这句只属于惊蛰" })],
+    ]);
+    other.state.dispose();
+
+    const mine = setup({ kv, conversationId: "c1", routes: { "GET /conversations/c1/messages": [] } });
+    await loaded(mine.state);
+    await settle();
+    expect(texts(mine.state)).toEqual([GREETING]);
+    expect(mine.fake.count("POST /conversations/c1/messages")).toBe(0);
+    expect(kv.values.has("pending_send:c2")).toBe(true);
+  });
+});
+
+describe("ChatScreenState: picking a broken reply up", () => {
+  it("waits 1, 2 and then 4 seconds before each new pick-up, never less", async () => {
+    let attempts = 0;
+    const { state } = setup({
+      routes: {
+        "POST /conversations/c1/messages": () => {
+          attempts += 1;
+          return Promise.reject(new TypeError("offline"));
+        },
+        // The store's own check that the service answers again finds it still away.
+        "GET /me": () => Promise.reject(new TypeError("offline")),
+      },
+    });
+    await loaded(state);
+    void state.send("在吗");
+    await settle();
+    expect(attempts).toBe(1);
+    for (const [pause, after] of [
+      [1000, 2],
+      [2000, 3],
+      [4000, 4],
+    ] as const) {
+      await vi.advanceTimersByTimeAsync(pause - 1);
+      expect(attempts).toBe(after - 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(attempts).toBe(after);
+    }
+    state.dispose();
+  });
+
+  it.each([
+    ["a proxy's 502 page", () => rawReply(502, "<html>502 Bad Gateway</html>")],
+    ["a 500 with the service's error", () => jsonReply(500, { error: { message: "服务开小差了" } })],
+    ["a 503 while the service restarts", () => jsonReply(503, { error: { message: "服务维护中" } })],
+  ])("asks again after %s and shows the reply", async (_case, failure) => {
+    const stream = streamRoute();
+    let attempts = 0;
+    const { state } = setup({
+      routes: {
+        "POST /conversations/c1/messages": (request) => {
+          attempts += 1;
+          return attempts === 1 ? failure() : stream.handler(request);
+        },
+      },
+    });
+    await loaded(state);
+    const sending = state.send("在吗");
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    stream.scripts[0]?.event("done", { message: { bubbles: ["我在"] } });
+    stream.scripts[0]?.end();
+    await sending;
+    await revealAll(state);
+    expect(attempts).toBe(2);
+    expect(texts(state)).toEqual([GREETING, "我:在吗", "我在"]);
+    expect(state.error).toBeNull();
+  });
+
+  it.each([
+    [400, "消息不能超过2000个字"],
+    [429, "发得太快了，请稍后再试"],
+    [499, "请求已取消"],
+  ])("shows a %i refusal at once and does not ask again", async (status, message) => {
+    let attempts = 0;
+    const { state } = setup({
+      routes: {
+        "POST /conversations/c1/messages": () => {
+          attempts += 1;
+          return jsonReply(status, { error: { message } });
+        },
+      },
+    });
+    await loaded(state);
+    await state.send("在吗");
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(attempts).toBe(1);
+    expect(state.error).toBe(message);
+  });
+});
+
+describe("newRequestId", () => {
+  it("gives two ids made in the same instant one apart", () => {
+    vi.useFakeTimers({ toFake: ["performance"] });
+    const first = newRequestId();
+    const second = newRequestId();
+    expect(second).toBe(String(Number(first) + 1));
+    expect(first).toMatch(/^\d{16}$/);
   });
 });
 

@@ -264,6 +264,130 @@ describe("paintChartWheel", () => {
   });
 });
 
+/** Where each glyph lands: its path data and the point it was moved to before it was filled. */
+function placements(calls: Call[]): { d: string; x: number; y: number }[] {
+  const out: { d: string; x: number; y: number }[] = [];
+  let at: unknown[] = [];
+  for (const [name, ...args] of calls) {
+    if (name === "translate") at = args;
+    if (name === "fill" && args[0]) {
+      out.push({ d: (args[0] as { d: string }).d, x: Number(at[0]), y: Number(at[1]) });
+    }
+  }
+  return out;
+}
+
+/** Where each house number is written. */
+function houseNumbers(calls: Call[]): [string, number, number][] {
+  return calls
+    .filter(([name, value]) => name === "fillText" && /^\d+$/.test(String(value)))
+    .map(([, value, x, y]) => [String(value), Number(x), Number(y)]);
+}
+
+function expectPoint(actual: { x: number; y: number } | undefined, [x, y]: readonly [number, number]) {
+  expect(actual?.x).toBeCloseTo(x, 1);
+  expect(actual?.y).toBeCloseTo(y, 1);
+}
+
+// On a 300 × 300 canvas the wheel's centre is (150, 150), its sign ring 148 to 124.32 wide (glyphs at
+// 136.16), the house band inside it 124.32 to 111.89 (numbers at 118.1) and the planets at 99.46.
+// 0° 白羊座 is at the left unless the ascendant is, and longitudes grow counter-clockwise.
+describe("paintChartWheel: where things land", () => {
+  const withoutTime = (planets: JsonMap[]): WheelChart =>
+    chartOf({ chart: { planets, ascendant: null, midheaven: null, houses: null }, aspects: [] });
+
+  it.each([
+    [0, "白羊座", [18.48, 185.24]],
+    [1, "金牛座", [53.72, 246.28]],
+    [2, "双子座", [114.76, 281.52]],
+    [3, "巨蟹座", [185.24, 281.52]],
+    [4, "狮子座", [246.28, 246.28]],
+    [5, "处女座", [281.52, 185.24]],
+    [6, "天秤座", [281.52, 114.76]],
+    [7, "天蝎座", [246.28, 53.72]],
+    [8, "射手座", [185.24, 18.48]],
+    [9, "摩羯座", [114.76, 18.48]],
+    [10, "水瓶座", [53.72, 53.72]],
+    [11, "双鱼座", [18.48, 114.76]],
+  ] as const)("puts the glyph of sign %i (%s) in the middle of its sector", (index, _sign, point) => {
+    const context = recordingContext();
+    paintChartWheel(context, 300, 300, withoutTime([{ key: "sun", longitude: 100 }]), { path });
+    const signs = placements(context.calls).slice(0, 12);
+    expect(signs[index]?.d).toBe(SIGN_GLYPHS[index]);
+    expectPoint(signs[index], point);
+  });
+
+  it("turns the wheel so that the ascendant is at the left", () => {
+    const context = recordingContext();
+    paintChartWheel(context, 300, 300, chartOf(natalPayload(true)), { path });
+    const signs = placements(context.calls).slice(0, 3);
+    expectPoint(signs[0], [254.3, 62.48]);
+    expectPoint(signs[1], [196.57, 22.05]);
+    expectPoint(signs[2], [126.36, 15.91]);
+  });
+
+  it("writes each house's number in the middle of its own house, also across 0° and in unequal houses", () => {
+    const context = recordingContext();
+    const payload = natalPayload(true);
+    const chart = chartOf({
+      ...payload,
+      chart: {
+        ...(payload.chart as JsonMap),
+        houses: [155, 180, 210, 245, 280, 310, 335, 0, 30, 65, 100, 130],
+      },
+    });
+    paintChartWheel(context, 300, 300, chart, { path });
+    const numbers = houseNumbers(context.calls);
+    const expected: [string, number, number][] = [
+      ["1", 34.7, 175.56],
+      ["2", 59.53, 225.92],
+      ["3", 114.49, 262.64],
+      ["4", 185.51, 262.64],
+      ["5", 240.47, 225.92],
+      ["6", 265.3, 175.56],
+      ["7", 265.3, 124.44],
+      ["8", 240.47, 74.08],
+      ["9", 185.51, 37.36],
+      ["10", 114.49, 37.36],
+      ["11", 59.53, 74.08],
+      ["12", 34.7, 124.44],
+    ];
+    expect(numbers.map(([label]) => label)).toEqual(expected.map(([label]) => label));
+    expected.forEach(([, x, y], n) => {
+      expectPoint({ x: numbers[n]?.[1] ?? Number.NaN, y: numbers[n]?.[2] ?? Number.NaN }, [x, y]);
+    });
+  });
+
+  it("puts each planet's glyph at its longitude on the planet ring, its retrograde mark beside it", () => {
+    const context = recordingContext();
+    const chart = withoutTime([
+      { key: "sun", longitude: 10 },
+      { key: "moon", longitude: 100 },
+      { key: "mars", longitude: 200, retrograde: true },
+      { key: "venus", longitude: 290 },
+    ]);
+    paintChartWheel(context, 300, 300, chart, { path });
+    const drawn = placements(context.calls).slice(12);
+    expect(drawn.map((glyph) => glyph.d)).toEqual([
+      PLANET_GLYPHS.sun,
+      PLANET_GLYPHS.moon,
+      PLANET_GLYPHS.mars,
+      RETROGRADE_GLYPH,
+      PLANET_GLYPHS.venus,
+    ]);
+    const points: [number, number][] = [
+      [52.05, 167.27],
+      [167.27, 247.95],
+      [243.46, 115.98],
+      [252.76, 123.59],
+      [115.98, 56.54],
+    ];
+    points.forEach((point, n) => {
+      expectPoint(drawn[n], point);
+    });
+  });
+});
+
 describe("spreadLongitudes", () => {
   it.each([
     [[10, 12], 8, [7, 15]],
@@ -323,6 +447,20 @@ describe("ChartWheel", () => {
     expect(frames).not.toHaveBeenCalled();
     expect(glyphs(context.calls)).toHaveLength(18);
     expect(context.calls).toContainEqual(["globalAlpha", 1]);
+  });
+
+  it("paints a new chart at once, where its planets are", () => {
+    motion(true);
+    const context = fakeCanvas();
+    const first = chartOf({ chart: { planets: [{ key: "sun", longitude: 10 }] } });
+    const { rerender } = render(<ChartWheel chart={first} label="星盘" />);
+    context.calls.length = 0;
+    rerender(
+      <ChartWheel chart={chartOf({ chart: { planets: [{ key: "moon", longitude: 100 }] } })} label="星盘" />,
+    );
+    const drawn = placements(context.calls).slice(12);
+    expect(drawn.map((glyph) => glyph.d)).toEqual([PLANET_GLYPHS.moon]);
+    expectPoint(drawn[0], [167.27, 247.95]);
   });
 
   it("fades its planets in over the frames otherwise", () => {
