@@ -66,6 +66,13 @@ describe("reading a message", () => {
     expect(readMessage(text)).toMatchObject({ divination: false, ...reading });
   });
 
+  it.each([["我 不想 活了"], ["不想活\n了"]])(
+    "reads thoughts of ending one's life in %j as a crisis, whatever spaces break the words",
+    (text) => {
+      expect(readMessage(text).kind).toBe("crisis");
+    },
+  );
+
   it.each([
     ["好累好累", 2],
     ["我不累，一点都不累，但是很累", 1],

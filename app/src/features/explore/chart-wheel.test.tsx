@@ -11,6 +11,7 @@ import {
   type WheelChart,
   type WheelContext,
   wheelGeometry,
+  wheelLabel,
 } from "./chart-wheel";
 
 type Call = [string, ...unknown[]];
@@ -385,6 +386,74 @@ describe("paintChartWheel: where things land", () => {
     points.forEach((point, n) => {
       expectPoint(drawn[n], point);
     });
+  });
+});
+
+describe("paintChartWheel: its rings", () => {
+  const skyPayload = (payload: JsonMap): JsonMap => ({
+    ...payload,
+    sky: [{ key: "jupiter", name: "木星", longitude: 95, retrograde: true }],
+    transits: [],
+  });
+
+  it.each([
+    [
+      "a chart without a time: signs, planets' band and aspects",
+      chartOf(natalPayload(false)),
+      [148, 124.32, 74.59],
+    ],
+    ["a chart with a time: the house band too", chartOf(natalPayload(true)), [148, 124.32, 111.89, 67.13]],
+    [
+      "the transit page: today's ring outside the signs",
+      chartOf(skyPayload(natalPayload(false)), "transit"),
+      [148, 127.28, 106.92, 64.15],
+    ],
+  ] as const)("draws the full circles of %s", (_case, chart, radii) => {
+    const context = recordingContext();
+    paintChartWheel(context, 300, 300, chart, { path });
+    const arcs = context.calls.filter(([name]) => name === "arc");
+    expect(arcs).toHaveLength(radii.length);
+    arcs.forEach(([, x, y, r, from, to], n) => {
+      expect([x, y, from]).toEqual([150, 150, 0]);
+      expect(r).toBeCloseTo(radii[n] as number, 1);
+      expect(to).toBeCloseTo(6.2832, 3);
+    });
+  });
+
+  it("puts today's planets on the outer ring, their retrograde mark beside them", () => {
+    const context = recordingContext();
+    paintChartWheel(context, 300, 300, chartOf(skyPayload(natalPayload(false)), "transit"), { path });
+    const drawn = placements(context.calls).slice(-2);
+    expect(drawn.map((glyph) => glyph.d)).toEqual([PLANET_GLYPHS.jupiter, RETROGRADE_GLYPH]);
+    expectPoint(drawn[0], [162.1, 288.35]);
+    expectPoint(drawn[1], [169.17, 294.14]);
+  });
+});
+
+describe("wheelLabel", () => {
+  const signOf = (longitude: number) => (longitude < 180 ? "甲座" : "乙座");
+
+  it.each([
+    [
+      "a natal chart with its ascendant",
+      chartOf(natalPayload(true)),
+      "星盘：太阳甲座，月亮乙座，水星甲座逆行，金星甲座，火星甲座，上升甲座",
+    ],
+    [
+      "a chart without a time",
+      chartOf(natalPayload(false)),
+      "星盘：太阳甲座，月亮乙座，水星甲座逆行，金星甲座，火星甲座",
+    ],
+    [
+      "the transit page",
+      chartOf(
+        { ...natalPayload(false), sky: [{ key: "jupiter", name: "木星", longitude: 195, retrograde: true }] },
+        "transit",
+      ),
+      "星盘：太阳甲座，月亮乙座，水星甲座逆行，金星甲座，火星甲座。外圈是今天的行星：木星乙座",
+    ],
+  ] as const)("reads %s aloud", (_case, chart, label) => {
+    expect(wheelLabel(chart, signOf)).toBe(label);
   });
 });
 
