@@ -61,7 +61,7 @@ for (const width of WIDTHS) {
       .getByRole("heading", { level: 2, name: "把困惑交给片刻安静。" })
       .evaluate((element) => getComputedStyle(element).fontSize);
     expect(headlineSize).toBe("26px");
-    expect(Math.round(headline.height / (26 * 1.45))).toBe(2);
+    expect(Math.round(headline.height / (26 * 1.35))).toBe(2);
     // The theme chips stand 8 apart, from the column's left edge.
     const [column, ...chips] = await page
       .locator(".tarot-question-header, .orv-choice")
