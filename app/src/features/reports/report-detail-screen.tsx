@@ -99,8 +99,8 @@ export function ReportDetailScreen({ store, report: record }: ReportDetailScreen
           <header className="orv-report-header">
             <AssetImageView
               name="32eb7.webp"
-              width={280}
-              height={182}
+              width={240}
+              height={156}
               fit="cover"
               className="orv-report-header-art"
             />
