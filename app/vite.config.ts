@@ -8,6 +8,7 @@ import react from "@vitejs/plugin-react";
 import subsetFont from "subset-font";
 import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { FIRST_FRAME_END, FIRST_FRAME_START } from "../common/contract";
 
 // The Android WebView floor and the build target move together (see capacitor.config.json).
 export const BUILD_TARGET = "chrome100";
@@ -268,6 +269,38 @@ async function renderFirstFrame(config: ResolvedConfig): Promise<{ root: string;
   }
 }
 
+/** The page an invitation link opens on without the network: the index without the tabs' first frame. */
+export const INVITATION_PAGE = "invite.html";
+
+/**
+ * Writes the index once more without the tabs' first frame, as the service sends it for an
+ * invitation link: the worker opens that page for such a link when the network cannot, so the home
+ * tab never shows before the invitation.
+ */
+function invitationPage(): Plugin {
+  return {
+    name: "orvessa-invitation-page",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const index = bundle["index.html"];
+        if (index?.type !== "asset" || typeof index.source !== "string") return;
+        const html = index.source;
+        const start = html.indexOf(FIRST_FRAME_START);
+        const end = html.indexOf(FIRST_FRAME_END);
+        if (start < 0 || end < start) throw new Error("index.html has no first frame to leave out");
+        this.emitFile({
+          type: "asset",
+          fileName: INVITATION_PAGE,
+          source: `${html.slice(0, start)}<div id="root"></div>${html.slice(end + FIRST_FRAME_END.length)}`,
+        });
+      },
+    },
+  };
+}
+
 const COMPRESSED_TYPES = /\.(js|css|html|svg|json)$/;
 
 /**
@@ -341,7 +374,16 @@ function offlineShell(): Plugin[] {
       // Vite names chunks by content hash; only the others need a revision to tell versions apart.
       dontCacheBustURLsMatching: /^assets\/.+-[\w-]{6,}\.\w+$/,
       navigateFallback: "index.html",
-      navigateFallbackDenylist: [/^\/api\//, /^\/down(\/|$)/, /^\/\.well-known\//],
+      // An invitation link is the service's to answer: its page comes without the tabs' first frame.
+      navigateFallbackDenylist: [/^\/api\//, /^\/down(\/|$)/, /^\/\.well-known\//, /^\/invite\//],
+      runtimeCaching: [
+        {
+          urlPattern: ({ request, url }) =>
+            request.mode === "navigate" && url.pathname.startsWith("/invite/"),
+          handler: "NetworkOnly",
+          options: { precacheFallback: { fallbackURL: INVITATION_PAGE } },
+        },
+      ],
       cleanupOutdatedCaches: true,
       clientsClaim: false,
       skipWaiting: false,
@@ -361,6 +403,7 @@ export default defineConfig({
     react(),
     eagerEntryCompile(),
     firstFrame(shared),
+    invitationPage(),
     precompress(),
     ...offlineShell(),
   ],

@@ -53,8 +53,10 @@ export function startService(
 
 /** Builds the app into a folder of its own and starts the service on a fresh database. */
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const webDir = process.env.E2E_WEB_DIR ?? mkdtempSync(join(tmpdir(), "orvessa-web-"));
-  if (!process.env.E2E_WEB_DIR) {
+  // An empty setting counts as none: building into "" would write over the app's own folder.
+  const given = process.env.E2E_WEB_DIR?.trim() || undefined;
+  const webDir = given ?? mkdtempSync(join(tmpdir(), "orvessa-web-"));
+  if (!given) {
     execFileSync("npx", ["vite", "build", "--logLevel", "warn"], {
       cwd: join(root, "app"),
       env: { ...process.env, ORVESSA_OUT_DIR: webDir },
@@ -74,6 +76,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await new Promise((r) => setTimeout(r, 300));
     child.kill("SIGKILL");
     rmSync(dataDir, { recursive: true, force: true });
-    if (!process.env.E2E_WEB_DIR) rmSync(webDir, { recursive: true, force: true });
+    if (!given) rmSync(webDir, { recursive: true, force: true });
   };
 }

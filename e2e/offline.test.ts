@@ -155,6 +155,12 @@ test("after one visit, the app opens offline with what was seen, and pages never
   await expect(page.getByRole("heading", { level: 1 })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath("offline-tarot.png") });
 
+  // An invitation link opened offline gets the app's own page, never the browser's error, and no tabs.
+  await page.goto("/invite/AB12CD34");
+  await expect(page.getByRole("heading", { level: 1 })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole("tab", { name: "首页" })).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath("offline-invitation.png") });
+
   await context.setOffline(false);
   await expect(page.getByRole("status").filter({ hasText: OFFLINE })).toHaveCount(0);
 });

@@ -11,8 +11,14 @@ async function startApp(page: Page): Promise<void> {
   await listed;
 }
 
+/** A step reached by a tap takes taps once its entrance is over (so that a double tap moves one step). */
+async function stepReady(page: Page): Promise<void> {
+  await expect(page.locator(".tarot-body[data-taps-held]")).toHaveCount(0);
+}
+
 /** Taps deck card `deck` (1 to 22) of the open fan near its top-left corner, which no other card covers. */
 async function tapDeckCard(page: Page, deck: number): Promise<void> {
+  await stepReady(page);
   const fan = page.locator(".tarot-fan");
   await fan.scrollIntoViewIfNeeded();
   const box = await fan.boundingBox();
@@ -35,9 +41,11 @@ test("the five-card 选择与可能 spread shows its own positions and is read i
   await page.getByRole("button", { name: /卡牌解读/ }).click();
   await page.getByRole("button", { name: "二选一抉择" }).click();
   await page.getByRole("button", { name: "查看推荐牌阵" }).click();
+  await stepReady(page);
   await expect(page.getByText("选择与可能牌阵", { exact: true })).toBeVisible();
   await page.getByRole("button", { name: "更换为五张牌阵" }).click();
   await page.getByRole("button", { name: "开始仪式" }).click();
+  await stepReady(page);
 
   // The first card comes reversed as the Six of Cups, so its face shows upside down.
   await page.route("**/api/v1/tarot/draw", async (route) => {
@@ -53,6 +61,7 @@ test("the five-card 选择与可能 spread shows its own positions and is read i
   });
   const drawn = page.waitForResponse((r) => r.url().endsWith("/api/v1/tarot/draw"));
   await page.getByRole("button", { name: "静心完成，开始抽牌" }).click();
+  await stepReady(page);
   const draw = await drawn;
   expect(draw.request().postDataJSON()).toEqual({ spread: "five", theme: "二选一抉择" });
   const cards = ((await draw.json()) as { data: { cards: Card[] } }).data.cards;

@@ -80,6 +80,7 @@ for (const width of WIDTHS) {
 
     await page.getByRole("button", { name: "事业成长" }).click();
     await page.getByRole("button", { name: "查看推荐牌阵" }).click();
+    await stepReady(page);
     await expect(title(page, "确认牌阵")).toBeVisible();
     await shot(page, testInfo, `tarot-1-spread-${width}`);
     await page.getByRole("button", { name: "更换为五张牌阵" }).click();
@@ -87,10 +88,12 @@ for (const width of WIDTHS) {
     await shot(page, testInfo, `tarot-1-spread-five-bottom-${width}`);
 
     await page.getByRole("button", { name: "开始仪式" }).click();
+    await stepReady(page);
     await expect(title(page, "洗牌与静心")).toBeVisible();
     await shot(page, testInfo, `tarot-2-ritual-${width}`);
 
     await page.getByRole("button", { name: "静心完成，开始抽牌" }).click();
+    await stepReady(page);
     await expect(page.getByRole("heading", { name: "凭直觉，选出你的牌" })).toBeVisible();
     const fan = page.locator(".tarot-fan");
     await fan.scrollIntoViewIfNeeded();
@@ -112,6 +115,7 @@ for (const width of WIDTHS) {
     const x = fanBox.x + left + 47 + ox * Math.cos(a) - oy * Math.sin(a);
     const y = fanBox.y + topY + 146 + ox * Math.sin(a) + oy * Math.cos(a);
     expect(y).toBeLessThan(844);
+    await stepReady(page);
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(120);
     await page.touchscreen.tap(x, y);
@@ -165,6 +169,11 @@ for (const width of WIDTHS) {
     answer();
     await expect(title(page, "报告详情")).toBeVisible({ timeout: 20_000 });
   });
+}
+
+/** A step reached by a tap takes taps once its entrance is over (so that a double tap moves one step). */
+async function stepReady(page: Page): Promise<void> {
+  await expect(page.locator(".tarot-body[data-taps-held]")).toHaveCount(0);
 }
 
 test("the natal page draws the chart wheel and the transit page today's planets around it", async ({

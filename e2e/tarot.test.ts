@@ -14,11 +14,17 @@ async function openTarot(page: Page): Promise<void> {
 
 const title = (page: Page, name: string) => page.getByRole("heading", { level: 1, name });
 
+/** A step reached by a tap takes taps once its entrance is over (so that a double tap moves one step). */
+async function stepReady(page: Page): Promise<void> {
+  await expect(page.locator(".tarot-body[data-taps-held]")).toHaveCount(0);
+}
+
 /**
  * Taps deck card `deck` (1 to 22) of the open fan where it shows: cards overlap from the right, so a
  * point near the top-left corner of each card is its own.
  */
 async function tapDeckCard(page: Page, deck: number): Promise<void> {
+  await stepReady(page);
   const fan = page.locator(".tarot-fan");
   await fan.scrollIntoViewIfNeeded();
   const box = await fan.boundingBox();
@@ -50,6 +56,7 @@ test("a question, a five-card spread, the ritual, the picks and the reveal lead 
   // A question that is too short stays on the question step with a notice.
   await field.fill("  嗯 ");
   await page.getByRole("button", { name: "查看推荐牌阵" }).click();
+  await stepReady(page);
   await expect(page.getByText("写下你想了解的问题，再开始吧")).toBeVisible();
   await expect(title(page, "卡牌提问")).toBeVisible();
 
@@ -59,6 +66,7 @@ test("a question, a five-card spread, the ritual, the picks and the reveal lead 
   const question = "  明年要不要换一份更有成长空间的工作？ ";
   await field.fill(question);
   await page.getByRole("button", { name: "查看推荐牌阵" }).click();
+  await stepReady(page);
 
   await expect(title(page, "确认牌阵")).toBeVisible();
   await expect(page.getByText("事业成长牌阵", { exact: true })).toBeVisible();
@@ -76,9 +84,11 @@ test("a question, a five-card spread, the ritual, the picks and the reveal lead 
   await expect(title(page, "卡牌提问")).toBeVisible();
   await expect(field).toHaveValue(question);
   await page.getByRole("button", { name: "查看推荐牌阵" }).click();
+  await stepReady(page);
   await expect(page.getByText("5 张牌 · 事业成长")).toBeVisible();
 
   await page.getByRole("button", { name: "开始仪式" }).click();
+  await stepReady(page);
   await expect(title(page, "洗牌与静心")).toBeVisible();
   await expect(page.getByText("不用急着做决定，先倾听你的直觉。")).toBeVisible();
   await settle(page, 2500);
@@ -86,6 +96,7 @@ test("a question, a five-card spread, the ritual, the picks and the reveal lead 
 
   const drawn = page.waitForResponse((r) => r.url().endsWith("/api/v1/tarot/draw"));
   await page.getByRole("button", { name: "静心完成，开始抽牌" }).click();
+  await stepReady(page);
   const drawResponse = await drawn;
   expect(drawResponse.request().postDataJSON()).toEqual({ spread: "five", theme: "事业成长" });
   const cards = ((await drawResponse.json()) as { data: { cards: Card[] } }).data.cards;
@@ -168,10 +179,13 @@ test("a question, a five-card spread, the ritual, the picks and the reveal lead 
 test("a failed draw shows 重新连接, which draws again once the service answers", async ({ page }) => {
   await openTarot(page);
   await page.getByRole("button", { name: "查看推荐牌阵" }).click();
+  await stepReady(page);
   await page.getByRole("button", { name: "开始仪式" }).click();
+  await stepReady(page);
 
   await page.route("**/api/v1/tarot/draw", (route) => route.abort("connectionrefused"));
   await page.getByRole("button", { name: "静心完成，开始抽牌" }).click();
+  await stepReady(page);
   await expect(page.getByText("暂时连接不上，请检查网络后重试。")).toBeVisible();
   await expect(title(page, "洗牌与静心")).toBeVisible();
 
@@ -185,8 +199,11 @@ test("a failed draw shows 重新连接, which draws again once the service answe
 test("a failed reading keeps the cards turned and reads again on 重新连接", async ({ page }) => {
   await openTarot(page);
   await page.getByRole("button", { name: "查看推荐牌阵" }).click();
+  await stepReady(page);
   await page.getByRole("button", { name: "开始仪式" }).click();
+  await stepReady(page);
   await page.getByRole("button", { name: "静心完成，开始抽牌" }).click();
+  await stepReady(page);
   await expect(page.getByRole("heading", { name: "凭直觉，选出你的牌" })).toBeVisible();
   await settle(page);
   // A picked card takes the taps aimed at it while it fades (350 ms), so picks come a moment apart.

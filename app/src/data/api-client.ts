@@ -142,8 +142,12 @@ export class ApiClient {
     this.baseUrl = options.baseUrl ?? baseUrl;
   }
 
-  get(path: string): Promise<Json> {
-    return this.request("GET", path);
+  /**
+   * `renew: false` leaves a refused token to the caller (the store's own check of its stored
+   * token); otherwise a refusal goes through `onUnauthorized` as for every request.
+   */
+  get(path: string, { renew = true }: { renew?: boolean } = {}): Promise<Json> {
+    return this.request("GET", path, undefined, renew);
   }
 
   post(path: string, body: JsonMap): Promise<Json> {
@@ -177,18 +181,19 @@ export class ApiClient {
     return response;
   }
 
-  private noticeStatus(status: number, token: string | null): void {
-    if (status === 401 && token !== null) void this.onUnauthorized?.(token);
+  /** Whether a refusal of `refused` was mended: the store signed in again and holds another token. */
+  private async renewedAfter(refused: RefusedToken): Promise<boolean> {
+    const renewed = await this.onUnauthorized?.(refused.token);
+    return renewed === true && this.token !== null && this.token !== refused.token;
   }
 
-  async request(method: Method, path: string, body?: JsonMap): Promise<Json> {
+  async request(method: Method, path: string, body?: JsonMap, renew = true): Promise<Json> {
     try {
       return await this.requestOnce(method, path, body);
     } catch (error) {
       const refused = error instanceof RefusedToken ? error : null;
       if (refused === null) throw error;
-      const renewed = await this.onUnauthorized?.(refused.token);
-      if (renewed !== true || this.token === null || this.token === refused.token) throw refused.failure;
+      if (!renew || !(await this.renewedAfter(refused))) throw refused.failure;
       try {
         return await this.requestOnce(method, path, body);
       } catch (again) {
@@ -233,6 +238,26 @@ export class ApiClient {
     body: JsonMap,
     signal?: AbortSignal,
   ): AsyncGenerator<JsonMap, void, undefined> {
+    try {
+      yield* this.streamOnce(path, body, signal);
+    } catch (error) {
+      // A refused token comes before any event: the message is sent once more after a new sign-in.
+      const refused = error instanceof RefusedToken ? error : null;
+      if (refused === null) throw error;
+      if (signal?.aborted || !(await this.renewedAfter(refused))) throw refused.failure;
+      try {
+        yield* this.streamOnce(path, body, signal);
+      } catch (again) {
+        throw again instanceof RefusedToken ? again.failure : again;
+      }
+    }
+  }
+
+  private async *streamOnce(
+    path: string,
+    body: JsonMap,
+    signal?: AbortSignal,
+  ): AsyncGenerator<JsonMap, void, undefined> {
     const controller = new AbortController();
     const onAbort = () => controller.abort();
     if (signal?.aborted) controller.abort();
@@ -249,18 +274,21 @@ export class ApiClient {
         }),
         controller,
       );
-      this.noticeStatus(response.status, token);
       if (response.status !== 200) {
         let value: unknown;
         try {
           value = decodeJson(await within(response.arrayBuffer(), WAIT_LIMIT_MS, controller));
         } catch (error) {
           if (error instanceof TimeoutError || controller.signal.aborted) throw error;
-          throw new ApiException(STREAM_UNDELIVERED_TEXT, response.status);
+          value = null;
         }
         const failure = isMap(value) ? value.error : undefined;
-        if (isMap(failure))
-          throw new ApiException(text(failure.message, STREAM_UNDELIVERED_TEXT), response.status);
+        const refusal = new ApiException(
+          isMap(failure) ? text(failure.message, STREAM_UNDELIVERED_TEXT) : STREAM_UNDELIVERED_TEXT,
+          response.status,
+        );
+        if (response.status === 401 && token !== null) throw new RefusedToken(token, refusal);
+        if (isMap(failure) || value === null) throw refusal;
         throw new Error(`stream refused with status ${response.status}`);
       }
       if (response.body === null) throw new Error("stream reply without body");

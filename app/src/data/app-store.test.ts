@@ -429,9 +429,10 @@ describe("saved reports in pages", () => {
 
 describe("AppStore when the token is refused while the app runs", () => {
   /** A service that accepts one token at a time and signs the device in again with a new one. */
-  function revocableService() {
+  function revocableService(more: (tokenInUse: () => string) => Record<string, FakeHandler> = () => ({})) {
     let valid = "first";
     let issued = 0;
+    let signInsRefused = false;
     const authorized = (handler: () => Response): FakeHandler => {
       return (request) =>
         request.headers.authorization === `Bearer ${valid}`
@@ -440,6 +441,7 @@ describe("AppStore when the token is refused while the app runs", () => {
     };
     const env = setup({
       "POST /auth/guest": () => {
+        if (signInsRefused) return jsonReply(429, { error: { message: "登录太频繁了，请稍后再试" } });
         issued += 1;
         valid = `token-${issued}`;
         return jsonReply(200, { data: { token: valid, user: { id: 1 } } });
@@ -448,8 +450,14 @@ describe("AppStore when the token is refused while the app runs", () => {
       "GET /profiles": authorized(() => jsonReply(200, { data: [] })),
       "GET /reports": authorized(() => jsonReply(200, { data: [] })),
       "GET /fortune": authorized(() => jsonReply(200, { data: { title: "今日运势" } })),
+      ...more(() => valid),
     });
-    return { ...env, revoke: () => (valid = "revoked"), tokenInUse: () => valid };
+    return {
+      ...env,
+      revoke: () => (valid = "revoked"),
+      tokenInUse: () => valid,
+      refuseSignIns: () => (signInsRefused = true),
+    };
   }
 
   it("signs the same device in again, after which the screen's retry works", async () => {
@@ -477,10 +485,41 @@ describe("AppStore when the token is refused while the app runs", () => {
       store.api.get("/profiles"),
       store.api.get("/reports"),
     ]);
-    // The first refusal starts the sign-in and is sent again; the others came during it.
-    expect(refused[0]?.status).toBe("fulfilled");
+    // The first refusal starts the sign-in; the others, refused while it runs, wait for it: every
+    // request goes out again with the new token and none shows the refusal.
+    expect(refused.map((r) => r.status)).toEqual(["fulfilled", "fulfilled", "fulfilled"]);
     await store.ensureReady();
     expect(fake.count("POST /auth/guest")).toBe(2);
+  });
+
+  it("sends a chat message again after the new sign-in instead of showing the refusal", async () => {
+    const { store, fake, revoke } = revocableService((tokenInUse) => ({
+      "POST /conversations/1/messages": (request) =>
+        request.headers.authorization === `Bearer ${tokenInUse()}`
+          ? new Response('event: done\ndata: {"message":{"bubbles":["我在"]}}\n\n', { status: 200 })
+          : jsonReply(401, { error: { message: "登录已失效，请重新进入" } }),
+    }));
+    await store.ensureReady();
+    revoke();
+    const events: JsonMap[] = [];
+    for await (const event of store.api.postStream("/conversations/1/messages", { content: "你好" }))
+      events.push(event);
+    expect(events).toEqual([{ type: "done", message: { bubbles: ["我在"] } }]);
+    expect(fake.count("POST /conversations/1/messages")).toBe(2);
+    expect(fake.count("POST /auth/guest")).toBe(2);
+  });
+
+  it("shows the refusal when signing in again fails", async () => {
+    const { store, fake, revoke, refuseSignIns } = revocableService();
+    await store.ensureReady();
+    revoke();
+    refuseSignIns();
+    await expect(store.api.get("/fortune")).rejects.toMatchObject({
+      statusCode: 401,
+      message: "登录已失效，请重新进入",
+    });
+    expect(fake.count("GET /fortune")).toBe(1);
+    expect(store.ready).toBe(false);
   });
 
   it("takes a token that another window already stored instead of signing in again", async () => {

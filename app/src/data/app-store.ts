@@ -101,6 +101,10 @@ export class AppStore {
   private starting = 0;
   /** Grows with every fresh read of the report list, so a late next page can tell it is stale. */
   private reportsRead = 0;
+  /** The start under way, if any. */
+  private start: Promise<void> | null = null;
+  /** The token that the start under way is checking with the service, until it has answered. */
+  private checkingToken: string | null = null;
   private readonly openStore: () => KeyValueStore;
   private readonly random: (maxExclusive: number) => number;
   private readonly deviceName: () => Promise<string | null>;
@@ -213,10 +217,18 @@ export class AppStore {
   /** Establishes the account state. Never fails: a failure is kept in `lastError`. */
   async initialize(): Promise<void> {
     this.starting++;
+    // Requests refused for the token in use while the start checks it wait for its outcome.
+    if (this.start === null) this.checkingToken = this.api.token;
+    const run = this.establish();
+    this.start = run;
     try {
-      await this.establish();
+      await run;
     } finally {
       this.starting--;
+      if (this.start === run) {
+        this.start = null;
+        this.checkingToken = null;
+      }
     }
   }
 
@@ -234,7 +246,8 @@ export class AppStore {
       let offline = false;
       if (this.api.token !== null) {
         try {
-          const me = await this.api.get("/me");
+          const me = await this.api.get("/me", { renew: false });
+          this.checkingToken = null;
           if (!isMap(me)) throw new Error("the user record is not an object");
           this.user = { ...me };
           this.takeAccount(this.user);
@@ -296,8 +309,16 @@ export class AppStore {
    * a new token is held, so that the refused request can go out again with it.
    */
   private async tokenRefused(token: string): Promise<boolean> {
-    // A start under way deals with a refused token itself (its own "/me" comes here too).
-    if (this.starting > 0 || this.pendingInit) return false;
+    const start = this.start ?? this.pendingInit;
+    if (start !== null || this.starting > 0) {
+      // A start under way signs in again by itself: a request refused for the token it is checking
+      // waits for it and goes out again with the new one. The start's own requests carry another
+      // token and are not held, since waiting for the start from inside it would never end.
+      if (start === null || token !== this.checkingToken)
+        return this.api.token !== null && token !== this.api.token;
+      await start;
+      return this.ready && this.api.token !== null && this.api.token !== token;
+    }
     if (token !== this.api.token) return this.api.token !== null;
     this.ready = false;
     await this.startShared();

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { NICKNAME_MAX, serviceToday, textLimitProblem } from "../../../common/text-limits";
 import {
   call,
   createProfile,
@@ -9,7 +10,7 @@ import {
   makeService,
   type TestService,
 } from "../testing";
-import { parseBirthTime, zodiacOf } from "./profiles";
+import { parseBirthday, parseBirthTime, zodiacOf } from "./profiles";
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -142,6 +143,30 @@ describe("profiles", () => {
     expect(reply.statusCode).toBe(400);
     expect(errorOf(reply)).toContain(message);
     expect(dataOf<JsonMap[]>(await call(service.app, "GET", "/profiles", me))).toHaveLength(0);
+  });
+
+  it.each([
+    ["fifteen family emoji", "👨‍👩‍👧‍👦".repeat(15)],
+    ["thirty Chinese characters", "字".repeat(30)],
+    ["thirty-one Chinese characters", "字".repeat(31)],
+    ["thirty flags", "🇨🇳".repeat(30)],
+    ["a letter with many combining marks", `a${"\u0301".repeat(200)}`],
+  ])("answers %s as the app's own check says it will", async (_case, nickname) => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const reply = await call(service.app, "POST", "/profiles", me, { nickname, birthday: "1996-05-21" });
+    const expected = textLimitProblem(nickname, "昵称", NICKNAME_MAX);
+    if (expected === null) expect(reply.statusCode).toBe(201);
+    else expect([reply.statusCode, errorOf(reply)]).toEqual([400, expected]);
+  });
+
+  it("takes a birthday up to the day the app offers as today, whatever the phone's zone", () => {
+    // 00:30 on 2 March in Tokyo is 23:30 on 1 March in Shanghai: 2 March is not yet a birthday.
+    const tokyoMidnight = new Date("2026-03-01T15:30:00Z");
+    expect(serviceToday(tokyoMidnight)).toBe("2026-03-01");
+    expect(parseBirthday(serviceToday())).toBe(serviceToday());
+    const tomorrow = new Date(Date.now() + 24 * 3600 * 1000);
+    expect(() => parseBirthday(serviceToday(tomorrow))).toThrow("出生日期需要在 1900 年 1 月 1 日到今天之间");
   });
 
   it("refuses a body that is not an object", async () => {

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { NICKNAME_MAX, serviceToday } from "../../../common/text-limits";
 import { sunSignOfBirth } from "../ephemeris/chart";
 import { requireAccount } from "../http/auth";
 import {
@@ -108,15 +109,6 @@ export function zodiacOf(
   return profileSign(birthday, birthTime, timezone, birthPlace).zodiac;
 }
 
-function todayInShanghai(): string {
-  return new Intl.DateTimeFormat("en-CA", {
-    timeZone: "Asia/Shanghai",
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  }).format(new Date());
-}
-
 /** A birthday as "YYYY-MM-DD": a real calendar date from 1900-01-01 to today. */
 export function parseBirthday(raw: string): string {
   const match = /^(\d{4,})-(\d{1,2})-(\d{1,2})$/.exec(raw);
@@ -129,7 +121,7 @@ export function parseBirthday(raw: string): string {
     throw new HttpError(400, "出生日期不是一个有效的日期");
   }
   const text = `${String(year).padStart(4, "0")}-${String(month).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
-  if (text < "1900-01-01" || text > todayInShanghai()) {
+  if (text < "1900-01-01" || text > serviceToday()) {
     throw new HttpError(400, "出生日期需要在 1900 年 1 月 1 日到今天之间");
   }
   return text;
@@ -219,7 +211,9 @@ interface ProfileFields {
 /** Reads the profile fields of a body; for an update, absent members keep `base`. */
 function readFields(body: Body, base: ProfileFields | null): ProfileFields {
   const has = (key: string) => base === null || (Object.hasOwn(body, key) && body[key] !== undefined);
-  const nickname = has("nickname") ? requireString(body, "nickname", { max: 30 }) : (base?.nickname ?? "");
+  const nickname = has("nickname")
+    ? requireString(body, "nickname", { max: NICKNAME_MAX })
+    : (base?.nickname ?? "");
   let birthday = base?.birthday ?? null;
   if (has("birthday")) {
     const raw = requireString(body, "birthday", { max: 20, optional: true });

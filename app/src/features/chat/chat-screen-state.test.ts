@@ -217,6 +217,42 @@ describe("ChatScreenState._load", () => {
 });
 
 describe("ChatScreenState.send", () => {
+  it("after a failed load, reads the chat again first and then sends; a second failure keeps the text", async () => {
+    let down = true;
+    const stream = streamRoute();
+    const { state, fake } = setup({
+      routes: {
+        "GET /conversations": () =>
+          down ? jsonReply(503, { error: { message: "服务暂时不可用" } }) : jsonReply(200, []),
+        "POST /conversations/c1/messages": stream.handler,
+      },
+    });
+    await loaded(state);
+    expect([state.conversation, state.error]).toEqual([null, "服务暂时不可用"]);
+
+    // Still down: the send tries the load again, says so, and leaves the message in the field.
+    state.setInput("还在吗");
+    await state.send();
+    expect(fake.count("GET /conversations")).toBe(2);
+    expect([state.error, state.input, fake.count("POST /conversations/c1/messages")]).toEqual([
+      "服务暂时不可用",
+      "还在吗",
+      0,
+    ]);
+
+    down = false;
+    const sending = state.send();
+    await vi.waitFor(() => expect(stream.scripts).toHaveLength(1));
+    expect(fake.calls.at(-1)?.body).toMatchObject({ content: "还在吗", stream: true });
+    expect(texts(state)).toEqual([GREETING, "我:还在吗"]);
+    stream.scripts[0]?.event("done", { message: { bubbles: ["我在"] } });
+    stream.scripts[0]?.end();
+    await sending;
+    await revealAll(state);
+    expect(texts(state)).toEqual([GREETING, "我:还在吗", "我在"]);
+    expect(state.error).toBeNull();
+  });
+
   it("reveals three streamed bubbles and a fourth that only the stored answer holds", async () => {
     const stream = streamRoute();
     const { state, fake } = setup({ routes: { "POST /conversations/c1/messages": stream.handler } });

@@ -424,7 +424,14 @@ export class ChatScreenState {
   async send(given?: string, retry = false): Promise<void> {
     const message = (given ?? this.input).trim();
     if (message === "" || !this.shown) return;
-    if (this.busy || this.conversation === null) return;
+    if (this.busy) return;
+    if (this.conversation === null) {
+      // The chat never loaded: it is read again first, and the message goes once it is there. A load
+      // that fails again shows its failure, and the text stays in the field.
+      if (this.loading) return;
+      await this._load();
+      if (!this.shown || this.conversation === null || this.error !== null || this.busy) return;
+    }
     this.hooks.blurInput();
     this.input = "";
     if (!retry || this.requestId === null) {

@@ -1,3 +1,4 @@
+import { NICKNAME_MAX, textLimitProblem } from "../../../../common/text-limits";
 import { ApiException, failureText, segment } from "../../data/api-client";
 import type { AppStore } from "../../data/app-store";
 import { isMap, type Json, type JsonMap, text } from "../../data/json";
@@ -302,6 +303,11 @@ export class SynastryScreenState {
       this.host.notice(NOTICE_FILL_PARTNER);
       return;
     }
+    const tooLong = textLimitProblem(nickname, "昵称", NICKNAME_MAX);
+    if (tooLong !== null) {
+      this.host.notice(tooLong);
+      return;
+    }
     if (!this._consent) {
       this.host.notice(NOTICE_PARTNER_CONSENT);
       return;
@@ -353,6 +359,15 @@ export class SynastryScreenState {
       const report = objectReply(await this.store.api.post("/synastry/reports", body));
       if (!this.shown) return;
       // The screen stays busy while the report is read, so nothing else starts beneath it.
+      await this.host.openReport(report);
+    });
+  }
+
+  /** A saved reading of the history: the list holds only its start, so the whole record is read first. */
+  async _openHistoryReport(record: JsonMap): Promise<void> {
+    await this._run(async () => {
+      const report = record.content === undefined ? await this.store.reportRecord(record.id ?? null) : record;
+      if (!this.shown) return;
       await this.host.openReport(report);
     });
   }

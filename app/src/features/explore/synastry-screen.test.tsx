@@ -69,7 +69,10 @@ describe("SynastryScreen", () => {
     expect(pageTitle()).toBe("双人合盘");
     tap(screen.getByRole("button", { name: "添加 Ta" }));
     expect(pageTitle()).toBe("添加对方档案");
-    expect(screen.getByRole("textbox", { name: "TA的昵称" })).toHaveAttribute("maxlength", "30");
+    // Thirty characters as a reader counts them (the service's count), not thirty UTF-16 units.
+    const field = screen.getByRole("textbox", { name: "TA的昵称" });
+    fireEvent.change(field, { target: { value: "🇨🇳".repeat(31) } });
+    expect(field).toHaveValue("🇨🇳".repeat(30));
     expect(screen.getByRole("button", { name: "选择生日" })).toBeInTheDocument();
   });
 

@@ -20,6 +20,7 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { NICKNAME_MAX } from "../../../../common/text-limits";
 import { AssetImageView } from "../../core/asset-image-view";
 import { confirmAction, showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
@@ -39,10 +40,10 @@ import type { AppStore } from "../../data/app-store";
 import { bool, type JsonMap, text } from "../../data/json";
 import { copyText } from "../../platform/clipboard";
 import { DatePickerDialog } from "../profile/picker-dialogs";
+import { limitChars, serviceTodayDate } from "../profile/profile-text";
 import { openReportDetail } from "../reports/open-reports";
 import { CodeDialog } from "./synastry-dialogs";
 import {
-  type CalendarDate,
   chineseDate,
   DEFAULT_BIRTHDAY,
   historyDate,
@@ -91,11 +92,6 @@ const STEP_PAGES: { title: string; artwork: string | undefined; backdrop: StepBa
 ];
 
 const CROSS_FADE_MS = 350;
-
-function today(): CalendarDate {
-  const now = new Date();
-  return { year: now.getFullYear(), month: now.getMonth() + 1, day: now.getDate() };
-}
 
 /** The picture band behind the relation, partner and history steps. */
 export function RelationshipBackdrop() {
@@ -273,9 +269,8 @@ function PartnerStep({ state, busy }: { state: SynastryScreenState; busy: boolea
         type="text"
         className="synastry-input"
         placeholder="如何称呼TA"
-        maxLength={30}
         value={state._partnerNickname}
-        onChange={(event) => state.setPartnerNickname(event.target.value)}
+        onChange={(event) => state.setPartnerNickname(limitChars(event.target.value, NICKNAME_MAX))}
         autoComplete="off"
       />
       <Gap size={22} />
@@ -652,7 +647,7 @@ function HistoryStep({ state }: { state: SynastryScreenState }) {
             <GlassCard
               // biome-ignore lint/suspicious/noArrayIndexKey: records are shown in the order received and may lack ids
               key={index}
-              onTap={() => void state.host.openReport(record)}
+              onTap={() => void state._openHistoryReport(record)}
             >
               <div className="synastry-history-row">
                 <AssetImageView name="22d0a.webp" width={54} height={54} />
@@ -726,7 +721,7 @@ export function SynastryScreen({ store, inviteCode }: SynastryScreenProps) {
     if (scroller) scroller.scrollTop = 0;
   }, [step]);
   const frame = STEP_PAGES[step] ?? STEP_PAGES[0];
-  const latest = useMemo(today, []);
+  const latest = useMemo(() => serviceTodayDate(), []);
 
   const body = (
     <div className="synastry-body" ref={bodyRef}>

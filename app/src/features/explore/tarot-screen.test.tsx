@@ -102,6 +102,31 @@ describe("TarotScreen", () => {
     expect(openPageCount()).toBe(0);
   });
 
+  it("takes one step for a double tap: the new step's buttons wait for its entrance", async () => {
+    await openTarot();
+    press("查看推荐牌阵");
+    await settle(0);
+    // The second tap of the double tap lands on the button now in the same place.
+    press("开始仪式");
+    await settle(150);
+    press("更换为五张牌阵");
+    await settle(249);
+    press("开始仪式");
+    await settle(0);
+    expect(screen.getByRole("heading", { level: 1, name: "确认牌阵" })).toBeInTheDocument();
+    expect(screen.getByText("3 张牌 · 情感正缘")).toBeInTheDocument();
+    await settle(1);
+    press("开始仪式");
+    await settle(0);
+    expect(screen.getByRole("heading", { level: 1, name: "洗牌与静心" })).toBeInTheDocument();
+    // A step reached by back takes taps at once.
+    press("返回");
+    await settle(0);
+    press("开始仪式");
+    await settle(0);
+    expect(screen.getByRole("heading", { level: 1, name: "洗牌与静心" })).toBeInTheDocument();
+  });
+
   it("cross-fades the steps over 360 ms, the old view out of reach meanwhile", async () => {
     await openTarot();
     press("查看推荐牌阵");

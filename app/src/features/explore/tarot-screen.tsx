@@ -35,6 +35,9 @@ import { BreathingCircle, SpreadPreview, StepCrossFade } from "./tarot-motion";
 import { STEP_ARTWORK, STEP_TITLES, TarotScreenState, THEMES } from "./tarot-screen-state";
 import "./tarot-screen.css";
 
+/** How long a new step ignores taps: its cross-fade (360 ms) and a little more. */
+export const STEP_TAP_HOLD_MS = 400;
+
 export const READING_WAIT_TEXT = "正在倾听你的问题，整理牌意…";
 
 export interface TarotScreenProps {
@@ -82,6 +85,30 @@ export function TarotScreen({ store }: TarotScreenProps) {
     }
   });
 
+  // One tap, one step: the taps that reach a step as it comes in (the second of a double tap lands
+  // on the button that took the place of the one pressed) are dropped until its entrance is over.
+  // Only the steps a tap leads to hold them: the reveal follows the picks by itself, and back is
+  // pressed in the title bar.
+  const holdTaps = useRef(false);
+  const [tapsHeld, setTapsHeld] = useState(false);
+  const heldFrom = useRef(step);
+  useLayoutEffect(() => {
+    const from = heldFrom.current;
+    heldFrom.current = step;
+    if (step <= from || step > 3) return;
+    holdTaps.current = true;
+    setTapsHeld(true);
+    const timer = setTimeout(() => {
+      holdTaps.current = false;
+      setTapsHeld(false);
+    }, STEP_TAP_HOLD_MS);
+    return () => {
+      clearTimeout(timer);
+      holdTaps.current = false;
+      setTapsHeld(false);
+    };
+  }, [step]);
+
   const still = useReducedMotion();
   let view: ReactNode;
   if (step === 0) view = <QuestionView state={state} inputRef={inputRef} />;
@@ -95,7 +122,17 @@ export function TarotScreen({ store }: TarotScreenProps) {
       artwork={STEP_ARTWORK[step]}
       scrollable
       body={
-        <div ref={bodyRef} className="tarot-body" data-still={still || undefined}>
+        <div
+          ref={bodyRef}
+          className="tarot-body"
+          data-still={still || undefined}
+          data-taps-held={tapsHeld || undefined}
+          onClickCapture={(event) => {
+            if (!holdTaps.current) return;
+            event.stopPropagation();
+            event.preventDefault();
+          }}
+        >
           <StepCrossFade step={step}>{view}</StepCrossFade>
         </div>
       }

@@ -119,6 +119,60 @@ describe("ProfileEditScreen", () => {
     expect(fake.count("POST /profiles")).toBe(0);
   });
 
+  describe("after an edit of a profile shared in an accepted synastry", () => {
+    const JOINED = {
+      items: [
+        { code: "AAA111", status: "accepted", profile_changed: true, profile_id: 7, owner_nickname: "星野" },
+        { code: "BBB222", status: "accepted", profile_changed: false, profile_id: 7, owner_nickname: "小北" },
+        { code: "CCC333", status: "withdrawn", profile_changed: true, profile_id: 7, owner_nickname: "阿澈" },
+        { code: "DDD444", status: "accepted", profile_changed: true, profile_id: 8, owner_nickname: "南栀" },
+      ],
+    };
+
+    async function saveEdit(routes: Record<string, FakeHandler | Json>) {
+      const made = open({ "PUT /profiles/7": { ...STORED, nickname: "阿远远" }, ...routes }, STORED);
+      const field = screen.getByRole("textbox", { name: "昵称" });
+      await user().clear(field);
+      await user().type(field, "阿远远");
+      await user().click(screen.getByRole("button", { name: "保存档案" }));
+      return made;
+    }
+
+    it("asks whether the readings that use it may use the new one, and shares it on yes", async () => {
+      const { fake } = await saveEdit({
+        "GET /synastry/joined": JOINED,
+        "POST /synastry/invitations/AAA111/share-profile": { status: "accepted" },
+      });
+      const ask = await screen.findByRole("dialog", { name: "把修改分享给合盘吗？" });
+      expect(ask).toHaveTextContent("你和星野的合盘仍在使用你接受邀请时的资料");
+      expect(openPageCount()).toBe(0);
+      await user().click(within(ask).getByRole("button", { name: "分享新资料" }));
+      expect(await screen.findByText("已把你的新资料分享给合盘")).toBeInTheDocument();
+      expect(fake.calls.filter((call) => call.path.endsWith("/share-profile"))).toMatchObject([
+        { path: "/synastry/invitations/AAA111/share-profile", body: { profile_id: 7 } },
+      ]);
+    });
+
+    it("shares nothing when the answer is 暂不分享", async () => {
+      const { fake } = await saveEdit({ "GET /synastry/joined": JOINED });
+      const ask = await screen.findByRole("dialog", { name: "把修改分享给合盘吗？" });
+      await user().click(within(ask).getByRole("button", { name: "暂不分享" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+      expect(fake.calls.filter((call) => call.path.endsWith("/share-profile"))).toEqual([]);
+    });
+
+    it.each([
+      ["no reading uses the profile as it was", { items: JOINED.items.slice(1) }],
+      ["the list cannot be read", () => jsonReply(503, { error: { message: "服务暂时不可用" } })],
+    ])("asks nothing when %s", async (_case, joined) => {
+      const { fake } = await saveEdit({ "GET /synastry/joined": joined as FakeHandler | Json });
+      await waitFor(() => expect(fake.count("GET /synastry/joined")).toBe(1));
+      await act(async () => undefined);
+      expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+      expect(screen.queryByText("服务暂时不可用")).not.toBeInTheDocument();
+    });
+  });
+
   it("opens the clock at the stored time, keeps a picked time as two-digit parts, and clears it", async () => {
     open({}, STORED);
     await user().click(screen.getByRole("button", { name: /^出生时间(?!不确定)/ }));
@@ -197,6 +251,41 @@ describe("ProfileEditScreen", () => {
     expect(
       within(dialog).getByRole("combobox", { name: "选择年份" }).querySelector("option")?.textContent,
     ).toBe("1900年");
+  });
+
+  it("ends the calendar on the service's today on a phone whose zone is ahead of it", async () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Asia/Tokyo";
+    try {
+      vi.useFakeTimers({ toFake: ["Date"] });
+      // 00:30 on 16 May in Tokyo is still 15 May in Shanghai, whose calendar the service keeps.
+      vi.setSystemTime(new Date("2026-05-15T15:30:00Z"));
+      open({}, { ...STORED, birthday: "2026-05-01" });
+      await user().click(screen.getByRole("button", { name: /出生日期/ }));
+      const dialog = await screen.findByRole("dialog", { name: "选择出生日期" });
+      expect(within(dialog).getByRole("button", { name: /2026年5月15日/ })).toBeEnabled();
+      expect(within(dialog).getByRole("button", { name: /2026年5月16日/ })).toBeDisabled();
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
+  it("says what the service would say of a nickname too long in bytes, and sends nothing", async () => {
+    const { fake } = open({ "POST /profiles": { id: 1 } });
+    await pickDate("1995", "3", "7");
+    const field = screen.getByRole("textbox", { name: "昵称" });
+    await user().click(field);
+    await user().paste("👨‍👩‍👧‍👦".repeat(15));
+    await user().click(screen.getByRole("button", { name: "保存档案" }));
+    expect(await screen.findByText("昵称太长了，请精简后再试")).toBeInTheDocument();
+    expect(fake.count("POST /profiles")).toBe(0);
+    // Thirty characters are fine, as they are for the service.
+    await user().clear(field);
+    await user().paste("字".repeat(31));
+    expect(field).toHaveValue("字".repeat(30));
+    await user().click(screen.getByRole("button", { name: "保存档案" }));
+    await waitFor(() => expect(fake.count("POST /profiles")).toBe(1));
   });
 
   it("shows 未说明 for an unknown gender and sends the stored one unchanged", async () => {

@@ -1,5 +1,6 @@
 import { CalendarDays, ChevronDown, Clock } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { NICKNAME_MAX, textLimitProblem } from "../../../../common/text-limits";
 import { showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { usePage } from "../../core/page-stack";
@@ -14,18 +15,19 @@ import {
   birthdayText,
   type CalendarDate,
   clockText,
-  fromLocalDate,
   GENDERS,
   hasId,
   limitChars,
   parseBirthday,
   pickerStartDate,
   pickerStartTime,
+  serviceTodayDate,
 } from "./profile-text";
 import { Avatar, FieldRow } from "./profile-views";
+import { askToShareEdit } from "./share-edit";
 import "./profile.css";
 
-export const NAME_MAX = 30;
+export const NAME_MAX = NICKNAME_MAX;
 export const PLACE_MAX = 100;
 
 /** The record the editor sends: exactly these six members, in this order. */
@@ -135,7 +137,8 @@ export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
       ? searchPlaces(state.places, state.place)
       : [];
 
-  const today = fromLocalDate(new Date());
+  // The service's today, not the phone's: a phone whose zone is ahead of it would offer a day it refuses.
+  const today = serviceTodayDate();
   const genderListed = (GENDERS as readonly string[]).includes(state.gender);
 
   const save = async (): Promise<void> => {
@@ -143,6 +146,12 @@ export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
     const birthday = state.birthday;
     if (state.name.trim() === "" || birthday === null) {
       showNotice("请填写昵称和出生日期");
+      return;
+    }
+    // Counted as the service counts, with its words, before anything is sent.
+    const tooLong = textLimitProblem(state.name.trim(), "昵称", NAME_MAX);
+    if (tooLong !== null) {
+      showNotice(tooLong);
       return;
     }
     busy.current = true;
@@ -167,6 +176,8 @@ export function ProfileEditScreen({ store, profile }: ProfileEditScreenProps) {
       if (shown.current) {
         showNotice("档案已保存");
         page.pop(reply);
+        // A changed profile that readings the user accepted still use as it was: ask whether to share it.
+        if (id !== null && hasId(profile)) void askToShareEdit(store, id);
       }
     } catch (error) {
       // The form stays as it was filled in, to be saved again once the network is back.

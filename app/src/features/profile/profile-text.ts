@@ -1,3 +1,4 @@
+import { serviceToday } from "../../../../common/text-limits";
 import { graphemeSegments } from "../../core/graphemes";
 // Text rules of the profile area: names, subtitles, dates and times as the pages show and send them.
 import type { AppStore } from "../../data/app-store";
@@ -90,6 +91,12 @@ export function toLocalDate(date: CalendarDate): Date {
 
 export function fromLocalDate(date: Date): CalendarDate {
   return { year: date.getFullYear(), month: date.getMonth() + 1, day: date.getDate() };
+}
+
+/** Today on the service's calendar: the latest birthday it takes, wherever the phone is. */
+export function serviceTodayDate(now: Date = new Date()): CalendarDate {
+  const [year, month, day] = serviceToday(now).split("-").map(Number);
+  return { year: year ?? 2000, month: month ?? 1, day: day ?? 1 };
 }
 
 export function compareDates(a: CalendarDate, b: CalendarDate): number {

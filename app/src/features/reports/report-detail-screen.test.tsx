@@ -37,6 +37,18 @@ function notice(): HTMLElement | null {
 }
 
 describe("ReportDetailScreen", () => {
+  it.each([
+    [{ partner_deleted: true }, true],
+    [{ partner_deleted: "yes" }, false],
+    [{ people: ["星野", "南栀"] }, false],
+    [null, false],
+  ])("with the payload %j, says whether the other person deleted their data: %s", async (payload, shown) => {
+    await openDetail({}, { ...REPORT, type: "synastry", title: "星野与对方的好友合盘", payload });
+    const note = screen.queryByRole("note");
+    if (shown) expect(note).toHaveTextContent("对方已删除了自己的资料");
+    else expect(note).toBeNull();
+  });
+
   it("shows the header, one card per section and the actions", async () => {
     await openDetail({});
     expect(screen.getByText("卡牌 · 2026.05.03")).toBeInTheDocument();

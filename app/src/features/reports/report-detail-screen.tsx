@@ -1,4 +1,4 @@
-import { BookmarkPlus } from "lucide-react";
+import { BookmarkPlus, UserX } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { lazyPage } from "../../core/lazy-page";
@@ -16,6 +16,8 @@ import { CARD_NAMES } from "../explore/tarot-cards";
 import {
   DEFAULT_SECTION_TITLE,
   formatReportDate,
+  PARTNER_DELETED_TEXT,
+  partnerDeleted,
   reportContent,
   reportTitle,
   reportTypeLabel,
@@ -110,6 +112,18 @@ export function ReportDetailScreen({ store, report: record }: ReportDetailScreen
               <h2 className="orv-report-header-title">{reportTitle(report, DEFAULT_SECTION_TITLE)}</h2>
             </div>
           </header>
+
+          {partnerDeleted(report) && (
+            <div className="orv-report-notice" role="note">
+              <UserX size={18} aria-hidden="true" className="orv-report-notice-icon" />
+              <p>
+                <span className="orv-report-notice-title">{PARTNER_DELETED_TEXT}</span>
+                <span className="orv-report-notice-body">
+                  这份合盘保留了文字，对方的昵称和出生信息已经移除。
+                </span>
+              </p>
+            </div>
+          )}
 
           {sections.map((section, index) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: sections come from the text in order and never move

@@ -1,5 +1,5 @@
 import { graphemeSegments } from "../../core/graphemes";
-import { type JsonMap, text } from "../../data/json";
+import { isMap, type JsonMap, text } from "../../data/json";
 
 /** One titled part of a report, both texts already cleaned of markup. */
 export interface ReportSection {
@@ -130,6 +130,17 @@ export function splitSections(content: string): ReportSection[] {
 export function reportTitle(report: JsonMap, fallback: string): string {
   const title = trimSpace(text(report.title));
   return title === "" ? fallback : title;
+}
+
+export const PARTNER_DELETED_TEXT = "对方已删除了自己的资料";
+
+/**
+ * Whether the other person of a synastry reading deleted their data: the service then keeps the
+ * reading's text with "对方" in place of their name and marks its payload.
+ */
+export function partnerDeleted(report: JsonMap): boolean {
+  const payload = report.payload;
+  return isMap(payload) && payload.partner_deleted === true;
 }
 
 /** The report's content, empty when missing. */
