@@ -1,6 +1,6 @@
 import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { callService, expect, test } from "./fixtures";
 import {
   findClippedText,
@@ -100,6 +100,26 @@ const SCREENS: Array<{ name: string; go: Go }> = [
       await fromProfile(/^我的报告/, "报告中心")(page);
       await page.locator(".orv-report-card").first().click();
       await heading(page, "报告详情");
+    },
+  },
+  {
+    // The longest titles the readings write, beside the planet's ring.
+    name: "report-detail-long-title",
+    go: async (page) => {
+      const lengthen = async (route: Route) => {
+        const response = await route.fetch();
+        const body = (await response.text()).replace(
+          /"title":"[^"]*"/g,
+          '"title":"小满与阿北的恋人合盘 · 关系洞察"',
+        );
+        await route.fulfill({ response, body });
+      };
+      await page.route(/\/api\/v1\/reports(\/\d+)?$/, lengthen);
+      await fromProfile(/^我的报告/, "报告中心")(page);
+      await page.locator(".orv-report-card").first().click();
+      await heading(page, "报告详情");
+      await expect(page.getByRole("heading", { level: 2, name: /小满与阿北/ })).toBeVisible();
+      await page.unroute(/\/api\/v1\/reports(\/\d+)?$/, lengthen);
     },
   },
   { name: "share-card", go: openShareCard },

@@ -49,4 +49,16 @@ describe("PhrasedText", () => {
       "？",
     ]);
   });
+
+  it("keeps a mark after a space on the line of the word before it", () => {
+    const { container } = render(
+      <h2>
+        <PhrasedText text="恋人合盘 · 关系洞察" />
+      </h2>,
+    );
+    expect(container.textContent).toBe("恋人合盘 · 关系洞察");
+    const unbroken = [...container.querySelectorAll(".orv-unbroken")].map((piece) => piece.textContent);
+    expect(unbroken).toHaveLength(1);
+    expect(unbroken[0]).toMatch(/盘 · $/);
+  });
 });

@@ -6,6 +6,8 @@ const CLOSING_MARKS = new Set([..."，。、；：？！」』）》】〕〉”
 /** Full-width marks of either side, which bring their own half an em of air. */
 const FULL_WIDTH_MARKS = new Set([...CLOSING_MARKS, ..."「『（《【〔〈“‘"]);
 
+const INNER_SPACE = /\S\s+\S/u;
+
 export interface PhrasedPiece {
   text: string;
   /** A closing mark set straight against the mark after it, so the two leave one gap and not two. */
@@ -51,14 +53,16 @@ export function PhrasedText({ text, keep }: { text: string; keep?: readonly stri
   const pieces = useMemo(() => phrasedPieces(text, keep), [text, keep]);
   const nodes: ReactNode[] = [];
   pieces.forEach((piece, index) => {
+    // A space inside a word's piece (合盘 · 关系) would let the line break before its mark.
+    const className = piece.halved ? "orv-halved" : INNER_SPACE.test(piece.text) ? "orv-unbroken" : null;
     nodes.push(
-      piece.halved ? (
+      className === null ? (
+        piece.text
+      ) : (
         // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text, in their order
-        <span key={`m${index}`} className="orv-halved">
+        <span key={`p${index}`} className={className}>
           {piece.text}
         </span>
-      ) : (
-        piece.text
       ),
     );
     // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text, in their order

@@ -109,7 +109,9 @@ export function ReportDetailScreen({ store, report: record }: ReportDetailScreen
             <div className="orv-report-header-veil" aria-hidden="true" />
             <div className="orv-report-header-text">
               <span className="orv-report-pill">{`${reportTypeLabel(report.type)} · ${date}`.trimEnd()}</span>
-              <h2 className="orv-report-header-title">{reportTitle(report, DEFAULT_SECTION_TITLE)}</h2>
+              <h2 className="orv-report-header-title">
+                <PhrasedText text={reportTitle(report, DEFAULT_SECTION_TITLE)} keep={CARD_NAMES} />
+              </h2>
             </div>
           </header>
 
