@@ -59,6 +59,6 @@ describe("PhrasedText", () => {
     expect(container.textContent).toBe("恋人合盘 · 关系洞察");
     const unbroken = [...container.querySelectorAll(".orv-unbroken")].map((piece) => piece.textContent);
     expect(unbroken).toHaveLength(1);
-    expect(unbroken[0]).toMatch(/盘 · $/);
+    expect(unbroken[0]).toMatch(/盘 ·$/);
   });
 });

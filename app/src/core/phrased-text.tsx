@@ -55,16 +55,17 @@ export function PhrasedText({ text, keep }: { text: string; keep?: readonly stri
   pieces.forEach((piece, index) => {
     // A space inside a word's piece (合盘 · 关系) would let the line break before its mark.
     const className = piece.halved ? "orv-halved" : INNER_SPACE.test(piece.text) ? "orv-unbroken" : null;
-    nodes.push(
-      className === null ? (
-        piece.text
-      ) : (
+    // The space that ends a piece stays outside its span, where a line may break.
+    const [, body = "", trailing = ""] = /^(.*?)(\s*)$/su.exec(piece.text) ?? [];
+    if (className === null) nodes.push(piece.text);
+    else
+      nodes.push(
         // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text, in their order
         <span key={`p${index}`} className={className}>
-          {piece.text}
-        </span>
-      ),
-    );
+          {body}
+        </span>,
+        trailing,
+      );
     // biome-ignore lint/suspicious/noArrayIndexKey: the pieces of one text, in their order
     if (piece.breakAfter) nodes.push(<wbr key={`b${index}`} />);
   });
