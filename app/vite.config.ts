@@ -1,9 +1,11 @@
-import { readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
+import subsetFont from "subset-font";
 import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { FIRST_FRAME_END, FIRST_FRAME_START } from "../common/contract";
@@ -13,18 +15,61 @@ export const BUILD_TARGET = "chrome100";
 
 const FONT_MODULE = "virtual:noto-serif-sc.css";
 const FONT_WEIGHTS = [400, 600];
+const FONT_PACKAGE_DIR = path.dirname(
+  createRequire(import.meta.url).resolve("@fontsource/noto-serif-sc/package.json"),
+);
+
+/** The package's slices: each file's key (its number, or "latin" and the like) and its unicode range. */
+function fontSlices(): Array<{ slice: string; range: string }> {
+  const ranges = JSON.parse(readFileSync(path.join(FONT_PACKAGE_DIR, "unicode.json"), "utf8")) as Record<
+    string,
+    string
+  >;
+  return Object.entries(ranges).map(([key, range]) => ({ slice: key.replace(/^\[(.+)\]$/, "$1"), range }));
+}
+
+function sliceFile(slice: string, weight: number): string {
+  return path.join(FONT_PACKAGE_DIR, "files", `noto-serif-sc-${slice}-${weight}-normal.woff2`);
+}
+
+/** The spans of a unicode-range value such as "U+4e00-4e3f,U+3002,U+9f?", as [first, last] code points. */
+function rangeSpans(range: string): Array<[number, number]> {
+  return range.split(",").map((part) => {
+    const [from = "", to = from] = part.trim().replace(/^U\+/i, "").split("-");
+    // "?" stands for any hex digit.
+    return [Number.parseInt(from.replaceAll("?", "0"), 16), Number.parseInt(to.replaceAll("?", "f"), 16)];
+  });
+}
+
+function inRange(range: string, codePoint: number): boolean {
+  return rangeSpans(range).some(([first, last]) => codePoint >= first && codePoint <= last);
+}
+
+/** A unicode-range value less the given code points ("" when none is left). */
+function withoutCodePoints(range: string, codePoints: number[]): string {
+  const hex = (codePoint: number) => codePoint.toString(16);
+  const spans: string[] = [];
+  for (const [first, last] of rangeSpans(range)) {
+    const cuts = codePoints.filter((c) => c >= first && c <= last).sort((a, b) => a - b);
+    let from = first;
+    for (const cut of [...cuts, last + 1]) {
+      if (cut > from) spans.push(cut - 1 === from ? `U+${hex(from)}` : `U+${hex(from)}-${hex(cut - 1)}`);
+      from = cut + 1;
+    }
+  }
+  return spans.join(",");
+}
 
 /**
  * Serves @font-face rules for the family "NotoSerifSC" built from the woff2 slices of
  * @fontsource/noto-serif-sc. The package's own CSS names another family and lists .woff fallbacks
  * that would all land in the build, so only its unicode ranges are read here. The generated sheet
  * gets an id inside the package folder so that "./files/..." resolves to the real font files.
+ * Text that a screen adds later is drawn in the fallback face until its slice has loaded: a face
+ * still in its blocking period would hide every text of the same size and weight meanwhile.
  */
-function notoSerifScFaces(): Plugin {
-  const packageDir = path.dirname(
-    createRequire(import.meta.url).resolve("@fontsource/noto-serif-sc/package.json"),
-  );
-  const sheetId = path.join(packageDir, "orvessa-noto-serif-sc.css");
+function notoSerifScFaces(frame: FirstFrameMarkup): Plugin {
+  const sheetId = path.join(FONT_PACKAGE_DIR, "orvessa-noto-serif-sc.css");
   return {
     name: "orvessa-noto-serif-sc",
     enforce: "pre",
@@ -33,24 +78,93 @@ function notoSerifScFaces(): Plugin {
     },
     load(id) {
       if (id !== sheetId) return null;
-      const ranges = JSON.parse(readFileSync(path.join(packageDir, "unicode.json"), "utf8")) as Record<
-        string,
-        string
-      >;
+      // The first frame's characters are drawn by the pieces its page declares, and by them alone:
+      // a face declared later for the same character would hide it until its slice had loaded.
+      const taken = [...frame.characters].map((character) => character.codePointAt(0) ?? -1);
       // Both weights of a slice sit side by side, so gzip finds the repeated range close by.
       const rules: string[] = [];
-      for (const [key, range] of Object.entries(ranges)) {
-        const slice = key.replace(/^\[(.+)\]$/, "$1");
+      for (const { slice, range } of fontSlices()) {
+        const left = withoutCodePoints(range, taken);
+        if (left === "") continue;
         for (const weight of FONT_WEIGHTS) {
           rules.push(
             `@font-face{font-family:"NotoSerifSC";font-style:normal;font-display:swap;font-weight:${weight};` +
-              `src:url("./files/noto-serif-sc-${slice}-${weight}-normal.woff2") format("woff2");unicode-range:${range};}`,
+              `src:url("./files/noto-serif-sc-${slice}-${weight}-normal.woff2") format("woff2");unicode-range:${left};}`,
           );
         }
       }
       return rules.join("\n");
     },
   };
+}
+
+/** The characters a page's markup draws: its text and the texts of its fields (not its tags or names). */
+function drawnCharacters(markup: string): Set<string> {
+  const drawn = [...markup.matchAll(/\s(?:placeholder|value)="([^"]*)"/g)].map((match) => match[1] ?? "");
+  drawn.push(markup.replace(/<[^>]*>/g, ""));
+  const decoded = drawn
+    .join("")
+    .replace(/&#x([0-9a-f]+);/gi, (_, hex: string) => String.fromCodePoint(Number.parseInt(hex, 16)))
+    .replace(/&#(\d+);/g, (_, decimal: string) => String.fromCodePoint(Number(decimal)))
+    .replace(/&(amp|lt|gt|quot|apos|nbsp);/g, (_, name: string) => ENTITIES[name] ?? "");
+  return new Set([...decoded].filter((character) => !LINE_BREAKS.test(character)));
+}
+
+// Spaces are drawn by the font like any character; the markup's line breaks are not drawn at all.
+const LINE_BREAKS = /[\n\r\t]/;
+
+const ENTITIES: Record<string, string> = { amp: "&", lt: "<", gt: ">", quot: '"', apos: "'", nbsp: "\u00a0" };
+
+/** The first frame's root as written into index.html: rendered at the start of a build, shared by its plugins. */
+interface FirstFrameMarkup {
+  markup: string | null;
+  /** The characters of the frame and of the texts that join it in its first moments. */
+  characters: Set<string>;
+}
+
+interface FirstFrameFonts {
+  /** The <link rel="preload"> tags and the <style> of their @font-face rules, for the page's head. */
+  head: string;
+  /** The font files, by their path inside the build's folder. */
+  files: Map<string, Uint8Array>;
+}
+
+/**
+ * The font for the first frame's own characters, cut from each slice they fall in, at both weights,
+ * so that a cold start paints its text in the app's face from the first frame: the pieces are a few
+ * kilobytes each, asked for by the page's head and declared there, while the full slices (less
+ * these characters) come with the rest of the faces after that frame. A piece that is late holds
+ * its text back for 100 ms at most; later still, the text shows in the fallback face until it comes.
+ */
+async function firstFrameFonts(characters: Set<string>, base: string): Promise<FirstFrameFonts> {
+  const files = new Map<string, Uint8Array>();
+  const links: string[] = [];
+  const rules: string[] = [];
+  const left = new Set(characters);
+  // Where slices overlap, the one declared last draws the character, so each piece takes its
+  // characters from there.
+  for (const { slice, range } of fontSlices().reverse()) {
+    const inSlice = [...left].filter((character) => inRange(range, character.codePointAt(0) ?? -1));
+    if (inSlice.length === 0) continue;
+    for (const character of inSlice) left.delete(character);
+    const pieceRange = inSlice
+      .map((character) => `U+${(character.codePointAt(0) ?? 0).toString(16)}`)
+      .join(",");
+    for (const weight of FONT_WEIGHTS) {
+      const piece = await subsetFont(readFileSync(sliceFile(slice, weight)), inSlice.join(""), {
+        targetFormat: "woff2",
+      });
+      const hash = createHash("sha256").update(piece).digest("hex").slice(0, 10);
+      const file = `assets/first-frame-noto-serif-sc-${slice}-${weight}-${hash}.woff2`;
+      files.set(file, piece);
+      links.push(`<link rel="preload" href="${base}${file}" as="font" type="font/woff2" crossorigin />`);
+      rules.push(
+        `@font-face{font-family:"NotoSerifSC";font-style:normal;font-display:fallback;font-weight:${weight};` +
+          `src:url("${base}${file}") format("woff2");unicode-range:${pieceRange};}`,
+      );
+    }
+  }
+  return { head: `${links.join("")}<style>${rules.join("")}</style>`, files };
 }
 
 /**
@@ -83,50 +197,76 @@ function eagerEntryCompile(): Plugin {
  * hydrates that markup instead of building it. The frame is rendered by the app's own code, built
  * for Node on the side.
  */
-function firstFrame(): Plugin {
+function firstFrame(frame: FirstFrameMarkup): Plugin {
   let config: ResolvedConfig;
+  let fontFiles = new Map<string, Uint8Array>();
   return {
     name: "orvessa-first-frame",
     apply: "build",
     configResolved(resolved) {
       config = resolved;
     },
+    // Rendered before any module is read, so that the font's sheet knows the frame's characters.
+    async buildStart() {
+      // The Node build itself has no page to write into.
+      if (config.build.ssr) return;
+      const { root, texts } = await renderFirstFrame(config);
+      frame.markup = root;
+      frame.characters = new Set([...drawnCharacters(root), ...texts.join("")]);
+    },
+    // Before the offline shell lists the build's files, so that the worker keeps these too.
+    writeBundle(options) {
+      const dir = options.dir ?? "dist";
+      for (const [file, content] of fontFiles) {
+        mkdirSync(path.dirname(path.join(dir, file)), { recursive: true });
+        writeFileSync(path.join(dir, file), content);
+      }
+    },
     transformIndexHtml: {
       order: "post",
       async handler(html) {
-        // The Node build itself has no page to write into.
-        if (config.build.ssr) return html;
-        const outDir = path.join(config.root, "node_modules/.cache/orvessa-first-frame");
-        await build({
-          configFile: false,
-          root: config.root,
-          mode: config.mode,
-          base: config.base,
-          logLevel: "warn",
-          plugins: [react()],
-          build: {
-            ssr: "src/first-frame.tsx",
-            outDir,
-            emptyOutDir: true,
-            target: "node20",
-            rollupOptions: { output: { codeSplitting: false, entryFileNames: "first-frame.js" } },
-          },
-        });
-        try {
-          const entry = pathToFileURL(path.join(outDir, "first-frame.js"));
-          entry.search = `?${Date.now()}`;
-          const module = (await import(entry.href)) as { firstFrameRoot: () => string };
-          const root = '<div id="root"></div>';
-          if (!html.includes(root)) {
-            throw new Error("index.html has no empty root to write the first frame into");
-          }
-          return html.replace(root, module.firstFrameRoot());
-        } finally {
-          rmSync(outDir, { recursive: true, force: true });
+        if (frame.markup === null) return html;
+        const root = '<div id="root"></div>';
+        if (!html.includes(root) || !html.includes("</head>")) {
+          throw new Error("index.html has no head and empty root to write the first frame into");
         }
+        const fonts = await firstFrameFonts(frame.characters, config.base);
+        fontFiles = fonts.files;
+        return html.replace("</head>", `${fonts.head}</head>`).replace(root, frame.markup);
       },
     },
   };
+}
+
+/** The first frame's root, rendered by the app's own code built for Node on the side. */
+async function renderFirstFrame(config: ResolvedConfig): Promise<{ root: string; texts: string[] }> {
+  const outDir = path.join(config.root, "node_modules/.cache/orvessa-first-frame");
+  await build({
+    configFile: false,
+    root: config.root,
+    mode: config.mode,
+    base: config.base,
+    logLevel: "warn",
+    plugins: [react()],
+    build: {
+      ssr: "src/first-frame.tsx",
+      outDir,
+      emptyOutDir: true,
+      target: "node20",
+      rollupOptions: { output: { codeSplitting: false, entryFileNames: "first-frame.js" } },
+    },
+  });
+  try {
+    const entry = pathToFileURL(path.join(outDir, "first-frame.js"));
+    entry.search = `?${Date.now()}`;
+    const module = (await import(entry.href)) as {
+      firstFrameRoot: () => string;
+      FIRST_MOMENT_TEXTS: string[];
+    };
+    return { root: module.firstFrameRoot(), texts: module.FIRST_MOMENT_TEXTS };
+  } finally {
+    rmSync(outDir, { recursive: true, force: true });
+  }
 }
 
 /** The page an invitation link opens on without the network: the index without the tabs' first frame. */
@@ -253,14 +393,16 @@ function offlineShell(): Plugin[] {
   });
 }
 
+const shared: FirstFrameMarkup = { markup: null, characters: new Set() };
+
 // The kit gallery ships in development builds, and in a production bundle only when
 // VITE_GALLERY=1 is set at build time (the browser journeys build that way to reach it).
 export default defineConfig({
   plugins: [
-    notoSerifScFaces(),
+    notoSerifScFaces(shared),
     react(),
     eagerEntryCompile(),
-    firstFrame(),
+    firstFrame(shared),
     invitationPage(),
     precompress(),
     ...offlineShell(),

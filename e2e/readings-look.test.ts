@@ -56,6 +56,22 @@ for (const width of WIDTHS) {
     const headline = await box(page.getByRole("heading", { level: 2, name: "把困惑交给片刻安静。" }));
     const ball = await box(page.locator(".tarot-header-art"));
     expect(headline.x + headline.width).toBeLessThanOrEqual(ball.x + 14);
+    // At every width the headline keeps its full size, in two lines of five.
+    const headlineSize = await page
+      .getByRole("heading", { level: 2, name: "把困惑交给片刻安静。" })
+      .evaluate((element) => getComputedStyle(element).fontSize);
+    expect(headlineSize).toBe("26px");
+    expect(Math.round(headline.height / (26 * 1.35))).toBe(2);
+    // The theme chips stand 8 apart, from the column's left edge.
+    const [column, ...chips] = await page
+      .locator(".tarot-question-header, .orv-choice")
+      .evaluateAll((elements) =>
+        elements.map((element) => element.getBoundingClientRect().toJSON() as DOMRect),
+      );
+    expect(Math.abs((chips[0]?.left ?? 0) - (column?.left ?? 0))).toBeLessThan(0.5);
+    for (let i = 1; i < chips.length; i += 1) {
+      expect(Math.abs((chips[i]?.left ?? 0) - (chips[i - 1]?.right ?? 0) - 8)).toBeLessThan(0.5);
+    }
     const line = await box(page.getByText("不寻找注定的答案，试着听清自己的想法。"));
     expect(line.x + line.width).toBeLessThanOrEqual(ball.x + 14);
     await shot(page, testInfo, `tarot-0-question-${width}`);
@@ -128,6 +144,30 @@ for (const width of WIDTHS) {
     await shot(page, testInfo, `tarot-4-reveal-${width}`);
     await page.mouse.wheel(0, 800);
     await shot(page, testInfo, `tarot-4-reveal-bottom-${width}`);
+
+    // While the reading loads, the buttons stay where they stood: the wait is told in the room above
+    // them, and the reading button's spinner is the only one. Frames 100 ms apart.
+    const revealAll = page.getByRole("button", { name: "一键揭开剩余卡牌" });
+    const read = page.getByRole("button", { name: "查看牌意解读" });
+    const standing = [(await box(revealAll)).y, (await box(read)).y];
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    await page.route("**/api/v1/tarot/readings", async (route) => {
+      await answered;
+      await route.continue();
+    });
+    await read.click();
+    await expect(page.getByText("正在倾听你的问题，整理牌意…")).toBeVisible();
+    for (const at of [100, 200, 300]) {
+      await page.waitForTimeout(100);
+      await page.screenshot({ path: testInfo.outputPath(`tarot-5-reading-${at}ms-${width}.png`) });
+      expect([(await box(revealAll)).y, (await box(read)).y]).toEqual(standing);
+      await expect(page.getByRole("progressbar")).toHaveCount(1);
+    }
+    answer();
+    await expect(title(page, "报告详情")).toBeVisible({ timeout: 20_000 });
   });
 }
 

@@ -1,6 +1,6 @@
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join, resolve } from "node:path";
-import type { Page } from "@playwright/test";
+import type { Page, Route } from "@playwright/test";
 import { callService, expect, test } from "./fixtures";
 import {
   findClippedText,
@@ -21,12 +21,6 @@ const SIZES = [
 ] as const;
 
 const OUT = resolve(process.env.SCREENS_DIR ?? join(import.meta.dirname, "screens"));
-
-/**
- * Steps laid out by other work in progress (the tarot ritual, the relationship reading and its
- * invitations): photographed and measured, but their collisions are reported, not failed.
- */
-const KNOWN = new Set(["tarot", "synastry"]);
 
 type Go = (page: Page) => Promise<void>;
 
@@ -106,6 +100,26 @@ const SCREENS: Array<{ name: string; go: Go }> = [
       await fromProfile(/^我的报告/, "报告中心")(page);
       await page.locator(".orv-report-card").first().click();
       await heading(page, "报告详情");
+    },
+  },
+  {
+    // The longest titles the readings write, beside the planet's ring.
+    name: "report-detail-long-title",
+    go: async (page) => {
+      const lengthen = async (route: Route) => {
+        const response = await route.fetch();
+        const body = (await response.text()).replace(
+          /"title":"[^"]*"/g,
+          '"title":"小满与阿北的恋人合盘 · 关系洞察"',
+        );
+        await route.fulfill({ response, body });
+      };
+      await page.route(/\/api\/v1\/reports(\/\d+)?$/, lengthen);
+      await fromProfile(/^我的报告/, "报告中心")(page);
+      await page.locator(".orv-report-card").first().click();
+      await heading(page, "报告详情");
+      await expect(page.getByRole("heading", { level: 2, name: /小满与阿北/ })).toBeVisible();
+      await page.unroute(/\/api\/v1\/reports(\/\d+)?$/, lengthen);
     },
   },
   { name: "share-card", go: openShareCard },
@@ -314,7 +328,6 @@ for (const size of SIZES) {
     page.setDefaultTimeout(30_000);
     await seed(page, serviceUrl);
     const failures: string[] = [];
-    const known: string[] = [];
     const smallTargets: string[] = [];
     const clipped: string[] = [];
     const covers: string[] = [];
@@ -330,10 +343,8 @@ for (const size of SIZES) {
       // First, while the notice is still up.
       covers.push(...(await findNoticeCovers(page)).map(at));
       const overlaps = await findOverlaps(page);
-      const lines = overlaps.map((o) => `${screen.name}@${size.width}: ${o.a} × ${o.b} (${o.area} px²)`);
-      (KNOWN.has(screen.name) ? known : failures).push(...lines);
-      const small = (await findSmallTargets(page)).map((target) => `${screen.name}@${size.width}: ${target}`);
-      (KNOWN.has(screen.name) ? known : smallTargets).push(...small);
+      failures.push(...overlaps.map((o) => at(`${o.a} × ${o.b} (${o.area} px²)`)));
+      smallTargets.push(...(await findSmallTargets(page)).map(at));
       clipped.push(...(await findClippedText(page)).map(at));
       lowContrast.push(...(await findLowContrast(page)).map(at));
     }
@@ -388,10 +399,6 @@ for (const size of SIZES) {
     expect.soft(tabsSeen, "frames of an invitation link that show the home tab").toEqual([]);
     await arrival.close();
 
-    // What the steps laid out elsewhere still show, for whoever works on them.
-    writeFileSync(join(OUT, `known-${size.width}.txt`), known.length > 0 ? `${known.join("\n")}\n` : "");
-    if (known.length > 0)
-      test.info().annotations.push({ type: "known overlaps", description: known.join("\n") });
     await context.close();
     expect.soft(failures, "texts or controls overlap").toEqual([]);
     expect.soft(smallTargets, "controls with a hit area under 44 × 44").toEqual([]);

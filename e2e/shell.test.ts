@@ -188,6 +188,40 @@ test("the page arrives with the tabs drawn, and the app takes them over as they 
   expect(await (await page.request.get("/invite/AB12CD")).text()).not.toContain('role="tablist"');
 });
 
+test("a cold start draws the home tab and its first notices in the app's face while the rest of the font is still on its way", async ({
+  page,
+}) => {
+  // The font's full slices never arrive, and the service cannot be reached: the retry line joins
+  // the frame as the app starts.
+  await page.route(/noto-serif-sc-[\w-]+-normal-[\w-]+\.woff2$/, () => {});
+  await serviceDown(page);
+  await page.goto("/");
+  await expect(page.getByRole("button", { name: `${OFFLINE_TEXT} 点击重试` })).toBeVisible();
+  await expect(page.getByText("网络不可用")).toBeVisible();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("DOM.enable");
+  await cdp.send("CSS.enable");
+  const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+  const { nodeIds } = await cdp.send("DOM.querySelectorAll", {
+    nodeId: root.nodeId,
+    selector: ".orv-home-shell *, .orv-offline-banner *, .orv-retry-text",
+  });
+  // Glyphs drawn by each face, named as the font file names itself, and whether the page brought it.
+  const faces = new Map<string, number>();
+  for (const nodeId of nodeIds) {
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    for (const font of fonts) {
+      const face = `${font.postScriptName}${font.isCustomFont ? "" : " (the system's)"}`;
+      faces.set(face, (faces.get(face) ?? 0) + font.glyphCount);
+    }
+  }
+  expect([...faces.keys()].sort()).toEqual([
+    "NotoSerifSCExtraLight-Regular",
+    "NotoSerifSCExtraLight-SemiBold",
+  ]);
+  expect(faces.get("NotoSerifSCExtraLight-Regular")).toBeGreaterThan(100);
+});
+
 test("an invitation link waits for the account state, then opens the invitation with its code", async ({
   page,
 }) => {

@@ -1,6 +1,8 @@
 import { renderToString } from "react-dom/server";
 import { FIRST_FRAME_END, FIRST_FRAME_START } from "../../common/contract";
+import { OFFLINE_TEXT, UPDATE_TEXT } from "./app/connection-status";
 import { OrvessaApp } from "./app/orvessa-app";
+import { NO_CONNECTION_TEXT } from "./data/api-client";
 import { AppStore } from "./data/app-store";
 
 /**
@@ -15,3 +17,9 @@ export function firstFrameRoot(): string {
   const frame = markup.replace(/^(?:<link rel="preload"[^>]*>)+/, "");
   return `${FIRST_FRAME_START}<div id="root">${frame}</div>${FIRST_FRAME_END}`;
 }
+
+/**
+ * What the tabs may show within moments of a cold start, beside the first frame: the lines of a
+ * service out of reach and of a waiting update. The page's head carries the font for these too.
+ */
+export const FIRST_MOMENT_TEXTS = [OFFLINE_TEXT, UPDATE_TEXT, `${NO_CONNECTION_TEXT} 点击重试`];

@@ -23,8 +23,8 @@ if (root) {
 }
 // The web build keeps itself on the device for the next start without the network.
 registerServiceWorker("/sw.js", offerUpdate);
-// The font's 196 @font-face rules would hold the first frame back while the browser reads them, so
-// they are added once that frame is on screen; the text then swaps to the font as its slices load.
+// The font's 200 @font-face rules would hold the first frame back while the browser reads them, so
+// they are added once that frame is on screen; the frame's own characters are declared in the page.
 let fontsAsked = false;
 const loadFonts = () => {
   if (fontsAsked) return;

@@ -576,9 +576,9 @@ function candleNight(c: Canvas): void {
     ],
     [P.violet, P.blue],
   );
-  // Only sky behind the question step's texts and controls: the moon sits in the title bar's empty
-  // corner, and what is left of candlelight is a warm haze along the bottom.
-  moon(c, 366, 25, 9, { crescent: 0.3, facing: 200, glow: 0.6 });
+  // Only sky behind the question step's texts and controls: no moon in the title bar's corner, where
+  // a button would stand (the step's picture card has its own moon), and what is left of
+  // candlelight is a warm haze along the bottom.
   glow(c, 200, 790, 180, P.amber, 0.12, 30);
   bottomShade(c, 0.7, 0.35);
 }

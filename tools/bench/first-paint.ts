@@ -56,6 +56,8 @@ interface Run {
   shellMs: number;
   fcpMs: number;
   before: string[];
+  /** The font files that had arrived by the first paint, with their sizes on the wire. */
+  fonts: Array<{ path: string; bytes: number }>;
   /** The files among `before` that held the first paint back until they had loaded. */
   blocking: string[];
 }
@@ -103,8 +105,10 @@ async function measure(browser: Browser, url: string): Promise<Run> {
     return await page.evaluate(() => {
       const fcp = performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN;
       const shellMs = Math.max(fcp, (window as unknown as { __shellFrameAt: number }).__shellFrameAt);
-      const loaded = (performance.getEntriesByType("resource") as PerformanceResourceTiming[])
-        .filter((entry) => entry.responseEnd <= fcp)
+      const arrived = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter(
+        (entry) => entry.responseEnd <= fcp,
+      );
+      const loaded = arrived
         .map((entry) => ({
           path: new URL(entry.name).pathname,
           blocking: (entry as { renderBlockingStatus?: string }).renderBlockingStatus === "blocking",
@@ -114,6 +118,9 @@ async function measure(browser: Browser, url: string): Promise<Run> {
         shellMs,
         fcpMs: fcp,
         before: loaded.map(({ path }) => path),
+        fonts: arrived
+          .filter((entry) => entry.name.endsWith(".woff2"))
+          .map((entry) => ({ path: new URL(entry.name).pathname, bytes: entry.encodedBodySize })),
         blocking: loaded.filter((entry) => entry.blocking).map(({ path }) => path),
       };
     });
@@ -192,6 +199,10 @@ async function main(): Promise<void> {
       `hello JS ${kb(helloSizes.js)} + CSS ${kb(helloSizes.css)} in ${helloSizes.files.length}`,
   );
   for (const path of ourSizes.files) console.log(`  ${path}`);
+  const fonts = ours.map((run) => run.fonts.reduce((sum, font) => sum + font.bytes, 0));
+  console.log(
+    `font files arrived by the first paint: median ${kb(median(fonts))} in ${median(ours.map((r) => r.fonts.length))} files`,
+  );
   const ourBlocking = sizes(webDir, ours, (run) => run.blocking);
   const helloBlocking = sizes(helloDir, theirs, (run) => run.blocking);
   console.log(

@@ -12,6 +12,15 @@ describe("breakUnits", () => {
   ])("keeps marks and quoted words with their words: $text", ({ text, units }) => {
     expect(breakUnits(text)).toEqual(units);
   });
+
+  it.each([
+    { text: "星币侍从（正位）", units: ["星币侍从", "（正", "位）"] },
+    { text: "命运之轮。", units: ["命运之轮。"] },
+    { text: "命运在你手里", units: ["命运", "在", "你", "手里"] },
+    { text: "「星币侍从」", units: ["「星币侍从」"] },
+  ])("keeps the names it is given whole, the longest first: $text", ({ text, units }) => {
+    expect(breakUnits(text, ["命运", "星币侍从", "命运之轮"])).toEqual(units);
+  });
 });
 
 describe("breakLines", () => {

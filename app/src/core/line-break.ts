@@ -7,9 +7,27 @@ const OPENING = new Set([..."（《「『【〔〈“‘([{"]);
 
 let words: Intl.Segmenter | null = null;
 
-function wordSegments(text: string): string[] {
+const keptPatterns = new WeakMap<readonly string[], RegExp>();
+
+/** The words of `text`, with each of the names in `keep` as one word wherever it stands. */
+function wordSegments(text: string, keep: readonly string[]): string[] {
   words ??= new Intl.Segmenter("zh-CN", { granularity: "word" });
-  return [...words.segment(text)].map((piece) => piece.segment);
+  const segment = (piece: string) =>
+    [...(words as Intl.Segmenter).segment(piece)].map((word) => word.segment);
+  if (keep.length === 0) return segment(text);
+  let pattern = keptPatterns.get(keep);
+  if (!pattern) {
+    // The longest name first, so that 命运之轮 is not taken for a shorter name inside it.
+    const names = [...keep]
+      .sort((a, b) => b.length - a.length)
+      .map((name) => name.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
+    pattern = new RegExp(`(${names.join("|")})`, "u");
+    keptPatterns.set(keep, pattern);
+  }
+  const kept = new Set(keep);
+  return text
+    .split(pattern)
+    .flatMap((piece) => (piece === "" ? [] : kept.has(piece) ? [piece] : segment(piece)));
 }
 
 function graphemes(text: string): string[] {
@@ -18,13 +36,14 @@ function graphemes(text: string): string[] {
 
 /**
  * The pieces a line may break between: words, with a closing mark kept on the word before it and
- * an opening mark on the word after it, and a quoted word (「翻译」) kept whole with its quotes.
+ * an opening mark on the word after it, a quoted word (「翻译」) kept whole with its quotes, and each
+ * name of `keep` (星币侍从) kept whole.
  */
-export function breakUnits(text: string): string[] {
+export function breakUnits(text: string, keep: readonly string[] = []): string[] {
   const units: string[] = [];
   let pendingOpen = "";
   let quoteDepth = 0;
-  for (const word of wordSegments(text)) {
+  for (const word of wordSegments(text, keep)) {
     const first = graphemes(word)[0] ?? "";
     if (OPENING.has(word)) {
       pendingOpen += word;

@@ -1,5 +1,7 @@
 import { memo, useRef, useSyncExternalStore } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
+import { PhrasedText } from "../../core/phrased-text";
+import { CARD_NAMES } from "../explore/tarot-cards";
 import type { BubblePlayback, ChatBubble } from "./bubble-playback";
 import { USER_AVATAR } from "./companions";
 
@@ -28,13 +30,17 @@ function BubbleText({ bubble, playback }: { bubble: ChatBubble; playback: Bubble
   );
   if (bubble.typing) {
     return (
-      <span className="chat-bubble-text" aria-hidden="true">
-        {bubble.text}
+      <span className="chat-bubble-text orv-phrased" aria-hidden="true">
+        <PhrasedText text={bubble.text} keep={CARD_NAMES} />
         <span className="chat-cursor">▏</span>
       </span>
     );
   }
-  return <span className="chat-bubble-text">{bubble.text}</span>;
+  return (
+    <span className="chat-bubble-text orv-phrased">
+      <PhrasedText text={bubble.text} keep={CARD_NAMES} />
+    </span>
+  );
 }
 
 export interface ChatBubbleRowProps {

@@ -4,6 +4,7 @@ import { ZODIAC_SIGNS } from "../../../../common/contract";
 import { AssetImageView } from "../../core/asset-image-view";
 import { showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
+import { PhrasedText } from "../../core/phrased-text";
 import { startRipple } from "../../core/ripple";
 import { SavedCopyLine } from "../../core/saved-copy-line";
 import { FigmaStarBackdrop } from "../../core/star-field";
@@ -286,7 +287,9 @@ function FortuneContent({ state, scores }: { state: AstrologyScreenState; scores
           <span className="astro-pill">{`宜 · ${text(payload.advice) || "照顾感受"}`}</span>
           <span className="astro-pill">{`忌 · ${text(payload.avoid) || "反复猜测"}`}</span>
         </div>
-        <p className="astro-summary">{text(payload.summary) || "给今天留一点空白，听见自己的需要。"}</p>
+        <p className="astro-summary orv-phrased">
+          <PhrasedText text={text(payload.summary) || "给今天留一点空白，听见自己的需要。"} />
+        </p>
         {typeof payload.sign_note === "string" && payload.sign_note !== "" && (
           <p className="astro-note">{payload.sign_note}</p>
         )}
@@ -427,7 +430,11 @@ function Sections({ state, fallbackTitle }: { state: AstrologyScreenState; fallb
         // biome-ignore lint/suspicious/noArrayIndexKey: sections are positional and titles may repeat
         <GlassCard key={index}>
           <SectionTitle title={section.title} />
-          {section.body !== "" && <p className="astro-section-body">{section.body}</p>}
+          {section.body !== "" && (
+            <p className="astro-section-body orv-phrased">
+              <PhrasedText text={section.body} />
+            </p>
+          )}
         </GlassCard>
       ))}
     </>

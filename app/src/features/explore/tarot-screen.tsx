@@ -15,12 +15,12 @@ import { prefersReducedMotion } from "../../core/motion";
 import { showExploreNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { useRefusePop } from "../../core/page-stack";
+import { PhrasedText } from "../../core/phrased-text";
 import {
   ArtworkPanel,
   Disclaimer,
   ExploreChoices,
   ExploreError,
-  ExploreLoading,
   GoldButton,
   SectionTitle,
 } from "../../core/ui";
@@ -188,8 +188,12 @@ function QuestionView({ state, inputRef }: ViewProps & { inputRef: RefObject<HTM
           fit="contain"
           className="tarot-header-art"
         />
-        <h2 className="tarot-headline">把困惑交给片刻安静。</h2>
-        <p className="tarot-header-line">不寻找注定的答案，试着听清自己的想法。</p>
+        <h2 className="tarot-headline">
+          <PhrasedText text="把困惑交给片刻安静。" />
+        </h2>
+        <p className="tarot-header-line orv-phrased">
+          <PhrasedText text="不寻找注定的答案，试着听清自己的想法。" />
+        </p>
       </div>
       <div className="tarot-picture-card">
         <AssetImageView name="bf81b.webp" fit="cover" />
@@ -234,7 +238,9 @@ function SpreadView({ state }: ViewProps) {
       </div>
       <ArtworkPanel image="10ea7.webp" insets={18} imageHeightFactor={1}>
         <h3 className="tarot-why">为什么推荐这个牌阵？</h3>
-        <p className="tarot-why-text">{theme.description}</p>
+        <p className="tarot-why-text orv-phrased">
+          <PhrasedText text={theme.description} />
+        </p>
         <p className="tarot-why-count">{`${state.cardCount} 张牌 · ${theme.chip}`}</p>
       </ArtworkPanel>
       <div style={{ height: 12 }} />
@@ -336,8 +342,9 @@ function CardsView({ state, step }: ViewProps & { step: number }) {
       )}
       {reveal && (
         <>
-          <div style={{ height: 150 }} />
-          {state.busy && <ExploreLoading message={READING_WAIT_TEXT} />}
+          <p className="tarot-reading-wait" role="status">
+            {state.busy ? READING_WAIT_TEXT : ""}
+          </p>
           <GoldButton
             label="一键揭开剩余卡牌"
             secondary

@@ -5,12 +5,14 @@ import { lazyPage } from "../../core/lazy-page";
 import { confirmAction, showNotice } from "../../core/notices";
 import { OrvessaPage } from "../../core/orvessa-page";
 import { pushPage, usePage } from "../../core/page-stack";
+import { PhrasedText } from "../../core/phrased-text";
 import { SavedCopyLine } from "../../core/saved-copy-line";
 import { Disclaimer, GlassCard, GoldButton, SectionTitle, SmallAction } from "../../core/ui";
 import { failureText, segment } from "../../data/api-client";
 import { type AppStore, noReply, REPORT_NOT_SAVED_TEXT } from "../../data/app-store";
 import { bool, type JsonMap } from "../../data/json";
 import { openChat } from "../chat/open-chat";
+import { CARD_NAMES } from "../explore/tarot-cards";
 import {
   DEFAULT_SECTION_TITLE,
   formatReportDate,
@@ -99,15 +101,17 @@ export function ReportDetailScreen({ store, report: record }: ReportDetailScreen
           <header className="orv-report-header">
             <AssetImageView
               name="32eb7.webp"
-              width={280}
-              height={182}
+              width={240}
+              height={156}
               fit="cover"
               className="orv-report-header-art"
             />
             <div className="orv-report-header-veil" aria-hidden="true" />
             <div className="orv-report-header-text">
               <span className="orv-report-pill">{`${reportTypeLabel(report.type)} · ${date}`.trimEnd()}</span>
-              <h2 className="orv-report-header-title">{reportTitle(report, DEFAULT_SECTION_TITLE)}</h2>
+              <h2 className="orv-report-header-title">
+                <PhrasedText text={reportTitle(report, DEFAULT_SECTION_TITLE)} keep={CARD_NAMES} />
+              </h2>
             </div>
           </header>
 
@@ -127,7 +131,9 @@ export function ReportDetailScreen({ store, report: record }: ReportDetailScreen
             // biome-ignore lint/suspicious/noArrayIndexKey: sections come from the text in order and never move
             <GlassCard key={`${index}-${section.title}`}>
               <SectionTitle title={section.title} />
-              <p className="orv-report-section-body">{section.body}</p>
+              <p className="orv-report-section-body orv-phrased">
+                <PhrasedText text={section.body} keep={CARD_NAMES} />
+              </p>
             </GlassCard>
           ))}
 
