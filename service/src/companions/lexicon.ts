@@ -388,6 +388,8 @@ export const FEELING_WORDS: Record<Feeling, string[]> = {
     "烦死",
     "烦死了",
     "好烦",
+    "有点烦",
+    "有些烦",
     "受不了",
     "恶心",
     "无语",
@@ -409,6 +411,8 @@ export const FEELING_WORDS: Record<Feeling, string[]> = {
     "加活",
     "累",
     "好累",
+    "有点累",
+    "有些累",
     "累死",
     "累死了",
     "疲惫",
@@ -677,6 +681,13 @@ export const MEANS_WORDS = [
 
 /** Words the general dictionary would cut apart; each is kept whole when segmenting. */
 export const CURATED_WORDS = [
+  // Not knowing whether to do something is a question, not its negation.
+  "不知道",
+  "不确定",
+  "有点累",
+  "有些累",
+  "有点烦",
+  "有些烦",
   "脱单",
   "闺蜜",
   "工资",

@@ -23,6 +23,17 @@ describe("reading a message", () => {
       { kind: "advice", topic: "study", feeling: null, topicWord: "考研", decision: true },
     ],
     ["我要辞职了", { kind: "share", topic: "work", feeling: null, topicWord: "辞职", decision: false }],
+    // Not knowing which way to go is still the question of which way.
+    [
+      "我不知道该不该辞职",
+      { kind: "advice", topic: "work", feeling: null, topicWord: "辞职", decision: true },
+    ],
+    // A feeling said mildly is still the feeling; the one denied beside it is not.
+    [
+      "我不生气，只是有点累",
+      { kind: "tiredness", topic: "self", feeling: "tiredness", topicWord: null, decision: false },
+    ],
+    ["有点烦", { kind: "anger", topic: "self", feeling: "anger", topicWord: null, decision: false }],
     // A feeling said with "not" is not felt; joy said with "not" is sadness.
     ["我很累", { kind: "tiredness", topic: "self", feeling: "tiredness", topicWord: null, decision: false }],
     ["今天不累，也不难过", { kind: "share", topic: "self", feeling: null, topicWord: null, decision: false }],
