@@ -8,7 +8,6 @@ import react from "@vitejs/plugin-react";
 import subsetFont from "subset-font";
 import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { FIRST_FRAME_END, FIRST_FRAME_START } from "../common/contract";
 
 // The Android WebView floor and the build target move together (see capacitor.config.json).
 export const BUILD_TARGET = "chrome100";
@@ -277,7 +276,7 @@ export const INVITATION_PAGE = "invite.html";
  * invitation link: the worker opens that page for such a link when the network cannot, so the home
  * tab never shows before the invitation.
  */
-function invitationPage(): Plugin {
+function invitationPage(frame: FirstFrameMarkup): Plugin {
   return {
     name: "orvessa-invitation-page",
     apply: "build",
@@ -286,15 +285,13 @@ function invitationPage(): Plugin {
       order: "post",
       handler(_options, bundle) {
         const index = bundle["index.html"];
-        if (index?.type !== "asset" || typeof index.source !== "string") return;
-        const html = index.source;
-        const start = html.indexOf(FIRST_FRAME_START);
-        const end = html.indexOf(FIRST_FRAME_END);
-        if (start < 0 || end < start) throw new Error("index.html has no first frame to leave out");
+        if (frame.markup === null || index?.type !== "asset" || typeof index.source !== "string") return;
+        if (!index.source.includes(frame.markup))
+          throw new Error("index.html has no first frame to leave out");
         this.emitFile({
           type: "asset",
           fileName: INVITATION_PAGE,
-          source: `${html.slice(0, start)}<div id="root"></div>${html.slice(end + FIRST_FRAME_END.length)}`,
+          source: index.source.replace(frame.markup, '<div id="root"></div>'),
         });
       },
     },
@@ -403,7 +400,7 @@ export default defineConfig({
     react(),
     eagerEntryCompile(),
     firstFrame(shared),
-    invitationPage(),
+    invitationPage(shared),
     precompress(),
     ...offlineShell(),
   ],
