@@ -1,11 +1,11 @@
-// Main-thread time of the idle app: the home tab, and a chat open over it, each left alone for a
-// while, next to the same screens under reduced motion (which stills every animation), alternating.
+// Main-thread time of the idle app: each of the four tabs, and a chat open over them, each left
+// alone for a while, next to the same screens under reduced motion (which stills every animation), alternating.
 // The real built app with its shell, fonts and star field, served by the real service, in Chromium
-// at 390x844 with a 4x CPU slow-down. Then the CPU time of the whole browser, every process, at the
-// machine's own speed: an animation the compositor runs costs nothing on the main thread, yet has
+// at 390x844 with a 4x CPU slow-down. Then the CPU time of the whole browser, every process of the
+// one launched here, at the machine's own speed: an animation the compositor runs costs nothing on the main thread, yet has
 // every frame drawn.
 //
-//   npx tsx tools/bench/idle.ts [seconds=10] [rounds=2]
+//   npx tsx tools/bench/idle.ts [seconds=10] [rounds=2] [screens=首页,探索,陪伴,我的,chat]
 //
 // BENCH_WEB_DIR names another build to measure (for a before-and-after table).
 import { readdirSync, readFileSync } from "node:fs";
@@ -27,6 +27,12 @@ import { median } from "./service";
 const seconds = Number(process.argv[2] ?? 10) || 10;
 const rounds = Number(process.argv[3] ?? 2) || 2;
 
+const ALL_SCREENS = ["首页", "探索", "陪伴", "我的", "chat"] as const;
+type Screen = (typeof ALL_SCREENS)[number];
+const SCREENS = process.argv[4]
+  ? ALL_SCREENS.filter((screen) => process.argv[4]?.split(",").includes(screen))
+  : ALL_SCREENS;
+
 async function openChat(phone: PhonePage): Promise<void> {
   await phone.page.getByRole("tab", { name: "陪伴" }).click();
   await phone.page.getByRole("button", { name: "去私聊" }).first().click();
@@ -36,11 +42,16 @@ async function openChat(phone: PhonePage): Promise<void> {
 
 interface Sample {
   busy: number;
-  /** CPU time of every Chromium process (the compositor and the drawing too) a second, at 1x. */
+  /** CPU time of every process of the launched browser (the compositor and the drawing too) a second, at 1x. */
   browser: number | null;
 }
 
-/** CPU seconds so far of each Chromium process on this machine, by pid, from /proc; null without it. */
+/**
+ * CPU seconds so far of each process of the browser this benchmark launched, by pid, from /proc;
+ * null without it. Playwright starts the browser as a child of this process, so its processes are
+ * the Chromium ones below this one: other browsers on the machine (another developer's tests) are
+ * not counted.
+ */
 function chromiumSeconds(): Map<string, number> | null {
   let entries: string[];
   try {
@@ -48,7 +59,7 @@ function chromiumSeconds(): Map<string, number> | null {
   } catch {
     return null;
   }
-  const seconds = new Map<string, number>();
+  const stats = new Map<string, { parent: string; name: string; seconds: number }>();
   for (const pid of entries) {
     if (!/^\d+$/.test(pid)) continue;
     let stat: string;
@@ -58,11 +69,26 @@ function chromiumSeconds(): Map<string, number> | null {
       continue; // gone meanwhile
     }
     const name = stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")"));
-    if (!/chrom/i.test(name)) continue;
-    // After the name: state is the first field, user and system time the 12th and 13th. The kernel
-    // counts in clock ticks, 100 a second on Linux.
+    // After the name: state is the first field, the parent the second, user and system time the
+    // 12th and 13th. The kernel counts in clock ticks, 100 a second on Linux.
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    seconds.set(pid, (Number(fields[11]) + Number(fields[12])) / 100);
+    stats.set(pid, {
+      parent: fields[1] ?? "",
+      name,
+      seconds: (Number(fields[11]) + Number(fields[12])) / 100,
+    });
+  }
+  const children = new Map<string, string[]>();
+  for (const [pid, { parent }] of stats) children.set(parent, [...(children.get(parent) ?? []), pid]);
+  const seconds = new Map<string, number>();
+  const pending = [...(children.get(String(process.pid)) ?? [])];
+  for (let pid = pending.pop(); pid !== undefined; pid = pending.pop()) {
+    const stat = stats.get(pid);
+    if (!stat) continue;
+    // The service this benchmark starts is a child too; only the browser's tree counts.
+    if (!/chrom/i.test(stat.name)) continue;
+    seconds.set(pid, stat.seconds);
+    pending.push(...(children.get(pid) ?? []));
   }
   return seconds;
 }
@@ -80,13 +106,14 @@ function usedBetween(before: Map<string, number>, after: Map<string, number>): n
 async function idle(
   app: RealApp,
   browser: Awaited<ReturnType<typeof launchChromium>>,
-  screen: "home" | "chat",
+  screen: Screen,
   reducedMotion: boolean,
 ): Promise<Sample> {
   const phone = await phonePage(browser, { reducedMotion, guest: await newGuest(app) });
   try {
     await openHome(phone, app.url);
     if (screen === "chat") await openChat(phone);
+    else if (screen !== "首页") await phone.page.getByRole("tab", { name: screen }).click();
     // Let the start-up, the entrance and any greeting finish first.
     await phone.page.waitForTimeout(3000);
     const busy = await mainThreadBusy(phone, seconds * 1000);
@@ -110,7 +137,7 @@ const browser = await launchChromium();
 const results: Record<string, Sample[]> = {};
 try {
   for (let round = 0; round < rounds; round++) {
-    for (const screen of ["home", "chat"] as const) {
+    for (const screen of SCREENS) {
       for (const reduced of [false, true]) {
         const key = `${screen}:${reduced}`;
         results[key] ??= [];
@@ -126,12 +153,12 @@ try {
 console.log(
   `app of ${webDir}; ${seconds} s idle, CPU slowed down ${CPU_SLOWDOWN}x, medians of ${rounds} alternating rounds`,
 );
-for (const screen of ["home", "chat"] as const) {
+for (const screen of SCREENS) {
   const moving = results[`${screen}:false`] ?? [];
   const still = results[`${screen}:true`] ?? [];
   const busy = median(moving.map((s) => s.busy));
   const stillBusy = median(still.map((s) => s.busy));
-  console.log(`${screen === "home" ? "home tab" : "chat open"}:`);
+  console.log(`${screen === "chat" ? "chat open" : `${screen} tab`}:`);
   console.log(
     `  app:            main thread busy ${pct(busy)}  (${moving.map((s) => pct(s.busy)).join(", ")})`,
   );
@@ -145,5 +172,7 @@ for (const screen of ["home", "chat"] as const) {
       ? `${pct(median(figures))} of one core (${figures.map(pct).join(", ")})`
       : "not known here";
   };
-  console.log(`  whole browser, every process, at 1x: app ${whole(moving)}; reduced motion ${whole(still)}`);
+  console.log(
+    `  whole browser, its every process, at 1x: app ${whole(moving)}; reduced motion ${whole(still)}`,
+  );
 }
