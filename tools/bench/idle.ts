@@ -1,9 +1,11 @@
 // Main-thread time of the idle app: each of the four tabs, and a chat open over them, each left
-// alone for a while, next to the same screens under reduced motion (which stills every animation), alternating.
-// The real built app with its shell, fonts and star field, served by the real service, in Chromium
-// at 390x844 with a 4x CPU slow-down. Then the CPU time of the whole browser, every process of the
-// one launched here, at the machine's own speed: an animation the compositor runs costs nothing on the main thread, yet has
-// every frame drawn.
+// alone for a while, next to the same screens under reduced motion (which stills every animation),
+// alternating. The real built app with its shell, fonts and star field, served by the real service,
+// in Chromium at 390x844 with a 4x CPU slow-down. Each screen is measured twice: in the seconds
+// after the last touch, while the star twinkle moves, and at rest, once the twinkle has held still
+// for want of a touch. Then, at rest, the CPU time of the whole browser, every process of the one
+// launched here, at the machine's own speed: an animation the compositor runs costs nothing on the
+// main thread, yet has every frame drawn.
 //
 //   npx tsx tools/bench/idle.ts [seconds=10] [rounds=2] [screens=首页,探索,陪伴,我的,chat]
 //
@@ -25,6 +27,10 @@ import {
 import { median } from "./service";
 
 const seconds = Number(process.argv[2] ?? 10) || 10;
+/** How long the app's star twinkle goes on after the last touch (its TWINKLE_REST_MS). */
+const TWINKLE_REST_S = 10;
+/** The window measured while the twinkle moves: it ends before the twinkle may rest. */
+const MOVING_S = 6;
 const rounds = Number(process.argv[3] ?? 2) || 2;
 
 const ALL_SCREENS = ["首页", "探索", "陪伴", "我的", "chat"] as const;
@@ -41,6 +47,9 @@ async function openChat(phone: PhonePage): Promise<void> {
 }
 
 interface Sample {
+  /** Main thread busy in the seconds after the last touch. */
+  moving: number;
+  /** Main thread busy once the twinkle may have come to rest. */
   busy: number;
   /** CPU time of every process of the launched browser (the compositor and the drawing too) a second, at 1x. */
   browser: number | null;
@@ -114,8 +123,11 @@ async function idle(
     await openHome(phone, app.url);
     if (screen === "chat") await openChat(phone);
     else if (screen !== "首页") await phone.page.getByRole("tab", { name: screen }).click();
+    const touched = performance.now();
     // Let the start-up, the entrance and any greeting finish first.
     await phone.page.waitForTimeout(3000);
+    const moving = await mainThreadBusy(phone, MOVING_S * 1000);
+    await phone.page.waitForTimeout(Math.max(0, touched + (TWINKLE_REST_S + 1) * 1000 - performance.now()));
     const busy = await mainThreadBusy(phone, seconds * 1000);
     // The slow-down itself keeps a thread of the browser busy, so the whole browser is measured at
     // the machine's own speed, over a second while as long.
@@ -125,7 +137,11 @@ async function idle(
     await phone.page.waitForTimeout(seconds * 1000);
     const after = chromiumSeconds();
     const elapsed = (performance.now() - started) / 1000;
-    return { busy, browser: before === null || after === null ? null : usedBetween(before, after) / elapsed };
+    return {
+      moving,
+      busy,
+      browser: before === null || after === null ? null : usedBetween(before, after) / elapsed,
+    };
   } finally {
     await phone.context.close();
   }
@@ -154,18 +170,19 @@ console.log(
   `app of ${webDir}; ${seconds} s idle, CPU slowed down ${CPU_SLOWDOWN}x, medians of ${rounds} alternating rounds`,
 );
 for (const screen of SCREENS) {
-  const moving = results[`${screen}:false`] ?? [];
+  const animated = results[`${screen}:false`] ?? [];
   const still = results[`${screen}:true`] ?? [];
-  const busy = median(moving.map((s) => s.busy));
+  const busy = median(animated.map((s) => s.busy));
   const stillBusy = median(still.map((s) => s.busy));
   console.log(`${screen === "chat" ? "chat open" : `${screen} tab`}:`);
+  const figures = (samples: Sample[], pick: (s: Sample) => number) =>
+    `${pct(median(samples.map(pick)))}  (${samples.map((s) => pct(pick(s))).join(", ")})`;
+  console.log(`  app at rest:    main thread busy ${figures(animated, (s) => s.busy)}`);
+  console.log(`  reduced motion: main thread busy ${figures(still, (s) => s.busy)}`);
   console.log(
-    `  app:            main thread busy ${pct(busy)}  (${moving.map((s) => pct(s.busy)).join(", ")})`,
+    `  app, the first ${MOVING_S} s after a touch (from 3 s): ${figures(animated, (s) => s.moving)}`,
   );
-  console.log(
-    `  reduced motion: main thread busy ${pct(stillBusy)}  (${still.map((s) => pct(s.busy)).join(", ")})`,
-  );
-  console.log(`  ratio ${(busy / Math.max(stillBusy, 1e-4)).toFixed(1)}x`);
+  console.log(`  ratio at rest ${(busy / Math.max(stillBusy, 1e-4)).toFixed(1)}x`);
   const whole = (samples: Sample[]) => {
     const figures = samples.map((s) => s.browser).filter((figure) => figure !== null);
     return figures.length === samples.length
@@ -173,6 +190,6 @@ for (const screen of SCREENS) {
       : "not known here";
   };
   console.log(
-    `  whole browser, its every process, at 1x: app ${whole(moving)}; reduced motion ${whole(still)}`,
+    `  whole browser at rest, its every process, at 1x: app ${whole(animated)}; reduced motion ${whole(still)}`,
   );
 }
