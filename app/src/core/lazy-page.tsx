@@ -1,4 +1,11 @@
-import { type ComponentType, type LazyExoticComponent, lazy, type ReactNode, Suspense } from "react";
+import {
+  type ComponentType,
+  type LazyExoticComponent,
+  lazy,
+  type ReactNode,
+  Suspense,
+  useState,
+} from "react";
 import { OrvessaPage } from "./orvessa-page";
 
 /** The parts of a page's frame that can be drawn before its code has arrived. */
@@ -15,8 +22,9 @@ export interface LazyPage<P> {
 }
 
 /**
- * A page whose code is fetched when it is first shown. While the code is on its way the page's own
- * frame (title bar, artwork or backdrop) is already drawn. A fetch that failed (offline) is not
+ * A page whose code is fetched when it is first shown, or ahead by `preload`. While the code is on
+ * its way the page's own frame (title bar, artwork or backdrop) is already drawn; once it is here,
+ * the page is drawn whole in its first frame. A fetch that failed (offline) is not
  * kept: the next time the page is opened its code is fetched again.
  */
 export function lazyPage<P extends object>(
@@ -24,12 +32,21 @@ export function lazyPage<P extends object>(
   frame: (props: P) => PageFrame,
 ): LazyPage<P> {
   let pending: Promise<ComponentType<P>> | null = null;
+  // The screen itself once its code is here: shown at once, where the lazy one would still suspend
+  // for a moment and the page's frame would be drawn first, its content held back a while longer.
+  let loaded: ComponentType<P> | null = null;
   const fetchCode = (): Promise<ComponentType<P>> => {
-    pending ??= load().catch((error: unknown) => {
-      pending = null;
-      current = make();
-      throw error;
-    });
+    pending ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        pending = null;
+        current = make();
+        throw error;
+      },
+    );
     return pending;
   };
   const make = (): LazyExoticComponent<ComponentType<P>> =>
@@ -38,7 +55,8 @@ export function lazyPage<P extends object>(
 
   // biome-ignore lint/correctness/noComponentHookFactories: called once per page at module level, like lazy()
   const Page = (props: P): ReactNode => {
-    const Screen = current as unknown as ComponentType<P>;
+    // Chosen once: a page shown while its code loads keeps the lazy screen, which takes over as is.
+    const [Screen] = useState(() => loaded ?? (current as unknown as ComponentType<P>));
     const { title, artwork, backdrop } = frame(props);
     return (
       <Suspense

@@ -21,7 +21,7 @@ import {
   SUGGESTIONS,
   WAITING_NETWORK_TEXT,
 } from "./chat-screen-state";
-import { chatCompanion } from "./companions";
+import { CHAT_ARTWORK, chatCompanion } from "./companions";
 import { TypingDots } from "./typing-dots";
 import "./chat.css";
 
@@ -426,7 +426,7 @@ function ChatFrame({
   return (
     <div className="chat-page">
       <div className="chat-artwork" aria-hidden="true">
-        <AssetImageView name="4f01b.webp" fit="cover" alignment="top center" />
+        <AssetImageView name={CHAT_ARTWORK} fit="cover" alignment="top center" />
       </div>
       <div className="chat-veil" aria-hidden="true" />
       <div className="chat-safe">

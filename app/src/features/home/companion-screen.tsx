@@ -8,7 +8,7 @@ import { StarField } from "../../core/star-field";
 import { GoldButton, IllustratedHeader } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
 import { COMPANION_CARDS, type CompanionCard } from "../chat/companions";
-import { openChat } from "../chat/open-chat";
+import { openChat, preloadChat } from "../chat/open-chat";
 import "./companion-screen.css";
 import { prefersReducedMotion } from "../../core/motion";
 
@@ -89,6 +89,15 @@ export function CompanionScreen({ store }: { store: AppStore }) {
   const { viewport, current, goTo } = useCompanionPager();
   // A second tap during the page's entrance would open the chat twice.
   const chatOpen = useRef(false);
+  // The chat is what this tab opens: it is readied while the app is idle, not on the tap.
+  useEffect(() => {
+    if (typeof window.requestIdleCallback === "function") {
+      const id = window.requestIdleCallback(preloadChat, { timeout: 5000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(preloadChat, 1000);
+    return () => clearTimeout(timer);
+  }, []);
   const chat = (characterId: string) => {
     if (chatOpen.current) return;
     chatOpen.current = true;
