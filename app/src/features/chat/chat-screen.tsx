@@ -22,6 +22,7 @@ import {
   WAITING_NETWORK_TEXT,
 } from "./chat-screen-state";
 import { CHAT_ARTWORK, chatCompanion } from "./companions";
+import { keptRowSize } from "./row-size";
 import { TypingDots } from "./typing-dots";
 import "./chat.css";
 
@@ -222,6 +223,10 @@ function BubbleList({ state, listRef, endRef, onCopy }: BubbleListProps) {
     paddingStart: 18,
     paddingEnd: 20,
     anchorTo: "end",
+    measureElement: keptRowSize,
+    // The rows a scroll brings in are rendered in a task of their own rather than inside each scroll
+    // event: the events of one frame then cost one render, not one each.
+    useFlushSync: false,
   });
 
   useEffect(() => {
