@@ -1,4 +1,5 @@
 import "./core/theme.css";
+import { startTransition } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { opensOnTabs } from "../../common/contract";
 import { offerUpdate } from "./app/connection-status";
@@ -14,12 +15,16 @@ if (root) {
   const app = <OrvessaApp store={store} />;
   // The page may carry the tabs' first frame, written at build time: at an address that starts on
   // the tabs the app takes it over as it stands; anywhere else it starts afresh.
-  if (root.firstElementChild && opensOnTabs(window.location.pathname)) {
-    hydrateRoot(root, app);
-  } else {
-    root.replaceChildren();
-    createRoot(root).render(app);
-  }
+  // In a transition React does the start's work in slices of a few milliseconds and lets the
+  // browser answer a tap between them, rather than holding the main thread until it is done.
+  startTransition(() => {
+    if (root.firstElementChild && opensOnTabs(window.location.pathname)) {
+      hydrateRoot(root, app);
+    } else {
+      root.replaceChildren();
+      createRoot(root).render(app);
+    }
+  });
 }
 // The web build keeps itself on the device for the next start without the network.
 registerServiceWorker("/sw.js", offerUpdate);

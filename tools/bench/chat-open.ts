@@ -1,5 +1,7 @@
 // Opening a chat with a long history in the built app (shell, fonts, star field) at 4x CPU slow-down:
 // from the tap on 去私聊 to the end of the history painted, with 10, 1,000 and 10,000 stored messages.
+// Each chat is opened twice in the same start: the first open after the app starts, then, after
+// going back, a second one, whose code, pictures and measurements the first has left ready.
 //
 //   npx tsx tools/bench/chat-open.ts [runs=5]
 //
@@ -33,6 +35,7 @@ try {
   const chats = [];
   for (const size of sizes) chats.push({ size, seeded: await seedChat(url, dataDir, size) });
   const results = new Map<number, number[]>(sizes.map((size) => [size, []]));
+  const seconds = new Map<number, number[]>(sizes.map((size) => [size, []]));
   for (let run = 0; run < runs; run++) {
     for (const { size, seeded } of chats) {
       const { context, page } = await phonePage(browser, { guest: seeded });
@@ -44,25 +47,34 @@ try {
         () => document.querySelectorAll(".companion-card")[2]?.getAttribute("data-centred") === "true",
       );
       const last = seededText(Math.floor((size - 1) / 2)).bubbles[0] ?? "";
-      await page.locator(".companion-slide").nth(2).getByRole("button", { name: "去私聊" }).click();
-      await page.waitForFunction(
-        (text) => {
-          const log = document.querySelector('[role="log"]');
-          return log?.textContent?.includes(text) ?? false;
-        },
-        last,
-        { polling: "raf", timeout: 60_000 },
-      );
-      const ms = await page.evaluate(
-        () =>
-          new Promise<number>((done) =>
-            requestAnimationFrame(() =>
+      // Long enough after the start for what the app does when idle.
+      await page.waitForTimeout(3000);
+      const openOnce = async (): Promise<number> => {
+        await page.locator(".companion-slide").nth(2).getByRole("button", { name: "去私聊" }).click();
+        await page.waitForFunction(
+          (text) => {
+            const log = document.querySelector('[role="log"]');
+            return log?.textContent?.includes(text) ?? false;
+          },
+          last,
+          { polling: "raf", timeout: 60_000 },
+        );
+        return await page.evaluate(
+          () =>
+            new Promise<number>((done) =>
               requestAnimationFrame(() =>
-                done(performance.now() - (window as unknown as { __tapAt: number }).__tapAt),
+                requestAnimationFrame(() =>
+                  done(performance.now() - (window as unknown as { __tapAt: number }).__tapAt),
+                ),
               ),
             ),
-          ),
-      );
+        );
+      };
+      const ms = await openOnce();
+      await page.goBack();
+      await page.locator('[role="log"]').waitFor({ state: "detached", timeout: 60_000 });
+      await page.waitForTimeout(1500);
+      seconds.get(size)?.push(await openOnce());
       results.get(size)?.push(ms);
       await context.close();
     }
@@ -72,9 +84,12 @@ try {
   );
   for (const size of sizes) {
     const values = results.get(size) ?? [];
+    const again = seconds.get(size) ?? [];
     console.log(
-      `${String(size).padStart(6)} messages: tap to history painted, median ${median(values).toFixed(0)} ms ` +
-        `(every run: ${values.map((value) => value.toFixed(0)).join(", ")} ms)`,
+      `${String(size).padStart(6)} messages: tap to history painted, first open median ${median(values).toFixed(0)} ms ` +
+        `(every run: ${values.map((value) => value.toFixed(0)).join(", ")} ms); second open median ` +
+        `${median(again).toFixed(0)} ms (${again.map((value) => value.toFixed(0)).join(", ")} ms); ` +
+        `ratio ${(median(values) / Math.max(median(again), 1)).toFixed(2)}x`,
     );
   }
 } finally {

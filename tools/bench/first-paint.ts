@@ -9,48 +9,16 @@
 // server of its own and answers every service request with a refused connection, so the figure is
 // the frame's own start-up, not the network's.
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+
 import { gzipSync } from "node:zlib";
 import type { Browser } from "playwright-core";
 import { fileFor, launchChromium, serveStatic } from "./browser";
+import { buildHello } from "./hello-page";
 import { builtApp, CPU_SLOWDOWN } from "./real-app";
 import { median } from "./service";
 
-const root = resolve(import.meta.dirname, "../..");
 const runs = Math.max(1, Number(process.argv[2] ?? 5) || 5);
-
-/** The comparator: the smallest React 19 page Vite builds, with the same production settings. */
-function buildHello(): string {
-  const source = join(root, "tools/bench/out/hello-src");
-  const outDir = join(root, "tools/bench/out/hello");
-  mkdirSync(source, { recursive: true });
-  writeFileSync(
-    join(source, "index.html"),
-    '<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8" />' +
-      '<meta name="viewport" content="width=device-width, initial-scale=1.0" /><title>hello</title></head>' +
-      '<body><div id="root"></div><script type="module" src="/main.jsx"></script></body></html>',
-  );
-  writeFileSync(
-    join(source, "main.jsx"),
-    'import { createRoot } from "react-dom/client";\n' +
-      'createRoot(document.getElementById("root")).render(<div role="tablist">你好，世界</div>);\n',
-  );
-  writeFileSync(
-    join(source, "vite.config.mjs"),
-    'import react from "@vitejs/plugin-react";\nexport default { plugins: [react()], build: { target: "chrome100" } };\n',
-  );
-  // The vite binary itself: npx would run it from the enclosing workspace's folder.
-  execFileSync(
-    join(root, "node_modules/.bin/vite"),
-    ["build", "--logLevel", "warn", "--outDir", outDir, "--emptyOutDir"],
-    {
-      cwd: source,
-      stdio: "inherit",
-    },
-  );
-  return outDir;
-}
 
 interface Run {
   shellMs: number;

@@ -2,6 +2,7 @@ import { WifiOff } from "lucide-react";
 import {
   type ReactNode,
   Suspense,
+  startTransition,
   type TouchEvent,
   useCallback,
   useEffect,
@@ -83,17 +84,21 @@ export function HomeShell({ store, views }: HomeShellProps) {
   useJoinedDeviceNotice(store);
   const [tabIndex, setTabIndex] = useState(0);
   // The other tabs are built once the first frame is on screen (or at once when one is chosen), so
-  // the first paint waits for the shown tab alone; once built, a tab stays, with its state.
-  const [othersBuilt, setOthersBuilt] = useState(false);
+  // the first paint waits for the shown tab alone; once built, a tab stays, with its state. They
+  // are built one at a time, each when the browser is idle and in a transition, which React does
+  // in slices: a tap at any moment of the start waits for a slice, not for three screens.
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   useEffect(() => {
-    const build = () => setOthersBuilt(true);
+    const next = TAB_NAMES.findIndex((_, index) => !built.has(index));
+    if (next < 0) return;
+    const build = () => startTransition(() => setBuilt((before) => new Set([...before, next])));
     if (typeof window.requestIdleCallback === "function") {
       const id = window.requestIdleCallback(build, { timeout: 1000 });
       return () => window.cancelIdleCallback(id);
     }
     const timer = setTimeout(build, 200);
     return () => clearTimeout(timer);
-  }, []);
+  }, [built]);
   // The one tab button that Tab reaches follows the chosen tab once the switch is on screen:
   // changing `tabindex` on the focused button makes the browser restyle the page at once, in the
   // middle of the switch, so it waits for the frame after.
@@ -161,7 +166,7 @@ export function HomeShell({ store, views }: HomeShellProps) {
                 aria-hidden={!shown || undefined}
               >
                 <CoverBoundary covered={!shown}>
-                  <Suspense fallback={null}>{othersBuilt || visited.has(index) ? view : null}</Suspense>
+                  <Suspense fallback={null}>{built.has(index) || visited.has(index) ? view : null}</Suspense>
                 </CoverBoundary>
               </section>
             );

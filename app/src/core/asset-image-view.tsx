@@ -21,6 +21,19 @@ export function assetPath(name: string): string {
   return `${import.meta.env.BASE_URL}${ASSET_FOLDER}${name}`;
 }
 
+/**
+ * Fetches and decodes a packaged picture ahead of the screen that shows it, off the main thread, so
+ * that the screen's first frame does not wait for it. A picture that cannot be had is left alone:
+ * the screen shows its empty box as it would have.
+ */
+export function predecodeAsset(name: string): void {
+  if (typeof Image !== "function") return;
+  const image = new Image();
+  image.decoding = "async";
+  image.src = assetPath(name);
+  if (typeof image.decode === "function") image.decode().catch(() => undefined);
+}
+
 export function isVectorAsset(name: string): boolean {
   return name.toLowerCase().endsWith(".svg");
 }

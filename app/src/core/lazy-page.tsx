@@ -22,8 +22,9 @@ export interface LazyPage<P> {
 }
 
 /**
- * A page whose code is fetched when it is first shown. While the code is on its way the page's own
- * frame (title bar, artwork or backdrop) is already drawn. A fetch that failed (offline) is not
+ * A page whose code is fetched when it is first shown, or ahead by `preload`. While the code is on
+ * its way the page's own frame (title bar, artwork or backdrop) is already drawn; once it is here,
+ * the page is drawn whole in its first frame. A fetch that failed (offline) is not
  * kept: the next time the page is opened its code is fetched again.
  */
 export function lazyPage<P extends object>(

@@ -210,6 +210,25 @@ describe("pages whose code is fetched on demand", () => {
     expect(await screen.findByText("已加载")).toBeInTheDocument();
   });
 
+  it("are drawn whole in the frame that opens them once their code was fetched ahead", async () => {
+    const Ready = lazyPage(
+      () =>
+        Promise.resolve(({ name }: { name: string }) => (
+          <OrvessaPage title={name} scrollable body={<p>已加载</p>} />
+        )),
+      () => ({ title: "稍等" }),
+    );
+    Ready.preload();
+    await act(async () => {});
+    render(<PageStackHost>bottom</PageStackHost>);
+    act(() => {
+      void pushPage(<Ready name="小羽" />);
+    });
+    // No waiting: the page's content is there as it opens, without its frame drawn first.
+    expect(screen.getByText("已加载")).toBeInTheDocument();
+    expect(screen.queryByRole("heading", { name: "稍等" })).not.toBeInTheDocument();
+  });
+
   it("fetch the code again when a page whose code failed to load is opened again", async () => {
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     let attempts = 0;

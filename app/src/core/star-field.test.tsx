@@ -9,6 +9,7 @@ import {
   StarField,
   sparkleAlpha,
   sparkleLayout,
+  TWINKLE_REST_MS,
   TWINKLE_STEP_MS,
   TWINKLE_STEPS,
 } from "./star-field";
@@ -292,5 +293,79 @@ describe("StarField", () => {
     });
     wait(TWINKLE_STEP_MS);
     expect(opacities(container)).toEqual(atStep(3, 2));
+  });
+
+  /** The step the cycle is at after `ms` of twinkling from step 0. */
+  const stepAfter = (ms: number) => Math.floor(ms / TWINKLE_STEP_MS) % TWINKLE_STEPS;
+
+  it.each([
+    ["a touch", (target: EventTarget) => target.dispatchEvent(new Event("pointerdown", { bubbles: true }))],
+    ["a scroll inside the page", (target: EventTarget) => target.dispatchEvent(new Event("scroll"))],
+    ["a key", (target: EventTarget) => target.dispatchEvent(new Event("keydown", { bubbles: true }))],
+    ["a wheel", (target: EventTarget) => target.dispatchEvent(new Event("wheel", { bubbles: true }))],
+  ])(
+    "rests without a timer once the screen has been still a while, and %s wakes it where it stopped",
+    (_name, act_) => {
+      motion(false);
+      const { container } = render(
+        <div>
+          <StarField count={6} />
+          <div data-scroller="" />
+        </div>,
+      );
+      // The step due as the rest begins is not taken.
+      const restStep = stepAfter(TWINKLE_REST_MS - 1);
+      wait(TWINKLE_REST_MS + TWINKLE_STEP_MS);
+      expect(opacities(container)).toEqual(atStep(6, restStep));
+      expect(vi.getTimerCount()).toBe(0);
+      wait(STAR_CYCLE_MS / 2);
+      expect(opacities(container)).toEqual(atStep(6, restStep));
+      const inside = container.querySelector("[data-scroller]");
+      act(() => {
+        act_(inside ?? document);
+      });
+      expect(opacities(container)).toEqual(atStep(6, restStep));
+      wait(TWINKLE_STEP_MS);
+      expect(opacities(container)).toEqual(atStep(6, (restStep + 1) % TWINKLE_STEPS));
+    },
+  );
+
+  it("keeps twinkling while the user keeps touching, and every layer rests and wakes together", () => {
+    motion(false);
+    const first = render(<StarField count={4} />);
+    const second = render(<StarField count={4} />);
+    for (let i = 0; i < 4; i++) {
+      wait(TWINKLE_REST_MS / 2);
+      document.dispatchEvent(new Event("pointermove"));
+    }
+    wait(TWINKLE_STEP_MS);
+    const moving = stepAfter(2 * TWINKLE_REST_MS + TWINKLE_STEP_MS);
+    expect(opacities(first.container)).toEqual(atStep(4, moving));
+    expect(opacities(second.container)).toEqual(atStep(4, moving));
+    wait(TWINKLE_REST_MS + TWINKLE_STEP_MS);
+    const resting = opacities(first.container);
+    expect(opacities(second.container)).toEqual(resting);
+    expect(vi.getTimerCount()).toBe(0);
+    act(() => {
+      document.dispatchEvent(new Event("pointerdown"));
+    });
+    expect(vi.getTimerCount()).toBe(1);
+    wait(TWINKLE_STEP_MS);
+    expect(opacities(first.container)).not.toEqual(resting);
+    expect(opacities(second.container)).toEqual(opacities(first.container));
+  });
+
+  it("wakes the resting layers when another comes into view, and listens for nothing once all are gone", () => {
+    motion(false);
+    const first = render(<StarField count={3} />);
+    wait(TWINKLE_REST_MS + TWINKLE_STEP_MS);
+    expect(vi.getTimerCount()).toBe(0);
+    const second = render(<StarField count={3} />);
+    expect(vi.getTimerCount()).toBe(1);
+    first.unmount();
+    second.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    document.dispatchEvent(new Event("pointerdown"));
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -72,20 +72,58 @@ function stepOpacity(step: number, groupPhase: number): string {
   return sparkleAlpha(step / TWINKLE_STEPS, groupPhase).toFixed(4);
 }
 
+/**
+ * How long the twinkle goes on after the last touch, scroll or key, or after a layer comes into
+ * view: then every layer holds still at the brightness it has, until the next. A screen at rest
+ * then costs the main thread nothing, where each step costs it a frame.
+ */
+export const TWINKLE_REST_MS = 10_000;
+
+/** What counts as the user being there: any touch or pointer, scroll, wheel or key, anywhere. */
+const ACTIVITY_EVENTS = ["pointerdown", "pointermove", "wheel", "scroll", "keydown"] as const;
+
 /** What hears each step of the twinkle's clock: the count of steps so far. */
 type StepListener = (steps: number) => void;
 
 /**
  * One clock for every running layer: their steps come in one task, so that the screen is drawn
- * once a step however many layers show.
+ * once a step however many layers show. Layers that show join it; once nobody has touched the
+ * screen for a while the clock rests, tells them, and waits for the next touch without a timer.
  */
 const twinkleClock = {
   listeners: new Set<StepListener>(),
+  /** Every layer that shows, stepping or resting: told when a rest begins or ends. */
+  members: new Set<() => void>(),
   timer: null as ReturnType<typeof setTimeout> | null,
+  resting: false,
+  lastActivity: 0,
 
   /** The steps so far, counted from the page's time origin. */
   now(): number {
     return Math.floor(performance.now() / TWINKLE_STEP_MS);
+  },
+
+  /** A layer that shows joins; it then hears `wake` and every change between resting and not. */
+  join(onChange: () => void): () => void {
+    if (this.members.size === 0) {
+      for (const type of ACTIVITY_EVENTS)
+        document.addEventListener(type, wake, { capture: true, passive: true });
+    }
+    this.members.add(onChange);
+    return () => {
+      this.members.delete(onChange);
+      if (this.members.size > 0) return;
+      for (const type of ACTIVITY_EVENTS) document.removeEventListener(type, wake, { capture: true });
+      this.resting = false;
+    };
+  },
+
+  /** The user is there (or a layer came into view): the twinkle runs again for a while. */
+  wake(): void {
+    this.lastActivity = performance.now();
+    if (!this.resting) return;
+    this.resting = false;
+    for (const member of [...this.members]) member();
   },
 
   listen(listener: StepListener): () => void {
@@ -105,12 +143,23 @@ const twinkleClock = {
     const next = (this.now() + 1) * TWINKLE_STEP_MS;
     this.timer = setTimeout(() => {
       this.timer = null;
+      if (performance.now() - this.lastActivity >= TWINKLE_REST_MS) {
+        // Each layer stops listening where it is, so no timer is left.
+        this.resting = true;
+        for (const member of [...this.members]) member();
+        return;
+      }
       const steps = this.now();
       for (const listener of [...this.listeners]) listener(steps);
       if (this.listeners.size > 0) this.schedule();
     }, next - performance.now());
   },
 };
+
+/** The document's listener for every activity event: one function, so it can be taken off. */
+function wake(): void {
+  twinkleClock.wake();
+}
 
 /**
  * How many phases the sparkles of a layer share. Sparkles twinkle in groups, so a step changes a few
@@ -139,8 +188,8 @@ export function phaseGroups(sparkles: readonly Sparkle[], groups = PHASE_GROUPS)
 /**
  * A layer of twinkling sparkles over whatever lies beneath; it never takes touches. The sparkles
  * sit in a few groups whose opacity moves on a step at a time; the twinkle stops where it is while
- * the layer is off screen, covered by a page or another tab, or the app is in the background, and
- * goes on from there when it shows again.
+ * the layer is off screen, covered by a page or another tab, or the app is in the background, or
+ * while nobody has touched the screen for a while, and goes on from there when it shows again.
  */
 export function StarField({ count }: { count: number }) {
   const layerRef = useRef<HTMLDivElement>(null);
@@ -191,6 +240,7 @@ export function StarField({ count }: { count: number }) {
     let step = 0;
     let origin = 0;
     let stopListening: (() => void) | null = null;
+    let leave: (() => void) | null = null;
 
     const show = () => {
       groupElements.forEach((element, index) => {
@@ -198,11 +248,25 @@ export function StarField({ count }: { count: number }) {
         if (element.style.opacity !== opacity) element.style.opacity = opacity;
       });
     };
+    const stop = () => {
+      stopListening?.();
+      stopListening = null;
+    };
     const update = () => {
-      const running = !(motion?.matches ?? false) && onScreen && !coveredRef.current && !document.hidden;
-      if (!running) {
-        stopListening?.();
-        stopListening = null;
+      const shows = !(motion?.matches ?? false) && onScreen && !coveredRef.current && !document.hidden;
+      if (!shows) {
+        stop();
+        leave?.();
+        leave = null;
+        return;
+      }
+      if (!leave) {
+        // Coming into view, back from a page or from the background counts as the user being there.
+        leave = twinkleClock.join(update);
+        twinkleClock.wake();
+      }
+      if (twinkleClock.resting) {
+        stop();
         return;
       }
       if (stopListening) return;
@@ -234,7 +298,8 @@ export function StarField({ count }: { count: number }) {
       observer?.disconnect();
       motion?.removeEventListener("change", update);
       document.removeEventListener("visibilitychange", update);
-      stopListening?.();
+      stop();
+      leave?.();
     };
   }, [groups]);
 

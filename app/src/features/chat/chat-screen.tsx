@@ -21,7 +21,8 @@ import {
   SUGGESTIONS,
   WAITING_NETWORK_TEXT,
 } from "./chat-screen-state";
-import { chatCompanion } from "./companions";
+import { CHAT_ARTWORK, chatCompanion } from "./companions";
+import { keptRowSize } from "./row-size";
 import { TypingDots } from "./typing-dots";
 import "./chat.css";
 
@@ -222,6 +223,10 @@ function BubbleList({ state, listRef, endRef, onCopy }: BubbleListProps) {
     paddingStart: 18,
     paddingEnd: 20,
     anchorTo: "end",
+    measureElement: keptRowSize,
+    // The rows a scroll brings in are rendered in a task of their own rather than inside each scroll
+    // event: the events of one frame then cost one render, not one each.
+    useFlushSync: false,
   });
 
   useEffect(() => {
@@ -426,7 +431,7 @@ function ChatFrame({
   return (
     <div className="chat-page">
       <div className="chat-artwork" aria-hidden="true">
-        <AssetImageView name="4f01b.webp" fit="cover" alignment="top center" />
+        <AssetImageView name={CHAT_ARTWORK} fit="cover" alignment="top center" />
       </div>
       <div className="chat-veil" aria-hidden="true" />
       <div className="chat-safe">

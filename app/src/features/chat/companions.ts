@@ -46,6 +46,16 @@ export function chatCompanion(characterId: string): ChatCompanion {
 /** The user's own round avatar beside their bubbles. */
 export const USER_AVATAR = "8a1ec.webp";
 
+/** The artwork along the top of the chat. */
+export const CHAT_ARTWORK = "4f01b.webp";
+
+/** Every picture a chat shows: its artwork and the avatars. */
+export const CHAT_PICTURES: readonly string[] = [
+  CHAT_ARTWORK,
+  USER_AVATAR,
+  ...new Set(CHAT_COMPANIONS.map((companion) => companion.avatar)),
+];
+
 /** A companion's card on the companion tab. */
 export interface CompanionCard {
   id: string;

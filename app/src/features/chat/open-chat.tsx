@@ -1,14 +1,23 @@
-import { assetPath } from "../../core/asset-image-view";
-import { lazyPage, preloadPictures } from "../../core/lazy-page";
+import { predecodeAsset } from "../../core/asset-image-view";
+import { lazyPage } from "../../core/lazy-page";
 import { pushPage } from "../../core/page-stack";
 import type { AppStore } from "../../data/app-store";
-import { chatCompanion } from "./companions";
+import { CHAT_PICTURES, chatCompanion } from "./companions";
 
 // The chat is fetched when it is first opened, so it stays out of the first bundle.
 const ChatScreen = lazyPage(
   () => import("./chat-screen").then((module) => module.ChatScreen),
   ({ characterId }) => ({ title: chatCompanion(characterId).name }),
 );
+
+/**
+ * Readies the chat ahead of its first open, so that it costs what a second one does: fetches its
+ * code and decodes its pictures. For a moment when the app is idle after the start.
+ */
+export function preloadChat(): void {
+  ChatScreen.preload();
+  for (const name of CHAT_PICTURES) predecodeAsset(name);
+}
 
 export interface OpenChatOptions {
   /** Resume this conversation instead of the companion's latest one. */
@@ -31,10 +40,4 @@ export function openChat(
       initialMessage={options.initialMessage}
     />,
   );
-}
-
-/** Fetches the chat's code and its picture ahead, so that its first open draws the whole page. */
-export function preloadChat(): void {
-  ChatScreen.preload();
-  preloadPictures([assetPath("4f01b.webp")]);
 }

@@ -4,7 +4,6 @@ import { ArrowRight, ChevronRight } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
 import { useShownOnce } from "../../core/covered";
-import { whenIdle } from "../../core/lazy-page";
 import { StarField } from "../../core/star-field";
 import { GoldButton, IllustratedHeader } from "../../core/ui";
 import type { AppStore } from "../../data/app-store";
@@ -88,10 +87,17 @@ function useCompanionPager() {
 /** The third tab: the three companions as a row of large cards, each opening its chat. */
 export function CompanionScreen({ store }: { store: AppStore }) {
   const { viewport, current, goTo } = useCompanionPager();
-  // The chat's code and picture arrive while the tab is looked at, so its first open is whole.
-  useEffect(() => whenIdle(preloadChat), []);
   // A second tap during the page's entrance would open the chat twice.
   const chatOpen = useRef(false);
+  // The chat is what this tab opens: it is readied while the app is idle, not on the tap.
+  useEffect(() => {
+    if (typeof window.requestIdleCallback === "function") {
+      const id = window.requestIdleCallback(preloadChat, { timeout: 5000 });
+      return () => window.cancelIdleCallback(id);
+    }
+    const timer = setTimeout(preloadChat, 1000);
+    return () => clearTimeout(timer);
+  }, []);
   const chat = (characterId: string) => {
     if (chatOpen.current) return;
     chatOpen.current = true;
