@@ -725,9 +725,12 @@ describe("an outage of the database", () => {
     service = await makeService({}, { logs });
     const me = await guest(service.app);
     const { db } = service;
-    const original = db.get.bind(db);
+    const original = { get: db.get.bind(db), all: db.all.bind(db) };
     const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), { code: "ECONNREFUSED" });
     db.get = async () => {
+      throw refused;
+    };
+    db.all = async () => {
       throw refused;
     };
     try {
@@ -738,7 +741,8 @@ describe("an outage of the database", () => {
         expect(reply.headers["retry-after"]).toMatch(/^\d+$/);
       }
     } finally {
-      db.get = original;
+      db.get = original.get;
+      db.all = original.all;
     }
     expect(logs.filter((line) => /"statusCode":503|storage unavailable/.test(line))).toHaveLength(1);
     expect((await call(service.app, "GET", "/me", me)).statusCode).toBe(200);

@@ -101,12 +101,16 @@ interface Tally {
 
 const STATEMENT_KEYS = new Set(["get", "all", "run", "lock", "deferForeignKeys"]);
 
-/** `target` with every statement (and every transaction) it runs counted in `tally`. */
-function counted<T extends object>(target: T, tally: Tally): T {
+/**
+ * `target` with every statement (and every transaction) it runs counted in `tally`. A lock is a
+ * statement on PostgreSQL; on SQLite the transaction itself is the lock and nothing is run.
+ */
+function counted<T extends object>(target: T, tally: Tally, locksRun: boolean): T {
   return new Proxy(target, {
     get(object, key) {
       const value: unknown = Reflect.get(object, key, object);
       if (typeof value !== "function") return value;
+      if (key === "lock" && !locksRun) return value.bind(object);
       if (typeof key === "string" && STATEMENT_KEYS.has(key)) {
         return (...args: unknown[]) => {
           tally.statements += 1;
@@ -117,7 +121,7 @@ function counted<T extends object>(target: T, tally: Tally): T {
       if (key === "transaction" || key === "groupedTransaction") {
         return (work: Work) => {
           tally.transactions += 1;
-          return value.call(object, (tx: SqlLike) => work(counted(tx, tally)));
+          return value.call(object, (tx: SqlLike) => work(counted(tx, tally, locksRun)));
         };
       }
       return value.bind(object);
@@ -170,7 +174,7 @@ async function countStatements(root: string, location: string, dataDir: string):
     ...loadConfig({ ...serviceEnv, ORVESSA_DATA_DIR: dataDir }),
     webDir: join(dataDir, "no-web"),
   };
-  const app = await buildApp({ config, db: counted(db, tally) });
+  const app = await buildApp({ config, db: counted(db, tally, location.startsWith("postgres")) });
   const json = { "content-type": "application/json" };
   try {
     const guest = await app.inject({
