@@ -78,7 +78,8 @@ interface CachedToken {
 }
 
 /**
- * Tokens looked up lately, by keyed hash, for a database that no other instance uses. Every way a
+ * Tokens looked up lately, for a database that no other instance uses. They are kept by the token
+ * itself: a hit needs no keyed hash, and the process holds the key that would undo it anyway. Every way a
  * token ends (a sign-out, a device signed out from another one, a new sign-in of the device, an
  * account deleted, the purge) runs in this process and calls `forgetTokens`, so an ended token is
  * refused at once. A shared database (several instances on PostgreSQL) keeps no cache at all: a
@@ -86,17 +87,18 @@ interface CachedToken {
  * and no bound, however short, gives that.
  */
 class TokenCache {
+  /** By the token the client sent. */
   private readonly tokens = new Map<string, CachedToken>();
   /** Counts the forgettings: a lookup that overlapped one does not keep what it read. */
   private epoch = 0;
 
   constructor(private readonly now: () => number = () => Date.now()) {}
 
-  get(hash: string): CachedToken | undefined {
-    const found = this.tokens.get(hash);
+  get(token: string): CachedToken | undefined {
+    const found = this.tokens.get(token);
     if (!found) return undefined;
     if (this.now() - found.foundAt < TOKEN_CACHE_MS) return found;
-    this.tokens.delete(hash);
+    this.tokens.delete(token);
     return undefined;
   }
 
@@ -105,14 +107,13 @@ class TokenCache {
     return this.epoch;
   }
 
-  keep(entry: Omit<CachedToken, "foundAt">, begun: number): void {
+  keep(token: string, entry: Omit<CachedToken, "foundAt">, begun: number): void {
     if (begun !== this.epoch) return;
     if (this.tokens.size >= TOKEN_CACHE_SIZE) {
       const oldest = this.tokens.keys().next();
       if (!oldest.done) this.tokens.delete(oldest.value);
     }
-    this.tokens.delete(entry.hash);
-    this.tokens.set(entry.hash, { ...entry, foundAt: this.now() });
+    this.tokens.set(token, { ...entry, foundAt: this.now() });
   }
 
   forget(userId: number | null): void {
@@ -121,7 +122,7 @@ class TokenCache {
       this.tokens.clear();
       return;
     }
-    for (const [hash, entry] of this.tokens) if (entry.userId === userId) this.tokens.delete(hash);
+    for (const [token, entry] of this.tokens) if (entry.userId === userId) this.tokens.delete(token);
   }
 
   get size(): number {
@@ -222,13 +223,12 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
   if (!token || token.length > 200) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
   const { db } = request.server.orvessa;
   const cache = cacheOf(db);
-  const keyed = tokenHash(token);
-  const cached = cache?.get(keyed);
+  const cached = cache?.get(token);
   let row: { hash: string; user_id: number; lastUsedAt: number } | undefined;
   const begun = cache?.begin() ?? 0;
   if (cached) row = { hash: cached.hash, user_id: cached.userId, lastUsedAt: cached.lastUsedAt };
   else {
-    const found = await findToken(db, token, keyed);
+    const found = await findToken(db, token, tokenHash(token));
     if (found) row = { hash: found.hash, user_id: found.user_id, lastUsedAt: Date.parse(found.last_used_at) };
   }
   if (!row) throw new HttpError(401, TOKEN_ENDED_MESSAGE);
@@ -252,7 +252,7 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
     if (cached) cached.lastUsedAt = now;
   }
   // Trusted for a while from the lookup on, not from the last use.
-  if (!cached) cache?.keep({ userId: row.user_id, hash: row.hash, lastUsedAt: row.lastUsedAt }, begun);
+  if (!cached) cache?.keep(token, { userId: row.user_id, hash: row.hash, lastUsedAt: row.lastUsedAt }, begun);
   const account = { userId: row.user_id, tokenHash: row.hash };
   accounts.set(request, account);
   return account;
