@@ -652,7 +652,7 @@ function HistoryStep({ state }: { state: SynastryScreenState }) {
             <GlassCard
               // biome-ignore lint/suspicious/noArrayIndexKey: records are shown in the order received and may lack ids
               key={index}
-              onTap={() => void state.host.openReport(record)}
+              onTap={() => void state._openHistoryReport(record)}
             >
               <div className="synastry-history-row">
                 <AssetImageView name="22d0a.webp" width={54} height={54} />
@@ -664,6 +664,16 @@ function HistoryStep({ state }: { state: SynastryScreenState }) {
               </div>
             </GlassCard>
           ))}
+          {state._historyNext !== null && (
+            <button
+              type="button"
+              className="synastry-text-button"
+              disabled={state._busy}
+              onClick={() => void state._moreHistory()}
+            >
+              查看更早的合盘
+            </button>
+          )}
         </section>
       )}
     </div>
