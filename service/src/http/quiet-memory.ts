@@ -74,7 +74,11 @@ export class QuietMemory {
  */
 function fullCollection(): () => void {
   v8.setFlagsFromString("--expose-gc");
-  const gc = vm.runInNewContext("gc") as (options?: { type: string; execution: string; flavor: string }) => void;
+  const gc = vm.runInNewContext("gc") as (options?: {
+    type: string;
+    execution: string;
+    flavor: string;
+  }) => void;
   return () => gc({ type: "major", execution: "sync", flavor: "last-resort" });
 }
 
