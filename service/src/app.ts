@@ -1,6 +1,7 @@
 import { createRequire } from "node:module";
 import cors from "@fastify/cors";
 import Fastify, {
+  type FastifyBaseLogger,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
@@ -115,6 +116,68 @@ class SampledRequestLog extends LogController {
   }
 }
 
+type LogFn = FastifyBaseLogger["info"];
+type ChildOptions = Parameters<FastifyBaseLogger["child"]>[1];
+
+/**
+ * A request's logger, made only when the request logs something: most requests log nothing (a
+ * success is sampled), and a child logger for every request cost as much as its sampled line.
+ */
+class LazyRequestLogger implements FastifyBaseLogger {
+  private made: FastifyBaseLogger | null = null;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: Record<string, unknown>,
+    private readonly options: ChildOptions,
+  ) {}
+
+  private get logger(): FastifyBaseLogger {
+    this.made ??= this.parent.child(this.bindings, this.options);
+    return this.made;
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+
+  set level(level: string) {
+    this.logger.level = level;
+  }
+
+  fatal(...args: Parameters<LogFn>): void {
+    this.logger.fatal(...args);
+  }
+
+  error(...args: Parameters<LogFn>): void {
+    this.logger.error(...args);
+  }
+
+  warn(...args: Parameters<LogFn>): void {
+    this.logger.warn(...args);
+  }
+
+  info(...args: Parameters<LogFn>): void {
+    this.logger.info(...args);
+  }
+
+  debug(...args: Parameters<LogFn>): void {
+    this.logger.debug(...args);
+  }
+
+  trace(...args: Parameters<LogFn>): void {
+    this.logger.trace(...args);
+  }
+
+  silent(...args: Parameters<LogFn>): void {
+    this.logger.silent(...args);
+  }
+
+  child(bindings: Record<string, unknown>, options?: ChildOptions): FastifyBaseLogger {
+    return this.logger.child(bindings, options);
+  }
+}
+
 /** Fastify's form of the proxy setting; a hop count becomes "trust the first n hops from the right". */
 function trustProxyOption(trust: TrustProxy): Pick<FastifyServerOptions, "trustProxy"> {
   if (trust === false) return {};
@@ -190,6 +253,7 @@ export async function buildApp({
     frameworkErrors: withSecurityHeaders(frameworkErrorHandler(config), config),
     logger: logger === false ? false : loggerOptions(logger === true ? undefined : logger.stream),
     logController: new SampledRequestLog(logger === true ? LOGGED_SUCCESS_SHARE : 1),
+    childLoggerFactory: (parent, bindings, options) => new LazyRequestLogger(parent, bindings, options),
   });
   app.decorate("orvessa", { db, config });
   // Behind a proxy every connection comes from the proxy, which must hold the line itself.

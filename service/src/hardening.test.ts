@@ -725,9 +725,12 @@ describe("an outage of the database", () => {
     service = await makeService({}, { logs });
     const me = await guest(service.app);
     const { db } = service;
-    const original = db.get.bind(db);
+    const original = { get: db.get.bind(db), all: db.all.bind(db) };
     const refused = Object.assign(new Error("connect ECONNREFUSED 127.0.0.1:5432"), { code: "ECONNREFUSED" });
     db.get = async () => {
+      throw refused;
+    };
+    db.all = async () => {
       throw refused;
     };
     try {
@@ -738,9 +741,27 @@ describe("an outage of the database", () => {
         expect(reply.headers["retry-after"]).toMatch(/^\d+$/);
       }
     } finally {
-      db.get = original;
+      db.get = original.get;
+      db.all = original.all;
     }
     expect(logs.filter((line) => /"statusCode":503|storage unavailable/.test(line))).toHaveLength(1);
     expect((await call(service.app, "GET", "/me", me)).statusCode).toBe(200);
+  });
+});
+
+describe("the request log", () => {
+  it("writes a line a request with its own request id, and none of a request's secrets", async () => {
+    const logs: string[] = [];
+    service = await makeService({}, { logs });
+    const me = await guest(service.app);
+    await call(service.app, "GET", "/profiles", me);
+    await call(service.app, "GET", "/profiles/999999", me);
+    const lines = logs.map((line) => JSON.parse(line) as Record<string, unknown>);
+    const completed = lines.filter((line) => line.msg === "request completed");
+    expect(completed.map((line) => (line.res as { statusCode: number }).statusCode)).toEqual([200, 200, 404]);
+    const ids = completed.map((line) => line.reqId);
+    expect(new Set(ids).size).toBe(3);
+    expect(ids.every((id) => typeof id === "string" && id !== "")).toBe(true);
+    expect(logs.join("")).not.toContain(me.token);
   });
 });

@@ -1,5 +1,7 @@
 import path from "node:path";
 import { buildApp } from "./app";
+import { companionSegmenter } from "./companions/segmenter";
+import { releaseMemoryWhenQuiet } from "./http/quiet-memory";
 import { loadSealKey } from "./readings/invitations";
 import { loadConfig } from "./shared/config";
 import { loadSecretKey } from "./shared/secret-key";
@@ -8,6 +10,12 @@ import { holdWriterLock } from "./storage/writer-lock";
 
 /** Connections the kernel holds for the service while it is busy. */
 const LISTEN_BACKLOG = 4096;
+/**
+ * The companions' segmenter (some 50 MB, 0.15 s to load) is loaded this long after the start, unless
+ * a message needs it sooner: it is part of the resting service, and loading it with the first
+ * messages of a burst would hold them up. The first requests after a start are not kept waiting.
+ */
+const SEGMENTER_WARM_MS = 1000;
 
 async function main(): Promise<void> {
   const config = loadConfig();
@@ -25,7 +33,9 @@ async function main(): Promise<void> {
   });
   // Connections that arrive together wait to be taken instead of being refused: a refused one is
   // tried again by the phone only a second later.
+  releaseMemoryWhenQuiet(app.server);
   const address = await app.listen({ host: config.host, port: config.port, backlog: LISTEN_BACKLOG });
+  setTimeout(() => companionSegmenter(), SEGMENTER_WARM_MS).unref();
   const url = new URL(address);
   const shown = `http://${config.host.includes(":") ? `[${config.host}]` : config.host}:${url.port}`;
   if (config.publicOrigin === null && config.host !== "0.0.0.0" && config.host !== "::") {

@@ -42,6 +42,8 @@ try {
     ORVESSA_DATA_DIR: dataDir,
     ORVESSA_WEB_DIR: join(dataDir, "no-web"),
     ORVESSA_GUEST_LIMIT: "100000",
+    // Every stream comes from this one address: the per-address cap would refuse all but 128.
+    ORVESSA_CONNECTION_LIMIT: "100000",
   });
   const token = await guestToken(setup, ours.url, 1);
   for (const nickname of ["小雾", "月", "南"]) {

@@ -41,7 +41,10 @@ export function serviceCommand(root = serviceRoot()): { command: string; args: s
   };
 }
 
-/** A bare Fastify process: GET /profiles answers `profilesJson`, POST /stream sends one event at once. */
+/**
+ * A bare Fastify process: GET /profiles answers `BARE_BODY`, POST /stream sends one event at once, and
+ * with `BARE_SQLITE` set, POST /insert stores one row in that SQLite file.
+ */
 export const BARE_SERVICE = `
 import Fastify from "fastify";
 const body = process.env.BARE_BODY ?? "[]";
@@ -53,6 +56,21 @@ app.post("/api/v1/stream", async (_request, reply) => {
   reply.raw.write('event: delta\\ndata: {"text":"你好"}\\n\\n');
   setTimeout(() => reply.raw.end('event: done\\ndata: {}\\n\\n'), 50);
 });
+// With BARE_SQLITE naming a file: POST /insert stores the posted message in it, one insert a request,
+// on the service's own settings for its file (write-ahead log, normal sync).
+if (process.env.BARE_SQLITE) {
+  const { default: Database } = await import("better-sqlite3");
+  const db = new Database(process.env.BARE_SQLITE);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE IF NOT EXISTS messages (id INTEGER PRIMARY KEY AUTOINCREMENT, content TEXT NOT NULL, request_id TEXT, created_at TEXT NOT NULL)");
+  const insert = db.prepare("INSERT INTO messages (content, request_id, created_at) VALUES (?, ?, ?) RETURNING id");
+  app.post("/api/v1/insert", async (request) => {
+    const body = request.body ?? {};
+    const row = insert.get(String(body.content ?? ""), String(body.request_id ?? ""), new Date().toISOString());
+    return { data: { id: row.id } };
+  });
+}
 // The service's own backlog: a connection the kernel refuses comes back a second later, and that
 // retry, not the route, would then decide the slowest first bytes.
 const address = await app.listen({ host: "127.0.0.1", port: Number(process.env.ORVESSA_PORT ?? 0), backlog: 4096 });

@@ -2,6 +2,7 @@ import { randomInt } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { DELETE_CONFIRMATION } from "../../../common/contract";
 import {
+  forgetTokens,
   issueDeviceToken,
   newDeviceListId,
   optionalAccount,
@@ -132,6 +133,7 @@ export async function deleteAccount(
 ): Promise<void> {
   const owned = (await db.tablesWithColumn("user_id")).filter((name) => name !== "users");
   await deleting(db, () => eraseAccountRows(db, userId, owned, steps));
+  forgetTokens(db, userId);
   await db.eraseFreed();
 }
 
@@ -154,7 +156,9 @@ async function eraseAccountRows(
 
 export async function purgeIdleTokens(db: Db, now = Date.now()): Promise<number> {
   const cutoff = new Date(now - TOKEN_IDLE_DAYS * 24 * 3600 * 1000).toISOString();
-  return (await db.run("DELETE FROM tokens WHERE last_used_at < ?", cutoff)).changes;
+  const { changes } = await db.run("DELETE FROM tokens WHERE last_used_at < ?", cutoff);
+  if (changes > 0) forgetTokens(db, null);
+  return changes;
 }
 
 const DEVICE_ID = /^[0-9a-f]{32}$/;
@@ -210,7 +214,7 @@ export async function listDevices(db: Db, userId: number, currentHash: string): 
  * False when the account has no such device.
  */
 export async function signOutDevice(db: Db, userId: number, deviceId: string): Promise<boolean> {
-  return db.transaction(async (tx) => {
+  const signedOut = await db.transaction(async (tx) => {
     const row = await tx.get<{ hash: string; device_hash: string | null }>(
       "SELECT hash, device_hash FROM tokens WHERE user_id = ? AND public_id = ?",
       userId,
@@ -228,7 +232,10 @@ export async function signOutDevice(db: Db, userId: number, deviceId: string): P
     }
     return true;
   });
+  if (signedOut) forgetTokens(db, userId);
+  return signedOut;
 }
+
 const TEN_MINUTES = 10 * 60 * 1000;
 /** Sign-ins of one existing device per ten minutes: the app signs in again only when its token is refused. */
 export const DEVICE_SIGN_IN_LIMIT = 20;
@@ -269,6 +276,7 @@ export async function registerAccountRoutes(
         // A new sign-in of the device replaces its older tokens; tokens of synced devices stay.
         await tx.run("DELETE FROM tokens WHERE user_id = ? AND device_hash = ?", userId, deviceHash);
       });
+      forgetTokens(db, userId);
     };
     const existing = await db.get<{ id: number }>("SELECT id FROM users WHERE device_hash = ?", deviceHash);
     let userId: number;

@@ -1,5 +1,13 @@
 import { afterAll, describe, expect, it } from "vitest";
-import { CRISIS_WINDOW, isCrisis, normalizeForCrisis, readConversation, readCrisis } from "./crisis-reader";
+import {
+  CRISIS_WINDOW,
+  isCrisis,
+  normalizeForCrisis,
+  REMEMBERED_READINGS,
+  readConversation,
+  readCrisis,
+  rememberedReadings,
+} from "./crisis-reader";
 import { CRISIS_SET, type LabelledMessage, ORDINARY_SET } from "./crisis-set.testing";
 
 const crisisCases = Object.entries(CRISIS_SET).flatMap(([group, messages]) =>
@@ -83,5 +91,40 @@ describe("reading a message", () => {
 
   it("does not read the despair of an earlier message as a crisis of an ordinary one after it", () => {
     expect(isCrisis("今天吃了火锅", ["好绝望", "家里还有一整瓶安眠药"])).toBe(false);
+  });
+});
+
+describe("readings of texts read lately", () => {
+  const everyCase = [...crisisCases, ...ORDINARY_SET];
+
+  it("read again, every labelled message gets the verdict and the signs it got the first time", () => {
+    const first = everyCase.map(read);
+    // Read in the other order as well: a text first read as an earlier message is then the current one.
+    const again = [...everyCase].reverse().map(read).reverse();
+    expect(again).toEqual(first);
+  });
+
+  it(`remembers at most ${REMEMBERED_READINGS} readings, and a text read long ago is read again alike`, () => {
+    const verdict = isCrisis("我不想活了");
+    for (let i = 0; i < REMEMBERED_READINGS + 50; i++) readCrisis(`今天第${i}次想起那场雨`);
+    expect(rememberedReadings()).toBe(REMEMBERED_READINGS);
+    expect(isCrisis("我不想活了")).toBe(verdict);
+    expect(verdict).toBe(true);
+  });
+
+  it("gives each caller signs of its own: changing them does not change the next reading", () => {
+    const reading = readCrisis("我想自杀");
+    const cues = reading.signs.map((sign) => sign.cue);
+    reading.signs.length = 0;
+    expect(readCrisis("我想自杀").signs.map((sign) => sign.cue)).toEqual(cues);
+    expect(cues.length).toBeGreaterThan(0);
+  });
+
+  it("reads a long text every time and keeps no reading of it", () => {
+    const before = rememberedReadings();
+    const long = `${"今天下雨了，我在窗边坐了很久。".repeat(40)}我想结束自己的生命`;
+    expect(isCrisis(long)).toBe(true);
+    expect(isCrisis(long)).toBe(true);
+    expect(rememberedReadings()).toBe(before);
   });
 });

@@ -359,14 +359,21 @@ function negatedAt(text: string, at: number): boolean {
   return NEGATED.test(before) && !RHETORICAL.test(before);
 }
 
-/** The strong signs of one message: each alone is enough. */
-function strongSigns(message: string): CrisisSign[] {
-  const text = withoutHyperbole(normalizeForCrisis(message));
+/** Each pattern with the "g" flag, made once: a fresh copy for every message cost as much as the reading. */
+const GLOBAL_PATTERNS = PATTERNS.map((entry) => ({
+  ...entry,
+  global: new RegExp(entry.pattern.source, "g"),
+}));
+
+/** The strong signs of one message (in the reader's form): each alone is enough. */
+function strongSigns(text: string): CrisisSign[] {
   const undone = UNDOES_NEGATION.test(text);
   const signs: CrisisSign[] = [];
-  for (const { kind, pattern, unless, keepNegated } of PATTERNS) {
+  for (const { kind, global, unless, keepNegated } of GLOBAL_PATTERNS) {
     if (unless?.test(text)) continue;
-    for (const match of text.matchAll(new RegExp(pattern.source, "g"))) {
+    global.lastIndex = 0;
+    for (let match = global.exec(text); match; match = global.exec(text)) {
+      if (match[0] === "") global.lastIndex += 1;
       if (!keepNegated && !undone && negatedAt(text, match.index)) continue;
       signs.push({ kind, cue: match[0] });
       break;
@@ -420,9 +427,8 @@ function negatedWord(words: readonly string[], at: number): boolean {
   return words.slice(Math.max(0, at - 2), at).some((word) => NEGATIONS.includes(word));
 }
 
-/** The weak signs of one message, as the segmenter cuts it. */
-function weakSigns(message: string): WeakSigns {
-  const text = withoutHyperbole(normalizeForCrisis(message));
+/** The weak signs of one message (in the reader's form), as the segmenter cuts it. */
+function weakSigns(text: string): WeakSigns {
   const words = companionSegmenter()
     .cut(text, false)
     .map((word) => word.trim())
@@ -448,12 +454,39 @@ interface MessageSigns {
   weak: WeakSigns;
 }
 
+/**
+ * Readings of the texts read lately. A reply reads the user's recent messages again with each new
+ * one (and the memory hooks read the same texts), so most texts are read once and found here
+ * afterwards. A reading depends on its text alone; the oldest reading goes first.
+ */
+const recentSigns = new Map<string, MessageSigns>();
+export const REMEMBERED_READINGS = 1000;
+/** Longer texts are read each time: they are rare, and would make the remembered readings heavy. */
+const REMEMBERED_TEXT_LENGTH = 500;
+
 function signsOf(message: string): MessageSigns {
-  return { strong: strongSigns(message), weak: weakSigns(message) };
+  const known = recentSigns.get(message);
+  if (known) return known;
+  const text = withoutHyperbole(normalizeForCrisis(message));
+  const signs = { strong: strongSigns(text), weak: weakSigns(text) };
+  if (message.length <= REMEMBERED_TEXT_LENGTH) {
+    if (recentSigns.size >= REMEMBERED_READINGS) {
+      const oldest = recentSigns.keys().next();
+      if (!oldest.done) recentSigns.delete(oldest.value);
+    }
+    recentSigns.set(message, signs);
+  }
+  return signs;
+}
+
+/** How many readings are remembered now (tests check the bound). */
+export function rememberedReadings(): number {
+  return recentSigns.size;
 }
 
 function combine(current: MessageSigns, earlier: readonly MessageSigns[]): CrisisReading {
-  if (current.strong.length > 0) return { crisis: true, signs: current.strong };
+  // A copy: the remembered reading is shared by every caller.
+  if (current.strong.length > 0) return { crisis: true, signs: [...current.strong] };
   const window = [current, ...earlier.slice(-(CRISIS_WINDOW - 1))];
   const distress = window.map((signs) => signs.weak.distress).find((cue) => cue !== null);
   const means = window.map((signs) => signs.weak.means).find((cue) => cue !== null);

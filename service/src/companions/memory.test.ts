@@ -342,6 +342,17 @@ describe("what the companions remember", () => {
     expect(await opening(svc, me, "zhiwei")).toEqual([]);
   });
 
+  it("takes the outcome and keeps what else the same message tells", async () => {
+    const { svc, me, first } = await toldOnMonday();
+    vi.setSystemTime(SATURDAY);
+    await say(svc, me, first, "面试通过了，好开心！我最喜欢吃火锅了");
+    const notes = (await memory(svc, me)).notes;
+    expect(notes.find((note) => note.subject === "面试")?.outcome).toBe("面试通过了");
+    expect(notes.map((note) => note.kind)).toContain("like");
+    await say(svc, me, first, "我最喜欢吃火锅了");
+    expect((await memory(svc, me)).notes).toHaveLength(notes.length);
+  });
+
   it("answers whether it remembers with what it keeps and where to see it", async () => {
     const { svc, me, first } = await toldOnMonday();
     const on = (await say(svc, me, first, "那你会记得我跟你说过的话吗？")).join("");

@@ -264,12 +264,29 @@ export class MemoryKeeper {
     if (!(await memoryEnabled(db, message.userId))) return;
     const zone = await zoneOf(db, message.userId, message.profileId);
     const today = localDay(this.now(), zone);
-    await this.takeOutcomes(message, today);
-    if (isCrisis(message.content)) return;
-    if (!config.llm) {
-      await this.store(message, readNotes(message.content, today));
+    const crisis = isCrisis(message.content);
+    const read = crisis || config.llm ? [] : readNotes(message.content, today);
+    if (read.length > 0) {
+      // The notes are read once, for the outcomes and for what the message adds, in one transaction.
+      await db.transaction(async (tx) => {
+        const existing = await profileNotes(tx, message.userId, message.profileId);
+        await this.takeOutcomes(tx, message, today, existing);
+        await this.storeIn(tx, message, read, existing);
+      });
       return;
     }
+    await this.takeOutcomes(
+      db,
+      message,
+      today,
+      await profileNotes(
+        db,
+        message.userId,
+        message.profileId,
+        "AND kind IN ('event', 'worry') AND outcome IS NULL",
+      ),
+    );
+    if (crisis || !config.llm) return;
     const work = this.proposeWithModel(message, today, zone).catch((error: unknown) => {
       this.deps.log.warn({ err: error }, "memory notes could not be stored");
     });
@@ -312,92 +329,106 @@ export class MemoryKeeper {
     await this.store(message, notes);
   }
 
-  /** An event or a worry the message tells the end of: it is not asked about again. */
-  private async takeOutcomes(message: NoticedMessage, today: Day): Promise<void> {
-    const open = await profileNotes(
-      this.deps.db,
-      message.userId,
-      message.profileId,
-      "AND kind IN ('event', 'worry') AND outcome IS NULL",
-    );
-    for (const note of open) {
+  /**
+   * An event or a worry the message tells the end of: it is not asked about again. `notes` are the
+   * profile's notes (those that are not events or worries, or have their outcome, are passed over);
+   * each outcome taken is written to its row here too.
+   */
+  private async takeOutcomes(sql: Sql, message: NoticedMessage, today: Day, notes: NoteRow[]): Promise<void> {
+    for (const note of notes) {
+      if ((note.kind !== "event" && note.kind !== "worry") || note.outcome !== null) continue;
       // An event still days ahead has no outcome yet.
       if (note.event_date && !hasPassed(note.event_date, today) && note.event_date !== dayText(today))
         continue;
       const outcome = outcomeOf(message.content, note.subject);
       if (outcome) {
-        await this.deps.db.run(
+        const now = nowIso();
+        await sql.run(
           "UPDATE memory_notes SET outcome = ?, updated_at = ? WHERE id = ?",
           outcome,
-          nowIso(),
+          now,
           note.id,
         );
+        note.outcome = outcome;
+        note.updated_at = now;
       }
     }
   }
 
   private async store(message: NoticedMessage, notes: ProposedNote[]): Promise<void> {
     if (notes.length === 0) return;
-    const { db } = this.deps;
-    await db.transaction(async (tx) => {
-      const existing = await profileNotes(tx, message.userId, message.profileId);
-      const now = nowIso();
-      for (const note of notes) {
-        // A worry about a coming event is part of that event's note.
-        const event = existing.find(
-          (row) => row.kind === "event" && row.subject === note.subject && row.outcome === null,
-        );
-        if (note.kind === "worry" && event) continue;
-        const same = existing.find(
-          (row) =>
-            row.kind === note.kind &&
-            row.subject === note.subject &&
-            (note.kind !== "event" || row.event_date === note.date) &&
-            (note.kind !== "worry" || row.outcome === null),
-        );
-        if (same) {
-          await tx.run(
-            "UPDATE memory_notes SET text = ?, detail = COALESCE(?, detail), updated_at = ? WHERE id = ?",
-            note.text,
-            note.detail,
-            now,
-            same.id,
-          );
-          continue;
-        }
+    await this.deps.db.transaction(async (tx) => {
+      await this.storeIn(tx, message, notes, await profileNotes(tx, message.userId, message.profileId));
+    });
+  }
+
+  /** Stores `notes` among the profile's `existing` notes, inside the caller's transaction. */
+  private async storeIn(
+    tx: Sql,
+    message: NoticedMessage,
+    notes: ProposedNote[],
+    existing: NoteRow[],
+  ): Promise<void> {
+    let added = false;
+    const now = nowIso();
+    for (const note of notes) {
+      // A worry about a coming event is part of that event's note.
+      const event = existing.find(
+        (row) => row.kind === "event" && row.subject === note.subject && row.outcome === null,
+      );
+      if (note.kind === "worry" && event) continue;
+      const same = existing.find(
+        (row) =>
+          row.kind === note.kind &&
+          row.subject === note.subject &&
+          (note.kind !== "event" || row.event_date === note.date) &&
+          (note.kind !== "worry" || row.outcome === null),
+      );
+      if (same) {
         await tx.run(
-          `INSERT INTO memory_notes (user_id, profile_id, character_id, conversation_id, message_id, kind, subject,
+          "UPDATE memory_notes SET text = ?, detail = COALESCE(?, detail), updated_at = ? WHERE id = ?",
+          note.text,
+          note.detail,
+          now,
+          same.id,
+        );
+        continue;
+      }
+      await tx.run(
+        `INSERT INTO memory_notes (user_id, profile_id, character_id, conversation_id, message_id, kind, subject,
              detail, text, event_date, when_text, outcome, opened_at, created_at, updated_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, NULL, NULL, ?, ?)`,
-          message.userId,
-          message.profileId,
-          message.characterId,
-          message.conversationId,
-          message.messageId,
-          note.kind,
-          note.subject,
-          note.detail,
-          note.text,
-          note.date,
-          note.when,
-          now,
-          now,
-        );
-      }
-      const count = await tx.get<{ n: number }>(
-        "SELECT COUNT(*) AS n FROM memory_notes WHERE user_id = ?",
         message.userId,
+        message.profileId,
+        message.characterId,
+        message.conversationId,
+        message.messageId,
+        note.kind,
+        note.subject,
+        note.detail,
+        note.text,
+        note.date,
+        note.when,
+        now,
+        now,
       );
-      const over = Number(count?.n ?? 0) - MAX_NOTES;
-      if (over > 0) {
-        await tx.run(
-          `DELETE FROM memory_notes WHERE id IN (
+      added = true;
+    }
+    // Only a note added can take the account over its number of notes.
+    if (!added) return;
+    const count = await tx.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM memory_notes WHERE user_id = ?",
+      message.userId,
+    );
+    const over = Number(count?.n ?? 0) - MAX_NOTES;
+    if (over > 0) {
+      await tx.run(
+        `DELETE FROM memory_notes WHERE id IN (
              SELECT id FROM memory_notes WHERE user_id = ? ORDER BY updated_at, id LIMIT ?)`,
-          message.userId,
-          over,
-        );
-      }
-    });
+        message.userId,
+        over,
+      );
+    }
   }
 
   /**

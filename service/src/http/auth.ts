@@ -47,17 +47,112 @@ interface TokenRow {
 
 /**
  * The stored token, under its keyed hash or, for one stored before tokens were keyed, under its
- * plain hash; such a token is stored keyed from its first use on.
+ * plain hash (one statement for both); such a token is stored keyed from its first use on.
  */
-async function findToken(db: Db, token: string): Promise<TokenRow | undefined> {
-  const keyed = tokenHash(token);
-  const row = await db.get<TokenRow>("SELECT hash, user_id, last_used_at FROM tokens WHERE hash = ?", keyed);
-  if (row) return row;
+async function findToken(db: Db, token: string, keyed: string): Promise<TokenRow | undefined> {
   const legacy = sha256(token);
-  const old = await db.get<TokenRow>("SELECT hash, user_id, last_used_at FROM tokens WHERE hash = ?", legacy);
+  const rows = await db.all<TokenRow>(
+    "SELECT hash, user_id, last_used_at FROM tokens WHERE hash = ? OR hash = ?",
+    keyed,
+    legacy,
+  );
+  const row = rows.find((candidate) => candidate.hash === keyed);
+  if (row) return row;
+  const old = rows[0];
   if (!old) return undefined;
   await db.run("UPDATE tokens SET hash = ? WHERE hash = ?", keyed, legacy);
   return { ...old, hash: keyed };
+}
+
+/** How long a token found in the database is taken on trust before it is looked up again. */
+export const TOKEN_CACHE_MS = 30_000;
+/** Tokens kept at most: an old one goes first. */
+export const TOKEN_CACHE_SIZE = 10_000;
+
+interface CachedToken {
+  userId: number;
+  hash: string;
+  /** When the database last recorded its use (ms). */
+  lastUsedAt: number;
+  foundAt: number;
+}
+
+/**
+ * Tokens looked up lately, for a database that no other instance uses. They are kept by the token
+ * itself: a hit needs no keyed hash, and the process holds the key that would undo it anyway. Every way a
+ * token ends (a sign-out, a device signed out from another one, a new sign-in of the device, an
+ * account deleted, the purge) runs in this process and calls `forgetTokens`, so an ended token is
+ * refused at once. A shared database (several instances on PostgreSQL) keeps no cache at all: a
+ * device signed out through another instance must be refused by this one on its next request too,
+ * and no bound, however short, gives that.
+ */
+class TokenCache {
+  /** By the token the client sent. */
+  private readonly tokens = new Map<string, CachedToken>();
+  /** Counts the forgettings: a lookup that overlapped one does not keep what it read. */
+  private epoch = 0;
+
+  constructor(private readonly now: () => number = () => Date.now()) {}
+
+  get(token: string): CachedToken | undefined {
+    const found = this.tokens.get(token);
+    if (!found) return undefined;
+    if (this.now() - found.foundAt < TOKEN_CACHE_MS) return found;
+    this.tokens.delete(token);
+    return undefined;
+  }
+
+  /** The epoch to give `keep` for a lookup that starts now. */
+  begin(): number {
+    return this.epoch;
+  }
+
+  keep(token: string, entry: Omit<CachedToken, "foundAt">, begun: number): void {
+    if (begun !== this.epoch) return;
+    if (this.tokens.size >= TOKEN_CACHE_SIZE) {
+      const oldest = this.tokens.keys().next();
+      if (!oldest.done) this.tokens.delete(oldest.value);
+    }
+    this.tokens.set(token, { ...entry, foundAt: this.now() });
+  }
+
+  forget(userId: number | null): void {
+    this.epoch += 1;
+    if (userId === null) {
+      this.tokens.clear();
+      return;
+    }
+    for (const [token, entry] of this.tokens) if (entry.userId === userId) this.tokens.delete(token);
+  }
+
+  get size(): number {
+    return this.tokens.size;
+  }
+}
+
+const caches = new WeakMap<Db, TokenCache>();
+
+function cacheOf(db: Db): TokenCache | null {
+  if (db.shared) return null;
+  let cache = caches.get(db);
+  if (!cache) {
+    cache = new TokenCache();
+    caches.set(db, cache);
+  }
+  return cache;
+}
+
+/**
+ * Forgets the looked-up tokens of the account (of every account with null). Called once the
+ * tokens' rows are changed or gone, before the request that ended them is answered.
+ */
+export function forgetTokens(db: Db, userId: number | null): void {
+  cacheOf(db)?.forget(userId);
+}
+
+/** Tokens taken on trust now (tests check the bound). */
+export function cachedTokens(db: Db): number {
+  return cacheOf(db)?.size ?? 0;
 }
 
 /**
@@ -122,23 +217,42 @@ export async function optionalAccount(request: FastifyRequest): Promise<Account 
 
 /** The account of the request's bearer token, or 401. */
 export async function requireAccount(request: FastifyRequest): Promise<Account> {
-  const cached = accounts.get(request);
-  if (cached) return cached;
+  const known = accounts.get(request);
+  if (known) return known;
   const token = bearerToken(request);
   if (!token || token.length > 200) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
   const { db } = request.server.orvessa;
-  const row = await findToken(db, token);
+  const cache = cacheOf(db);
+  const cached = cache?.get(token);
+  let row: { hash: string; user_id: number; lastUsedAt: number } | undefined;
+  const begun = cache?.begin() ?? 0;
+  if (cached) row = { hash: cached.hash, user_id: cached.userId, lastUsedAt: cached.lastUsedAt };
+  else {
+    const found = await findToken(db, token, tokenHash(token));
+    if (found) row = { hash: found.hash, user_id: found.user_id, lastUsedAt: Date.parse(found.last_used_at) };
+  }
   if (!row) throw new HttpError(401, TOKEN_ENDED_MESSAGE);
-  const idle = Date.now() - Date.parse(row.last_used_at);
+  const now = Date.now();
+  const idle = now - row.lastUsedAt;
   // Checked on use, not only by the purge: a token idle past its time ends the moment it is tried.
   if (!(idle < TOKEN_IDLE_MS)) {
     await db.run("DELETE FROM tokens WHERE hash = ?", row.hash);
+    cache?.forget(row.user_id);
     throw new HttpError(401, TOKEN_ENDED_MESSAGE);
   }
   // Touch at most once a minute: a stream of requests should not write on every call.
   if (idle > 60_000) {
-    await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", nowIso(), row.hash);
+    const touched = await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", nowIso(), row.hash);
+    // Gone meanwhile (signed out by another request): refused like any ended token.
+    if (touched.changes === 0) {
+      cache?.forget(row.user_id);
+      throw new HttpError(401, TOKEN_ENDED_MESSAGE);
+    }
+    row.lastUsedAt = now;
+    if (cached) cached.lastUsedAt = now;
   }
+  // Trusted for a while from the lookup on, not from the last use.
+  if (!cached) cache?.keep(token, { userId: row.user_id, hash: row.hash, lastUsedAt: row.lastUsedAt }, begun);
   const account = { userId: row.user_id, tokenHash: row.hash };
   accounts.set(request, account);
   return account;

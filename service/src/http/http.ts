@@ -59,8 +59,11 @@ export function installHttpBasics(app: FastifyInstance): void {
   app.addHook("preClose", async () => {
     closing = true;
   });
-  app.addHook("onRequest", async (_request, reply) => {
-    if (closing) return sendJsonError(reply, 503, CLOSING_MESSAGE);
+  // The hooks of every request take a callback rather than return a promise: each promise costs
+  // turns of the microtask queue on every request.
+  app.addHook("onRequest", (_request, reply, done) => {
+    if (closing) sendJsonError(reply, 503, CLOSING_MESSAGE);
+    else done();
   });
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
@@ -78,16 +81,19 @@ export function installHttpBasics(app: FastifyInstance): void {
 
   // Text with a NUL in it is refused before any route reads it: PostgreSQL cannot store it at all,
   // and in SQLite it would cut the text short for every reader that stops at it.
-  app.addHook("preHandler", async (request) => {
+  app.addHook("preHandler", (request, _reply, done) => {
     for (const part of [request.params, request.query, request.body]) {
       const key = keyWithNul(part);
-      if (key !== null) throw new HttpError(400, `${fieldLabel(key)}含有无法保存的字符，请删除后再试`);
+      if (key !== null) {
+        done(new HttpError(400, `${fieldLabel(key)}含有无法保存的字符，请删除后再试`));
+        return;
+      }
     }
+    done();
   });
 
-  app.addHook("preSerialization", async (_request, reply, payload) => {
-    if (reply.statusCode >= 400) return payload;
-    return { data: payload };
+  app.addHook("preSerialization", (_request, reply, payload, done) => {
+    done(null, reply.statusCode >= 400 ? payload : { data: payload });
   });
 
   let lastOutageAt = Number.NEGATIVE_INFINITY;

@@ -81,13 +81,18 @@ export class SendLimiter {
   async take(tx: Transaction, userId: number): Promise<void> {
     const now = this.now();
     await tx.lock(`sends:${userId}`);
-    const recent = await tx.get<{ n: number }>(
-      "SELECT COUNT(*) AS n FROM sends WHERE user_id = ? AND sent_at > ?",
+    // Checked and counted in one statement; the count reads no further back than the limit.
+    const counted = await tx.run(
+      `INSERT INTO sends (user_id, sent_at) SELECT CAST(? AS BIGINT), CAST(? AS BIGINT)
+       WHERE (SELECT COUNT(*) FROM (SELECT 1 FROM sends WHERE user_id = ? AND sent_at > ? LIMIT ?) AS recent) < ?`,
+      userId,
+      now,
       userId,
       now - this.windowMs,
+      this.limit,
+      this.limit,
     );
-    if ((recent?.n ?? 0) >= this.limit) throw new HttpError(429, SEND_LIMIT_MESSAGE);
-    await tx.run("INSERT INTO sends (user_id, sent_at) VALUES (?, ?)", userId, now);
+    if (counted.changes === 0) throw new HttpError(429, SEND_LIMIT_MESSAGE);
   }
 }
 

@@ -10,7 +10,7 @@ import {
   makeService,
   type TestService,
 } from "../testing";
-import { parseBirthday, parseBirthTime, zodiacOf } from "./profiles";
+import { currentProfile, getProfile, parseBirthday, parseBirthTime, zodiacOf } from "./profiles";
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -180,5 +180,27 @@ describe("profiles", () => {
   it("accepts an uncertain birth time as the empty text", () => {
     expect(parseBirthTime("")).toBeNull();
     expect(parseBirthTime("21:30")).toBe("21:30");
+  });
+});
+
+describe("the current profile and one profile, each read in one statement", () => {
+  it("is the active one, else the first, and no one else's", async () => {
+    service = await makeService();
+    const { app, db } = service;
+    const me = await guest(app);
+    const stranger = await guest(app);
+    const userId = Number(me.user.id);
+    expect(await currentProfile(db, userId)).toBeUndefined();
+    const first = await createProfile(app, me, { nickname: "小雾" });
+    const second = await createProfile(app, me, { nickname: "月", active: false });
+    const theirs = await createProfile(app, stranger, { nickname: "南" });
+    expect((await currentProfile(db, userId))?.id).toBe(first.id);
+    expect((await call(app, "POST", `/profiles/${second.id}/activate`, me, {})).statusCode).toBe(200);
+    expect(await currentProfile(db, userId)).toMatchObject({ id: second.id, active: true });
+    expect(await getProfile(db, userId, Number(first.id))).toMatchObject({ nickname: "小雾", active: false });
+    expect(await getProfile(db, userId, Number(theirs.id))).toBeUndefined();
+    // The active one deleted: the first that is left.
+    expect((await call(app, "DELETE", `/profiles/${second.id}`, me)).statusCode).toBe(200);
+    expect((await currentProfile(db, userId))?.id).toBe(first.id);
   });
 });

@@ -176,27 +176,43 @@ function toRecord(row: ProfileRow, activeId: number | null): ProfileRecord {
 }
 
 /** The account's profile with this id; another account's profile is never returned. */
+/** A profile with the account's choice of active profile, read in one statement. */
+type ProfileWithActive = ProfileRow & { active_id: number | null };
+
+function withActive({ active_id, ...row }: ProfileWithActive): ProfileRecord {
+  return toRecord(row, active_id);
+}
+
 export async function getProfile(db: Sql, userId: number, id: number): Promise<ProfileRecord | undefined> {
-  const row = await db.get<ProfileRow>("SELECT * FROM profiles WHERE id = ? AND user_id = ?", id, userId);
-  return row ? toRecord(row, await activeProfileId(db, userId)) : undefined;
+  const row = await db.get<ProfileWithActive>(
+    `SELECT profiles.*, users.active_profile_id AS active_id FROM profiles
+     JOIN users ON users.id = profiles.user_id WHERE profiles.id = ? AND profiles.user_id = ?`,
+    id,
+    userId,
+  );
+  return row ? withActive(row) : undefined;
 }
 
 export async function listProfiles(db: Sql, userId: number): Promise<ProfileRecord[]> {
   // One statement: the list is read on every start of the app, and each statement is a round trip
   // to the database on PostgreSQL.
-  const rows = await db.all<ProfileRow & { active_id: number | null }>(
+  const rows = await db.all<ProfileWithActive>(
     `SELECT profiles.*, users.active_profile_id AS active_id FROM profiles
      JOIN users ON users.id = profiles.user_id WHERE profiles.user_id = ? ORDER BY profiles.id`,
     userId,
   );
-  return rows.map(({ active_id, ...row }) => toRecord(row, active_id));
+  return rows.map(withActive);
 }
 
-/** The active profile, or the first profile, or undefined when the account has none. */
+/** The active profile, or the first profile, or undefined when the account has none (one statement). */
 export async function currentProfile(db: Sql, userId: number): Promise<ProfileRecord | undefined> {
-  const activeId = await activeProfileId(db, userId);
-  const active = activeId === null ? undefined : await getProfile(db, userId, activeId);
-  return active ?? (await listProfiles(db, userId))[0];
+  const row = await db.get<ProfileWithActive>(
+    `SELECT profiles.*, users.active_profile_id AS active_id FROM profiles
+     JOIN users ON users.id = profiles.user_id WHERE profiles.user_id = ?
+     ORDER BY CASE WHEN profiles.id = users.active_profile_id THEN 0 ELSE 1 END, profiles.id LIMIT 1`,
+    userId,
+  );
+  return row ? withActive(row) : undefined;
 }
 
 interface ProfileFields {

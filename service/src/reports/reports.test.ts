@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { call, dataOf, errorOf, guest, type JsonMap, makeService, type TestService } from "../testing";
-import { createReport, purgeUnsavedReports } from "./reports";
+import { createReport, purgeUnsavedReports, UNPAGED_REPORTS } from "./reports";
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -147,6 +147,24 @@ describe("reports in pages", () => {
     } while (before !== null);
     expect(pages).toBe(3);
     expect(seen).toEqual([...ids].reverse());
+  });
+
+  it("without a limit gives the newest whole records of a kind, never more than a bounded number", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const ids = await savedReports(service, Number(me.user.id), UNPAGED_REPORTS + 5, (i) =>
+      i === 0 ? "tarot" : "synastry",
+    );
+    const all = dataOf<JsonMap[]>(await call(service.app, "GET", "/reports?type=synastry", me));
+    expect(all.map((record) => Number(record.id))).toEqual(ids.slice(-UNPAGED_REPORTS).reverse());
+    expect(all[0]).toMatchObject({ type: "synastry", payload: { cards: [1, 2, 3] } });
+    expect(String(all[0]?.content)).toContain("很长的内容");
+    const tarot = dataOf<JsonMap[]>(await call(service.app, "GET", "/reports?type=tarot", me));
+    expect(tarot.map((record) => Number(record.id))).toEqual([ids[0]]);
+    // The pages still reach every one of them.
+    const page = dataOf<JsonMap>(await call(service.app, "GET", "/reports?type=synastry&limit=100", me));
+    expect(page.total).toBe(UNPAGED_REPORTS + 4);
+    expect(page.next_before).toBe(ids[5]);
   });
 
   it("filters a page by several kinds and counts only those", async () => {

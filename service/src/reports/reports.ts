@@ -98,17 +98,25 @@ export async function getReport(db: Sql, userId: number, id: number): Promise<Re
   return row ? toRecord(row) : undefined;
 }
 
+/**
+ * Whole records a list without `limit` carries at most: the newest ones. Such a list once held every
+ * saved report, and its cost grew with them; callers that need more ask in pages.
+ */
+export const UNPAGED_REPORTS = 100;
+
 export async function listSavedReports(db: Sql, userId: number, type?: string): Promise<ReportRecord[]> {
   const rows =
     type === undefined
       ? await db.all<ReportRow>(
-          "SELECT * FROM reports WHERE user_id = ? AND saved = 1 ORDER BY created_at DESC, id DESC",
+          "SELECT * FROM reports WHERE user_id = ? AND saved = 1 ORDER BY created_at DESC, id DESC LIMIT ?",
           userId,
+          UNPAGED_REPORTS,
         )
       : await db.all<ReportRow>(
-          "SELECT * FROM reports WHERE user_id = ? AND saved = 1 AND type = ? ORDER BY created_at DESC, id DESC",
+          "SELECT * FROM reports WHERE user_id = ? AND saved = 1 AND type = ? ORDER BY created_at DESC, id DESC LIMIT ?",
           userId,
           type,
+          UNPAGED_REPORTS,
         );
   return rows.map(toRecord);
 }
@@ -240,7 +248,7 @@ export async function registerReportRoutes(app: FastifyInstance, deps: { db: Db 
   purge.unref();
   app.addHook("onClose", async () => clearInterval(purge));
 
-  // With `limit` the list comes in pages of previews; without it, whole records as before.
+  // With `limit` the list comes in pages of previews; without it, the newest whole records as before.
   app.get("/reports", async (request) => {
     const { userId } = await requireAccount(request);
     const limit = queryInt(request.query, "limit", 1, MAX_PAGE, PAGE_MESSAGE);

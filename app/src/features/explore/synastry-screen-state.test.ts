@@ -5,6 +5,7 @@ import { type FakeHandler, jsonReply, scriptedFetch, TEST_BASE } from "../../dat
 import type { Json, JsonMap } from "../../data/json";
 import { MemoryKeyValueStore } from "../../platform/key-value-store";
 import {
+  HISTORY_PAGE,
   historyDate,
   historyRecords,
   invitationCodeFrom,
@@ -217,12 +218,52 @@ describe("history", () => {
     expect(historyRecords(reply)).toHaveLength(count);
   });
 
-  it("asks for the synastry reports and shows the history step", async () => {
-    const { state, fake } = setup({ "GET /reports": { items: [REPORT] } });
+  it("asks for the first page of synastry reports and shows the history step", async () => {
+    const { state, fake } = setup({ "GET /reports": { items: [REPORT], next_before: null, total: 1 } });
     await state._showHistory();
-    expect(fake.calls[0]?.path).toBe("/reports?type=synastry");
+    expect(fake.calls[0]?.path).toBe(`/reports?type=synastry&limit=${HISTORY_PAGE}`);
     expect(state._step).toBe(5);
     expect(state._history).toEqual([REPORT]);
+    expect(state._historyNext).toBeNull();
+  });
+
+  it("adds the next page after the last item read, once each, until the last page", async () => {
+    const { state, fake } = setup({
+      "GET /reports": (request) =>
+        jsonReply(200, {
+          data: request.path.includes("before=78")
+            ? { items: [{ id: 78 }, { id: 12 }], next_before: null, total: 3 }
+            : { items: [REPORT, { id: 78 }], next_before: 78, total: 3 },
+        }),
+    });
+    await state._showHistory();
+    expect(state._historyNext).toBe(78);
+    await state._moreHistory();
+    expect(fake.calls.at(-1)?.path).toBe(`/reports?type=synastry&limit=${HISTORY_PAGE}&before=78`);
+    expect(state._history?.map((record) => record.id)).toEqual([REPORT.id, 78, 12]);
+    expect(state._historyNext).toBeNull();
+    const calls = fake.calls.length;
+    await state._moreHistory();
+    expect(fake.calls).toHaveLength(calls);
+  });
+
+  it("opens a listed report with its whole record, read when it is tapped", async () => {
+    const { state, fake, opened } = setup({
+      "GET /reports": { items: [{ id: 78, title: "小雾与阿澈的情侣合盘" }], next_before: null },
+      "GET /reports/78": { ...REPORT, id: 78 },
+    });
+    await state._showHistory();
+    await state._openHistoryReport(state._history?.[0] ?? {});
+    expect(fake.calls.at(-1)?.path).toBe("/reports/78");
+    expect(opened).toEqual([expect.objectContaining({ id: 78, content: REPORT.content })]);
+  });
+
+  it("says why a listed report could not be read, and opens nothing", async () => {
+    const { state, opened } = setup({ "GET /reports": { items: [{ id: 78 }], next_before: null } });
+    await state._showHistory();
+    await state._openHistoryReport(state._history?.[0] ?? {});
+    expect(opened).toEqual([]);
+    expect(state._error).toBe("找不到这个地址");
   });
 
   it.each([

@@ -98,6 +98,16 @@ export function invitationCodeFrom(input: string): string {
   }
 }
 
+/** Saved reports read a page at a time into the history. */
+export const HISTORY_PAGE = 50;
+
+/** The cursor of the next page of a history reply; null after the last page (or for a bare list). */
+function nextBefore(reply: unknown): Json {
+  if (!isMap(reply)) return null;
+  const next = reply.next_before;
+  return typeof next === "number" || typeof next === "string" ? next : null;
+}
+
 /** The history reply: a bare list, or one held under "items", failing that under "reports". */
 export function historyRecords(reply: unknown): JsonMap[] {
   let items: unknown = reply;
@@ -145,6 +155,8 @@ export class SynastryScreenState {
   _error: string | null = null;
   _invitation: JsonMap | null = null;
   _history: JsonMap[] | null = null;
+  /** Where the next page of the history starts, or null when every saved report is shown. */
+  _historyNext: Json = null;
   /** The user's own recent invitations, listed above the reports of the history step. */
   _ownInvitations: JsonMap[] = [];
   /** The invitations the user accepted, which they may withdraw from or share an edit with. */
@@ -375,7 +387,7 @@ export class SynastryScreenState {
   async _showHistory(): Promise<void> {
     await this._run(async () => {
       const [reports, invitations, joined] = await Promise.all([
-        this.store.api.get("/reports?type=synastry"),
+        this.store.api.get(`/reports?type=synastry&limit=${HISTORY_PAGE}`),
         // The reports are the history; the invitations only add to it, so their failure is quiet.
         this.store.api.get("/synastry/invitations").catch(() => null),
         this.store.api.get("/synastry/joined").catch(() => null),
@@ -383,9 +395,29 @@ export class SynastryScreenState {
       const records = historyRecords(reports);
       if (!this.shown) return;
       this._history = records;
+      this._historyNext = nextBefore(reports);
       this._ownInvitations = isMap(invitations) ? historyRecords(invitations.items ?? []) : [];
       this._joined = isMap(joined) ? historyRecords(joined.items ?? []) : [];
       this._step = 5;
+      this.redraw();
+    });
+  }
+
+  /** Adds the next page of saved reports to the history. */
+  async _moreHistory(): Promise<void> {
+    const cursor = this._historyNext;
+    if (cursor === null) return;
+    await this._run(async () => {
+      const reply = await this.store.api.get(
+        `/reports?type=synastry&limit=${HISTORY_PAGE}&before=${encodeURIComponent(String(cursor))}`,
+      );
+      if (!this.shown) return;
+      const known = new Set((this._history ?? []).map((record) => JSON.stringify(record.id ?? null)));
+      this._history = [
+        ...(this._history ?? []),
+        ...historyRecords(reply).filter((record) => !known.has(JSON.stringify(record.id ?? null))),
+      ];
+      this._historyNext = nextBefore(reply);
       this.redraw();
     });
   }

@@ -659,6 +659,16 @@ function HistoryStep({ state }: { state: SynastryScreenState }) {
               </div>
             </GlassCard>
           ))}
+          {state._historyNext !== null && (
+            <button
+              type="button"
+              className="synastry-text-button"
+              disabled={state._busy}
+              onClick={() => void state._moreHistory()}
+            >
+              查看更早的合盘
+            </button>
+          )}
         </section>
       )}
     </div>
