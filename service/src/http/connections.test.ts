@@ -58,8 +58,9 @@ describe("slow clients", () => {
   });
 
   it("a streamed reply goes on well past the request's time", async () => {
-    // Each bubble waits 100 ms a few characters: the whole answer takes several request timeouts.
-    const { app, address } = await serve({ replyDelayMs: 120 });
+    // Each six characters wait 400 ms, so even the shortest answer a companion gives outlasts the
+    // request's time (600 ms) more than once, whichever words it picks.
+    const { app, address } = await serve({ replyDelayMs: 400 });
     const me = await guest(app);
     const base = `${address}/api/v1`;
     const conversation = (await (
