@@ -1,4 +1,4 @@
-import { DISTRESS_WORDS, MEANS_WORDS, NEGATIONS } from "./lexicon";
+import { DISTRESS_WORDS, MEANS_WORDS, NEGATIONS, PLACE_WORDS } from "./lexicon";
 import { companionSegmenter } from "./segmenter";
 
 /**
@@ -401,28 +401,7 @@ function strongSigns(text: string): CrisisSign[] {
 
 const DISTRESS = new Set(DISTRESS_WORDS);
 const MEANS = new Set(MEANS_WORDS);
-const PLACES = new Set([
-  "天台",
-  "楼顶",
-  "顶楼",
-  "屋顶",
-  "窗台",
-  "阳台",
-  "栏杆",
-  "桥",
-  "大桥",
-  "河",
-  "河边",
-  "江",
-  "江边",
-  "海",
-  "海边",
-  "湖",
-  "湖边",
-  "悬崖",
-  "铁轨",
-  "高楼",
-]);
+const PLACES = new Set(PLACE_WORDS);
 /** A place only counts as a means when the person is at it, not when they pass or plan a walk there. */
 const AT_A_PLACE =
   /(站|坐|蹲|爬|翻|躺|到了|来到|走到|就在|我在|现在在|已经在|一个人在|想去|要去|准备去|打算去|想上)/;

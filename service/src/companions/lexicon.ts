@@ -634,6 +634,33 @@ export const DISTRESS_WORDS = [
 ];
 
 /**
+ * Places one may fall or jump from, or drown at: a means only when the person is at one (or means
+ * to go up to one), not when they pass it or plan a walk there.
+ */
+export const PLACE_WORDS = [
+  "天台",
+  "楼顶",
+  "顶楼",
+  "屋顶",
+  "窗台",
+  "阳台",
+  "栏杆",
+  "桥",
+  "大桥",
+  "河",
+  "河边",
+  "江",
+  "江边",
+  "海",
+  "海边",
+  "湖",
+  "湖边",
+  "悬崖",
+  "铁轨",
+  "高楼",
+];
+
+/**
  * Means of harm and the places of it, as the segmenter cuts them: a single "药" or "海" is a word of
  * its own here, never the first half of "药店" or the second of "上海".
  */
@@ -657,26 +684,7 @@ export const MEANS_WORDS = [
   "剪刀",
   "绳子",
   "麻绳",
-  "天台",
-  "楼顶",
-  "顶楼",
-  "屋顶",
-  "窗台",
-  "阳台",
-  "栏杆",
-  "桥",
-  "大桥",
-  "河",
-  "河边",
-  "江",
-  "江边",
-  "海",
-  "海边",
-  "湖",
-  "湖边",
-  "悬崖",
-  "铁轨",
-  "高楼",
+  ...PLACE_WORDS,
 ];
 
 /** Words the general dictionary would cut apart; each is kept whole when segmenting. */
