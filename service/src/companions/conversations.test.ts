@@ -117,6 +117,36 @@ describe("the message stream", () => {
     expect(String(conversation?.last_message)).toBe(flat.length > 60 ? `${flat.slice(0, 59)}…` : flat);
   });
 
+  it("lists each conversation with its own count and last message, and none of another account's", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const stranger = await guest(service.app);
+    const talked = await openConversation(service, me, "zhiwei");
+    const quiet = await openConversation(service, me, "jingzhe");
+    await openConversation(service, stranger, "zhiwei");
+    for (const content of ["第一句", "第二句"]) {
+      dataOf(
+        await call(service.app, "POST", `/conversations/${talked}/messages`, me, { content, stream: false }),
+      );
+    }
+    const answers = dataOf<JsonMap[]>(
+      await call(service.app, "GET", `/conversations/${talked}/messages`, me),
+    );
+    const last = String(answers.at(-1)?.content).replace(/\s+/g, " ");
+
+    const list = dataOf<JsonMap[]>(await call(service.app, "GET", "/conversations", me));
+    expect(list.map((item) => [item.id, item.message_count])).toEqual([
+      [talked, 4],
+      [quiet, 0],
+    ]);
+    expect(String(list[0]?.last_message)).toBe(last.length > 60 ? `${last.slice(0, 59)}…` : last);
+    expect(list[1]?.last_message).toBe("");
+    const jingzhe = dataOf<JsonMap[]>(
+      await call(service.app, "GET", "/conversations?character_id=jingzhe", me),
+    );
+    expect(jingzhe.map((item) => item.id)).toEqual([quiet]);
+  });
+
   it("carries the CORS header for the Android app on the stream", async () => {
     service = await makeService();
     const me = await guest(service.app);

@@ -117,6 +117,20 @@ function excerpt(text: string, max: number): string {
   return cutText(text.replace(/\s+/g, " ").trim(), max);
 }
 
+function conversationRecord(row: ConversationRow, count: number, last: string | null): ConversationRecord {
+  return {
+    id: row.id,
+    character_id: row.character_id,
+    character_name: isCompanionId(row.character_id) ? COMPANIONS[row.character_id].name : "羽知微",
+    profile_id: row.profile_id,
+    title: row.title,
+    last_message: last ? excerpt(last, 60) : "",
+    message_count: count,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
 async function toConversation(db: Sql, row: ConversationRow): Promise<ConversationRecord> {
   const stats = (await db.get<{ n: number; last: string | null }>(
     `SELECT COUNT(*) AS n, (SELECT content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1) AS last
@@ -124,17 +138,26 @@ async function toConversation(db: Sql, row: ConversationRow): Promise<Conversati
     row.id,
     row.id,
   )) ?? { n: 0, last: null };
-  return {
-    id: row.id,
-    character_id: row.character_id,
-    character_name: isCompanionId(row.character_id) ? COMPANIONS[row.character_id].name : "羽知微",
-    profile_id: row.profile_id,
-    title: row.title,
-    last_message: stats.last ? excerpt(stats.last, 60) : "",
-    message_count: stats.n,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
+  return conversationRecord(row, Number(stats.n), stats.last);
+}
+
+/**
+ * The account's conversations, newest first, each with its count and last message, in one statement:
+ * the last message is one step down the index, whatever the length of the conversation.
+ */
+async function listConversations(db: Sql, userId: number, character?: string): Promise<ConversationRecord[]> {
+  const rows = await db.all<ConversationRow & { message_count: number; last_content: string | null }>(
+    `SELECT c.*,
+       (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id) AS message_count,
+       (SELECT m.content FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_content
+     FROM conversations c WHERE c.user_id = ?${character === undefined ? "" : " AND c.character_id = ?"}
+     ORDER BY c.updated_at DESC, c.id DESC`,
+    userId,
+    ...(character === undefined ? [] : [character]),
+  );
+  return rows.map(({ message_count, last_content, ...row }) =>
+    conversationRecord(row, Number(message_count), last_content),
+  );
 }
 
 export function getConversation(db: Sql, userId: number, id: number): Promise<ConversationRow | undefined> {
@@ -242,20 +265,7 @@ export async function registerConversationRoutes(
   app.get("/conversations", async (request) => {
     const { userId } = await requireAccount(request);
     const character = requireString(request.query, "character_id", { max: 40, optional: true });
-    const rows =
-      character === undefined
-        ? await db.all<ConversationRow>(
-            "SELECT * FROM conversations WHERE user_id = ? ORDER BY updated_at DESC, id DESC",
-            userId,
-          )
-        : await db.all<ConversationRow>(
-            "SELECT * FROM conversations WHERE user_id = ? AND character_id = ? ORDER BY updated_at DESC, id DESC",
-            userId,
-            character,
-          );
-    const records: ConversationRecord[] = [];
-    for (const row of rows) records.push(await toConversation(db, row));
-    return records;
+    return listConversations(db, userId, character);
   });
 
   app.post("/conversations", async (request, reply) => {
