@@ -13,7 +13,6 @@
 // folders, the same ORVESSA_INVITATION_KEY and ORVESSA_TRUST_PROXY=1. The proxy is the benchmarks' own
 // (round-robin-proxy.ts): node:http, each request to the next instance in turn, bodies and streamed
 // answers passed through as they come, the client's address appended to X-Forwarded-For.
-import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -33,23 +32,10 @@ import {
   serviceRoot,
   start,
   stop,
+  underPostgres,
 } from "./service";
 
-const UNDER_SCRIPT = "BENCH_INSTANCES_DATABASE";
-
-if (!process.env[UNDER_SCRIPT]) {
-  const again = spawnSync(
-    "bash",
-    [
-      join(repoRoot, "scripts/with-postgres.sh"),
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: "inherit", env: { ...process.env, [UNDER_SCRIPT]: "1" } },
-  );
-  process.exit(again.status ?? 1);
-}
+underPostgres("BENCH_INSTANCES_DATABASE");
 
 const databaseUrl = process.env.ORVESSA_TEST_DATABASE_URL ?? "";
 const seconds = Number(process.argv[2] ?? 5) || 5;

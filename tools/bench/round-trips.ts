@@ -13,7 +13,7 @@
 // With rounds 0 it only counts; BENCH_LOG_STATEMENTS=1 also prints the statements of one send.
 // The benchmark re-runs itself under scripts/with-postgres.sh (a throwaway PostgreSQL server, or the
 // one ORVESSA_TEST_DATABASE_URL names). BENCH_SERVICE_ROOT names another checkout to measure.
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
 import { tmpdir } from "node:os";
@@ -32,23 +32,10 @@ import {
   serviceRoot,
   start,
   stop,
+  underPostgres,
 } from "./service";
 
-const UNDER_SCRIPT = "BENCH_ROUND_TRIPS_DATABASE";
-
-if (!process.env[UNDER_SCRIPT]) {
-  const again = spawnSync(
-    "bash",
-    [
-      join(repoRoot, "scripts/with-postgres.sh"),
-      process.execPath,
-      ...process.execArgv,
-      ...process.argv.slice(1),
-    ],
-    { stdio: "inherit", env: { ...process.env, [UNDER_SCRIPT]: "1" } },
-  );
-  process.exit(again.status ?? 1);
-}
+underPostgres("BENCH_ROUND_TRIPS_DATABASE");
 
 const databaseUrl = process.env.ORVESSA_TEST_DATABASE_URL ?? "";
 const seconds = Number(process.argv[2] ?? 5) || 5;

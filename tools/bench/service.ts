@@ -1,12 +1,31 @@
 // What the service benchmarks share: the project's service started the way `npm start` starts it,
 // a bare Fastify process to compare it with, loopback HTTP calls, the two loads they drive (GET
 // /profiles from 64 connections, many message streams at once) and the medians they print.
-import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import http from "node:http";
 import { join, resolve } from "node:path";
 
 export const repoRoot = resolve(import.meta.dirname, "../..");
+
+/**
+ * Runs this benchmark again under a throwaway PostgreSQL (scripts/with-postgres.sh) and exits with
+ * its status, unless it already runs there, as `marker` in the environment says.
+ */
+export function underPostgres(marker: string): void {
+  if (process.env[marker]) return;
+  const again = spawnSync(
+    "bash",
+    [
+      join(repoRoot, "scripts/with-postgres.sh"),
+      process.execPath,
+      ...process.execArgv,
+      ...process.argv.slice(1),
+    ],
+    { stdio: "inherit", env: { ...process.env, [marker]: "1" } },
+  );
+  process.exit(again.status ?? 1);
+}
 
 /**
  * The checkout whose service is measured: this one, or another one named by BENCH_SERVICE_ROOT

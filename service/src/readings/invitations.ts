@@ -1,9 +1,7 @@
 import { createCipheriv, createDecipheriv, createHash, randomBytes, randomInt } from "node:crypto";
-import fs from "node:fs";
-import path from "node:path";
 import { HttpError } from "../http/http";
 import { QUOTA_MESSAGES, QUOTAS } from "../http/quotas";
-import { keyedHash } from "../shared/secret-key";
+import { keyedHash, keyFile, keyFromSetting } from "../shared/secret-key";
 import { type Db, migrate, type Sql, type Transaction } from "../storage/db";
 
 // Uppercase letters and digits without the look-alikes 0/O and 1/I: 32 symbols, 5 bits each.
@@ -72,27 +70,9 @@ export function openCode(sealed: string, key: Buffer): string | null {
  * else the one kept in the data folder, made on first start and readable by the service's user only.
  */
 export function loadSealKey(dataDir: string, shared: string | null = null): Buffer {
-  if (shared !== null) {
-    const key = Buffer.from(shared, "base64");
-    if (key.length !== 32 || key.toString("base64") !== shared) {
-      throw new Error("ORVESSA_INVITATION_KEY must be 32 bytes written in base64");
-    }
-    return key;
-  }
-  const file = path.join(dataDir, "invitation-seal.key");
-  try {
-    const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
-    if (key.length === 32) {
-      fs.chmodSync(file, 0o600);
-      return key;
-    }
-  } catch {
-    // made below
-  }
-  const key = randomBytes(32);
-  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-  fs.writeFileSync(file, `${key.toString("base64")}\n`, { mode: 0o600 });
-  return key;
+  return shared !== null
+    ? keyFromSetting(shared, "ORVESSA_INVITATION_KEY")
+    : keyFile(dataDir, "invitation-seal.key");
 }
 
 export async function migrateInvitations(db: Db): Promise<void> {

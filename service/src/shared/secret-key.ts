@@ -22,7 +22,8 @@ export function keyedHash(purpose: string, text: string): string {
   return createHmac("sha256", secretKey).update(`${purpose}:${text}`, "utf8").digest("hex");
 }
 
-function fromBase64(value: string, name: string): Buffer {
+/** A key set in the environment as 32 bytes written in base64; `name` names the setting in the error. */
+export function keyFromSetting(value: string, name: string): Buffer {
   const key = Buffer.from(value, "base64");
   if (key.length !== 32 || key.toString("base64") !== value) {
     throw new Error(`${name} must be 32 bytes written in base64`);
@@ -37,12 +38,20 @@ function fromBase64(value: string, name: string): Buffer {
  * by the service's user only.
  */
 export function loadSecretKey(dataDir: string, shared: string | null, invitationKey: string | null): Buffer {
-  if (shared !== null) return fromBase64(shared, "ORVESSA_SECRET_KEY");
+  if (shared !== null) return keyFromSetting(shared, "ORVESSA_SECRET_KEY");
   if (invitationKey !== null) {
-    const base = fromBase64(invitationKey, "ORVESSA_INVITATION_KEY");
+    const base = keyFromSetting(invitationKey, "ORVESSA_INVITATION_KEY");
     return Buffer.from(hkdfSync("sha256", base, "", "orvessa stored secrets", 32));
   }
-  const file = path.join(dataDir, "secret-hash.key");
+  return keyFile(dataDir, "secret-hash.key");
+}
+
+/**
+ * The 32-byte key kept in `name` in the data folder: read when it is there, else made and written,
+ * readable by the service's user only.
+ */
+export function keyFile(dataDir: string, name: string): Buffer {
+  const file = path.join(dataDir, name);
   try {
     const key = Buffer.from(fs.readFileSync(file, "utf8").trim(), "base64");
     if (key.length === 32) {
