@@ -1,6 +1,8 @@
 // The 78 cards of the deck, with meanings written for reflection rather than prediction: a card
 // describes a tendency worth noticing, never a fixed outcome.
 
+import { RANK_NAMES } from "../../../common/tarot-names";
+
 export type Suit = "wands" | "cups" | "swords" | "pentacles";
 
 export interface TarotCard {
@@ -181,24 +183,6 @@ const SUIT_INFO: Record<Suit, { name: string; letter: string; realm: string }> =
   swords: { name: "宝剑", letter: "S", realm: "思考与沟通" },
   pentacles: { name: "星币", letter: "P", realm: "现实与积累" },
 };
-
-const RANK_NAMES = [
-  "王牌",
-  "二",
-  "三",
-  "四",
-  "五",
-  "六",
-  "七",
-  "八",
-  "九",
-  "十",
-  "侍从",
-  "骑士",
-  "王后",
-  "国王",
-];
-
 // For each suit, rank 1 (ace) to 14 (king): keywords, upright, reversed.
 const MINOR: Record<Suit, ReadonlyArray<readonly [string, string, string]>> = {
   wands: [

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { CARD_NAMES } from "../../../common/tarot-names";
 import {
   composeTarotReading,
   drawCards,
@@ -288,5 +289,11 @@ describe("the synthesis", () => {
     expect(reading.payload.elements).toEqual({ fire: 1, water: 3, air: 1, earth: 0 });
     const step = reading.content.split(/\n(?=#{1,3}\s)/).find((p) => p.startsWith("# 给你的一小步")) ?? "";
     expect(step.split("\n").length).toBeGreaterThanOrEqual(3);
+  });
+});
+
+describe("the deck's names", () => {
+  it("are the names the app keeps whole on a line, each once", () => {
+    expect(DECK.map((card) => card.name).sort()).toEqual([...CARD_NAMES].sort());
   });
 });

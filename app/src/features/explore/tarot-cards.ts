@@ -87,31 +87,5 @@ export function tarotFaceName(card: CardIdentity): string {
   return `${hash.toString(16).padStart(8, "0").slice(0, 5)}.webp`;
 }
 
-const MAJOR_NAMES = [
-  ..."愚人 魔术师 女祭司 皇后 皇帝 教皇 恋人 战车 力量 隐士 命运之轮 正义 倒吊人 死神 节制 恶魔 高塔 星星 月亮 太阳 审判 世界".split(
-    " ",
-  ),
-];
-const SUIT_NAMES = ["权杖", "圣杯", "宝剑", "星币"];
-const RANK_NAMES = [
-  "王牌",
-  "二",
-  "三",
-  "四",
-  "五",
-  "六",
-  "七",
-  "八",
-  "九",
-  "十",
-  "侍从",
-  "骑士",
-  "王后",
-  "国王",
-];
-
 /** The 78 cards' names as readings write them (星币侍从), each kept whole on one line of text. */
-export const CARD_NAMES: readonly string[] = [
-  ...MAJOR_NAMES,
-  ...SUIT_NAMES.flatMap((suit) => RANK_NAMES.map((rank) => `${suit}${rank}`)),
-];
+export { CARD_NAMES } from "../../../../common/tarot-names";
