@@ -583,6 +583,31 @@ describe("accepting", () => {
 });
 
 describe("back and closing", () => {
+  it("an invitation opened from the history goes back to the history with its new status, then home", async () => {
+    const own = { code: "K1", status: "pending", role: "owner" };
+    const { state } = setup({
+      "GET /reports": [REPORT],
+      "GET /synastry/invitations": { items: [own] },
+      "GET /synastry/invitations/K1": { code: "K1", status: "accepted", role: "owner" },
+    });
+    await state._showHistory();
+    state._openOwnInvitation(own);
+    expect(state._step).toBe(3);
+    await state._refreshInvitation();
+    expect(state.refusePop()).toBe(true);
+    expect(state._step).toBe(5);
+    expect(state._ownInvitations[0]?.status).toBe("accepted");
+    expect(state._history).toEqual([REPORT]);
+    expect(state.refusePop()).toBe(true);
+    expect(state._step).toBe(0);
+
+    // The same invitation reached from the first step (after creating it) goes back there.
+    state._invitation = { ...own };
+    state.setStep(3);
+    state.stepBack();
+    expect(state._step).toBe(0);
+  });
+
   it.each<[string, { step: number; busy: boolean; inviteCode?: string }, boolean, number]>([
     ["the home step lets the page close", { step: 0, busy: false }, false, 0],
     ["the partner form steps back home", { step: 2, busy: false }, true, 0],

@@ -163,6 +163,8 @@ export class SynastryScreenState {
   _joined: JsonMap[] = [];
   /** The invitation link leads to no invitation (its code is unreadable or unknown). */
   _missing = false;
+  /** An invitation opened from the history list goes back to that list, not to the first step. */
+  private openedFromHistory = false;
   _pollTimer: ReturnType<typeof setInterval> | null = null;
 
   /** Which dialog is open over the step. */
@@ -239,8 +241,28 @@ export class SynastryScreenState {
   }
 
   setStep(step: number): void {
+    if (step !== 3 && step !== 4) this.openedFromHistory = false;
     this._step = step;
     this.redraw();
+  }
+
+  /** Where back leads from the current step: the history list for what was opened from it. */
+  get _backStep(): number {
+    return this.openedFromHistory && (this._step === 3 || this._step === 4) ? 5 : 0;
+  }
+
+  /** Leaves the current step for the one it was opened from. */
+  stepBack(): void {
+    this._error = null;
+    const back = this._backStep;
+    const shown = this._invitation;
+    if (back === 5 && shown !== null) {
+      // The list shows what the status step last read, not what it read when it was opened.
+      this._ownInvitations = this._ownInvitations.map((item) =>
+        item.code === shown.code ? { ...item, ...shown } : item,
+      );
+    }
+    this.setStep(back);
   }
 
   setRelation(index: number): void {
@@ -265,15 +287,11 @@ export class SynastryScreenState {
 
   /**
    * A back request: true when the screen handles it itself. Only the home step, or a screen opened
-   * by an invitation link, lets the page close; elsewhere back returns to the home step.
+   * by an invitation link, lets the page close; elsewhere back returns to the step it came from.
    */
   refusePop = (): boolean => {
     if (this._step === 0 || this.fromLink) return false;
-    if (!this._busy) {
-      this._step = 0;
-      this._error = null;
-      this.redraw();
-    }
+    if (!this._busy) this.stepBack();
     return true;
   };
 
@@ -460,6 +478,7 @@ export class SynastryScreenState {
     if (this._busy) return;
     this._error = null;
     this._showInvitation({ ...invitation, role: "owner" });
+    this.openedFromHistory = true;
   }
 
   async _createInvitation(): Promise<void> {

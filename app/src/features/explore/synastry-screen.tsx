@@ -392,7 +392,7 @@ function InvitationStep({ state, busy }: { state: SynastryScreenState; busy: boo
         busy={busy}
       />
       <Gap size={12} />
-      <GoldButton label="返回合盘" secondary onPressed={() => state.setStep(0)} />
+      <GoldButton label="返回合盘" secondary onPressed={() => state.stepBack()} />
       {busy && <ExploreLoading message="正在为你们整理关系报告…" />}
     </div>
   );
