@@ -235,13 +235,17 @@ export class MemoryKeeper {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  /** The hook of the conversations: a new user message was stored. Memory never stops a reply. */
+  /**
+   * The hook of the conversations: a new user message was stored. Memory never stops a reply. Says
+   * whether memory is on, as read for it (undefined when that could not be read), so that the reply
+   * need not read it again.
+   */
   async noticeNewMessage(
     conversation: { id: number; user_id: number; profile_id: number | null; character_id: string },
     message: { id: number; content: string },
-  ): Promise<void> {
+  ): Promise<boolean | undefined> {
     try {
-      await this.noticeMessage({
+      return await this.noticeMessage({
         userId: conversation.user_id,
         profileId: conversation.profile_id,
         characterId: conversation.character_id,
@@ -251,17 +255,18 @@ export class MemoryKeeper {
       });
     } catch (error) {
       this.deps.log.warn({ err: error }, "memory notes could not be stored");
+      return undefined;
     }
   }
 
   /**
    * A user message was stored: notes are read from it and outcomes of earlier notes taken in. With a
    * model configured it proposes the notes in the background; when it cannot be reached, the
-   * message reader reads them instead. Nothing is noted while memory is off.
+   * message reader reads them instead. Nothing is noted while memory is off. Says whether it is on.
    */
-  async noticeMessage(message: NoticedMessage): Promise<void> {
+  async noticeMessage(message: NoticedMessage): Promise<boolean> {
     const { db, config } = this.deps;
-    if (!(await memoryEnabled(db, message.userId))) return;
+    if (!(await memoryEnabled(db, message.userId))) return false;
     const zone = await zoneOf(db, message.userId, message.profileId);
     const today = localDay(this.now(), zone);
     const crisis = isCrisis(message.content);
@@ -273,7 +278,7 @@ export class MemoryKeeper {
         await this.takeOutcomes(tx, message, today, existing);
         await this.storeIn(tx, message, read, existing);
       });
-      return;
+      return true;
     }
     await this.takeOutcomes(
       db,
@@ -286,12 +291,13 @@ export class MemoryKeeper {
         "AND kind IN ('event', 'worry') AND outcome IS NULL",
       ),
     );
-    if (crisis || !config.llm) return;
+    if (crisis || !config.llm) return true;
     const work = this.proposeWithModel(message, today, zone).catch((error: unknown) => {
       this.deps.log.warn({ err: error }, "memory notes could not be stored");
     });
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
+    return true;
   }
 
   private async proposeWithModel(message: NoticedMessage, today: Day, zone: string): Promise<void> {
@@ -490,13 +496,25 @@ export class MemoryKeeper {
         JSON.stringify(bubbles),
         nowIso(),
       );
+      await tx.run(
+        "UPDATE conversations SET message_count = message_count + 1 WHERE id = ?",
+        conversation.id,
+      );
     });
   }
 
-  /** The notes a reply may speak of: those told before this message, under the conversation's profile. */
-  async forReply(userId: number, profileId: number | null, beforeMessageId: number): Promise<ReplyMemory> {
+  /**
+   * The notes a reply may speak of: those told before this message, under the conversation's profile.
+   * `enabled` is whether memory is on when the caller has just read it.
+   */
+  async forReply(
+    userId: number,
+    profileId: number | null,
+    beforeMessageId: number,
+    enabled?: boolean,
+  ): Promise<ReplyMemory> {
     const { db } = this.deps;
-    if (!(await memoryEnabled(db, userId))) return { enabled: false, notes: [] };
+    if (!(enabled ?? (await memoryEnabled(db, userId)))) return { enabled: false, notes: [] };
     const zone = await zoneOf(db, userId, profileId);
     const today = localDay(this.now(), zone);
     const rows = await profileNotes(
