@@ -24,6 +24,7 @@ import { companionReply, type ReplyPiece } from "./companion-reply";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
 import { MemoryKeeper, RECENT_REPLIES } from "./memory";
 import { type MessageRecord, type MessageRow, toMessage } from "./messages";
+import { type EarlierMessage, RecentReplies } from "./recent-replies";
 import {
   CONVERSATION_NOT_FOUND,
   type EventSource,
@@ -248,6 +249,8 @@ interface Routes {
   turns: Turns;
   sendLimiter: SendLimiter;
   memory: MemoryKeeper;
+  /** The companion's replies of the last turns of the conversations talked in lately. */
+  replies: RecentReplies;
 }
 
 export async function registerConversationRoutes(
@@ -267,6 +270,7 @@ export async function registerConversationRoutes(
     turns,
     sendLimiter: new SendLimiter(config.sendLimit),
     memory,
+    replies: new RecentReplies(RECENT_REPLIES),
   };
   // Nothing runs yet in this process: whatever was being written belonged to one that stopped.
   const recovered = await recoverUnfinishedReplies(db).catch((error: unknown) => {
@@ -325,6 +329,7 @@ export async function registerConversationRoutes(
     await deleting(db, () =>
       db.run("DELETE FROM conversations WHERE id = ? AND user_id = ?", conversation.id, userId),
     );
+    routes.replies.forget(conversation.id);
     await db.eraseFreed();
     return { deleted: true, id: conversation.id };
   });
@@ -387,7 +392,7 @@ async function ownedConversation(db: Sql, userId: number, id: number): Promise<C
  * conversation said before it and what an earlier attempt said already.
  */
 async function* compose(
-  { deps, db, app, memory }: Routes,
+  { deps, db, app, memory, replies }: Routes,
   conversation: ConversationRow,
   userMessage: MessageRow,
   spoken: string[],
@@ -395,21 +400,33 @@ async function* compose(
   memoryOn: boolean | undefined,
 ): AsyncGenerator<ReplyPiece> {
   const voice: CompanionId = isCompanionId(conversation.character_id) ? conversation.character_id : "zhiwei";
-  // One read, backwards by the index, gives both what the companion reads before it answers and the
-  // replies of the last turns it says nothing of again: a long conversation costs what a short one does.
-  const earlier = (
-    await db.all<{ role: string; content: string }>(
-      "SELECT role, content FROM messages WHERE conversation_id = ? AND id < ? ORDER BY id DESC LIMIT ?",
+  // Read backwards by the index: a long conversation costs what a short one does.
+  const latest = (
+    await db.all<EarlierMessage>(
+      "SELECT id, role, content FROM messages WHERE conversation_id = ? AND id < ? AND content <> '' ORDER BY id DESC LIMIT ?",
       conversation.id,
       userMessage.id,
-      2 * RECENT_REPLIES,
+      HISTORY_LENGTH,
     )
-  ).reverse();
-  const history = earlier.filter((row) => row.content !== "").slice(-HISTORY_LENGTH);
-  const recent = earlier
-    .filter((row) => row.role === "assistant")
-    .map((row) => row.content)
-    .slice(-RECENT_REPLIES);
+  )
+    .map((row) => ({ id: Number(row.id), role: row.role, content: row.content }))
+    .reverse();
+  const history = latest.map(({ role, content }) => ({ role, content }));
+  let recent = replies.before(conversation.id, userMessage.id, latest, latest.length < HISTORY_LENGTH);
+  if (!recent) {
+    const read = (
+      await db.all<EarlierMessage>(
+        "SELECT id, role, content FROM messages WHERE conversation_id = ? AND id < ? AND role = 'assistant' ORDER BY id DESC LIMIT ?",
+        conversation.id,
+        userMessage.id,
+        RECENT_REPLIES,
+      )
+    )
+      .map((row) => ({ id: Number(row.id), role: row.role, content: row.content }))
+      .reverse();
+    replies.keep(conversation.id, read, userMessage.id - 1);
+    recent = read.map((row) => row.content);
+  }
   const userId = conversation.user_id;
   const profileRecord =
     (conversation.profile_id === null ? undefined : await getProfile(db, userId, conversation.profile_id)) ??
