@@ -267,7 +267,8 @@ export class ReplyEngine {
       };
       try {
         for await (const piece of job.compose(spoken)) {
-          await this.step();
+          // Each piece someone watches waits its turn; one nobody sees before the end need not.
+          if (generation.watched) await this.step();
           if (lost) return "lost";
           if (generation.watched && waiting.length > 0 && !(await storeWaiting())) return "lost";
           if (piece.kind === "delta") {
