@@ -272,8 +272,9 @@ export class MemoryKeeper {
     const crisis = isCrisis(message.content);
     const read = crisis || config.llm ? [] : readNotes(message.content, today);
     if (read.length > 0) {
-      // The notes are read once, for the outcomes and for what the message adds, in one transaction.
-      await db.transaction(async (tx) => {
+      // The notes are read once, for the outcomes and for what the message adds, in one transaction,
+      // committed with the other messages' writes of the moment.
+      await db.groupedTransaction(async (tx) => {
         const existing = await profileNotes(tx, message.userId, message.profileId);
         await this.takeOutcomes(tx, message, today, existing);
         await this.storeIn(tx, message, read, existing);
@@ -363,7 +364,7 @@ export class MemoryKeeper {
 
   private async store(message: NoticedMessage, notes: ProposedNote[]): Promise<void> {
     if (notes.length === 0) return;
-    await this.deps.db.transaction(async (tx) => {
+    await this.deps.db.groupedTransaction(async (tx) => {
       await this.storeIn(tx, message, notes, await profileNotes(tx, message.userId, message.profileId));
     });
   }
