@@ -22,7 +22,7 @@ import { cutText } from "../shared/text";
 import { type Db, deleting, migrate, nowIso, type Sql } from "../storage/db";
 import { companionReply, type ReplyPiece } from "./companion-reply";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
-import { MemoryKeeper, RECENT_REPLIES } from "./memory";
+import { type MemoryAtMessage, MemoryKeeper, RECENT_REPLIES } from "./memory";
 import { type MessageRecord, type MessageRow, toMessage } from "./messages";
 import { type EarlierMessage, RecentReplies } from "./recent-replies";
 import {
@@ -396,8 +396,8 @@ async function* compose(
   conversation: ConversationRow,
   userMessage: MessageRow,
   spoken: string[],
-  /** Whether memory was on when the message was stored, when that was just read. */
-  memoryOn: boolean | undefined,
+  /** What memory found when the message was stored, when that was just now. */
+  memoryOn: MemoryAtMessage | undefined,
 ): AsyncGenerator<ReplyPiece> {
   const voice: CompanionId = isCompanionId(conversation.character_id) ? conversation.character_id : "zhiwei";
   // Read backwards by the index: a long conversation costs what a short one does.
