@@ -22,7 +22,7 @@ import { cutText } from "../shared/text";
 import { type Db, deleting, migrate, nowIso, type Sql } from "../storage/db";
 import { companionReply, type ReplyPiece } from "./companion-reply";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
-import { type MemoryAtMessage, MemoryKeeper, RECENT_REPLIES } from "./memory";
+import { isMemoryOn, type MemoryAtMessage, MemoryKeeper, RECENT_REPLIES } from "./memory";
 import { type MessageRecord, type MessageRow, toMessage } from "./messages";
 import { type EarlierMessage, RecentReplies } from "./recent-replies";
 import {
@@ -473,9 +473,11 @@ async function acceptMessage(
   const stored = await db
     .groupedTransaction(async (tx) => {
       const now = nowIso();
-      const conversation = await tx.get<ConversationRow>(
+      // Memory's setting comes with it, for memory to take the message in.
+      const conversation = await tx.get<ConversationRow & { memory_enabled: number | null }>(
         `UPDATE conversations SET updated_at = ?, title = COALESCE(title, ?), message_count = message_count + 1
-         WHERE id = ? AND user_id = ? RETURNING *`,
+         WHERE id = ? AND user_id = ?
+         RETURNING *, (SELECT enabled FROM memory_settings WHERE memory_settings.user_id = conversations.user_id) AS memory_enabled`,
         now,
         excerpt(content, 18),
         conversationId,
@@ -510,7 +512,13 @@ async function acceptMessage(
       return { conversation, message, created: false };
     });
   const { conversation, message: userMessage, created } = stored;
-  const memoryOn = created ? await memory.noticeNewMessage(conversation, userMessage) : undefined;
+  const memoryOn = created
+    ? await memory.noticeNewMessage(
+        conversation,
+        userMessage,
+        "memory_enabled" in conversation ? isMemoryOn(conversation.memory_enabled) : undefined,
+      )
+    : undefined;
   const source = await engine.answer({
     message: userMessage,
     held: created,

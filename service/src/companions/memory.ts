@@ -123,7 +123,12 @@ export async function memoryEnabled(db: Sql, userId: number): Promise<boolean> {
     "SELECT enabled FROM memory_settings WHERE user_id = ?",
     userId,
   );
-  return row ? Number(row.enabled) === 1 : true;
+  return isMemoryOn(row?.enabled);
+}
+
+/** Whether memory is on, from the account's stored setting (null or missing when it never chose: on). */
+export function isMemoryOn(enabled: number | null | undefined): boolean {
+  return enabled === null || enabled === undefined ? true : Number(enabled) === 1;
 }
 
 /** The notes of one profile of an account (or of the notes said without a profile). */
@@ -251,16 +256,21 @@ export class MemoryKeeper {
   async noticeNewMessage(
     conversation: { id: number; user_id: number; profile_id: number | null; character_id: string },
     message: { id: number; content: string },
+    /** Whether memory is on, when the caller has just read it. */
+    enabled?: boolean,
   ): Promise<MemoryAtMessage | undefined> {
     try {
-      return await this.noticeMessage({
-        userId: conversation.user_id,
-        profileId: conversation.profile_id,
-        characterId: conversation.character_id,
-        conversationId: conversation.id,
-        messageId: message.id,
-        content: message.content,
-      });
+      return await this.noticeMessage(
+        {
+          userId: conversation.user_id,
+          profileId: conversation.profile_id,
+          characterId: conversation.character_id,
+          conversationId: conversation.id,
+          messageId: message.id,
+          content: message.content,
+        },
+        enabled,
+      );
     } catch (error) {
       this.deps.log.warn({ err: error }, "memory notes could not be stored");
       return undefined;
@@ -272,9 +282,9 @@ export class MemoryKeeper {
    * model configured it proposes the notes in the background; when it cannot be reached, the
    * message reader reads them instead. Nothing is noted while memory is off. Says what it found.
    */
-  async noticeMessage(message: NoticedMessage): Promise<MemoryAtMessage> {
+  async noticeMessage(message: NoticedMessage, enabled?: boolean): Promise<MemoryAtMessage> {
     const { db, config } = this.deps;
-    if (!(await memoryEnabled(db, message.userId))) return { enabled: false };
+    if (!(enabled ?? (await memoryEnabled(db, message.userId)))) return { enabled: false };
     const zone = await zoneOf(db, message.userId, message.profileId);
     const today = localDay(this.now(), zone);
     const crisis = isCrisis(message.content);
