@@ -43,17 +43,15 @@ export class RecentReplies {
     const oldest = latest[0]?.id;
     // Every message after those read before must be among the latest, or a reply could be missing.
     if (!whole && (!kept || oldest === undefined || kept.through < oldest)) return undefined;
-    const fresh = new Set(latest.map((message) => message.id));
-    const replies = [
-      // What was read now is taken as it stands now: an answer may have grown since.
-      ...(kept?.replies ?? []).filter((reply) => !fresh.has(reply.id)),
-      ...latest.filter((message) => message.role === "assistant"),
-    ].sort((a, b) => a.id - b.id);
+    // What was read now is taken as it stands now (an answer may have grown since); what is kept
+    // counts only before it.
+    const from = oldest ?? before;
+    const replies = (kept?.replies ?? [])
+      .filter((reply) => reply.id < from)
+      .concat(latest.filter((message) => message.role === "assistant"))
+      .slice(-this.limit);
     this.keep(conversationId, replies, Math.max(kept?.through ?? 0, before - 1));
-    return replies
-      .filter((reply) => reply.id < before)
-      .slice(-this.limit)
-      .map((reply) => reply.content);
+    return replies.map((reply) => reply.content);
   }
 
   /** Keeps `replies` (oldest first), read up to message `through`; the conversation used longest ago goes. */
