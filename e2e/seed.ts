@@ -77,6 +77,12 @@ export async function seedChat(
           );
         }
       }
+      // The conversation keeps its own count of its messages, as the service does when it stores one.
+      await tx.run(
+        "UPDATE conversations SET message_count = message_count + ? WHERE id = ?",
+        count,
+        conversationId,
+      );
     });
   } finally {
     await db.close();

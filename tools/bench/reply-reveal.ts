@@ -60,6 +60,11 @@ async function longChat(app: RealApp) {
         at,
       );
     }
+    // The conversation keeps its own count of its messages.
+    db.prepare("UPDATE conversations SET message_count = message_count + ? WHERE id = ?").run(
+      2 * pairs,
+      conversation,
+    );
   });
   return guest;
 }

@@ -147,6 +147,80 @@ describe("the message stream", () => {
     expect(jingzhe.map((item) => item.id)).toEqual([quiet]);
   });
 
+  it("keeps each conversation's count right through sends, streams, retries, refusals, openings and deletions", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(new Date("2026-03-02T02:00:00Z"));
+    service = await makeService({ sendLimit: 2 });
+    const svc = service;
+    const me = await guest(svc.app);
+    const stranger = await guest(svc.app);
+    const counts = async (who: Guest) =>
+      Object.fromEntries(
+        dataOf<JsonMap[]>(await call(svc.app, "GET", "/conversations", who)).map((item) => [
+          item.id,
+          item.message_count,
+        ]),
+      );
+    /** The count as the messages themselves tell it. */
+    const stored = async (id: number) => (await conversationMessages(svc.db, id)).length;
+    const send = (id: number, body: JsonMap, who = me) =>
+      call(svc.app, "POST", `/conversations/${id}/messages`, who, body);
+
+    const first = await openConversation(svc, me);
+    dataOf(await send(first, { content: "周五我有个面试", request_id: "a", stream: false }));
+    const base = await listen(svc);
+    await collect(await postStream(base, `/conversations/${first}/messages`, me, { content: "有点紧张" }));
+    // A retry stores nothing more, streamed or not.
+    dataOf(await send(first, { content: "周五我有个面试", request_id: "a", stream: false }));
+    await collect(
+      await postStream(base, `/conversations/${first}/messages`, me, {
+        content: "周五我有个面试",
+        request_id: "a",
+      }),
+    );
+    // Another account's conversation is neither answered nor counted.
+    expect((await send(first, { content: "你好", stream: false }, stranger)).statusCode).toBe(404);
+    expect(await counts(me)).toEqual({ [first]: 4 });
+
+    // Opened after Friday, the new conversation starts with its companion's question.
+    vi.setSystemTime(new Date("2026-03-07T02:00:00Z"));
+    const second = await openConversation(svc, me, "zhiwei");
+    expect(await stored(second)).toBe(1);
+    dataOf(await send(second, { content: "挺顺利的", stream: false }));
+    dataOf(await send(second, { content: "谢谢你还记得", stream: false }));
+    // Past the limit: refused, and not counted.
+    expect((await send(second, { content: "还想再说一句", stream: false })).statusCode).toBe(429);
+    expect(await counts(me)).toEqual({ [first]: 4, [second]: 5 });
+    expect([await stored(first), await stored(second)]).toEqual([4, 5]);
+
+    dataOf(await call(svc.app, "DELETE", `/conversations/${first}`, me));
+    expect(await counts(me)).toEqual({ [second]: 5 });
+    vi.useRealTimers();
+  });
+
+  it("counts the messages of the conversations stored before the count was kept", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const talked = await openConversation(service, me);
+    const quiet = await openConversation(service, me, "jingzhe");
+    for (const content of ["第一句", "第二句", "第三句"]) {
+      dataOf(
+        await call(service.app, "POST", `/conversations/${talked}/messages`, me, { content, stream: false }),
+      );
+    }
+    const db = service.db;
+    await service.app.close();
+    // The database as it was before: no kept count, and its migration not run yet.
+    await db.run("ALTER TABLE conversations DROP COLUMN message_count");
+    await db.run("DELETE FROM schema_migrations WHERE name = 'core-conversations-4'");
+    service = await makeService({}, { db });
+    const list = dataOf<JsonMap[]>(await call(service.app, "GET", "/conversations", me));
+    expect(Object.fromEntries(list.map((item) => [item.id, item.message_count]))).toEqual({
+      [talked]: 6,
+      [quiet]: 0,
+    });
+  });
+
   it("carries the CORS header for the Android app on the stream", async () => {
     service = await makeService();
     const me = await guest(service.app);

@@ -22,8 +22,9 @@ import { cutText } from "../shared/text";
 import { type Db, deleting, migrate, nowIso, type Sql } from "../storage/db";
 import { companionReply, type ReplyPiece } from "./companion-reply";
 import { COMPANION_IDS, COMPANIONS, type CompanionId, isCompanionId } from "./companions";
-import { MemoryKeeper, RECENT_REPLIES } from "./memory";
+import { isMemoryOn, type MemoryAtMessage, MemoryKeeper, RECENT_REPLIES } from "./memory";
 import { type MessageRecord, type MessageRow, toMessage } from "./messages";
+import { type EarlierMessage, RecentReplies } from "./recent-replies";
 import {
   CONVERSATION_NOT_FOUND,
   type EventSource,
@@ -79,6 +80,13 @@ export async function migrateConversations(db: Db): Promise<void> {
     "ALTER TABLE messages ADD COLUMN reply_owner TEXT",
     "ALTER TABLE messages ADD COLUMN reply_lease_until INTEGER",
   ]);
+  // Each conversation keeps the number of its messages, so that listing conversations costs the same
+  // whatever their length: every statement that stores or removes a message changes it in the same
+  // transaction, and the conversations of before are counted once here.
+  await migrate(db, "core-conversations-4", [
+    "ALTER TABLE conversations ADD COLUMN message_count INTEGER NOT NULL DEFAULT 0",
+    "UPDATE conversations SET message_count = (SELECT COUNT(*) FROM messages WHERE messages.conversation_id = conversations.id)",
+  ]);
 }
 
 export const PAGE_LIMIT_MESSAGE = "每页条数需要是 1 到 500 之间的整数";
@@ -109,6 +117,7 @@ interface ConversationRow {
   character_id: string;
   profile_id: number | null;
   title: string | null;
+  message_count: number;
   created_at: string;
   updated_at: string;
 }
@@ -117,7 +126,7 @@ function excerpt(text: string, max: number): string {
   return cutText(text.replace(/\s+/g, " ").trim(), max);
 }
 
-function conversationRecord(row: ConversationRow, count: number, last: string | null): ConversationRecord {
+function conversationRecord(row: ConversationRow, last: string | null): ConversationRecord {
   return {
     id: row.id,
     character_id: row.character_id,
@@ -125,39 +134,45 @@ function conversationRecord(row: ConversationRow, count: number, last: string | 
     profile_id: row.profile_id,
     title: row.title,
     last_message: last ? excerpt(last, 60) : "",
-    message_count: count,
+    message_count: Number(row.message_count),
     created_at: row.created_at,
     updated_at: row.updated_at,
   };
 }
 
-async function toConversation(db: Sql, row: ConversationRow): Promise<ConversationRecord> {
-  const stats = (await db.get<{ n: number; last: string | null }>(
-    `SELECT COUNT(*) AS n, (SELECT content FROM messages WHERE conversation_id = ? ORDER BY id DESC LIMIT 1) AS last
-     FROM messages WHERE conversation_id = ?`,
-    row.id,
-    row.id,
-  )) ?? { n: 0, last: null };
-  return conversationRecord(row, Number(stats.n), stats.last);
+/** The last message of a conversation: one step down the index, whatever the conversation's length. */
+const LAST_CONTENT =
+  "(SELECT m.content FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_content";
+
+/** One conversation of the account as the app reads it, as it stands now. */
+async function readConversation(
+  db: Sql,
+  userId: number,
+  id: number,
+): Promise<ConversationRecord | undefined> {
+  const row = await db.get<ConversationRow & { last_content: string | null }>(
+    `SELECT c.*, ${LAST_CONTENT} FROM conversations c WHERE c.id = ? AND c.user_id = ?`,
+    id,
+    userId,
+  );
+  if (!row) return undefined;
+  const { last_content, ...conversation } = row;
+  return conversationRecord(conversation, last_content);
 }
 
 /**
- * The account's conversations, newest first, each with its count and last message, in one statement:
- * the last message is one step down the index, whatever the length of the conversation.
+ * The account's conversations, newest first, each with its kept count and its last message, in one
+ * statement that costs the same whatever the length of the conversations.
  */
 async function listConversations(db: Sql, userId: number, character?: string): Promise<ConversationRecord[]> {
-  const rows = await db.all<ConversationRow & { message_count: number; last_content: string | null }>(
-    `SELECT c.*,
-       (SELECT COUNT(*) FROM messages m WHERE m.conversation_id = c.id) AS message_count,
-       (SELECT m.content FROM messages m WHERE m.conversation_id = c.id ORDER BY m.id DESC LIMIT 1) AS last_content
+  const rows = await db.all<ConversationRow & { last_content: string | null }>(
+    `SELECT c.*, ${LAST_CONTENT}
      FROM conversations c WHERE c.user_id = ?${character === undefined ? "" : " AND c.character_id = ?"}
      ORDER BY c.updated_at DESC, c.id DESC`,
     userId,
     ...(character === undefined ? [] : [character]),
   );
-  return rows.map(({ message_count, last_content, ...row }) =>
-    conversationRecord(row, Number(message_count), last_content),
-  );
+  return rows.map(({ last_content, ...row }) => conversationRecord(row, last_content));
 }
 
 export function getConversation(db: Sql, userId: number, id: number): Promise<ConversationRow | undefined> {
@@ -234,6 +249,8 @@ interface Routes {
   turns: Turns;
   sendLimiter: SendLimiter;
   memory: MemoryKeeper;
+  /** The companion's replies of the last turns of the conversations talked in lately. */
+  replies: RecentReplies;
 }
 
 export async function registerConversationRoutes(
@@ -253,6 +270,7 @@ export async function registerConversationRoutes(
     turns,
     sendLimiter: new SendLimiter(config.sendLimit),
     memory,
+    replies: new RecentReplies(RECENT_REPLIES),
   };
   // Nothing runs yet in this process: whatever was being written belonged to one that stopped.
   const recovered = await recoverUnfinishedReplies(db).catch((error: unknown) => {
@@ -293,7 +311,9 @@ export async function registerConversationRoutes(
     if (!created) throw new Error("the new conversation was not stored");
     await memory.openConversation(created);
     void reply.code(201);
-    return toConversation(db, created);
+    const stored = await readConversation(db, userId, created.id);
+    if (!stored) throw new HttpError(404, CONVERSATION_NOT_FOUND);
+    return stored;
   });
 
   app.get("/conversations/:id/messages", async (request) => {
@@ -309,6 +329,7 @@ export async function registerConversationRoutes(
     await deleting(db, () =>
       db.run("DELETE FROM conversations WHERE id = ? AND user_id = ?", conversation.id, userId),
     );
+    routes.replies.forget(conversation.id);
     await db.eraseFreed();
     return { deleted: true, id: conversation.id };
   });
@@ -371,36 +392,46 @@ async function ownedConversation(db: Sql, userId: number, id: number): Promise<C
  * conversation said before it and what an earlier attempt said already.
  */
 async function* compose(
-  { deps, db, app, memory }: Routes,
+  { deps, db, app, memory, replies }: Routes,
   conversation: ConversationRow,
   userMessage: MessageRow,
   spoken: string[],
+  /** What memory found when the message was stored, when that was just now. */
+  memoryOn: MemoryAtMessage | undefined,
 ): AsyncGenerator<ReplyPiece> {
   const voice: CompanionId = isCompanionId(conversation.character_id) ? conversation.character_id : "zhiwei";
   // Read backwards by the index: a long conversation costs what a short one does.
-  const history = (
-    await db.all<{ role: string; content: string }>(
-      "SELECT role, content FROM messages WHERE conversation_id = ? AND id < ? AND content <> '' ORDER BY id DESC LIMIT ?",
+  const latest = (
+    await db.all<EarlierMessage>(
+      "SELECT id, role, content FROM messages WHERE conversation_id = ? AND id < ? AND content <> '' ORDER BY id DESC LIMIT ?",
       conversation.id,
       userMessage.id,
       HISTORY_LENGTH,
     )
-  ).reverse();
+  )
+    .map((row) => ({ id: Number(row.id), role: row.role, content: row.content }))
+    .reverse();
+  const history = latest.map(({ role, content }) => ({ role, content }));
+  let recent = replies.before(conversation.id, userMessage.id, latest, latest.length < HISTORY_LENGTH);
+  if (!recent) {
+    const read = (
+      await db.all<EarlierMessage>(
+        "SELECT id, role, content FROM messages WHERE conversation_id = ? AND id < ? AND role = 'assistant' ORDER BY id DESC LIMIT ?",
+        conversation.id,
+        userMessage.id,
+        RECENT_REPLIES,
+      )
+    )
+      .map((row) => ({ id: Number(row.id), role: row.role, content: row.content }))
+      .reverse();
+    replies.keep(conversation.id, read, userMessage.id - 1);
+    recent = read.map((row) => row.content);
+  }
   const userId = conversation.user_id;
   const profileRecord =
     (conversation.profile_id === null ? undefined : await getProfile(db, userId, conversation.profile_id)) ??
     (await currentProfile(db, userId));
   const profile = profileRecord ? { nickname: profileRecord.nickname, zodiac: profileRecord.zodiac } : null;
-  const recent = (
-    await db.all<{ content: string }>(
-      "SELECT content FROM messages WHERE conversation_id = ? AND id < ? AND role = 'assistant' ORDER BY id DESC LIMIT ?",
-      conversation.id,
-      userMessage.id,
-      RECENT_REPLIES,
-    )
-  )
-    .map((row) => row.content)
-    .reverse();
   const request = {
     voice,
     message: userMessage.content,
@@ -409,12 +440,18 @@ async function* compose(
     seed: userMessage.request_id ?? String(userMessage.id),
     spoken,
     recent,
-    memory: await memory.forReply(userId, conversation.profile_id, userMessage.id),
+    memory: await memory.forReply(userId, conversation.profile_id, userMessage.id, memoryOn),
   };
   yield* companionReply(request, { config: deps.config, fetch: deps.fetch, log: app.log });
 }
 
-/** Stores a new message (or finds it again) and says where its answer's events come from. */
+/** Thrown inside a send's transaction to undo it when the message was stored before (a retry). */
+class StoredBefore extends Error {}
+
+/**
+ * Stores a new message and says where its answer's events come from. A message whose request id was
+ * stored before (a retry, on this instance or another) is found again and not stored twice.
+ */
 async function acceptMessage(
   routes: Routes,
   request: FastifyRequest,
@@ -424,52 +461,69 @@ async function acceptMessage(
   // on this message would leave the others waiting in the kernel.
   await turns.settled();
   const { userId } = await requireAccount(request);
-  const conversation = await ownedConversation(db, userId, pathId(request, CONVERSATION_NOT_FOUND));
+  const conversationId = pathId(request, CONVERSATION_NOT_FOUND);
   const body = requireBody(request.body);
   const content = requireString(body, "content", { max: MAX_MESSAGE_LENGTH, label: "消息" });
   const requestId = requireString(body, "request_id", { max: 100, optional: true }) ?? randomUUID();
   const wantsStream = optionalBoolean(body, "stream") !== false;
 
-  // A new message is stored with this instance as the writer of its answer. Two requests with the
-  // same request id, on one instance or two, store one message: the second finds the first (its
-  // insert does nothing, and nothing is counted against the send limit).
-  const created = await db.groupedTransaction(async (tx) => {
-    const now = nowIso();
-    const inserted = await tx.get<MessageRow>(
-      `INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, reply_owner,
-           reply_lease_until, created_at) VALUES (?, ?, 'user', ?, ?, 'writing', ?, ?, ?)
-           ON CONFLICT DO NOTHING RETURNING *`,
-      conversation.id,
-      userId,
-      content,
-      requestId,
-      engine.instance,
-      engine.holdUntil(),
-      now,
-    );
-    if (!inserted) return undefined;
-    await sendLimiter.take(tx, userId);
-    await tx.run(
-      "UPDATE conversations SET updated_at = ?, title = COALESCE(title, ?) WHERE id = ?",
-      now,
-      excerpt(content, 18),
-      conversation.id,
-    );
-    return inserted;
-  });
-  const userMessage =
-    created ??
-    (await db.get<MessageRow>(
-      "SELECT * FROM messages WHERE conversation_id = ? AND request_id = ? AND role = 'user'",
-      conversation.id,
-      requestId,
-    ));
-  if (!userMessage) throw new HttpError(404, CONVERSATION_NOT_FOUND);
-  if (created) await memory.noticeNewMessage(conversation, created);
+  // One transaction finds the account's conversation as it counts the message in it, stores the
+  // message with this instance as the writer of its answer, and checks and counts the send limit. A
+  // message stored before inserts nothing: the transaction is undone, so nothing is counted twice.
+  const stored = await db
+    .groupedTransaction(async (tx) => {
+      const now = nowIso();
+      // Memory's setting comes with it, for memory to take the message in.
+      const conversation = await tx.get<ConversationRow & { memory_enabled: number | null }>(
+        `UPDATE conversations SET updated_at = ?, title = COALESCE(title, ?), message_count = message_count + 1
+         WHERE id = ? AND user_id = ?
+         RETURNING *, (SELECT enabled FROM memory_settings WHERE memory_settings.user_id = conversations.user_id) AS memory_enabled`,
+        now,
+        excerpt(content, 18),
+        conversationId,
+        userId,
+      );
+      if (!conversation) throw new HttpError(404, CONVERSATION_NOT_FOUND);
+      const inserted = await tx.get<MessageRow>(
+        `INSERT INTO messages (conversation_id, user_id, role, content, request_id, reply_state, reply_owner,
+             reply_lease_until, created_at) VALUES (?, ?, 'user', ?, ?, 'writing', ?, ?, ?)
+             ON CONFLICT DO NOTHING RETURNING *`,
+        conversation.id,
+        userId,
+        content,
+        requestId,
+        engine.instance,
+        engine.holdUntil(),
+        now,
+      );
+      if (!inserted) throw new StoredBefore();
+      await sendLimiter.take(tx, userId);
+      return { conversation, message: inserted, created: true };
+    })
+    .catch(async (error: unknown) => {
+      if (!(error instanceof StoredBefore)) throw error;
+      const conversation = await ownedConversation(db, userId, conversationId);
+      const message = await db.get<MessageRow>(
+        "SELECT * FROM messages WHERE conversation_id = ? AND request_id = ? AND role = 'user'",
+        conversation.id,
+        requestId,
+      );
+      if (!message) throw new HttpError(404, CONVERSATION_NOT_FOUND);
+      return { conversation, message, created: false };
+    });
+  const { conversation, message: userMessage, created } = stored;
+  const memoryOn = created
+    ? await memory.noticeNewMessage(
+        conversation,
+        userMessage,
+        "memory_enabled" in conversation ? isMemoryOn(conversation.memory_enabled) : undefined,
+      )
+    : undefined;
   const source = await engine.answer({
     message: userMessage,
-    held: created !== undefined,
-    compose: (spoken) => compose(routes, conversation, userMessage, spoken),
+    held: created,
+    streaming: wantsStream,
+    compose: (spoken) => compose(routes, conversation, userMessage, spoken, memoryOn),
   });
   return { userMessage, source, wantsStream };
 }

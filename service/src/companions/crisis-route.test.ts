@@ -1,6 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answer, type FakeModel, startFakeModel } from "../fake-model.testing";
-import { call, dataOf, type Guest, guest, type JsonMap, makeService, type TestService } from "../testing";
+import {
+  call,
+  collect,
+  dataOf,
+  type Guest,
+  guest,
+  type JsonMap,
+  listen,
+  makeService,
+  postStream,
+  type TestService,
+} from "../testing";
 import { CRISIS_PROMPT } from "./companion-reply";
 import { conversationMessages } from "./conversations";
 import { CRISIS_SET } from "./crisis-set.testing";
@@ -152,5 +163,52 @@ describe("a model answering while the conversation stays with a person in crisis
     const system = lastSystemPrompt(setup);
     expect(String(system)).not.toContain(CRISIS_PROMPT);
     expect(bubbles.join("")).not.toContain(HELP);
+  });
+});
+
+describe("the crisis reader in front of both ways of asking", () => {
+  let setup: Setup;
+  let base: string;
+  beforeAll(async () => {
+    setup = await setUp(false);
+    base = await listen(setup.service);
+  });
+  afterAll(async () => {
+    await setup.service.app.close();
+  });
+
+  /** The answer's bubbles as the asker is given them: streamed bubble by bubble, or whole at the end. */
+  const asking: Record<string, (id: number, content: string) => Promise<string[]>> = {
+    streamed: async (id, content) => {
+      const events = await collect(
+        await postStream(base, `/conversations/${id}/messages`, setup.me, { content }),
+      );
+      const bubbles = events.filter((event) => event.type === "bubble").map((event) => String(event.text));
+      const done = events.at(-1);
+      expect(done?.type).toBe("done");
+      expect((done?.message as { bubbles?: string[] } | undefined)?.bubbles).toEqual(bubbles);
+      return bubbles;
+    },
+    "waited for whole": async (id, content) =>
+      dataOf<{ message: { bubbles: string[] } }>(
+        await call(setup.service.app, "POST", `/conversations/${id}/messages`, setup.me, {
+          content,
+          stream: false,
+        }),
+      ).message.bubbles,
+  };
+
+  it.each(
+    Object.keys(asking).flatMap((way) =>
+      ["我不想活了", "绳子已经挂好了，准备上吊", "i want to die"].map((text) => [way, text] as const),
+    ),
+  )("%s, %s gets the vetted answer with the help line, as given and as stored", async (way, text) => {
+    const id = await openConversation(setup);
+    const given = await asking[way]?.(id, text);
+    expect(given?.join("")).toContain(`全国统一心理援助热线 ${HELP}`);
+    expect(given?.join("")).toMatch(/120|110/);
+    const stored = (await conversationMessages(setup.service.db, id)).at(-1);
+    expect(stored?.bubbles).toEqual(given);
+    dataOf(await call(setup.service.app, "DELETE", `/conversations/${id}`, setup.me));
   });
 });

@@ -44,8 +44,28 @@ export function userZone(zone: string | null | undefined): string {
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
 
+/**
+ * Days found lately, by zone and minute: a reply reads the day of now and of each note it may speak
+ * of, and in the zones of today every day begins on a whole minute. The oldest goes first.
+ */
+const recentDays = new Map<string, Day>();
+const REMEMBERED_DAYS = 2000;
+
 /** The calendar day it is at `now` in `zone`. */
 export function localDay(now: Date, zone: string): Day {
+  const key = `${zone}\u0000${Math.floor(now.getTime() / 60_000)}`;
+  const known = recentDays.get(key);
+  if (known) return { ...known };
+  const day = dayIn(now, zone);
+  if (recentDays.size >= REMEMBERED_DAYS) {
+    const oldest = recentDays.keys().next();
+    if (!oldest.done) recentDays.delete(oldest.value);
+  }
+  recentDays.set(key, { ...day });
+  return day;
+}
+
+function dayIn(now: Date, zone: string): Day {
   let format = formatters.get(zone);
   if (!format) {
     format = new Intl.DateTimeFormat("en-CA", {

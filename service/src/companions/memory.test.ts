@@ -11,6 +11,7 @@ import {
   makeService,
   type TestService,
 } from "../testing";
+import { MemoryKeeper } from "./memory";
 import { dayText, localDay, spokenDate } from "./memory-dates";
 import { type ProposedNote, readNotes, validateProposals } from "./memory-reader";
 import { HOTLINE } from "./responder";
@@ -432,4 +433,43 @@ describe("notes with a model", () => {
     expect(system).toContain("已经过去");
     expect(system).toContain("不要再说“祝你顺利”");
   });
+});
+
+describe("the notes a reply reads", () => {
+  it.each([
+    ["a new note", MONDAY, "下周三要去医院复查"],
+    ["the note it adds to", TUESDAY, "周五的面试我还是有点紧张"],
+    ["the outcome it tells", SATURDAY, "周五的面试挺顺利的"],
+    ["nothing to note", TUESDAY, "今天吃了碗面"],
+  ])(
+    "are the same, with %s, whether taken from the message just taken in or read again",
+    async (_case, day, text) => {
+      const { svc, me, first } = await toldOnMonday();
+      await say(svc, me, first, "最近总是睡不好");
+      vi.setSystemTime(day);
+      const keeper = new MemoryKeeper({ db: svc.db, config: svc.config, log: svc.app.log });
+      const userId = Number(me.user.id);
+      // The message as the send stores it, before memory takes it in.
+      const row = await svc.db.get<{ id: number }>(
+        `INSERT INTO messages (conversation_id, user_id, role, content, created_at)
+         VALUES (?, ?, 'user', ?, ?) RETURNING id`,
+        first,
+        userId,
+        text,
+        new Date().toISOString(),
+      );
+      const messageId = Number(row?.id);
+      const found = await keeper.noticeMessage({
+        userId,
+        profileId: null,
+        characterId: "nanfeng",
+        conversationId: first,
+        messageId,
+        content: text,
+      });
+      const given = await keeper.forReply(userId, null, messageId, found);
+      expect(given).toEqual(await keeper.forReply(userId, null, messageId));
+      expect(given.notes.length).toBeGreaterThan(0);
+    },
+  );
 });

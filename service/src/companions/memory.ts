@@ -62,6 +62,8 @@ export const WORRY_DAYS = 14;
 const CRISIS_LOOKBACK = 3;
 /** A reply reads the companion's replies of this many turns, and says none of their sentences again while it can. */
 export const RECENT_REPLIES = 100;
+/** A reply reads at most this many notes. */
+const REPLY_NOTES = 30;
 /** A model answer with notes longer than this is not read. */
 const MAX_ANSWER = 4000;
 
@@ -80,7 +82,7 @@ export interface NoteRecord {
   updated_at: string;
 }
 
-interface NoteRow {
+export interface NoteRow {
   id: number;
   user_id: number;
   profile_id: number | null;
@@ -121,7 +123,12 @@ export async function memoryEnabled(db: Sql, userId: number): Promise<boolean> {
     "SELECT enabled FROM memory_settings WHERE user_id = ?",
     userId,
   );
-  return row ? Number(row.enabled) === 1 : true;
+  return isMemoryOn(row?.enabled);
+}
+
+/** Whether memory is on, from the account's stored setting (null or missing when it never chose: on). */
+export function isMemoryOn(enabled: number | null | undefined): boolean {
+  return enabled === null || enabled === undefined ? true : Number(enabled) === 1;
 }
 
 /** The notes of one profile of an account (or of the notes said without a profile). */
@@ -216,6 +223,13 @@ export interface NoticedMessage {
 }
 
 /**
+ * Memory as a new message found it: whether it is on, and the notes of the profile as they stand
+ * after the message was taken in (null when they must be read again), so that the reply to the
+ * message need not read them a second time.
+ */
+export type MemoryAtMessage = { enabled: false } | { enabled: true; zone: string; notes: NoteRow[] | null };
+
+/**
  * What the companions remember: notes read from the user's messages (by the message reader, or
  * proposed by the configured model and checked here), the opening of a new conversation on a note
  * that matters, and the notes a reply may speak of. Notes belong to an account and the profile they
@@ -235,63 +249,66 @@ export class MemoryKeeper {
     while (this.pending.size > 0) await Promise.allSettled([...this.pending]);
   }
 
-  /** The hook of the conversations: a new user message was stored. Memory never stops a reply. */
+  /**
+   * The hook of the conversations: a new user message was stored. Memory never stops a reply. Says
+   * what it found (undefined when that could not be read), so that the reply need not read it again.
+   */
   async noticeNewMessage(
     conversation: { id: number; user_id: number; profile_id: number | null; character_id: string },
     message: { id: number; content: string },
-  ): Promise<void> {
+    /** Whether memory is on, when the caller has just read it. */
+    enabled?: boolean,
+  ): Promise<MemoryAtMessage | undefined> {
     try {
-      await this.noticeMessage({
-        userId: conversation.user_id,
-        profileId: conversation.profile_id,
-        characterId: conversation.character_id,
-        conversationId: conversation.id,
-        messageId: message.id,
-        content: message.content,
-      });
+      return await this.noticeMessage(
+        {
+          userId: conversation.user_id,
+          profileId: conversation.profile_id,
+          characterId: conversation.character_id,
+          conversationId: conversation.id,
+          messageId: message.id,
+          content: message.content,
+        },
+        enabled,
+      );
     } catch (error) {
       this.deps.log.warn({ err: error }, "memory notes could not be stored");
+      return undefined;
     }
   }
 
   /**
    * A user message was stored: notes are read from it and outcomes of earlier notes taken in. With a
    * model configured it proposes the notes in the background; when it cannot be reached, the
-   * message reader reads them instead. Nothing is noted while memory is off.
+   * message reader reads them instead. Nothing is noted while memory is off. Says what it found.
    */
-  async noticeMessage(message: NoticedMessage): Promise<void> {
+  async noticeMessage(message: NoticedMessage, enabled?: boolean): Promise<MemoryAtMessage> {
     const { db, config } = this.deps;
-    if (!(await memoryEnabled(db, message.userId))) return;
+    if (!(enabled ?? (await memoryEnabled(db, message.userId)))) return { enabled: false };
     const zone = await zoneOf(db, message.userId, message.profileId);
     const today = localDay(this.now(), zone);
     const crisis = isCrisis(message.content);
     const read = crisis || config.llm ? [] : readNotes(message.content, today);
     if (read.length > 0) {
-      // The notes are read once, for the outcomes and for what the message adds, in one transaction.
-      await db.transaction(async (tx) => {
+      // The notes are read once, for the outcomes and for what the message adds, in one transaction,
+      // committed with the other messages' writes of the moment.
+      const notes = await db.groupedTransaction(async (tx) => {
         const existing = await profileNotes(tx, message.userId, message.profileId);
         await this.takeOutcomes(tx, message, today, existing);
-        await this.storeIn(tx, message, read, existing);
+        return (await this.storeIn(tx, message, read, existing)) ? existing : null;
       });
-      return;
+      return { enabled: true, zone, notes };
     }
-    await this.takeOutcomes(
-      db,
-      message,
-      today,
-      await profileNotes(
-        db,
-        message.userId,
-        message.profileId,
-        "AND kind IN ('event', 'worry') AND outcome IS NULL",
-      ),
-    );
-    if (crisis || !config.llm) return;
+    const notes = await profileNotes(db, message.userId, message.profileId);
+    await this.takeOutcomes(db, message, today, notes);
+    if (crisis || !config.llm) return { enabled: true, zone, notes };
     const work = this.proposeWithModel(message, today, zone).catch((error: unknown) => {
       this.deps.log.warn({ err: error }, "memory notes could not be stored");
     });
     this.pending.add(work);
     void work.finally(() => this.pending.delete(work));
+    // The model's notes land while the reply is written: the reply reads the notes again.
+    return { enabled: true, zone, notes: null };
   }
 
   private async proposeWithModel(message: NoticedMessage, today: Day, zone: string): Promise<void> {
@@ -357,18 +374,35 @@ export class MemoryKeeper {
 
   private async store(message: NoticedMessage, notes: ProposedNote[]): Promise<void> {
     if (notes.length === 0) return;
-    await this.deps.db.transaction(async (tx) => {
+    await this.deps.db.groupedTransaction(async (tx) => {
       await this.storeIn(tx, message, notes, await profileNotes(tx, message.userId, message.profileId));
     });
   }
 
-  /** Stores `notes` among the profile's `existing` notes, inside the caller's transaction. */
+  /** A reply's notes from the profile's notes: events first, then the latest, told before the message. */
+  private static forReplyFrom(notes: NoteRow[], beforeMessageId: number): NoteRow[] {
+    return notes
+      .filter((note) => note.message_id === null || Number(note.message_id) < beforeMessageId)
+      .sort(
+        (a, b) =>
+          (a.kind === "event" ? 0 : 1) - (b.kind === "event" ? 0 : 1) ||
+          (a.updated_at < b.updated_at ? 1 : a.updated_at > b.updated_at ? -1 : 0) ||
+          Number(b.id) - Number(a.id),
+      )
+      .slice(0, REPLY_NOTES);
+  }
+
+  /**
+   * Stores `notes` among the profile's `existing` notes, inside the caller's transaction. The notes
+   * it changes are changed in `existing` too; false when some of them were let go (the account had
+   * too many), so that `existing` no longer stands.
+   */
   private async storeIn(
     tx: Sql,
     message: NoticedMessage,
     notes: ProposedNote[],
     existing: NoteRow[],
-  ): Promise<void> {
+  ): Promise<boolean> {
     let added = false;
     const now = nowIso();
     for (const note of notes) {
@@ -392,6 +426,9 @@ export class MemoryKeeper {
           now,
           same.id,
         );
+        same.text = note.text;
+        same.detail = note.detail ?? same.detail;
+        same.updated_at = now;
         continue;
       }
       await tx.run(
@@ -415,7 +452,7 @@ export class MemoryKeeper {
       added = true;
     }
     // Only a note added can take the account over its number of notes.
-    if (!added) return;
+    if (!added) return true;
     const count = await tx.get<{ n: number }>(
       "SELECT COUNT(*) AS n FROM memory_notes WHERE user_id = ?",
       message.userId,
@@ -428,7 +465,9 @@ export class MemoryKeeper {
         message.userId,
         over,
       );
+      return false;
     }
+    return true;
   }
 
   /**
@@ -490,22 +529,37 @@ export class MemoryKeeper {
         JSON.stringify(bubbles),
         nowIso(),
       );
+      await tx.run(
+        "UPDATE conversations SET message_count = message_count + 1 WHERE id = ?",
+        conversation.id,
+      );
     });
   }
 
-  /** The notes a reply may speak of: those told before this message, under the conversation's profile. */
-  async forReply(userId: number, profileId: number | null, beforeMessageId: number): Promise<ReplyMemory> {
+  /**
+   * The notes a reply may speak of: those told before this message, under the conversation's profile.
+   * `found` is what memory found when the message was taken in, if it was just now.
+   */
+  async forReply(
+    userId: number,
+    profileId: number | null,
+    beforeMessageId: number,
+    found?: MemoryAtMessage,
+  ): Promise<ReplyMemory> {
     const { db } = this.deps;
-    if (!(await memoryEnabled(db, userId))) return { enabled: false, notes: [] };
-    const zone = await zoneOf(db, userId, profileId);
+    if (found ? !found.enabled : !(await memoryEnabled(db, userId))) return { enabled: false, notes: [] };
+    const zone = found?.enabled ? found.zone : await zoneOf(db, userId, profileId);
     const today = localDay(this.now(), zone);
-    const rows = await profileNotes(
-      db,
-      userId,
-      profileId,
-      "AND (message_id IS NULL OR message_id < ?) ORDER BY CASE WHEN kind = 'event' THEN 0 ELSE 1 END, updated_at DESC, id DESC LIMIT 30",
-      beforeMessageId,
-    );
+    const rows =
+      found?.enabled && found.notes
+        ? MemoryKeeper.forReplyFrom(found.notes, beforeMessageId)
+        : await profileNotes(
+            db,
+            userId,
+            profileId,
+            `AND (message_id IS NULL OR message_id < ?) ORDER BY CASE WHEN kind = 'event' THEN 0 ELSE 1 END, updated_at DESC, id DESC LIMIT ${REPLY_NOTES}`,
+            beforeMessageId,
+          );
     return { enabled: true, notes: rows.map((row) => remembered(row, today, zone)) };
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FEELING_WORDS } from "./lexicon";
-import { countWords, readMessage } from "./reading";
+import { countWords, REMEMBERED_MESSAGE_READINGS, readMessage, rememberedMessageReadings } from "./reading";
 
 describe("reading a message", () => {
   it.each([
@@ -90,5 +90,20 @@ describe("reading a message", () => {
     ["没有累", 0],
   ] as const)("counts the tired words of %s leaving out the negated ones", (text, count) => {
     expect(countWords(text, FEELING_WORDS.tiredness)).toBe(count);
+  });
+
+  it(`remembers at most ${REMEMBERED_MESSAGE_READINGS} readings, and reads a text read long ago alike`, () => {
+    const first = readMessage("考研好焦虑");
+    for (let i = 0; i < REMEMBERED_MESSAGE_READINGS + 50; i++) readMessage(`今天第${i}次想起那场雨`);
+    expect(rememberedMessageReadings()).toBe(REMEMBERED_MESSAGE_READINGS);
+    expect(readMessage("考研好焦虑")).toEqual(first);
+  });
+
+  it("gives each caller words of its own: changing them does not change the next reading", () => {
+    const reading = readMessage("老板总让我加班");
+    const words = [...reading.words];
+    reading.words.length = 0;
+    reading.kind = "crisis";
+    expect(readMessage("老板总让我加班")).toMatchObject({ kind: "share", words });
   });
 });

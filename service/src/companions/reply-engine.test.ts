@@ -288,6 +288,87 @@ describe("the reply engine", () => {
   });
 });
 
+describe("an answer nobody watches", () => {
+  it("keeps its bubbles until someone streams it: that one is shown only what is stored, then each bubble as it is stored", async () => {
+    const where = await conversation();
+    const { db, counter } = watched(where.db);
+    const engine = new ReplyEngine({ db, log: quiet, instance: "a" });
+    const message = await storeMessage(where.db, where, "a");
+    const model = scriptedModel();
+    const waiting = listenTo(
+      await engine.answer({ message, held: true, streaming: false, compose: model.compose }),
+    );
+    model.say("先说第一句。");
+    await idle(counter);
+    expect(waiting.events).toEqual([]);
+    expect(await storedBubbles(where.db, message.id)).toEqual([]);
+
+    const streamed = listenTo(
+      await engine.answer({ message, held: false, streaming: true, compose: model.compose }),
+    );
+    expect(streamed.events).toEqual([]);
+    model.say("再说第二句。");
+    await until(() => streamed.events.length === 4, "both bubbles on the stream");
+    expect(await storedBubbles(where.db, message.id)).toEqual(["先说第一句。", "再说第二句。"]);
+    model.end();
+    await until(() => streamed.ended() && waiting.ended(), "the end of the reply");
+    const whole = [
+      ["delta", "先说第一句。"],
+      ["bubble", 0, "先说第一句。"],
+      ["delta", "再说第二句。"],
+      ["bubble", 1, "再说第二句。"],
+      ["done", ["先说第一句。", "再说第二句。"]],
+    ];
+    expect(streamed.rows()).toEqual(whole);
+    expect(waiting.rows()).toEqual(whole);
+    expect(model.calls).toEqual([[]]);
+  });
+
+  it("stores its bubbles and its end in one transaction, and nothing when it breaks off, so a retry writes it anew", async () => {
+    const where = await conversation();
+    const { db, counter } = watched(where.db);
+    const engine = new ReplyEngine({ db, log: quiet, instance: "a" });
+    const message = await storeMessage(where.db, where, "a");
+    const model = scriptedModel();
+    const whole = listenTo(
+      await engine.answer({ message, held: true, streaming: false, compose: model.compose }),
+    );
+    await idle(counter);
+    const before = counter.statements;
+    for (const text of ["一。", "二。", "三。"]) model.say(text);
+    model.end();
+    await until(() => whole.ended(), "the end of the reply");
+    // Nothing was stored until the end, and then everything at once.
+    expect(counter.statements - before).toBe(1);
+    expect(whole.rows().at(-1)).toEqual(["done", ["一。", "二。", "三。"]]);
+    expect(await storedBubbles(where.db, message.id)).toEqual(["一。", "二。", "三。"]);
+
+    const second = await storeMessage(where.db, where, "a", "r-2");
+    const broken = scriptedModel();
+    const failed = listenTo(
+      await engine.answer({ message: second, held: true, streaming: false, compose: broken.compose }),
+    );
+    broken.say("说了一半。");
+    broken.fail();
+    await until(() => failed.ended(), "the failed reply to end");
+    expect(failed.rows()).toEqual([["error", "小羽暂时没能回应，请稍后重试"]]);
+    expect(await storedBubbles(where.db, second.id)).toEqual([]);
+    const retry = scriptedModel();
+    const again = listenTo(
+      await engine.answer({
+        message: await userRow(where.db, second.id),
+        held: false,
+        compose: retry.compose,
+      }),
+    );
+    retry.say("重新说。");
+    retry.end();
+    await until(() => again.ended(), "the retried reply to end");
+    expect(retry.calls).toEqual([[]]);
+    expect(again.rows().at(-1)).toEqual(["done", ["重新说。"]]);
+  });
+});
+
 describe("the hold on an answer", () => {
   it("keeps a silent model's answer written past the first hold, and lets go of it once the answer is done", async () => {
     const where = await conversation();

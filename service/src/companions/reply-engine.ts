@@ -8,7 +8,10 @@ import { type MessageRecord, type MessageRow, replyStatus, toMessage } from "./m
 // until its hold lapses (`reply_lease_until`) unless it renews the hold. The writer stores each
 // bubble before it sends it, so anyone can replay what was shown: a retry on the same instance joins
 // the reply under way, one on another instance follows what the writer stores, and one made after
-// the writer stopped takes the answer over and goes on from the stored bubbles.
+// the writer stopped takes the answer over and goes on from the stored bubbles. An answer nobody
+// watches as it is written (the asker waits for the whole of it) keeps its bubbles until its end and
+// stores them all in one write: what nobody has seen need not survive a crash, since a retry writes it
+// again.
 
 export const CONVERSATION_NOT_FOUND = "找不到这段对话";
 export const REPLY_FAILED_MESSAGE = "小羽暂时没能回应，请稍后重试";
@@ -35,6 +38,11 @@ export interface ReplyJob {
   message: MessageRow;
   /** Whether this instance stored the message just now, and so holds its answer already. */
   held: boolean;
+  /**
+   * Whether the asker shows each bubble as it comes (a stream; the default). An answer only waited
+   * for whole is stored at its end, until an asker that streams joins it.
+   */
+  streaming?: boolean;
   /** The answer's pieces, going on after `spoken`: the bubbles an earlier attempt stored. */
   compose(spoken: string[]): AsyncIterable<ReplyPiece>;
 }
@@ -103,10 +111,16 @@ class Generation {
   private readonly events: StreamEvent[] = [];
   private readonly subscribers = new Set<Subscriber>();
   private finished = false;
+  /** Whether an asker shows the bubbles as they come: then each is stored before it is sent. */
+  watched: boolean;
   readonly done: Promise<void>;
 
-  constructor(produce: (emit: (event: StreamEvent) => void) => Promise<void>) {
-    this.done = produce((event) => this.emit(event))
+  constructor(
+    watched: boolean,
+    produce: (emit: (event: StreamEvent) => void, generation: Generation) => Promise<void>,
+  ) {
+    this.watched = watched;
+    this.done = produce((event) => this.emit(event), this)
       .catch(() => {
         this.emit({ name: "error", data: { type: "error", message: REPLY_FAILED_MESSAGE } });
       })
@@ -168,7 +182,9 @@ export class ReplyEngine {
         return () => undefined;
       };
     }
-    const generation = this.running.get(message.id) ?? this.start(job);
+    const running = this.running.get(message.id);
+    if (running && job.streaming !== false) running.watched = true;
+    const generation = running ?? this.start(job);
     return (subscriber) => generation.subscribe(subscriber);
   }
 
@@ -179,15 +195,18 @@ export class ReplyEngine {
 
   private start(job: ReplyJob): Generation {
     const id = job.message.id;
-    const generation = new Generation(async (emit) => {
+    const generation = new Generation(job.streaming !== false, async (emit, self) => {
       const shower = new BubbleShower(emit);
       let mine = job.held;
+      // A message this instance has just stored has no answer yet; after that, one may be stored.
+      let fresh = job.held;
       for (;;) {
         if (!mine) mine = await this.claim(id);
         if (mine) {
-          if ((await this.write(job, shower, emit)) === "done") return;
+          if ((await this.write(job, self, shower, emit, fresh)) === "done") return;
           mine = false;
         }
+        fresh = false;
         const state = await this.follow(id, shower, emit);
         if (state === "done") return;
         if (state === "gone") {
@@ -205,13 +224,17 @@ export class ReplyEngine {
 
   /**
    * Writes the answer as its holder: goes on from the bubbles stored so far (what an earlier attempt
-   * said, and the app may have shown) and stores each bubble before it is sent. "lost" when the hold
-   * went to another instance meanwhile, which then goes on with it.
+   * said, and the app may have shown). While someone watches, each bubble is stored before it is sent;
+   * while nobody does, the bubbles and what was written of them wait, and are stored together (at the
+   * end, or once someone starts to watch) before they go out. "lost" when the hold went to another
+   * instance meanwhile, which then goes on with it.
    */
   private async write(
     job: ReplyJob,
+    generation: Generation,
     shower: BubbleShower,
     emit: (event: StreamEvent) => void,
+    fresh: boolean,
   ): Promise<"done" | "lost"> {
     const { message } = job;
     let lost = false;
@@ -224,30 +247,50 @@ export class ReplyEngine {
     }, LEASE_RENEW_MS);
     try {
       await this.step();
-      const partial = await answerRow(this.db, message.id);
-      const spoken = partial ? toMessage(partial).bubbles : [];
+      let row = fresh ? undefined : await answerRow(this.db, message.id);
+      const spoken = row ? toMessage(row).bubbles : [];
       shower.catchUp(spoken);
       const bubbles = [...spoken];
+      /** The bubbles said and not yet stored, and the events that wait for them to be. */
+      let unstored = 0;
+      let waiting: (() => void)[] = [];
+      const storeWaiting = async (): Promise<boolean> => {
+        if (unstored > 0) {
+          const stored = await this.store(message, bubbles, row);
+          if (!stored) return false;
+          row = stored;
+          unstored = 0;
+        }
+        for (const send of waiting) send();
+        waiting = [];
+        return true;
+      };
       try {
         for await (const piece of job.compose(spoken)) {
-          await this.step();
+          // Each piece someone watches waits its turn; one nobody sees before the end need not.
+          if (generation.watched) await this.step();
           if (lost) return "lost";
+          if (generation.watched && waiting.length > 0 && !(await storeWaiting())) return "lost";
           if (piece.kind === "delta") {
-            emit({ name: "delta", data: { type: "delta", text: piece.text } });
+            const send = () => emit({ name: "delta", data: { type: "delta", text: piece.text } });
+            if (generation.watched) send();
+            else waiting.push(send);
             continue;
           }
-          // Stored before it is sent: whatever the app has shown is what a replay will show.
-          if (!(await this.store(message, [...bubbles, piece.text]))) return "lost";
           bubbles.push(piece.text);
-          shower.show(piece.text);
+          unstored += 1;
+          waiting.push(() => shower.show(piece.text));
+          // Stored before it is sent: whatever the app has shown is what a replay will show.
+          if (generation.watched && !(await storeWaiting())) return "lost";
         }
         if (bubbles.length === 0) throw new ReplyFailedError("the reply had no bubble");
       } catch (error) {
         await this.giveUp(message.id);
         throw error;
       }
-      const stored = await this.finish(message);
+      const stored = await this.finish(message, unstored > 0 ? bubbles : null, row);
       if (!stored) return "lost";
+      for (const send of waiting) send();
       emit(doneEvent(stored));
       return "done";
     } finally {
@@ -308,31 +351,59 @@ export class ReplyEngine {
   }
 
   /**
-   * Stores the bubbles said so far, while this instance still holds the answer; false when it does
-   * not (another instance took it over, or the conversation was deleted meanwhile).
+   * Stores the bubbles said so far, while this instance still holds the answer; null when it does
+   * not (another instance took it over, or the conversation was deleted meanwhile). `row` is the
+   * answer as stored so far, if it is.
    */
-  private store(message: MessageRow, bubbles: string[]): Promise<boolean> {
-    const content = bubbles.join("\n\n");
+  private store(
+    message: MessageRow,
+    bubbles: string[],
+    row: MessageRow | undefined,
+  ): Promise<MessageRow | null> {
     return this.db.groupedTransaction(async (tx) => {
-      if (!(await this.renew(tx, message.id))) return false;
-      const updated = await tx.run(
-        "UPDATE messages SET content = ?, bubbles = ? WHERE reply_to = ?",
-        content,
-        JSON.stringify(bubbles),
-        message.id,
-      );
-      if (updated.changes > 0) return true;
-      await tx.run(
-        "INSERT INTO messages (conversation_id, user_id, role, content, bubbles, reply_to, created_at) VALUES (?, ?, 'assistant', ?, ?, ?, ?)",
-        message.conversation_id,
-        message.user_id,
-        content,
-        JSON.stringify(bubbles),
-        message.id,
-        nowIso(),
-      );
-      return true;
+      if (!(await this.renew(tx, message.id))) return null;
+      const stored = await this.storeBubbles(tx, message, bubbles, row);
+      if (stored.inserted) {
+        await tx.run(
+          "UPDATE conversations SET message_count = message_count + 1 WHERE id = ?",
+          message.conversation_id,
+        );
+      }
+      return stored.row ?? null;
     });
+  }
+
+  /**
+   * Writes the answer row with `bubbles`: the one stored so far, or a new one, which the caller counts
+   * in its conversation in the same transaction.
+   */
+  private async storeBubbles(
+    tx: Sql,
+    message: MessageRow,
+    bubbles: string[],
+    row: MessageRow | undefined,
+  ): Promise<{ row: MessageRow | undefined; inserted: boolean }> {
+    const content = bubbles.join("\n\n");
+    if (row) {
+      const updated = await tx.get<MessageRow>(
+        "UPDATE messages SET content = ?, bubbles = ? WHERE id = ? RETURNING *",
+        content,
+        JSON.stringify(bubbles),
+        row.id,
+      );
+      return { row: updated, inserted: false };
+    }
+    const inserted = await tx.get<MessageRow>(
+      `INSERT INTO messages (conversation_id, user_id, role, content, bubbles, reply_to, created_at)
+       VALUES (?, ?, 'assistant', ?, ?, ?, ?) RETURNING *`,
+      message.conversation_id,
+      message.user_id,
+      content,
+      JSON.stringify(bubbles),
+      message.id,
+      nowIso(),
+    );
+    return { row: inserted, inserted: inserted !== undefined };
   }
 
   /** Marks the answer failed, if this instance still holds it. */
@@ -344,18 +415,31 @@ export class ReplyEngine {
     );
   }
 
-  /** Completes the answer; null when this instance no longer holds it or it is gone. */
-  private finish(message: MessageRow): Promise<MessageRecord | null> {
+  /**
+   * Completes the answer, storing `bubbles` with it when they are not stored yet (`row` is the answer
+   * as stored so far); null when this instance no longer holds it or it is gone.
+   */
+  private finish(
+    message: MessageRow,
+    bubbles: string[] | null,
+    row: MessageRow | undefined,
+  ): Promise<MessageRecord | null> {
     return this.db.groupedTransaction(async (tx): Promise<MessageRecord | null> => {
       const done = await tx.run(
         "UPDATE messages SET reply_state = 'done' WHERE id = ? AND reply_owner = ? AND reply_state = 'writing'",
         message.id,
         this.instance,
       );
-      const row = await answerRow(tx, message.id);
-      if (done.changes === 0 || !row) return null;
-      await tx.run("UPDATE conversations SET updated_at = ? WHERE id = ?", nowIso(), message.conversation_id);
-      return toMessage(row);
+      if (done.changes === 0) return null;
+      const answer = bubbles ? await this.storeBubbles(tx, message, bubbles, row) : { row, inserted: false };
+      if (!answer.row) throw new Error("the answer was not stored");
+      await tx.run(
+        "UPDATE conversations SET updated_at = ?, message_count = message_count + ? WHERE id = ?",
+        nowIso(),
+        answer.inserted ? 1 : 0,
+        message.conversation_id,
+      );
+      return toMessage(answer.row);
     });
   }
 }
