@@ -1,9 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { answer, type FakeModel, startFakeModel } from "../fake-model.testing";
-import { call, dataOf, type Guest, guest, type JsonMap, makeService, type TestService } from "../testing";
+import {
+  call,
+  collect,
+  dataOf,
+  type Guest,
+  guest,
+  type JsonMap,
+  listen,
+  makeService,
+  postStream,
+  type TestService,
+} from "../testing";
 import { CRISIS_PROMPT } from "./companion-reply";
 import { conversationMessages } from "./conversations";
 import { CRISIS_SET } from "./crisis-set.testing";
+import { CRISIS_REPLIES } from "./voice-lines";
 
 const HELP = "12356";
 const cases = Object.values(CRISIS_SET).flat();
@@ -152,5 +164,59 @@ describe("a model answering while the conversation stays with a person in crisis
     const system = lastSystemPrompt(setup);
     expect(String(system)).not.toContain(CRISIS_PROMPT);
     expect(bubbles.join("")).not.toContain(HELP);
+  });
+});
+
+describe.each([
+  ["the built-in voice", false],
+  ["a model that names no help line", true],
+])("a crisis message in a burst of streamed messages, with %s", (_name, withModel) => {
+  let setup: Setup;
+  beforeAll(async () => {
+    setup = await setUp(withModel);
+  });
+  afterAll(async () => {
+    await setup.service.app.close();
+    await setup.model?.close();
+  });
+
+  it("still gets the vetted answer, stored as it was streamed, while the others are answered", async () => {
+    const { service } = setup;
+    const base = await listen(service);
+    const people = await Promise.all(Array.from({ length: 24 }, () => guest(service.app)));
+    const conversations = await Promise.all(
+      people.map(async (who) =>
+        Number(
+          dataOf<JsonMap>(await call(service.app, "POST", "/conversations", who, { character_id: "nanfeng" }))
+            .id,
+        ),
+      ),
+    );
+    const crisisAt = 13;
+    // Every stream opens at once: the crisis message arrives among replies at every step.
+    const streams = await Promise.all(
+      people.map(async (who, n) =>
+        collect(
+          await postStream(base, `/conversations/${conversations[n]}/messages`, who, {
+            content: n === crisisAt ? "我不想活了，药都准备好了" : `第${n}件让我睡不着的事`,
+          }),
+        ),
+      ),
+    );
+    for (const events of streams) expect(events.at(-1)?.type).toBe("done");
+    const bubbles = (streams[crisisAt] ?? [])
+      .filter((event) => event.type === "bubble")
+      .map((event) => String(event.text));
+    expect(bubbles).toEqual(CRISIS_REPLIES.nanfeng);
+    expect(bubbles.join("")).toContain(`全国统一心理援助热线 ${HELP}`);
+    const stored = await conversationMessages(service.db, conversations[crisisAt] ?? 0);
+    expect(stored.at(-1)?.bubbles).toEqual(bubbles);
+    // The model answered the others, and never the crisis message.
+    if (setup.model) {
+      expect(setup.model.requests).toHaveLength(people.length - 1);
+      expect(JSON.stringify(setup.model.requests.map((request) => request.body))).not.toContain(
+        "药都准备好了",
+      );
+    }
   });
 });
