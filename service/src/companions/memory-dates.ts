@@ -43,9 +43,20 @@ export function userZone(zone: string | null | undefined): string {
 }
 
 const formatters = new Map<string, Intl.DateTimeFormat>();
+/** The day last found in each zone, for the minute it was found in: no zone's day turns within a minute. */
+const lastDays = new Map<string, { minute: number; day: Day }>();
 
 /** The calendar day it is at `now` in `zone`. */
 export function localDay(now: Date, zone: string): Day {
+  const minute = Math.floor(now.getTime() / 60_000);
+  const last = lastDays.get(zone);
+  if (last && last.minute === minute) return { ...last.day };
+  const day = dayIn(now, zone);
+  lastDays.set(zone, { minute, day: { ...day } });
+  return day;
+}
+
+function dayIn(now: Date, zone: string): Day {
   let format = formatters.get(zone);
   if (!format) {
     format = new Intl.DateTimeFormat("en-CA", {

@@ -49,7 +49,7 @@ export interface MessageReading {
   /** Speaks of cards, signs or fortunes. */
   divination: boolean;
   /** The words of the message as the segmenter cut them. */
-  words: string[];
+  words: readonly string[];
 }
 
 const PUNCTUATION = /^[\s\p{P}\p{S}]+$/u;
@@ -221,8 +221,39 @@ function topicOf(words: string[]): { topic: Topic | null; word: string | null } 
 
 const SOCIAL: MessageKind[] = ["greeting", "thanks", "farewell", "small_talk", "identity", "memory"];
 
-/** Reads one message: its kind, its topic and the feeling under it. */
-export function readMessage(text: string): MessageReading {
+/** How many readings are kept, and for how long after the first of them was made. */
+const READINGS_KEPT = 4096;
+const READINGS_KEPT_MS = 5000;
+const readings = new Map<string, Readonly<MessageReading>>();
+let forgetting: NodeJS.Timeout | null = null;
+
+/**
+ * Reads one message: its kind, its topic and the feeling under it. A new message is read by memory
+ * when it is stored and again by the reply before its first words: the reading is kept a moment, so
+ * the second costs nothing (a burst of them included).
+ */
+export function readMessage(text: string): Readonly<MessageReading> {
+  const known = readings.get(text);
+  if (known) return known;
+  const fresh = readAfresh(text);
+  // Shared by every caller: none may change it.
+  const reading = Object.freeze({ ...fresh, words: Object.freeze(fresh.words) });
+  if (readings.size >= READINGS_KEPT) {
+    const oldest = readings.keys().next();
+    if (!oldest.done) readings.delete(oldest.value);
+  }
+  readings.set(text, reading);
+  if (!forgetting) {
+    forgetting = setTimeout(() => {
+      forgetting = null;
+      readings.clear();
+    }, READINGS_KEPT_MS);
+    forgetting.unref();
+  }
+  return reading;
+}
+
+function readAfresh(text: string): MessageReading {
   const words = segment(text);
   const feeling = strongestFeeling(words);
   const { topic: named, word: topicWord } = topicOf(words);
