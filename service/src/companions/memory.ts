@@ -267,8 +267,9 @@ export class MemoryKeeper {
     const crisis = isCrisis(message.content);
     const read = crisis || config.llm ? [] : readNotes(message.content, today);
     if (read.length > 0) {
-      // The notes are read once, for the outcomes and for what the message adds, in one transaction.
-      await db.transaction(async (tx) => {
+      // The notes are read once, for the outcomes and for what the message adds, in one transaction;
+      // the messages of a burst share its commit.
+      await db.groupedTransaction(async (tx) => {
         const existing = await profileNotes(tx, message.userId, message.profileId);
         await this.takeOutcomes(tx, message, today, existing);
         await this.storeIn(tx, message, read, existing);
