@@ -172,6 +172,18 @@ describe("Turns", () => {
     ]);
   });
 
+  it("keeps many waiting first words in order of their reply's place, and in the order asked for one place", async () => {
+    const turns = new Turns();
+    const places = [9, 4, 7, 1, 4, 12, 3, 8, 1, 6, 11, 2, 10, 5, 4];
+    const order: string[] = [];
+    await Promise.all(places.map((place, n) => turns.take(place).then(() => order.push(`${place}#${n}`))));
+    const expected = places
+      .map((place, n) => ({ place, n }))
+      .sort((a, b) => a.place - b.place || a.n - b.n)
+      .map(({ place, n }) => `${place}#${n}`);
+    expect(order).toEqual(expected);
+  });
+
   it("lets a reply that reaches its first words go on with them before newer replies begin", async () => {
     const turns = new Turns();
     const order: string[] = [];

@@ -159,60 +159,59 @@ export class Turns {
   }
 }
 
+/** One piece of waiting work, by its place and then by the order it asked in. */
+interface Queued {
+  place: number;
+  order: number;
+  work: () => void;
+}
+
+function before(a: Queued, b: Queued): boolean {
+  return a.place < b.place || (a.place === b.place && a.order < b.order);
+}
+
 /** Waiting work by its place, lowest first, and in the order asked for equal places (a binary heap). */
 class Queue {
-  private readonly heap: { place: number; order: number; work: () => void }[] = [];
+  private readonly heap: Queued[] = [];
   private asked = 0;
+
   get size(): number {
     return this.heap.length;
   }
 
   push(place: number, work: () => void): void {
-    this.insert({ place, order: this.asked++, work });
-  }
-
-  pop(): (() => void) | undefined {
-    const top = this.heap[0];
-    if (!top) return undefined;
-    const last = this.heap.pop();
-    if (last && last !== top) {
-      this.heap[0] = last;
-      this.sink(0);
-    }
-    return top.work;
-  }
-
-  private insert(entry: { place: number; order: number; work: () => void }): void {
     const heap = this.heap;
+    const entry = { place, order: this.asked++, work };
+    let at = heap.length;
     heap.push(entry);
-    let at = heap.length - 1;
     while (at > 0) {
       const up = (at - 1) >> 1;
-      if (!before(entry, heap[up] as typeof entry)) break;
-      heap[at] = heap[up] as typeof entry;
+      const parent = heap[up] as Queued;
+      if (!before(entry, parent)) break;
+      heap[at] = parent;
       at = up;
     }
     heap[at] = entry;
   }
 
-  private sink(from: number): void {
+  pop(): (() => void) | undefined {
     const heap = this.heap;
-    const entry = heap[from] as (typeof heap)[number];
-    let at = from;
+    const top = heap[0];
+    const last = heap.pop();
+    if (!top || !last) return undefined;
+    if (last === top) return top.work;
+    let at = 0;
     for (;;) {
       const left = 2 * at + 1;
       if (left >= heap.length) break;
       const right = left + 1;
-      const child =
-        right < heap.length && before(heap[right] as typeof entry, heap[left] as typeof entry) ? right : left;
-      if (!before(heap[child] as typeof entry, entry)) break;
-      heap[at] = heap[child] as typeof entry;
+      const child = right < heap.length && before(heap[right] as Queued, heap[left] as Queued) ? right : left;
+      const lower = heap[child] as Queued;
+      if (!before(lower, last)) break;
+      heap[at] = lower;
       at = child;
     }
-    heap[at] = entry;
+    heap[at] = last;
+    return top.work;
   }
-}
-
-function before(a: { place: number; order: number }, b: { place: number; order: number }): boolean {
-  return a.place < b.place || (a.place === b.place && a.order < b.order);
 }
