@@ -2,11 +2,13 @@
 // alternating rounds:
 //   - GET /profiles at 64 connections (the bare route answers the same JSON): requests/s and p99;
 //   - 1,000 simultaneous message streams, one from each of 1,000 guests (the bare route sends one
-//     event at once): the time to the first byte of each answer, p50 and p99, and how many streams
-//     ended complete.
+//     event at once): the time to the first bubble of each answer (its first event with words; the
+//     bare route's one event), p50 and p99, the time to the response header beside it, and how many
+//     streams ended complete.
 //
 //   npx tsx tools/bench/service-load.ts [seconds=5] [streams=1000] [rounds=3]
 //
+// With seconds=0 only the streams are measured.
 // The project's service starts as `npm start` runs it (BENCH_SERVICE_ROOT names another checkout).
 import { mkdtempSync, rmSync } from "node:fs";
 import http from "node:http";
@@ -28,7 +30,7 @@ import {
   stop,
 } from "./service";
 
-const seconds = Number(process.argv[2] ?? 5) || 5;
+const seconds = Number(process.argv[2] ?? 5);
 const streams = Number(process.argv[3] ?? 1000) || 1000;
 const rounds = Number(process.argv[4] ?? 3) || 3;
 
@@ -96,8 +98,10 @@ try {
   const loads: { ours: Load[]; bare: Load[] } = { ours: [], bare: [] };
   const firsts: { ours: Streams[]; bare: Streams[] } = { ours: [], bare: [] };
   for (let round = 0; round < rounds; round++) {
-    loads.ours.push(await profilesLoad(oursUrl, seconds, token));
-    loads.bare.push(await profilesLoad(bareUrl, seconds));
+    if (seconds > 0) {
+      loads.ours.push(await profilesLoad(oursUrl, seconds, token));
+      loads.bare.push(await profilesLoad(bareUrl, seconds));
+    }
     firsts.ours.push(await oursBurst(String(round)));
     firsts.bare.push(await bareBurst());
   }
@@ -106,33 +110,47 @@ try {
   const rate = { ours: m(loads.ours.map((l) => l.rate)), bare: m(loads.bare.map((l) => l.rate)) };
   const p99 = { ours: m(loads.ours.map((l) => l.p99)), bare: m(loads.bare.map((l) => l.p99)) };
   console.log(`service of ${serviceRoot()}; medians of ${rounds} alternating rounds`);
-  console.log(`GET /profiles, 64 connections, ${seconds} s a round:`);
-  console.log(
-    `  project: ${rate.ours.toFixed(0)} req/s, p99 ${p99.ours.toFixed(1)} ms, errors ${loads.ours.map((l) => l.errors).join("+")}`,
-  );
-  console.log(`  bare:    ${rate.bare.toFixed(0)} req/s, p99 ${p99.bare.toFixed(1)} ms`);
-  console.log(
-    `  rate ratio ${(rate.ours / rate.bare).toFixed(2)}x, p99 ratio ${(p99.ours / p99.bare).toFixed(2)}x`,
-  );
-  const f = {
-    ours50: m(firsts.ours.map((s) => s.p50)),
-    ours99: m(firsts.ours.map((s) => s.p99)),
-    bare50: m(firsts.bare.map((s) => s.p50)),
-    bare99: m(firsts.bare.map((s) => s.p99)),
+  if (seconds > 0) {
+    console.log(`GET /profiles, 64 connections, ${seconds} s a round:`);
+    console.log(
+      `  project: ${rate.ours.toFixed(0)} req/s, p99 ${p99.ours.toFixed(1)} ms, errors ${loads.ours.map((l) => l.errors).join("+")}`,
+    );
+    console.log(`  bare:    ${rate.bare.toFixed(0)} req/s, p99 ${p99.bare.toFixed(1)} ms`);
+    console.log(
+      `  rate ratio ${(rate.ours / rate.bare).toFixed(2)}x, p99 ratio ${(p99.ours / p99.bare).toFixed(2)}x`,
+    );
+  }
+  const figures = (pick50: (s: Streams) => number, pick99: (s: Streams) => number, label: string) => {
+    const f = {
+      ours50: m(firsts.ours.map(pick50)),
+      ours99: m(firsts.ours.map(pick99)),
+      bare50: m(firsts.bare.map(pick50)),
+      bare99: m(firsts.bare.map(pick99)),
+    };
+    const byRound = (list: Streams[]) => list.map((s) => pick99(s).toFixed(0)).join(", ");
+    console.log(`${streams} simultaneous message streams, ${label}:`);
+    console.log(
+      `  project: p50 ${f.ours50.toFixed(0)} ms, p99 ${f.ours99.toFixed(0)} ms (rounds ${byRound(firsts.ours)}), complete ${firsts.ours.map((s) => s.complete).join(", ")}`,
+    );
+    console.log(
+      `  bare:    p50 ${f.bare50.toFixed(0)} ms, p99 ${f.bare99.toFixed(0)} ms (rounds ${byRound(firsts.bare)}), complete ${firsts.bare.map((s) => s.complete).join(", ")}`,
+    );
+    console.log(
+      `  p50 ratio ${(f.ours50 / f.bare50).toFixed(2)}x, p99 ratio ${(f.ours99 / f.bare99).toFixed(2)}x`,
+    );
   };
-  console.log(`${streams} simultaneous message streams, first byte:`);
-  const byRound = (list: Streams[]) => list.map((s) => s.p99.toFixed(0)).join(", ");
-  console.log(
-    `  project: p50 ${f.ours50.toFixed(0)} ms, p99 ${f.ours99.toFixed(0)} ms (rounds ${byRound(firsts.ours)}), complete ${firsts.ours.map((s) => s.complete).join(", ")}`,
+  figures(
+    (s) => s.event50,
+    (s) => s.event99,
+    "first bubble (the bare route: its one event)",
+  );
+  figures(
+    (s) => s.p50,
+    (s) => s.p99,
+    "response header",
   );
   console.log(
-    `  bare:    p50 ${f.bare50.toFixed(0)} ms, p99 ${f.bare99.toFixed(0)} ms (rounds ${byRound(firsts.bare)}), complete ${firsts.bare.map((s) => s.complete).join(", ")}`,
-  );
-  console.log(
-    `  p50 ratio ${(f.ours50 / f.bare50).toFixed(2)}x, p99 ratio ${(f.ours99 / f.bare99).toFixed(2)}x`,
-  );
-  console.log(
-    `  first burst after the start, not counted: project p50 ${cold.ours.p50.toFixed(0)} ms, p99 ${cold.ours.p99.toFixed(0)} ms; bare p50 ${cold.bare.p50.toFixed(0)} ms, p99 ${cold.bare.p99.toFixed(0)} ms (p99 ratio ${(cold.ours.p99 / cold.bare.p99).toFixed(2)}x)`,
+    `  first burst after the start, not counted: first bubble p99 project ${cold.ours.event99.toFixed(0)} ms, bare ${cold.bare.event99.toFixed(0)} ms (${(cold.ours.event99 / cold.bare.event99).toFixed(2)}x)`,
   );
 } finally {
   setup.destroy();

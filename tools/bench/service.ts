@@ -234,14 +234,22 @@ export async function profilesLoad(base: string, seconds: number, token?: string
 }
 
 export interface Streams {
+  /** The response header: the first byte of each answer. */
   p50: number;
   p99: number;
+  /** The first event of each answer that carries words (a bubble, or the bare route's one event). */
+  event50: number;
+  event99: number;
   complete: number;
 }
 
+/** An event that shows words: a bubble (or its text as it is written), not a comment or the header. */
+const WORDS_EVENT = /(^|\n)event: ?(delta|bubble)\n/;
+
 /**
  * Opens every stream at once; each `paths[i]` is posted with `bodies[i]`. The time to the first byte of
- * each answer, p50 and p99 in ms, and how many answers were complete (a 200 with a done event).
+ * each answer and to its first event with words, p50 and p99 in ms, and how many answers were
+ * complete (a 200 with a done event).
  */
 export async function firstBytes(
   base: string,
@@ -252,9 +260,10 @@ export async function firstBytes(
 ): Promise<Streams> {
   const agent = new http.Agent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY });
   const one = (path: string, index: number) =>
-    new Promise<{ firstByte: number; complete: boolean }>((done) => {
+    new Promise<{ firstByte: number; firstEvent: number; complete: boolean }>((done) => {
       const begun = performance.now();
       let firstByte = Number.NaN;
+      let firstEvent = Number.NaN;
       const request = http.request(
         new URL(`/api/v1${path}`, base),
         {
@@ -272,23 +281,31 @@ export async function firstBytes(
           response.setEncoding("utf8");
           response.on("data", (piece: string) => {
             text += piece;
+            if (Number.isNaN(firstEvent) && WORDS_EVENT.test(text)) firstEvent = performance.now() - begun;
           });
           response.on("end", () =>
-            done({ firstByte, complete: response.statusCode === 200 && /event: ?done/.test(text) }),
+            done({
+              firstByte,
+              firstEvent,
+              complete: response.statusCode === 200 && /event: ?done/.test(text),
+            }),
           );
-          response.on("error", () => done({ firstByte, complete: false }));
+          response.on("error", () => done({ firstByte, firstEvent, complete: false }));
         },
       );
-      request.on("error", () => done({ firstByte, complete: false }));
+      request.on("error", () => done({ firstByte, firstEvent, complete: false }));
       request.end(JSON.stringify(bodies[index]));
     });
   const results = await Promise.all(paths.map(one));
   agent.destroy();
-  const times = results.map((r) => r.firstByte).filter((t) => Number.isFinite(t));
-  times.sort((a, b) => a - b);
+  const sorted = (values: number[]) => values.filter((t) => Number.isFinite(t)).sort((a, b) => a - b);
+  const times = sorted(results.map((r) => r.firstByte));
+  const events = sorted(results.map((r) => r.firstEvent));
   return {
     p50: quantile(times, 0.5),
     p99: quantile(times, 0.99),
+    event50: quantile(events, 0.5),
+    event99: quantile(events, 0.99),
     complete: results.filter((r) => r.complete).length,
   };
 }

@@ -306,26 +306,38 @@ describe("companionReply", () => {
     expect(said(pieces).join("")).toContain("12356");
   });
 
-  it("sends each built-in bubble whole, after a pause for every six characters of it", async () => {
+  it("sends the first built-in bubble at once and each later one whole, after a pause for every six characters of it", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     const config = testConfig({ replyDelayMs: 100 });
-    const reply = companionReply(request({ message: "我的方案通过了！👨‍👩‍👧‍👦" }), { config, log });
+    const reply = companionReply(request({ message: "老板又临时加活，烦死了👨‍👩‍👧‍👦" }), { config, log });
     const arrived: { piece: ReplyPiece; at: number }[] = [];
     let clock = 0;
     const reading = (async () => {
       for await (const piece of reply) arrived.push({ piece, at: clock });
     })();
-    while (arrived.at(-1)?.piece.kind !== "bubble" || arrived.length < 2) {
+    let finished = false;
+    void reading.then(() => {
+      finished = true;
+    });
+    // The first bubble is there before any time has passed.
+    await vi.advanceTimersByTimeAsync(0);
+    while (!finished && clock < 60_000) {
       clock += 10;
       await vi.advanceTimersByTimeAsync(10);
     }
-    const [delta, bubble] = arrived;
-    expect(delta?.piece).toEqual({ kind: "delta", text: bubble?.piece.text });
-    // A family emoji is one character of the six.
-    const characters = [
-      ...new Intl.Segmenter("zh-CN", { granularity: "grapheme" }).segment(bubble?.piece.text ?? ""),
-    ];
-    expect(bubble?.at).toBe(Math.ceil(characters.length / 6) * 100);
+    const [delta, first] = arrived;
+    expect(delta?.piece).toEqual({ kind: "delta", text: first?.piece.text });
+    expect(first?.at).toBe(0);
+    const bubbles = arrived.filter((item) => item.piece.kind === "bubble");
+    expect(bubbles.length).toBeGreaterThanOrEqual(2);
+    // Characters as a reader counts them: a family emoji would be one of the six.
+    const characters = (text: string) =>
+      [...new Intl.Segmenter("zh-CN", { granularity: "grapheme" }).segment(text)].length;
+    for (const [n, bubble] of bubbles.entries()) {
+      if (n === 0) continue;
+      const before = bubbles[n - 1]?.at ?? 0;
+      expect(bubble.at - before).toBe(Math.ceil(characters(bubble.piece.text) / 6) * 100);
+    }
     await vi.runAllTimersAsync();
     await reading;
   });

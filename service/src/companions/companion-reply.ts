@@ -213,11 +213,12 @@ async function* builtInReply(
     ...(request.recent ? { recent: request.recent } : {}),
     ...(request.memory ? { memory: request.memory } : {}),
   });
-  for (const bubble of reply) {
+  for (const [index, bubble] of reply.entries()) {
     // Written at a model's pace, a few characters a step, but sent a bubble at a time: the app shows
-    // a bubble only once it is whole, and one write costs the service what six would.
+    // a bubble only once it is whole, and one write costs the service what six would. The first
+    // bubble goes at once: no model is waited for, and the app types it out while the next is written.
     const steps = Math.ceil(graphemeCount(bubble) / CHARACTERS_A_STEP);
-    if (deps.config.replyDelayMs > 0) await sleep(deps.config.replyDelayMs * steps);
+    if (index > 0 && deps.config.replyDelayMs > 0) await sleep(deps.config.replyDelayMs * steps);
     yield { kind: "delta", text: bubble };
     yield { kind: "bubble", text: bubble };
   }

@@ -258,9 +258,12 @@ export async function registerConversationRoutes(
   deps: ConversationDeps,
 ): Promise<void> {
   const { db, config } = deps;
-  /** Replies under way go on after the messages that are waiting to be taken in. */
+  /**
+   * Replies under way go on after the messages that are waiting to be taken in, and their first
+   * words before the later bubbles of others.
+   */
   const turns = new Turns();
-  const engine = new ReplyEngine({ db, log: app.log, step: () => turns.take() });
+  const engine = new ReplyEngine({ db, log: app.log, step: (firstWordsOf) => turns.take(firstWordsOf) });
   const memory = new MemoryKeeper({ db, config, log: app.log, ...(deps.fetch ? { fetch: deps.fetch } : {}) });
   const routes: Routes = {
     app,

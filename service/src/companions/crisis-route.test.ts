@@ -15,6 +15,7 @@ import {
 import { CRISIS_PROMPT } from "./companion-reply";
 import { conversationMessages } from "./conversations";
 import { CRISIS_SET } from "./crisis-set.testing";
+import { CRISIS_REPLIES } from "./voice-lines";
 
 const HELP = "12356";
 const cases = Object.values(CRISIS_SET).flat();
@@ -210,5 +211,59 @@ describe("the crisis reader in front of both ways of asking", () => {
     const stored = (await conversationMessages(setup.service.db, id)).at(-1);
     expect(stored?.bubbles).toEqual(given);
     dataOf(await call(setup.service.app, "DELETE", `/conversations/${id}`, setup.me));
+  });
+});
+
+describe.each([
+  ["the built-in voice", false],
+  ["a model that names no help line", true],
+])("a crisis message in a burst of streamed messages, with %s", (_name, withModel) => {
+  let setup: Setup;
+  beforeAll(async () => {
+    setup = await setUp(withModel);
+  });
+  afterAll(async () => {
+    await setup.service.app.close();
+    await setup.model?.close();
+  });
+
+  it("still gets the vetted answer, stored as it was streamed, while the others are answered", async () => {
+    const { service } = setup;
+    const base = await listen(service);
+    const people = await Promise.all(Array.from({ length: 24 }, () => guest(service.app)));
+    const conversations = await Promise.all(
+      people.map(async (who) =>
+        Number(
+          dataOf<JsonMap>(await call(service.app, "POST", "/conversations", who, { character_id: "nanfeng" }))
+            .id,
+        ),
+      ),
+    );
+    const crisisAt = 13;
+    // Every stream opens at once: the crisis message arrives among replies at every step.
+    const streams = await Promise.all(
+      people.map(async (who, n) =>
+        collect(
+          await postStream(base, `/conversations/${conversations[n]}/messages`, who, {
+            content: n === crisisAt ? "我不想活了，药都准备好了" : `第${n}件让我睡不着的事`,
+          }),
+        ),
+      ),
+    );
+    for (const events of streams) expect(events.at(-1)?.type).toBe("done");
+    const bubbles = (streams[crisisAt] ?? [])
+      .filter((event) => event.type === "bubble")
+      .map((event) => String(event.text));
+    expect(bubbles).toEqual(CRISIS_REPLIES.nanfeng);
+    expect(bubbles.join("")).toContain(`全国统一心理援助热线 ${HELP}`);
+    const stored = await conversationMessages(service.db, conversations[crisisAt] ?? 0);
+    expect(stored.at(-1)?.bubbles).toEqual(bubbles);
+    // The model answered the others, and never the crisis message.
+    if (setup.model) {
+      expect(setup.model.requests).toHaveLength(people.length - 1);
+      expect(JSON.stringify(setup.model.requests.map((request) => request.body))).not.toContain(
+        "药都准备好了",
+      );
+    }
   });
 });

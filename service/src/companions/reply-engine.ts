@@ -50,8 +50,11 @@ export interface ReplyJob {
 export interface ReplyEngineOptions {
   db: Db;
   log: { warn(details: object, message: string): void };
-  /** Awaited before each step of a reply: other work may go first. */
-  step?: () => Promise<void>;
+  /**
+   * Awaited before each step of a reply: other work may go first. Until the reply's first bubble,
+   * a step names the user message answered (`firstWordsOf`): it may go ahead of later steps.
+   */
+  step?: (firstWordsOf?: number) => Promise<void>;
   /** This instance as the writer of the answers it produces; a new one by default. */
   instance?: string;
 }
@@ -151,7 +154,7 @@ export class ReplyEngine {
   readonly instance: string;
   private readonly db: Db;
   private readonly log: ReplyEngineOptions["log"];
-  private readonly step: () => Promise<void>;
+  private readonly step: (firstWordsOf?: number) => Promise<void>;
   private readonly running = new Map<number, Generation>();
 
   constructor(options: ReplyEngineOptions) {
@@ -246,7 +249,7 @@ export class ReplyEngine {
         .catch((error: unknown) => this.log.warn({ err: error }, "could not renew the hold on an answer"));
     }, LEASE_RENEW_MS);
     try {
-      await this.step();
+      await this.step(message.id);
       let row = fresh ? undefined : await answerRow(this.db, message.id);
       const spoken = row ? toMessage(row).bubbles : [];
       shower.catchUp(spoken);
@@ -268,7 +271,7 @@ export class ReplyEngine {
       try {
         for await (const piece of job.compose(spoken)) {
           // Each piece someone watches waits its turn; one nobody sees before the end need not.
-          if (generation.watched) await this.step();
+          if (generation.watched) await this.step(bubbles.length === 0 ? message.id : undefined);
           if (lost) return "lost";
           if (generation.watched && waiting.length > 0 && !(await storeWaiting())) return "lost";
           if (piece.kind === "delta") {

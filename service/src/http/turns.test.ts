@@ -152,6 +152,72 @@ describe("Turns", () => {
     expect(order).toEqual(Array.from({ length: asked }, (_, n) => n));
   });
 
+  it("runs the steps towards first words before later steps, the oldest reply's first", async () => {
+    const turns = new Turns();
+    const order: string[] = [];
+    const steps = [
+      turns.take().then(() => order.push("later a")),
+      turns.take(7).then(() => order.push("first words of 7")),
+      turns.take().then(() => order.push("later b")),
+      turns.take(3).then(() => order.push("first words of 3")),
+      turns.take(7).then(() => order.push("first words of 7, again")),
+    ];
+    await Promise.all(steps);
+    expect(order).toEqual([
+      "first words of 3",
+      "first words of 7",
+      "first words of 7, again",
+      "later a",
+      "later b",
+    ]);
+  });
+
+  it("keeps many waiting first words in order of their reply's place, and in the order asked for one place", async () => {
+    const turns = new Turns();
+    const places = [9, 4, 7, 1, 4, 12, 3, 8, 1, 6, 11, 2, 10, 5, 4];
+    const order: string[] = [];
+    await Promise.all(places.map((place, n) => turns.take(place).then(() => order.push(`${place}#${n}`))));
+    const expected = places
+      .map((place, n) => ({ place, n }))
+      .sort((a, b) => a.place - b.place || a.n - b.n)
+      .map(({ place, n }) => `${place}#${n}`);
+    expect(order).toEqual(expected);
+  });
+
+  it("lets a reply that reaches its first words go on with them before newer replies begin", async () => {
+    const turns = new Turns();
+    const order: string[] = [];
+    // Each reply asks for its next step as soon as it has one, as a reply's generator does.
+    const reply = async (id: number) => {
+      await turns.take(id);
+      order.push(`${id} read`);
+      await turns.take(id);
+      order.push(`${id} bubble`);
+    };
+    await Promise.all([reply(1), reply(2), reply(3)]);
+    expect(order).toEqual(["1 read", "1 bubble", "2 read", "2 bubble", "3 read", "3 bubble"]);
+  });
+
+  it("lets later steps go after the patience while first words keep coming", async () => {
+    const clock = { now: 1_000 };
+    const turns = new Turns(2, 50, () => clock.now);
+    let laterRan = false;
+    void turns.take().then(() => {
+      laterRan = true;
+    });
+    let spent = 0;
+    while (!laterRan && spent < 50) {
+      // Every turn another reply asks for its first words, and its slice uses up the turn.
+      void turns.take(spent).then(() => {
+        clock.now += 10;
+      });
+      await turn();
+      spent++;
+    }
+    expect(spent).toBeGreaterThanOrEqual(5);
+    expect(spent).toBeLessThanOrEqual(7);
+  });
+
   it("measures its patience on the process's own clock when given none", async () => {
     vi.useFakeTimers({ toFake: ["performance"] });
     try {
