@@ -3,7 +3,9 @@ import {
   asTransactionWork,
   constraintBroken,
   type Db,
+  LocalNotices,
   MIGRATIONS_TABLE,
+  type NoticeListener,
   type RunResult,
   refuseInsideTransaction,
   type SqlValue,
@@ -98,13 +100,38 @@ function runOn(target: Queryable) {
   };
 }
 
+/** How long the listening connection waits before it connects again, at first and at most. */
+const RELISTEN_MS = { first: 200, most: 10_000 };
+
+/** An identifier in double quotes (LISTEN takes a name, not a value). */
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
 /** PostgreSQL: a pool of connections, a database that several instances may share. */
 class PostgresDb implements Db {
   readonly engine = "postgres" as const;
   readonly shared = true;
   private readonly direct: ReturnType<typeof runOn>;
+  private readonly notices = new LocalNotices();
+  /** The connection that hears notices; null while none is open. */
+  private listener: pg.Client | null = null;
+  /** Channels LISTENed to on `listener`. */
+  private readonly heard = new Set<string>();
+  private relisten: NodeJS.Timeout | null = null;
+  private relistenMs = RELISTEN_MS.first;
+  private closed = false;
+  /**
+   * Notices go to every listener of the database: services on other schemas of it hear their own
+   * (names are at most 63 bytes, so the schema's is cut short).
+   */
+  private channelPrefix = "";
 
-  constructor(private readonly pool: pg.Pool) {
+  constructor(
+    private readonly pool: pg.Pool,
+    /** A connection of its own for notices, outside the pool (it stays open). */
+    private readonly newClient: () => pg.Client,
+  ) {
     this.direct = runOn(pool);
   }
 
@@ -137,9 +164,13 @@ class PostgresDb implements Db {
       },
     };
     let broken = false;
+    // The connections pipeline: BEGIN goes out with the work's first statement, without a round trip
+    // of its own. It fails only with the connection, and then so does everything after it.
+    const begun = client.query("BEGIN");
+    begun.catch(() => undefined);
     try {
-      await client.query("BEGIN");
       const result = await asTransactionWork(() => work(tx));
+      await begun;
       await client.query("COMMIT");
       return result;
     } catch (error) {
@@ -157,6 +188,72 @@ class PostgresDb implements Db {
   groupedTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     // Each transaction has its own connection here: they run side by side already.
     return this.transaction(work);
+  }
+
+  async useSchemaChannels(): Promise<void> {
+    const row = await this.direct.get<{ name: string | null }>("SELECT current_schema() AS name");
+    this.channelPrefix = `${(row?.name ?? "").slice(0, 40)}:`;
+  }
+
+  async notify(channel: string, message: string): Promise<void> {
+    refuseInsideTransaction();
+    await this.direct.run("SELECT pg_notify(?, ?)", this.channelPrefix + channel, message);
+  }
+
+  listen(channel: string, listener: NoticeListener): () => void {
+    const stop = this.notices.add(channel, listener);
+    if (this.listener) this.hear(this.listener, channel).catch(() => this.lost(this.listener));
+    else if (this.relisten === null) this.connectListener();
+    return stop;
+  }
+
+  private async hear(client: pg.Client, channel: string): Promise<void> {
+    if (this.heard.has(channel)) {
+      // Already heard: only the new listener is told.
+      this.notices.reset(true, channel);
+      return;
+    }
+    await client.query(`LISTEN ${quoted(this.channelPrefix + channel)}`);
+    if (client !== this.listener) return;
+    this.heard.add(channel);
+    this.notices.reset(true, channel);
+  }
+
+  private connectListener(): void {
+    if (this.closed) return;
+    this.relisten = null;
+    const client = this.newClient();
+    this.listener = client;
+    client.on("notification", (notice) => {
+      if (client !== this.listener || !notice.channel.startsWith(this.channelPrefix)) return;
+      this.notices.deliver(notice.channel.slice(this.channelPrefix.length), notice.payload ?? "");
+    });
+    client.on("error", () => this.lost(client));
+    client.on("end", () => this.lost(client));
+    const start = async () => {
+      await client.connect();
+      for (const channel of this.notices.channels()) await this.hear(client, channel);
+      this.relistenMs = RELISTEN_MS.first;
+    };
+    start().catch(() => this.lost(client));
+  }
+
+  /**
+   * The listening connection broke (or never opened): notices sent meanwhile are missed, so the
+   * listeners are told at once, and a new connection is tried later.
+   */
+  private lost(client: pg.Client | null): void {
+    if (client === null || client !== this.listener) return;
+    this.listener = null;
+    this.heard.clear();
+    client.removeAllListeners("notification");
+    client.on("error", () => undefined);
+    client.end().catch(() => undefined);
+    this.notices.reset(false);
+    if (this.closed) return;
+    this.relisten = setTimeout(() => this.connectListener(), this.relistenMs);
+    this.relisten.unref();
+    this.relistenMs = Math.min(this.relistenMs * 2, RELISTEN_MS.most);
   }
 
   async schema(tx: Transaction, statement: string): Promise<void> {
@@ -184,6 +281,14 @@ class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.relisten) clearTimeout(this.relisten);
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) {
+      listener.on("error", () => undefined);
+      await listener.end().catch(() => undefined);
+    }
     await this.pool.end();
   }
 }
@@ -202,16 +307,22 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   }
   // Loaded only here: a service on SQLite starts without the driver.
   const { default: driver } = await import("pg");
-  const pool = new driver.Pool({
+  const connection = {
     connectionString: url,
     types: numberTypes(driver),
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  };
+  const pool = new driver.Pool({
+    ...connection,
+    // Statements on one connection are sent without waiting for the answers before them (a
+    // transaction's BEGIN with its first statement); each still gets its own answer, in order.
+    pipeline: true,
     max: options.max ?? 10,
     idleTimeoutMillis: options.idleTimeoutMillis ?? 30_000,
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
   });
   // A connection that breaks while idle is dropped by the pool; the error must not end the process.
   pool.on("error", () => undefined);
-  const db = new PostgresDb(pool);
+  const db = new PostgresDb(pool, () => new driver.Client(connection));
   try {
     await db.run(MIGRATIONS_TABLE);
   } catch (error) {
@@ -222,6 +333,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
       throw new Error(`the PostgreSQL database could not be reached: ${describe(error)}`);
     }
   }
+  await db.useSchemaChannels();
   return db;
 }
 
