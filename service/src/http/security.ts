@@ -53,13 +53,17 @@ export function securityHeaders(url: string, pagePolicyText: string): Record<str
  * type, and the browser keeps the headers of a 304 for the cached page.
  */
 export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const page = pagePolicy(config);
-  app.addHook("onRequest", async (request, reply) => {
-    void reply.headers(securityHeaders(request.url, page));
-    // What an account's token fetches is that account's alone: no cache on the way may keep it.
-    if (request.headers.authorization !== undefined && isApiUrl(request.url)) {
-      void reply.header("cache-control", "no-store");
-    }
+  const page = securityHeaders("/", pagePolicy(config));
+  const api = securityHeaders(API_PREFIX, API_POLICY);
+  // What an account's token fetches is that account's alone: no cache on the way may keep it.
+  const privateApi = { ...api, "cache-control": "no-store" };
+  // A callback, not a promise: this runs on every request, and each promise costs turns of the
+  // microtask queue.
+  app.addHook("onRequest", (request, reply, done) => {
+    const { url } = request;
+    if (!isApiUrl(url)) void reply.headers(page);
+    else void reply.headers(request.headers.authorization === undefined ? api : privateApi);
+    done();
   });
 }
 
