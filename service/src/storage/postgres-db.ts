@@ -83,7 +83,90 @@ export function schemaStatement(statement: string): string {
     .replace(/\bBLOB\b/gi, "BYTEA");
 }
 
-type Queryable = pg.Pool | pg.PoolClient;
+interface Queryable {
+  query<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
+}
+
+/**
+ * The connections that carry statements outside transactions. Each carries many at once: they are
+ * sent one after another without waiting (each in its own implicit transaction, answered in order),
+ * so a burst of reads neither queues for a connection of the pool nor leaves the server idle
+ * between them. A lane that breaks fails what it carries (as a broken pooled connection would) and
+ * is opened again for the next statement.
+ */
+interface Lane {
+  client: Promise<pg.Client>;
+  carrying: number;
+  /** Ends the lane once it has carried nothing for the idle time, as the pool ends its connections. */
+  idle: NodeJS.Timeout | null;
+}
+
+class Lanes implements Queryable {
+  private readonly lanes: (Lane | null)[];
+  private closed = false;
+
+  constructor(
+    private readonly newClient: () => pg.Client,
+    count: number,
+    private readonly idleMs: number,
+  ) {
+    this.lanes = Array.from({ length: count }, () => null);
+  }
+
+  private open(index: number): Lane {
+    const client = this.newClient();
+    const lane: Lane = { client: client.connect().then(() => client), carrying: 0, idle: null };
+    const drop = () => {
+      if (lane.idle) clearTimeout(lane.idle);
+      if (this.lanes[index] === lane) this.lanes[index] = null;
+    };
+    client.on("error", drop);
+    client.on("end", drop);
+    lane.client.catch(drop);
+    this.lanes[index] = lane;
+    return lane;
+  }
+
+  private rest(index: number, lane: Lane): void {
+    lane.idle = setTimeout(() => {
+      if (lane.carrying > 0 || this.lanes[index] !== lane) return;
+      this.lanes[index] = null;
+      void lane.client.then((client) => client.end()).catch(() => undefined);
+    }, this.idleMs);
+    lane.idle.unref();
+  }
+
+  async query<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>> {
+    if (this.closed) throw new Error("the database is closed");
+    let index = 0;
+    for (let i = 1; i < this.lanes.length; i++) {
+      if ((this.lanes[i]?.carrying ?? 0) < (this.lanes[index]?.carrying ?? 0)) index = i;
+    }
+    const lane = this.lanes[index] ?? this.open(index);
+    lane.carrying += 1;
+    if (lane.idle) clearTimeout(lane.idle);
+    lane.idle = null;
+    try {
+      return await (await lane.client).query<T>(config);
+    } finally {
+      lane.carrying -= 1;
+      if (lane.carrying === 0 && this.lanes[index] === lane) this.rest(index, lane);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const open = this.lanes.splice(0);
+    await Promise.allSettled(
+      open.map(async (lane) => {
+        if (lane?.idle) clearTimeout(lane.idle);
+        const client = await lane?.client;
+        client?.on("error", () => undefined);
+        await client?.end();
+      }),
+    );
+  }
+}
 
 function runOn(target: Queryable) {
   const query = async <T>(sql: string, params: SqlValue[]) => {
@@ -127,12 +210,16 @@ class PostgresDb implements Db {
    */
   private channelPrefix = "";
 
+  private readonly lanes: Lanes;
+
   constructor(
     private readonly pool: pg.Pool,
-    /** A connection of its own for notices, outside the pool (it stays open). */
+    /** A connection of its own, outside the pool (for notices and for the lanes). */
     private readonly newClient: () => pg.Client,
+    lanes: { count: number; idleMs: number },
   ) {
-    this.direct = runOn(pool);
+    this.lanes = new Lanes(newClient, lanes.count, lanes.idleMs);
+    this.direct = runOn(this.lanes);
   }
 
   get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
@@ -289,6 +376,7 @@ class PostgresDb implements Db {
       listener.on("error", () => undefined);
       await listener.end().catch(() => undefined);
     }
+    await this.lanes.close();
     await this.pool.end();
   }
 }
@@ -310,26 +398,29 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   const connection = {
     connectionString: url,
     types: numberTypes(driver),
-    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
-  };
-  const pool = new driver.Pool({
-    ...connection,
     // Statements on one connection are sent without waiting for the answers before them (a
     // transaction's BEGIN with its first statement); each still gets its own answer, in order.
     pipeline: true,
-    max: options.max ?? 10,
-    idleTimeoutMillis: options.idleTimeoutMillis ?? 30_000,
+    ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  };
+  // Of the connections, two carry the statements outside transactions; the pool lends the rest.
+  const max = Math.max(3, options.max ?? 10);
+  const lanes = { count: 2, idleMs: options.idleTimeoutMillis ?? 30_000 };
+  const pool = new driver.Pool({
+    ...connection,
+    max: max - lanes.count,
+    idleTimeoutMillis: lanes.idleMs,
   });
   // A connection that breaks while idle is dropped by the pool; the error must not end the process.
   pool.on("error", () => undefined);
-  const db = new PostgresDb(pool, () => new driver.Client(connection));
+  const db = new PostgresDb(pool, () => new driver.Client(connection), lanes);
   try {
     await db.run(MIGRATIONS_TABLE);
   } catch (error) {
     // Instances starting together may race to create the table; one of them wins.
     const code = error && typeof error === "object" && "code" in error ? String(error.code) : "";
     if (constraintBroken(error) !== "unique" && code !== "42P07") {
-      await pool.end();
+      await db.close();
       throw new Error(`the PostgreSQL database could not be reached: ${describe(error)}`);
     }
   }
