@@ -1,5 +1,4 @@
 import { createRequire } from "node:module";
-import cors from "@fastify/cors";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -273,13 +272,7 @@ export async function buildApp({
   app.addHook("onClose", async () => clearInterval(sweep));
 
   installHttpBasics(app);
-  installSecurityHeaders(app, config);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
-    methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Authorization", "Accept"],
-    maxAge: 600,
-  });
+  installSecurityHeaders(app, config, (origin) => isAllowedOrigin(origin));
 
   await app.register(
     async (api) => {
