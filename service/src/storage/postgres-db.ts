@@ -191,6 +191,12 @@ function quoted(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
+/** The socket under a connection of the pool (its client is a `pg.Client`). */
+function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | null {
+  const stream = (client as Partial<Pick<pg.Client, "connection">>).connection?.stream;
+  return stream && typeof stream.cork === "function" ? stream : null;
+}
+
 /** PostgreSQL: a pool of connections, a database that several instances may share. */
 class PostgresDb implements Db {
   readonly engine = "postgres" as const;
@@ -252,11 +258,20 @@ class PostgresDb implements Db {
     };
     let broken = false;
     // The connections pipeline: BEGIN goes out with the work's first statement, without a round trip
-    // of its own. It fails only with the connection, and then so does everything after it.
+    // of its own, and in the same write when the work starts with a statement. BEGIN fails only with
+    // the connection, and then so does everything after it.
+    const socket = socketOf(client);
+    socket?.cork();
     const begun = client.query("BEGIN");
     begun.catch(() => undefined);
     try {
-      const result = await asTransactionWork(() => work(tx));
+      let started: Promise<T>;
+      try {
+        started = asTransactionWork(() => work(tx));
+      } finally {
+        socket?.uncork();
+      }
+      const result = await started;
       await begun;
       await client.query("COMMIT");
       return result;
