@@ -1,5 +1,4 @@
 import { createRequire } from "node:module";
-import cors from "@fastify/cors";
 import Fastify, {
   type FastifyBaseLogger,
   type FastifyInstance,
@@ -104,15 +103,19 @@ class SampledRequestLog extends LogController {
       this.answered = (this.answered + 1) % this.successEvery;
       if (this.answered !== 0) return;
     }
+    // Written by the service's own logger with the request's id, as the request's child logger would
+    // write it: making a child logger for one line cost as much as a hundred unlogged requests.
     const line = {
+      reqId: request.id,
       req: request,
       res: reply,
       responseTime: Math.round(elapsed),
       ...(error ? { err: error } : {}),
     };
-    if (error || status >= 500) reply.log.error(line, "request completed");
-    else if (failed) reply.log.warn(line, "request completed");
-    else reply.log.info(line, "request completed");
+    const log = request.server.log;
+    if (error || status >= 500) log.error(line, "request completed");
+    else if (failed) log.warn(line, "request completed");
+    else log.info(line, "request completed");
   }
 }
 
@@ -273,13 +276,7 @@ export async function buildApp({
   app.addHook("onClose", async () => clearInterval(sweep));
 
   installHttpBasics(app);
-  installSecurityHeaders(app, config);
-  await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin === undefined || isAllowedOrigin(origin)),
-    methods: ["GET", "POST", "PUT", "DELETE", "OPTIONS"],
-    allowedHeaders: ["Content-Type", "Authorization", "Accept"],
-    maxAge: 600,
-  });
+  installSecurityHeaders(app, config, (origin) => isAllowedOrigin(origin));
 
   await app.register(
     async (api) => {

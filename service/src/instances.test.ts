@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
+import { DELETE_CONFIRMATION } from "../../common/contract";
 import { answer, DONE, type FakeModel, frame, startFakeModel } from "./fake-model.testing";
 import { writerLockRefusal } from "./storage/writer-lock";
 import {
@@ -206,6 +207,39 @@ describe.runIf(testEngine === "postgres")("several instances on one database", (
     const listed = (await request(second.base, "GET", route, me)).data;
     expect(listed.map((m) => m.role)).toEqual(["user", "assistant"]);
     expect(listed[1]?.bubbles).toEqual(["先说一句。", "再说一句。"]);
+  }, 60_000);
+
+  it("refuses at once on one instance a device signed out or an account deleted on another", async () => {
+    const url = (await testDatabaseUrl()) as string;
+    const key = randomBytes(32).toString("base64");
+    const first = await startInstance(url, key);
+    const second = await startInstance(url, key);
+    const phone = await newGuest(first.base);
+    const code = (await request(first.base, "POST", "/me/sync-code", phone, {})).data.sync_code;
+    const synced = (await request(second.base, "POST", "/auth/sync", null, { sync_code: code })).data;
+    const browser: Guest = {
+      token: String(synced.token),
+      user: synced.user as JsonMap,
+      headers: { authorization: `Bearer ${String(synced.token)}` },
+    };
+    const profilesOn = async (base: string, who: Guest) =>
+      (await request(base, "GET", "/profiles", who)).status;
+    // Both devices have just been let in by the second instance, which now takes them on trust.
+    for (let i = 0; i < 5; i++) {
+      expect(await profilesOn(second.base, phone)).toBe(200);
+      expect(await profilesOn(second.base, browser)).toBe(200);
+    }
+
+    const devices = (await request(first.base, "GET", "/me/devices", phone)).data.items as JsonMap[];
+    const other = devices.find((device) => device.current === false);
+    expect((await request(first.base, "DELETE", `/me/devices/${String(other?.id)}`, phone)).status).toBe(200);
+    expect(await profilesOn(second.base, browser)).toBe(401);
+    expect(await profilesOn(second.base, phone)).toBe(200);
+
+    expect(
+      (await request(first.base, "DELETE", "/me/data", phone, { confirmation: DELETE_CONFIRMATION })).status,
+    ).toBe(200);
+    expect(await profilesOn(second.base, phone)).toBe(401);
   }, 60_000);
 
   it("shares accounts, invitations and limits between instances", async () => {

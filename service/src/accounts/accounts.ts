@@ -133,7 +133,7 @@ export async function deleteAccount(
 ): Promise<void> {
   const owned = (await db.tablesWithColumn("user_id")).filter((name) => name !== "users");
   await deleting(db, () => eraseAccountRows(db, userId, owned, steps));
-  forgetTokens(db, userId);
+  await forgetTokens(db, userId);
   await db.eraseFreed();
 }
 
@@ -157,7 +157,7 @@ async function eraseAccountRows(
 export async function purgeIdleTokens(db: Db, now = Date.now()): Promise<number> {
   const cutoff = new Date(now - TOKEN_IDLE_DAYS * 24 * 3600 * 1000).toISOString();
   const { changes } = await db.run("DELETE FROM tokens WHERE last_used_at < ?", cutoff);
-  if (changes > 0) forgetTokens(db, null);
+  if (changes > 0) await forgetTokens(db, null);
   return changes;
 }
 
@@ -232,7 +232,7 @@ export async function signOutDevice(db: Db, userId: number, deviceId: string): P
     }
     return true;
   });
-  if (signedOut) forgetTokens(db, userId);
+  if (signedOut) await forgetTokens(db, userId);
   return signedOut;
 }
 
@@ -276,7 +276,7 @@ export async function registerAccountRoutes(
         // A new sign-in of the device replaces its older tokens; tokens of synced devices stay.
         await tx.run("DELETE FROM tokens WHERE user_id = ? AND device_hash = ?", userId, deviceHash);
       });
-      forgetTokens(db, userId);
+      await forgetTokens(db, userId);
     };
     const existing = await db.get<{ id: number }>("SELECT id FROM users WHERE device_hash = ?", deviceHash);
     let userId: number;

@@ -11,8 +11,9 @@ import {
   makeService,
   newDeviceId,
   type TestService,
+  testEngine,
 } from "../testing";
-import { cachedTokens, TOKEN_CACHE_MS, TOKEN_ENDED_MESSAGE, tokenHash } from "./auth";
+import { cachedTokens, SHARED_TOKEN_CACHE_MS, TOKEN_CACHE_MS, TOKEN_ENDED_MESSAGE, tokenHash } from "./auth";
 
 let service: TestService;
 afterEach(async () => {
@@ -26,6 +27,17 @@ async function refused(who: Guest): Promise<boolean> {
   expect(reply.statusCode).toBe(401);
   expect(errorOf(reply)).toBe(TOKEN_ENDED_MESSAGE);
   return true;
+}
+
+/**
+ * Answered, and taken on trust from then on. A shared database trusts tokens only once this instance
+ * hears of tokens ended elsewhere, which starts with the first lookup.
+ */
+async function trusted(who: Guest): Promise<void> {
+  await vi.waitFor(async () => {
+    expect(await refused(who)).toBe(false);
+    expect(cachedTokens(service.db)).toBeGreaterThan(0);
+  });
 }
 
 async function deviceListId(who: Guest, viewer: Guest): Promise<string> {
@@ -92,7 +104,7 @@ describe("a token used a moment ago", () => {
   ])("is refused at once when $how", async ({ end }) => {
     service = await makeService();
     const devices = await twoDevices();
-    expect(await refused(devices.phone)).toBe(false);
+    await trusted(devices.phone);
     await end(devices);
     expect(await refused(devices.phone)).toBe(true);
   });
@@ -100,20 +112,36 @@ describe("a token used a moment ago", () => {
   it("deleted in the database behind the service's back is refused once the trust runs out", async () => {
     service = await makeService();
     const me = await guest(service.app);
-    expect(await refused(me)).toBe(false);
+    await trusted(me);
     await service.db.run("DELETE FROM tokens WHERE hash = ?", tokenHash(me.token));
-    if (service.db.shared) {
-      // Another instance may have ended it: a shared database is asked every time.
-      expect(cachedTokens(service.db)).toBe(0);
-      expect(await refused(me)).toBe(true);
-      return;
-    }
     expect(cachedTokens(service.db)).toBe(1);
-    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + TOKEN_CACHE_MS - 1000 });
+    // Without a notice, as when one is lost: a shared database trusts for a shorter while.
+    const bound = service.db.shared ? SHARED_TOKEN_CACHE_MS : TOKEN_CACHE_MS;
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + bound - 1000 });
     expect(await refused(me)).toBe(false);
     vi.setSystemTime(Date.now() + 2000);
     expect(await refused(me)).toBe(true);
   });
+
+  it.runIf(testEngine === "postgres")(
+    "is not taken on trust while notices of ended tokens cannot be heard, nor after, until looked up again",
+    async () => {
+      service = await makeService();
+      const me = await guest(service.app);
+      await trusted(me);
+      // The listening connection is cut, as by a restart of the database server or a network break.
+      await service.db.run(
+        `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+         WHERE query = 'LISTEN "' || current_schema() || ':orvessa_tokens"' AND pid <> pg_backend_pid()`,
+      );
+      await vi.waitFor(() => expect(cachedTokens(service.db)).toBe(0));
+      // Ended while nothing was heard: refused, whether or not the listening is back yet.
+      await service.db.run("DELETE FROM tokens WHERE hash = ?", tokenHash(me.token));
+      expect(await refused(me)).toBe(true);
+      // Heard again: tokens are taken on trust again.
+      await trusted(await guest(service.app));
+    },
+  );
 
   it("is still touched once a minute while it is taken on trust", async () => {
     service = await makeService();

@@ -64,10 +64,18 @@ async function findToken(db: Db, token: string, keyed: string): Promise<TokenRow
   return { ...old, hash: keyed };
 }
 
-/** How long a token found in the database is taken on trust before it is looked up again. */
+/**
+ * How long a token found in the database is taken on trust before it is looked up again: on a file
+ * that only this process writes, and on a database that other instances share. There, the notice of a
+ * token that ended elsewhere makes this one forget it at once; the bound is what is left should a
+ * notice be lost.
+ */
 export const TOKEN_CACHE_MS = 30_000;
+export const SHARED_TOKEN_CACHE_MS = 5_000;
 /** Tokens kept at most: an old one goes first. */
 export const TOKEN_CACHE_SIZE = 10_000;
+/** The channel on which every instance hears of tokens that ended: an account's id, or "*" for any. */
+export const TOKENS_CHANNEL = "orvessa_tokens";
 
 interface CachedToken {
   userId: number;
@@ -78,26 +86,31 @@ interface CachedToken {
 }
 
 /**
- * Tokens looked up lately, for a database that no other instance uses. They are kept by the token
- * itself: a hit needs no keyed hash, and the process holds the key that would undo it anyway. Every way a
- * token ends (a sign-out, a device signed out from another one, a new sign-in of the device, an
- * account deleted, the purge) runs in this process and calls `forgetTokens`, so an ended token is
- * refused at once. A shared database (several instances on PostgreSQL) keeps no cache at all: a
- * device signed out through another instance must be refused by this one on its next request too,
- * and no bound, however short, gives that.
+ * Tokens looked up lately. They are kept by the token itself: a hit needs no keyed hash, and the
+ * process holds the key that would undo it anyway. Every way a token ends (a sign-out, a device
+ * signed out from another one, a new sign-in of the device, an account deleted, the purge) calls
+ * `forgetTokens`, which forgets it here before the request that ended it is answered and tells the
+ * other instances sharing the database. While notices cannot be heard (the listening connection is
+ * down) nothing is taken on trust, and all is forgotten when they can be again.
  */
 class TokenCache {
   /** By the token the client sent. */
   private readonly tokens = new Map<string, CachedToken>();
   /** Counts the forgettings: a lookup that overlapped one does not keep what it read. */
   private epoch = 0;
+  /** Whether notices of ended tokens are heard now. */
+  private hearing = false;
 
-  constructor(private readonly now: () => number = () => Date.now()) {}
+  constructor(
+    private readonly trustMs: number,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   get(token: string): CachedToken | undefined {
+    if (!this.hearing) return undefined;
     const found = this.tokens.get(token);
     if (!found) return undefined;
-    if (this.now() - found.foundAt < TOKEN_CACHE_MS) return found;
+    if (this.now() - found.foundAt < this.trustMs) return found;
     this.tokens.delete(token);
     return undefined;
   }
@@ -108,7 +121,7 @@ class TokenCache {
   }
 
   keep(token: string, entry: Omit<CachedToken, "foundAt">, begun: number): void {
-    if (begun !== this.epoch) return;
+    if (begun !== this.epoch || !this.hearing) return;
     if (this.tokens.size >= TOKEN_CACHE_SIZE) {
       const oldest = this.tokens.keys().next();
       if (!oldest.done) this.tokens.delete(oldest.value);
@@ -125,6 +138,17 @@ class TokenCache {
     for (const [token, entry] of this.tokens) if (entry.userId === userId) this.tokens.delete(token);
   }
 
+  /** A notice from `forgetTokens`, in this instance or another. */
+  notice(message: string): void {
+    const userId = Number(message);
+    this.forget(message !== "*" && Number.isSafeInteger(userId) ? userId : null);
+  }
+
+  reset(hearing: boolean): void {
+    this.forget(null);
+    this.hearing = hearing;
+  }
+
   get size(): number {
     return this.tokens.size;
   }
@@ -132,27 +156,37 @@ class TokenCache {
 
 const caches = new WeakMap<Db, TokenCache>();
 
-function cacheOf(db: Db): TokenCache | null {
-  if (db.shared) return null;
+function cacheOf(db: Db): TokenCache {
   let cache = caches.get(db);
   if (!cache) {
-    cache = new TokenCache();
-    caches.set(db, cache);
+    const made = new TokenCache(db.shared ? SHARED_TOKEN_CACHE_MS : TOKEN_CACHE_MS);
+    cache = made;
+    caches.set(db, made);
+    // Heard for as long as the database is open: the engine ends its listening when it closes.
+    db.listen(TOKENS_CHANNEL, { notice: (message) => made.notice(message), reset: (on) => made.reset(on) });
   }
   return cache;
 }
 
 /**
- * Forgets the looked-up tokens of the account (of every account with null). Called once the
- * tokens' rows are changed or gone, before the request that ended them is answered.
+ * Forgets the looked-up tokens of the account (of every account with null), here and in every
+ * instance sharing the database. Called once the tokens' rows are changed or gone, and awaited
+ * before the request that ended them is answered.
  */
-export function forgetTokens(db: Db, userId: number | null): void {
-  cacheOf(db)?.forget(userId);
+export async function forgetTokens(db: Db, userId: number | null): Promise<void> {
+  caches.get(db)?.forget(userId);
+  if (!db.shared) return;
+  try {
+    await db.notify(TOKENS_CHANNEL, userId === null ? "*" : String(userId));
+  } catch {
+    // The rows are gone already; another instance that misses the notice trusts the token no longer
+    // than its bound.
+  }
 }
 
 /** Tokens taken on trust now (tests check the bound). */
 export function cachedTokens(db: Db): number {
-  return cacheOf(db)?.size ?? 0;
+  return caches.get(db)?.size ?? 0;
 }
 
 /**
@@ -223,9 +257,9 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
   if (!token || token.length > 200) throw new HttpError(401, LOGIN_REQUIRED_MESSAGE);
   const { db } = request.server.orvessa;
   const cache = cacheOf(db);
-  const cached = cache?.get(token);
+  const cached = cache.get(token);
   let row: { hash: string; user_id: number; lastUsedAt: number } | undefined;
-  const begun = cache?.begin() ?? 0;
+  const begun = cache.begin();
   if (cached) row = { hash: cached.hash, user_id: cached.userId, lastUsedAt: cached.lastUsedAt };
   else {
     const found = await findToken(db, token, tokenHash(token));
@@ -237,22 +271,23 @@ export async function requireAccount(request: FastifyRequest): Promise<Account> 
   // Checked on use, not only by the purge: a token idle past its time ends the moment it is tried.
   if (!(idle < TOKEN_IDLE_MS)) {
     await db.run("DELETE FROM tokens WHERE hash = ?", row.hash);
-    cache?.forget(row.user_id);
+    await forgetTokens(db, row.user_id);
     throw new HttpError(401, TOKEN_ENDED_MESSAGE);
   }
   // Touch at most once a minute: a stream of requests should not write on every call.
   if (idle > 60_000) {
     const touched = await db.run("UPDATE tokens SET last_used_at = ? WHERE hash = ?", nowIso(), row.hash);
-    // Gone meanwhile (signed out by another request): refused like any ended token.
+    // Gone meanwhile (signed out by another request, which told every instance): refused like any
+    // ended token.
     if (touched.changes === 0) {
-      cache?.forget(row.user_id);
+      cache.forget(row.user_id);
       throw new HttpError(401, TOKEN_ENDED_MESSAGE);
     }
     row.lastUsedAt = now;
     if (cached) cached.lastUsedAt = now;
   }
   // Trusted for a while from the lookup on, not from the last use.
-  if (!cached) cache?.keep(token, { userId: row.user_id, hash: row.hash, lastUsedAt: row.lastUsedAt }, begun);
+  if (!cached) cache.keep(token, { userId: row.user_id, hash: row.hash, lastUsedAt: row.lastUsedAt }, begun);
   const account = { userId: row.user_id, tokenHash: row.hash };
   accounts.set(request, account);
   return account;

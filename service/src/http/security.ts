@@ -47,19 +47,56 @@ export function securityHeaders(url: string, pagePolicyText: string): Record<str
   };
 }
 
+/** What a preflight is told the app may send, and for how long it may remember it. */
+const PREFLIGHT_HEADERS = {
+  "access-control-allow-methods": "GET, POST, PUT, DELETE, OPTIONS",
+  "access-control-allow-headers": "Content-Type, Authorization, Accept",
+  "access-control-max-age": "600",
+};
+
 /**
- * Security headers on every reply. They are set when the request arrives, so that replies written
- * by hand (the event stream) carry them too. The policy goes by path: a 304 for the app page has no
- * type, and the browser keeps the headers of a 304 for the cached page.
+ * Security headers and CORS on every reply. They are set when the request arrives, so that replies
+ * written by hand (the event stream) carry them too. The policy goes by path: a 304 for the app page
+ * has no type, and the browser keeps the headers of a 304 for the cached page. A page of an origin
+ * that `allowOrigin` names may call the API; a preflight from it is answered here, before any route
+ * or account check (the browser sends no token with it), and one from any other origin is not found.
  */
-export function installSecurityHeaders(app: FastifyInstance, config: Config): void {
-  const page = pagePolicy(config);
-  app.addHook("onRequest", async (request, reply) => {
-    void reply.headers(securityHeaders(request.url, page));
-    // What an account's token fetches is that account's alone: no cache on the way may keep it.
-    if (request.headers.authorization !== undefined && isApiUrl(request.url)) {
-      void reply.header("cache-control", "no-store");
+export function installSecurityHeaders(
+  app: FastifyInstance,
+  config: Config,
+  allowOrigin: (origin: string) => boolean,
+): void {
+  // Every reply may differ by the asking origin, so caches keep them apart.
+  const vary = { vary: "Origin" };
+  const page = { ...securityHeaders("/", pagePolicy(config)), ...vary };
+  const api = { ...securityHeaders(API_PREFIX, API_POLICY), ...vary };
+  // What an account's token fetches is that account's alone: no cache on the way may keep it.
+  const privateApi = { ...securityHeaders(API_PREFIX, API_POLICY), "cache-control": "no-store", ...vary };
+  // A callback, not a promise: this runs on every request, and each promise costs turns of the
+  // microtask queue.
+  app.addHook("onRequest", (request, reply, done) => {
+    const { url, headers } = request;
+    if (!isApiUrl(url)) void reply.headers(page);
+    else void reply.headers(headers.authorization === undefined ? api : privateApi);
+    const { origin } = headers;
+    if (origin !== undefined && !allowOrigin(origin)) {
+      done();
+      return;
     }
+    if (origin) void reply.header("access-control-allow-origin", origin);
+    if (request.method !== "OPTIONS") {
+      done();
+      return;
+    }
+    if (!origin || headers["access-control-request-method"] === undefined) {
+      void reply.code(400).type("text/plain").send("Invalid Preflight Request");
+      return;
+    }
+    void reply.headers(PREFLIGHT_HEADERS).code(204).header("content-length", "0").send();
+  });
+  // Preflights that reach the routes come from origins that may not call the API.
+  app.options("*", (_request, reply) => {
+    reply.callNotFound();
   });
 }
 

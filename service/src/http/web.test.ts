@@ -283,6 +283,45 @@ describe("the JSON interface", () => {
     expect(reply.headers["access-control-allow-origin"]).toBe(allowed ? origin : undefined);
   });
 
+  const preflight = {
+    "access-control-allow-methods": "GET, POST, PUT, DELETE, OPTIONS",
+    "access-control-allow-headers": "Content-Type, Authorization, Accept",
+    "access-control-max-age": "600",
+  };
+  const asks = { "access-control-request-method": "GET" };
+  it.each([
+    ["a preflight of the app", "OPTIONS", "/api/v1/me", "https://localhost", asks, 204, preflight],
+    ["a preflight for a page", "OPTIONS", "/", "https://localhost", asks, 204, preflight],
+    ["a preflight of a stranger", "OPTIONS", "/api/v1/me", "https://evil.example", asks, 404, {}],
+    ["a preflight without an origin", "OPTIONS", "/api/v1/me", undefined, asks, 400, {}],
+    ["a preflight without a method", "OPTIONS", "/api/v1/me", "https://localhost", {}, 400, {}],
+    ["a call of the app", "GET", "/api/v1/profiles", "https://localhost", {}, 200, {}],
+    ["a call of a stranger", "GET", "/api/v1/profiles", "https://evil.example", {}, 200, {}],
+    ["a call without an origin", "GET", "/api/v1/profiles", undefined, {}, 200, {}],
+    ["a call to no route", "GET", "/api/v1/nowhere", "capacitor://localhost", {}, 404, {}],
+  ])("answers %s with its CORS headers", async (_name, method, url, origin, extra, status, more) => {
+    service = await makeService();
+    const me = await guest(service.app);
+    const reply = await service.app.inject({
+      method: method as "GET" | "OPTIONS",
+      url,
+      headers: { ...me.headers, ...extra, ...(origin ? { origin } : {}) },
+    });
+    expect(reply.statusCode).toBe(status);
+    const allowed = origin !== undefined && origin !== "https://evil.example";
+    const cors = Object.fromEntries(
+      Object.entries(reply.headers).filter(([name]) => name.startsWith("access-control-") || name === "vary"),
+    );
+    expect(cors).toEqual({
+      vary: "Origin",
+      ...(allowed ? { "access-control-allow-origin": origin } : {}),
+      ...more,
+    });
+    // Security headers come with every answer, a refused preflight's too.
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    if (status === 400) expect(reply.body).toBe("Invalid Preflight Request");
+  });
+
   it("hides invitation codes and queries in logged paths", () => {
     expect(loggedUrl("/api/v1/synastry/invitations/ABCD1234/accept")).toBe(
       "/api/v1/synastry/invitations/***/accept",

@@ -10,7 +10,14 @@ import {
   makeService,
   type TestService,
 } from "../testing";
-import { currentProfile, getProfile, parseBirthday, parseBirthTime, zodiacOf } from "./profiles";
+import {
+  currentProfile,
+  getProfile,
+  listProfiles,
+  parseBirthday,
+  parseBirthTime,
+  zodiacOf,
+} from "./profiles";
 
 let service: TestService | undefined;
 afterEach(async () => {
@@ -72,6 +79,21 @@ describe("profiles", () => {
       ["小雨", true],
       ["他", false],
     ]);
+  });
+
+  it("writes the list byte for byte as JSON.stringify would, whatever the text", async () => {
+    service = await makeService();
+    const me = await guest(service.app);
+    await createProfile(service.app, me, {
+      nickname: '引号"和\\反斜杠\u2028😀\t',
+      birthday: "1990-03-21",
+      birth_place: "<b>&'",
+    });
+    await createProfile(service.app, me, { nickname: "无生日", birthday: "", gender: "男", active: false });
+    const reply = await call(service.app, "GET", "/profiles", me);
+    const records = await listProfiles(service.db, Number(me.user.id));
+    expect(records).toHaveLength(2);
+    expect(reply.body).toBe(JSON.stringify({ data: records }));
   });
 
   it("activates a profile and moves the mark", async () => {

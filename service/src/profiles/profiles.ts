@@ -53,6 +53,41 @@ export interface ProfileRecord {
   updated_at: string;
 }
 
+const nullableText = { type: ["string", "null"] } as const;
+
+/**
+ * The list's reply as a schema, so that Fastify writes it with a serializer made for it: the list is
+ * read on every start of the app. It names every member of `ProfileRecord` in its order, as
+ * JSON.stringify would write them (a member left out here would be left out of the reply).
+ */
+export const PROFILE_LIST_REPLY = {
+  type: "object",
+  properties: {
+    data: {
+      type: "array",
+      items: {
+        type: "object",
+        properties: {
+          id: { type: "number" },
+          nickname: { type: "string" },
+          name: { type: "string" },
+          birthday: nullableText,
+          birth_time: nullableText,
+          birth_place: nullableText,
+          gender: { type: "string" },
+          timezone: { type: "string" },
+          zodiac: { type: "string" },
+          zodiac_options: { type: "array", items: { type: "string" } },
+          active: { type: "boolean" },
+          is_active: { type: "boolean" },
+          created_at: { type: "string" },
+          updated_at: { type: "string" },
+        },
+      },
+    },
+  },
+} as const;
+
 interface ProfileRow {
   id: number;
   user_id: number;
@@ -261,7 +296,7 @@ async function setActive(db: Sql, userId: number, profileId: number | null): Pro
 export async function registerProfileRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
   const { db } = deps;
 
-  app.get("/profiles", async (request) => {
+  app.get("/profiles", { schema: { response: { 200: PROFILE_LIST_REPLY } } }, async (request) => {
     const { userId } = await requireAccount(request);
     return listProfiles(db, userId);
   });

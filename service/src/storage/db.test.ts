@@ -77,6 +77,27 @@ describe("the database", () => {
     );
   });
 
+  it("rolls back a transaction whose work fails before its first statement, and goes on", async () => {
+    await table();
+    const failing = (() => {
+      throw new Error("not even started");
+    }) as unknown as (tx: unknown) => Promise<void>;
+    await expect(db.transaction(failing)).rejects.toThrow("not even started");
+    // The statement after BEGIN fails and poisons nothing: the next transactions run whole.
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.run("INSERT INTO t (name) VALUES (?)", "twice");
+        await tx.run("INSERT INTO t (name) VALUES (?)", "twice");
+      }),
+    ).rejects.toSatisfy((error) => constraintBroken(error) === "unique");
+    await Promise.all(
+      ["a", "b", "c"].map((name) => db.transaction((tx) => tx.run("INSERT INTO t (name) VALUES (?)", name))),
+    );
+    expect(
+      (await db.all<{ name: string }>("SELECT name FROM t ORDER BY name")).map((row) => row.name),
+    ).toEqual(["a", "b", "c"]);
+  });
+
   it("names a broken unique rule the same way on either engine", async () => {
     await table();
     await db.run("INSERT INTO t (name) VALUES (?)", "twice");

@@ -31,6 +31,47 @@ export interface Transaction extends Sql {
 
 export type Engine = "sqlite" | "postgres";
 
+export interface NoticeListener {
+  notice(message: string): void;
+  reset(heard: boolean): void;
+}
+
+/** The listeners of one process, by channel: all that SQLite has, and PostgreSQL's local end. */
+export class LocalNotices {
+  private readonly listeners = new Map<string, Set<NoticeListener>>();
+
+  add(channel: string, listener: NoticeListener): () => void {
+    let set = this.listeners.get(channel);
+    if (!set) {
+      set = new Set();
+      this.listeners.set(channel, set);
+    }
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(channel) === set) this.listeners.delete(channel);
+    };
+  }
+
+  channels(): string[] {
+    return [...this.listeners.keys()];
+  }
+
+  has(channel: string): boolean {
+    return this.listeners.has(channel);
+  }
+
+  deliver(channel: string, message: string): void {
+    for (const listener of this.listeners.get(channel) ?? []) listener.notice(message);
+  }
+
+  reset(heard: boolean, channel?: string): void {
+    for (const [name, set] of this.listeners) {
+      if (channel === undefined || name === channel) for (const listener of set) listener.reset(heard);
+    }
+  }
+}
+
 export interface Db extends Sql {
   readonly engine: Engine;
   /**
@@ -51,6 +92,18 @@ export interface Db extends Sql {
    * committed. The work may not defer foreign keys. PostgreSQL runs each as its own transaction.
    */
   groupedTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T>;
+  /**
+   * Tells every instance listening on `channel` (this one included) that `message` happened, once
+   * it is sent. On SQLite only this process listens; on PostgreSQL it is a NOTIFY.
+   */
+  notify(channel: string, message: string): Promise<void>;
+  /**
+   * Hears the notices of `channel` until the returned stop is called. `reset` says whether notices
+   * are heard now: false when they may be missed (the listening connection dropped), true once
+   * they are heard again (each time after a false, and once at the start). Whatever was known from
+   * notices must be forgotten on each reset.
+   */
+  listen(channel: string, listener: NoticeListener): () => void;
   /** Runs one schema statement (a migration step), in the engine's own spelling of the types. */
   schema(tx: Transaction, statement: string): Promise<void>;
   /** Names of the tables that have a column called `column`. */

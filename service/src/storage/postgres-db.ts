@@ -3,7 +3,9 @@ import {
   asTransactionWork,
   constraintBroken,
   type Db,
+  LocalNotices,
   MIGRATIONS_TABLE,
+  type NoticeListener,
   type RunResult,
   refuseInsideTransaction,
   type SqlValue,
@@ -81,7 +83,90 @@ export function schemaStatement(statement: string): string {
     .replace(/\bBLOB\b/gi, "BYTEA");
 }
 
-type Queryable = pg.Pool | pg.PoolClient;
+interface Queryable {
+  query<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>>;
+}
+
+/**
+ * The connections that carry statements outside transactions. Each carries many at once: they are
+ * sent one after another without waiting (each in its own implicit transaction, answered in order),
+ * so a burst of reads neither queues for a connection of the pool nor leaves the server idle
+ * between them. A lane that breaks fails what it carries (as a broken pooled connection would) and
+ * is opened again for the next statement.
+ */
+interface Lane {
+  client: Promise<pg.Client>;
+  carrying: number;
+  /** Ends the lane once it has carried nothing for the idle time, as the pool ends its connections. */
+  idle: NodeJS.Timeout | null;
+}
+
+class Lanes implements Queryable {
+  private readonly lanes: (Lane | null)[];
+  private closed = false;
+
+  constructor(
+    private readonly newClient: () => pg.Client,
+    count: number,
+    private readonly idleMs: number,
+  ) {
+    this.lanes = Array.from({ length: count }, () => null);
+  }
+
+  private open(index: number): Lane {
+    const client = this.newClient();
+    const lane: Lane = { client: client.connect().then(() => client), carrying: 0, idle: null };
+    const drop = () => {
+      if (lane.idle) clearTimeout(lane.idle);
+      if (this.lanes[index] === lane) this.lanes[index] = null;
+    };
+    client.on("error", drop);
+    client.on("end", drop);
+    lane.client.catch(drop);
+    this.lanes[index] = lane;
+    return lane;
+  }
+
+  private rest(index: number, lane: Lane): void {
+    lane.idle = setTimeout(() => {
+      if (lane.carrying > 0 || this.lanes[index] !== lane) return;
+      this.lanes[index] = null;
+      void lane.client.then((client) => client.end()).catch(() => undefined);
+    }, this.idleMs);
+    lane.idle.unref();
+  }
+
+  async query<T extends pg.QueryResultRow>(config: pg.QueryConfig): Promise<pg.QueryResult<T>> {
+    if (this.closed) throw new Error("the database is closed");
+    let index = 0;
+    for (let i = 1; i < this.lanes.length; i++) {
+      if ((this.lanes[i]?.carrying ?? 0) < (this.lanes[index]?.carrying ?? 0)) index = i;
+    }
+    const lane = this.lanes[index] ?? this.open(index);
+    lane.carrying += 1;
+    if (lane.idle) clearTimeout(lane.idle);
+    lane.idle = null;
+    try {
+      return await (await lane.client).query<T>(config);
+    } finally {
+      lane.carrying -= 1;
+      if (lane.carrying === 0 && this.lanes[index] === lane) this.rest(index, lane);
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const open = this.lanes.splice(0);
+    await Promise.allSettled(
+      open.map(async (lane) => {
+        if (lane?.idle) clearTimeout(lane.idle);
+        const client = await lane?.client;
+        client?.on("error", () => undefined);
+        await client?.end();
+      }),
+    );
+  }
+}
 
 function runOn(target: Queryable) {
   const query = async <T>(sql: string, params: SqlValue[]) => {
@@ -98,14 +183,49 @@ function runOn(target: Queryable) {
   };
 }
 
+/** How long the listening connection waits before it connects again, at first and at most. */
+const RELISTEN_MS = { first: 200, most: 10_000 };
+
+/** An identifier in double quotes (LISTEN takes a name, not a value). */
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/** The socket under a connection of the pool (its client is a `pg.Client`). */
+function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | null {
+  const stream = (client as Partial<Pick<pg.Client, "connection">>).connection?.stream;
+  return stream && typeof stream.cork === "function" ? stream : null;
+}
+
 /** PostgreSQL: a pool of connections, a database that several instances may share. */
 class PostgresDb implements Db {
   readonly engine = "postgres" as const;
   readonly shared = true;
   private readonly direct: ReturnType<typeof runOn>;
+  private readonly notices = new LocalNotices();
+  /** The connection that hears notices; null while none is open. */
+  private listener: pg.Client | null = null;
+  /** Channels LISTENed to on `listener`. */
+  private readonly heard = new Set<string>();
+  private relisten: NodeJS.Timeout | null = null;
+  private relistenMs = RELISTEN_MS.first;
+  private closed = false;
+  /**
+   * Notices go to every listener of the database: services on other schemas of it hear their own
+   * (names are at most 63 bytes, so the schema's is cut short).
+   */
+  private channelPrefix = "";
 
-  constructor(private readonly pool: pg.Pool) {
-    this.direct = runOn(pool);
+  private readonly lanes: Lanes;
+
+  constructor(
+    private readonly pool: pg.Pool,
+    /** A connection of its own, outside the pool (for notices and for the lanes). */
+    private readonly newClient: () => pg.Client,
+    lanes: { count: number; idleMs: number },
+  ) {
+    this.lanes = new Lanes(newClient, lanes.count, lanes.idleMs);
+    this.direct = runOn(this.lanes);
   }
 
   get<T>(sql: string, ...params: SqlValue[]): Promise<T | undefined> {
@@ -137,9 +257,22 @@ class PostgresDb implements Db {
       },
     };
     let broken = false;
+    // The connections pipeline: BEGIN goes out with the work's first statement, without a round trip
+    // of its own, and in the same write when the work starts with a statement. BEGIN fails only with
+    // the connection, and then so does everything after it.
+    const socket = socketOf(client);
+    socket?.cork();
+    const begun = client.query("BEGIN");
+    begun.catch(() => undefined);
     try {
-      await client.query("BEGIN");
-      const result = await asTransactionWork(() => work(tx));
+      let started: Promise<T>;
+      try {
+        started = asTransactionWork(() => work(tx));
+      } finally {
+        socket?.uncork();
+      }
+      const result = await started;
+      await begun;
       await client.query("COMMIT");
       return result;
     } catch (error) {
@@ -157,6 +290,72 @@ class PostgresDb implements Db {
   groupedTransaction<T>(work: (tx: Transaction) => Promise<T>): Promise<T> {
     // Each transaction has its own connection here: they run side by side already.
     return this.transaction(work);
+  }
+
+  async useSchemaChannels(): Promise<void> {
+    const row = await this.direct.get<{ name: string | null }>("SELECT current_schema() AS name");
+    this.channelPrefix = `${(row?.name ?? "").slice(0, 40)}:`;
+  }
+
+  async notify(channel: string, message: string): Promise<void> {
+    refuseInsideTransaction();
+    await this.direct.run("SELECT pg_notify(?, ?)", this.channelPrefix + channel, message);
+  }
+
+  listen(channel: string, listener: NoticeListener): () => void {
+    const stop = this.notices.add(channel, listener);
+    if (this.listener) this.hear(this.listener, channel).catch(() => this.lost(this.listener));
+    else if (this.relisten === null) this.connectListener();
+    return stop;
+  }
+
+  private async hear(client: pg.Client, channel: string): Promise<void> {
+    if (this.heard.has(channel)) {
+      // Already heard: only the new listener is told.
+      this.notices.reset(true, channel);
+      return;
+    }
+    await client.query(`LISTEN ${quoted(this.channelPrefix + channel)}`);
+    if (client !== this.listener) return;
+    this.heard.add(channel);
+    this.notices.reset(true, channel);
+  }
+
+  private connectListener(): void {
+    if (this.closed) return;
+    this.relisten = null;
+    const client = this.newClient();
+    this.listener = client;
+    client.on("notification", (notice) => {
+      if (client !== this.listener || !notice.channel.startsWith(this.channelPrefix)) return;
+      this.notices.deliver(notice.channel.slice(this.channelPrefix.length), notice.payload ?? "");
+    });
+    client.on("error", () => this.lost(client));
+    client.on("end", () => this.lost(client));
+    const start = async () => {
+      await client.connect();
+      for (const channel of this.notices.channels()) await this.hear(client, channel);
+      this.relistenMs = RELISTEN_MS.first;
+    };
+    start().catch(() => this.lost(client));
+  }
+
+  /**
+   * The listening connection broke (or never opened): notices sent meanwhile are missed, so the
+   * listeners are told at once, and a new connection is tried later.
+   */
+  private lost(client: pg.Client | null): void {
+    if (client === null || client !== this.listener) return;
+    this.listener = null;
+    this.heard.clear();
+    client.removeAllListeners("notification");
+    client.on("error", () => undefined);
+    client.end().catch(() => undefined);
+    this.notices.reset(false);
+    if (this.closed) return;
+    this.relisten = setTimeout(() => this.connectListener(), this.relistenMs);
+    this.relisten.unref();
+    this.relistenMs = Math.min(this.relistenMs * 2, RELISTEN_MS.most);
   }
 
   async schema(tx: Transaction, statement: string): Promise<void> {
@@ -184,6 +383,15 @@ class PostgresDb implements Db {
   }
 
   async close(): Promise<void> {
+    this.closed = true;
+    if (this.relisten) clearTimeout(this.relisten);
+    const listener = this.listener;
+    this.listener = null;
+    if (listener) {
+      listener.on("error", () => undefined);
+      await listener.end().catch(() => undefined);
+    }
+    await this.lanes.close();
     await this.pool.end();
   }
 }
@@ -202,26 +410,36 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
   }
   // Loaded only here: a service on SQLite starts without the driver.
   const { default: driver } = await import("pg");
-  const pool = new driver.Pool({
+  const connection = {
     connectionString: url,
     types: numberTypes(driver),
-    max: options.max ?? 10,
-    idleTimeoutMillis: options.idleTimeoutMillis ?? 30_000,
+    // Statements on one connection are sent without waiting for the answers before them (a
+    // transaction's BEGIN with its first statement); each still gets its own answer, in order.
+    pipeline: true,
     ...(options.schema ? { options: `-c search_path=${options.schema}` } : {}),
+  };
+  // Of the connections, two carry the statements outside transactions; the pool lends the rest.
+  const max = Math.max(3, options.max ?? 10);
+  const lanes = { count: 2, idleMs: options.idleTimeoutMillis ?? 30_000 };
+  const pool = new driver.Pool({
+    ...connection,
+    max: max - lanes.count,
+    idleTimeoutMillis: lanes.idleMs,
   });
   // A connection that breaks while idle is dropped by the pool; the error must not end the process.
   pool.on("error", () => undefined);
-  const db = new PostgresDb(pool);
+  const db = new PostgresDb(pool, () => new driver.Client(connection), lanes);
   try {
     await db.run(MIGRATIONS_TABLE);
   } catch (error) {
     // Instances starting together may race to create the table; one of them wins.
     const code = error && typeof error === "object" && "code" in error ? String(error.code) : "";
     if (constraintBroken(error) !== "unique" && code !== "42P07") {
-      await pool.end();
+      await db.close();
       throw new Error(`the PostgreSQL database could not be reached: ${describe(error)}`);
     }
   }
+  await db.useSchemaChannels();
   return db;
 }
 

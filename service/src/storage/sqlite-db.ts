@@ -6,7 +6,9 @@ import Database from "better-sqlite3";
 import {
   asTransactionWork,
   type Db,
+  LocalNotices,
   MIGRATIONS_TABLE,
+  type NoticeListener,
   type RunResult,
   refuseInsideTransaction,
   type SqlValue,
@@ -211,6 +213,7 @@ class SqliteDb implements Db {
   private groupCommitted: Promise<void> | null = null;
   /** The shared read transaction is open. */
   private reading = false;
+  private readonly notices = new LocalNotices();
 
   constructor(
     readonly connection: Database.Database,
@@ -422,6 +425,17 @@ class SqliteDb implements Db {
 
   async releaseReserve(): Promise<boolean> {
     return this.reserve?.release() ?? false;
+  }
+
+  async notify(channel: string, message: string): Promise<void> {
+    // The file has one writer, this process: its own listeners are all there are.
+    this.notices.deliver(channel, message);
+  }
+
+  listen(channel: string, listener: NoticeListener): () => void {
+    const stop = this.notices.add(channel, listener);
+    listener.reset(true);
+    return stop;
   }
 
   async close(): Promise<void> {
