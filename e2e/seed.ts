@@ -57,6 +57,7 @@ export async function seedChat(
     const insert = `INSERT INTO messages (conversation_id, user_id, role, content, bubbles, request_id, reply_state, created_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
     const at = new Date("2026-01-01T00:00:00Z").getTime();
+    const counted = (await db.tablesWithColumn("message_count")).includes("conversations");
     await db.transaction(async (tx) => {
       for (let n = 0; n < count; n++) {
         const text = seededText(Math.floor(n / 2));
@@ -77,12 +78,15 @@ export async function seedChat(
           );
         }
       }
-      // The conversation keeps its own count of its messages, as the service does when it stores one.
-      await tx.run(
-        "UPDATE conversations SET message_count = message_count + ? WHERE id = ?",
-        count,
-        conversationId,
-      );
+      // The conversation keeps its own count of its messages, as the service does when it stores one
+      // (a service of an older checkout, measured by a benchmark, has no such count).
+      if (counted) {
+        await tx.run(
+          "UPDATE conversations SET message_count = message_count + ? WHERE id = ?",
+          count,
+          conversationId,
+        );
+      }
     });
   } finally {
     await db.close();
