@@ -235,7 +235,11 @@ test("an inviter who left comes back by the link and by the history, before and 
     await a.page.getByText("邀请 · 情侣").click();
     await expect(a.page.getByRole("heading", { level: 1, name: "合盘邀请" })).toBeVisible();
     await expect(a.page.getByRole("button", { name: "复制邀请链接" })).toBeVisible();
+    // Back leads to the history it was opened from, then to the first step, then out.
     await a.page.getByRole("button", { name: "返回", exact: true }).click();
+    await expect(a.page.getByRole("heading", { name: "我发出的邀请" })).toBeVisible();
+    await a.page.getByRole("button", { name: "返回", exact: true }).click();
+    await expect(a.page.getByRole("button", { name: "查看历史合盘" })).toBeVisible();
     await a.page.getByRole("button", { name: "返回", exact: true }).click();
     await expectTabs(a.page);
 

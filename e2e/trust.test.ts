@@ -207,8 +207,8 @@ test("a partner who deletes their data leaves the inviter a notice on the invita
     await expect(
       a.page.getByText("对方已删除了自己的资料，这份邀请已结束。可以重新发起一份邀请。"),
     ).toBeVisible();
+    // Back leads to the history the invitation was opened from.
     await a.page.getByRole("button", { name: "返回", exact: true }).click();
-    await a.page.getByRole("button", { name: "查看历史合盘" }).click();
 
     await a.page.getByRole("region", { name: "保存的合盘" }).getByText("星野与对方的好友合盘").click();
     await expect(a.page.getByRole("heading", { level: 1, name: "报告详情" })).toBeVisible();
