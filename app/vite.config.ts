@@ -12,7 +12,7 @@ import { VitePWA } from "vite-plugin-pwa";
 // The Android WebView floor and the build target move together (see capacitor.config.json).
 export const BUILD_TARGET = "chrome100";
 
-const FONT_MODULE = "virtual:noto-serif-sc.css";
+const FONT_MODULE = "virtual:noto-serif-sc-faces";
 const FONT_WEIGHTS = [400, 600];
 const FONT_PACKAGE_DIR = path.dirname(
   createRequire(import.meta.url).resolve("@fontsource/noto-serif-sc/package.json"),
@@ -60,39 +60,39 @@ function withoutCodePoints(range: string, codePoints: number[]): string {
 }
 
 /**
- * Serves @font-face rules for the family "NotoSerifSC" built from the woff2 slices of
- * @fontsource/noto-serif-sc. The package's own CSS names another family and lists .woff fallbacks
- * that would all land in the build, so only its unicode ranges are read here. The generated sheet
- * gets an id inside the package folder so that "./files/..." resolves to the real font files.
- * Text that a screen adds later is drawn in the fallback face until its slice has loaded: a face
- * still in its blocking period would hide every text of the same size and weight meanwhile.
+ * Serves the faces of the family "NotoSerifSC" built from the woff2 slices of
+ * @fontsource/noto-serif-sc, as a list of [weight, file address, unicode range] for the app to add
+ * through the FontFace API. The package's own CSS names another family and lists .woff fallbacks
+ * that would all land in the build, so only its unicode ranges are read here. Every file is imported
+ * for its address, so the build names and keeps it. Text that a screen adds later is drawn in the
+ * fallback face until its slice has loaded: a face still in its blocking period would hide every text
+ * of the same size and weight meanwhile (the app adds them with display "swap").
  */
 function notoSerifScFaces(frame: FirstFrameMarkup): Plugin {
-  const sheetId = path.join(FONT_PACKAGE_DIR, "orvessa-noto-serif-sc.css");
+  const resolved = `\0${FONT_MODULE}`;
   return {
     name: "orvessa-noto-serif-sc",
     enforce: "pre",
     resolveId(id) {
-      return id === FONT_MODULE ? sheetId : null;
+      return id === FONT_MODULE ? resolved : null;
     },
     load(id) {
-      if (id !== sheetId) return null;
+      if (id !== resolved) return null;
       // The first frame's characters are drawn by the pieces its page declares, and by them alone:
       // a face declared later for the same character would hide it until its slice had loaded.
       const taken = [...frame.characters].map((character) => character.codePointAt(0) ?? -1);
-      // Both weights of a slice sit side by side, so gzip finds the repeated range close by.
-      const rules: string[] = [];
+      const imports: string[] = [];
+      const faces: string[] = [];
       for (const { slice, range } of fontSlices()) {
         const left = withoutCodePoints(range, taken);
         if (left === "") continue;
         for (const weight of FONT_WEIGHTS) {
-          rules.push(
-            `@font-face{font-family:"NotoSerifSC";font-style:normal;font-display:swap;font-weight:${weight};` +
-              `src:url("./files/noto-serif-sc-${slice}-${weight}-normal.woff2") format("woff2");unicode-range:${left};}`,
-          );
+          const name = `face${imports.length}`;
+          imports.push(`import ${name} from ${JSON.stringify(`${sliceFile(slice, weight)}?url`)};`);
+          faces.push(`[${weight},${name},${JSON.stringify(left)}]`);
         }
       }
-      return rules.join("\n");
+      return `${imports.join("\n")}\nexport const FONT_FACES = [${faces.join(",")}];\n`;
     },
   };
 }
