@@ -6,7 +6,7 @@ import { pathToFileURL } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import subsetFont from "subset-font";
-import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
+import { build, defineConfig, type Plugin, type ResolvedConfig, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The Android WebView floor and the build target move together (see capacitor.config.json).
@@ -166,11 +166,17 @@ async function firstFrameFonts(characters: Set<string>, base: string): Promise<F
   return { head: `${links.join("")}<style>${rules.join("")}</style>`, files };
 }
 
+/** The modules whose chunks are compiled whole as they load: the entry's, and the chat's, which is
+ *  fetched while the app is idle so that its first open costs what a second one does. */
+const EAGER_MODULES = [/\/src\/features\/chat\/chat-screen\.tsx$/];
+
 /**
- * Asks the browser to compile the whole entry chunk as it loads it. Left to itself, the engine
- * compiles each function when it is first called, so the first frame, which calls most of React and
- * the shell, waits for one compilation after another; compiled up front it is painted some 60 ms
- * sooner at a 4x slower CPU. Chromium reads the comment only at the very top of a script.
+ * Asks the browser to compile the whole entry chunk as it loads it, and the chat's chunks too.
+ * Left to itself, the engine compiles each function when it is first called, so the first frame,
+ * which calls most of React and the shell, waits for one compilation after another; compiled up
+ * front it is painted some 60 ms sooner at a 4x slower CPU. The chat's code is fetched ahead, when
+ * the app is idle, and compiled then, off the main thread, rather than function by function in the
+ * tap that first opens it (some 90 ms). Chromium reads the comment only at the very top of a script.
  */
 function eagerEntryCompile(): Plugin {
   return {
@@ -181,10 +187,21 @@ function eagerEntryCompile(): Plugin {
       // After the build's own changes to the chunk, which add a line above the code.
       order: "post",
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === "chunk" && chunk.isEntry)
-            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === "chunk") chunks.set(chunk.fileName, chunk);
+        const eager = new Set<Rollup.OutputChunk>();
+        const take = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || eager.has(chunk)) return;
+          eager.add(chunk);
+          // What the chunk imports statically is loaded and run with it.
+          for (const name of chunk.imports) take(chunks.get(name));
+        };
+        for (const chunk of chunks.values()) {
+          const id = chunk.facadeModuleId ?? "";
+          if (chunk.isEntry || EAGER_MODULES.some((pattern) => pattern.test(id))) take(chunk);
         }
+        for (const chunk of eager) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
     },
   };
