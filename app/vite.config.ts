@@ -6,13 +6,13 @@ import { pathToFileURL } from "node:url";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import react from "@vitejs/plugin-react";
 import subsetFont from "subset-font";
-import { build, defineConfig, type Plugin, type ResolvedConfig } from "vite";
+import { build, defineConfig, type Plugin, type ResolvedConfig, type Rollup } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 
 // The Android WebView floor and the build target move together (see capacitor.config.json).
 export const BUILD_TARGET = "chrome100";
 
-const FONT_MODULE = "virtual:noto-serif-sc.css";
+const FONT_MODULE = "virtual:noto-serif-sc-faces";
 const FONT_WEIGHTS = [400, 600];
 const FONT_PACKAGE_DIR = path.dirname(
   createRequire(import.meta.url).resolve("@fontsource/noto-serif-sc/package.json"),
@@ -60,39 +60,39 @@ function withoutCodePoints(range: string, codePoints: number[]): string {
 }
 
 /**
- * Serves @font-face rules for the family "NotoSerifSC" built from the woff2 slices of
- * @fontsource/noto-serif-sc. The package's own CSS names another family and lists .woff fallbacks
- * that would all land in the build, so only its unicode ranges are read here. The generated sheet
- * gets an id inside the package folder so that "./files/..." resolves to the real font files.
- * Text that a screen adds later is drawn in the fallback face until its slice has loaded: a face
- * still in its blocking period would hide every text of the same size and weight meanwhile.
+ * Serves the faces of the family "NotoSerifSC" built from the woff2 slices of
+ * @fontsource/noto-serif-sc, as a list of [weight, file address, unicode range] for the app to add
+ * through the FontFace API. The package's own CSS names another family and lists .woff fallbacks
+ * that would all land in the build, so only its unicode ranges are read here. Every file is imported
+ * for its address, so the build names and keeps it. Text that a screen adds later is drawn in the
+ * fallback face until its slice has loaded: a face still in its blocking period would hide every text
+ * of the same size and weight meanwhile (the app adds them with display "swap").
  */
 function notoSerifScFaces(frame: FirstFrameMarkup): Plugin {
-  const sheetId = path.join(FONT_PACKAGE_DIR, "orvessa-noto-serif-sc.css");
+  const resolved = `\0${FONT_MODULE}`;
   return {
     name: "orvessa-noto-serif-sc",
     enforce: "pre",
     resolveId(id) {
-      return id === FONT_MODULE ? sheetId : null;
+      return id === FONT_MODULE ? resolved : null;
     },
     load(id) {
-      if (id !== sheetId) return null;
+      if (id !== resolved) return null;
       // The first frame's characters are drawn by the pieces its page declares, and by them alone:
       // a face declared later for the same character would hide it until its slice had loaded.
       const taken = [...frame.characters].map((character) => character.codePointAt(0) ?? -1);
-      // Both weights of a slice sit side by side, so gzip finds the repeated range close by.
-      const rules: string[] = [];
+      const imports: string[] = [];
+      const faces: string[] = [];
       for (const { slice, range } of fontSlices()) {
         const left = withoutCodePoints(range, taken);
         if (left === "") continue;
         for (const weight of FONT_WEIGHTS) {
-          rules.push(
-            `@font-face{font-family:"NotoSerifSC";font-style:normal;font-display:swap;font-weight:${weight};` +
-              `src:url("./files/noto-serif-sc-${slice}-${weight}-normal.woff2") format("woff2");unicode-range:${left};}`,
-          );
+          const name = `face${imports.length}`;
+          imports.push(`import ${name} from ${JSON.stringify(`${sliceFile(slice, weight)}?url`)};`);
+          faces.push(`[${weight},${name},${JSON.stringify(left)}]`);
         }
       }
-      return rules.join("\n");
+      return `${imports.join("\n")}\nexport const FONT_FACES = [${faces.join(",")}];\n`;
     },
   };
 }
@@ -166,11 +166,17 @@ async function firstFrameFonts(characters: Set<string>, base: string): Promise<F
   return { head: `${links.join("")}<style>${rules.join("")}</style>`, files };
 }
 
+/** The modules whose chunks are compiled whole as they load: the entry's, and the chat's, which is
+ *  fetched while the app is idle so that its first open costs what a second one does. */
+const EAGER_MODULES = [/\/src\/features\/chat\/chat-screen\.tsx$/];
+
 /**
- * Asks the browser to compile the whole entry chunk as it loads it. Left to itself, the engine
- * compiles each function when it is first called, so the first frame, which calls most of React and
- * the shell, waits for one compilation after another; compiled up front it is painted some 60 ms
- * sooner at a 4x slower CPU. Chromium reads the comment only at the very top of a script.
+ * Asks the browser to compile the whole entry chunk as it loads it, and the chat's chunks too.
+ * Left to itself, the engine compiles each function when it is first called, so the first frame,
+ * which calls most of React and the shell, waits for one compilation after another; compiled up
+ * front it is painted some 60 ms sooner at a 4x slower CPU. The chat's code is fetched ahead, when
+ * the app is idle, and compiled then, off the main thread, rather than function by function in the
+ * tap that first opens it (some 90 ms). Chromium reads the comment only at the very top of a script.
  */
 function eagerEntryCompile(): Plugin {
   return {
@@ -181,10 +187,21 @@ function eagerEntryCompile(): Plugin {
       // After the build's own changes to the chunk, which add a line above the code.
       order: "post",
       handler(_options, bundle) {
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type === "chunk" && chunk.isEntry)
-            chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        const chunks = new Map<string, Rollup.OutputChunk>();
+        for (const chunk of Object.values(bundle))
+          if (chunk.type === "chunk") chunks.set(chunk.fileName, chunk);
+        const eager = new Set<Rollup.OutputChunk>();
+        const take = (chunk: Rollup.OutputChunk | undefined) => {
+          if (!chunk || eager.has(chunk)) return;
+          eager.add(chunk);
+          // What the chunk imports statically is loaded and run with it.
+          for (const name of chunk.imports) take(chunks.get(name));
+        };
+        for (const chunk of chunks.values()) {
+          const id = chunk.facadeModuleId ?? "";
+          if (chunk.isEntry || EAGER_MODULES.some((pattern) => pattern.test(id))) take(chunk);
         }
+        for (const chunk of eager) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       },
     },
   };

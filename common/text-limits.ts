@@ -20,7 +20,9 @@ export const NICKNAME_MAX = 30;
 /** UTF-8 bytes allowed per counted character: one letter may not carry thousands of marks. */
 export const BYTES_PER_CHAR = 12;
 
-const segmenter = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
+// Made when a text is first counted, not when the module loads: making a segmenter loads the
+// locale's break rules, which at a phone's start would hold the first frame's script for 40 ms.
+let segmenter: Intl.Segmenter | null = null;
 
 /**
  * Why the service refuses `value` (trimmed) for the field `label` with at most `max` characters:
@@ -28,6 +30,7 @@ const segmenter = new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
  * is bounded as well, which is what refuses fifteen family emoji though they are fifteen characters.
  */
 export function textLimitProblem(value: string, label: string, max: number): string | null {
+  segmenter ??= new Intl.Segmenter("zh-CN", { granularity: "grapheme" });
   let count = 0;
   for (const _ of segmenter.segment(value)) count += 1;
   if (count > max) return `${label}不能超过${max}个字`;

@@ -4,6 +4,7 @@ import { createRoot, hydrateRoot } from "react-dom/client";
 import { opensOnTabs } from "../../common/contract";
 import { offerUpdate } from "./app/connection-status";
 import { OrvessaApp } from "./app/orvessa-app";
+import { addAppFontFaces, whenIdle } from "./core/app-font";
 import { AppStore } from "./data/app-store";
 import { registerServiceWorker } from "./platform/service-worker";
 import { setSystemBarStyle } from "./platform/system-bars";
@@ -28,19 +29,22 @@ if (root) {
 }
 // The web build keeps itself on the device for the next start without the network.
 registerServiceWorker("/sw.js", offerUpdate);
-// The font's 200 @font-face rules would hold the first frame back while the browser reads them, so
-// they are added once that frame is on screen; the frame's own characters are declared in the page.
+// The font's 200 faces would hold the first frame back while the browser reads them, so they are
+// added once that frame is on screen, in idle slices; the frame's own characters are declared in
+// the page.
 let fontsAsked = false;
 const loadFonts = () => {
   if (fontsAsked) return;
   fontsAsked = true;
-  void import("virtual:noto-serif-sc.css");
+  whenIdle(() => {
+    void import("virtual:noto-serif-sc-faces").then(({ FONT_FACES }) => addAppFontFaces(FONT_FACES));
+  });
 };
 if (PerformanceObserver.supportedEntryTypes?.includes("paint")) {
   const painted = new PerformanceObserver((list) => {
     if (list.getEntriesByName("first-contentful-paint").length === 0) return;
     painted.disconnect();
-    setTimeout(loadFonts, 0);
+    loadFonts();
   });
   painted.observe({ type: "paint", buffered: true });
 }

@@ -2,7 +2,7 @@
 // the page loads, for the real built app with its shell, fonts and star field, served by the real
 // service and opened by a returning guest, next to a hello-world React 19 + Vite page, alternating
 // runs, in Chromium at 390x844 with a 4x CPU slow-down. Also React's first commit of the app (the
-// tab shell's first effects), the first contentful paint, and each long task of the app's median run.
+// tab shell's first effects), the first contentful paint, and each run's long tasks, both pages'.
 //
 //   npx tsx tools/bench/interactive.ts [runs=9]
 //
@@ -102,8 +102,10 @@ console.log(`  ratio ${(end.ours / Math.max(end.hello, 1)).toFixed(2)}x`);
 console.log(
   `first contentful paint, median: app ${ms(median(ours.map((r) => r.fcp)))}, hello ${ms(median(theirs.map((r) => r.fcp)))}`,
 );
-const middle = [...ours].sort((a, b) => a.lastLongTaskEnd - b.lastLongTaskEnd)[Math.floor(ours.length / 2)];
-console.log("the app's long tasks in its median run (start + duration, ms):");
-console.log(
-  `  ${(middle?.longTasks ?? []).map(([start, duration]) => `${start.toFixed(0)}+${duration.toFixed(0)}`).join("  ")}`,
-);
+const tasks = (run: Run) =>
+  run.longTasks.map(([start, duration]) => `${start.toFixed(0)}+${duration.toFixed(0)}`).join("  ");
+console.log("the long tasks of every run (start + duration, ms), app | hello:");
+ours.forEach((run, index) => {
+  const theirsRun = theirs[index];
+  console.log(`  ${tasks(run) || "none"}  |  ${theirsRun ? tasks(theirsRun) || "none" : ""}`);
+});

@@ -1,4 +1,6 @@
+import { warmAppFont } from "../../core/app-font";
 import { predecodeAsset } from "../../core/asset-image-view";
+import { warmTextBreaking } from "../../core/graphemes";
 import { lazyPage } from "../../core/lazy-page";
 import { pushPage } from "../../core/page-stack";
 import type { AppStore } from "../../data/app-store";
@@ -12,10 +14,13 @@ const ChatScreen = lazyPage(
 
 /**
  * Readies the chat ahead of its first open, so that it costs what a second one does: fetches its
- * code and decodes its pictures. For a moment when the app is idle after the start.
+ * code, decodes its pictures, loads the break rules its bubbles and lines are cut by and the font's
+ * commonest characters. For a moment when the app is idle after the start.
  */
 export function preloadChat(): void {
   ChatScreen.preload();
+  warmTextBreaking();
+  warmAppFont();
   for (const name of CHAT_PICTURES) predecodeAsset(name);
 }
 

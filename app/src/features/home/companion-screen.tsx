@@ -16,28 +16,52 @@ import { prefersReducedMotion } from "../../core/motion";
 export const DOT_GLIDE_MS = 450;
 export const DOT_GLIDE_EASING = "cubic-bezier(0.33, 1, 0.68, 1)";
 
+/** Whether the view has been shown and a frame of it drawn since. */
+function useReadyAfterShown(): boolean {
+  const shown = useShownOnce();
+  const [ready, setReady] = useState(false);
+  useEffect(() => {
+    if (!shown || ready) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // The frame callback runs just before that frame is drawn; the timer runs after it.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setReady(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [shown, ready]);
+  return ready;
+}
+
 /**
  * The pager of `CompanionScreenState`: which card is centred, and the glide to a card chosen by its dot.
  * The glide jumps the pager to its card and then animates the track from where it was, so the timing
  * and curve are ours while the pager keeps its own idea of the position.
  */
 function useCompanionPager() {
-  // Setting the pager up measures the whole track; on a tab nobody is looking at yet that only
-  // holds up the start, so it waits until the tab is first shown.
-  const shown = useShownOnce();
-  const [viewport, pager] = useEmblaCarousel({
-    align: "center",
-    containScroll: false,
-    loop: false,
-    active: shown,
-  });
+  // Setting the pager up measures the whole track, and it does so even when told to stay still: on
+  // a tab nobody is looking at yet that forces the hidden tab's whole layout in the middle of the
+  // start. So the pager is made only once the tab has been shown and its first frame drawn, when
+  // the measurements read a layout that is already done. Until then the stylesheet holds the track
+  // where the pager will put it, so nothing moves when it takes over.
+  const ready = useReadyAfterShown();
+  const [viewportRef, pager] = useEmblaCarousel({ align: "center", containScroll: false, loop: false });
+  const viewport = ready ? viewportRef : undefined;
   const [current, setCurrent] = useState(0);
   const glide = useRef<Animation | null>(null);
   // A dot's glide jumps the pager first; that jump is not the card the user sees yet.
   const jumping = useRef(false);
+  // A dot pressed before the pager is set up: the card it is to start on.
+  const early = useRef<number | null>(null);
 
   useEffect(() => {
     if (!pager) return;
+    if (early.current !== null) {
+      pager.scrollTo(early.current, true);
+      early.current = null;
+    }
     // The card the track is heading for is known as the finger lifts; the scale and the dot move
     // with the track from then on rather than after it has come to rest.
     const onSelect = (api: EmblaCarouselType) => {
@@ -54,7 +78,11 @@ function useCompanionPager() {
 
   const goTo = useCallback(
     (index: number) => {
-      if (!pager) return;
+      if (!pager) {
+        early.current = index;
+        setCurrent(index);
+        return;
+      }
       const track = pager.containerNode();
       glide.current?.cancel();
       const from = getComputedStyle(track).transform;
