@@ -72,7 +72,7 @@ app.get("/api/v1/profiles", async (_request, reply) => reply.type("application/j
 app.post("/api/v1/stream", async (_request, reply) => {
   reply.hijack();
   reply.raw.writeHead(200, { "content-type": "text/event-stream", "cache-control": "no-cache" });
-  reply.raw.write('event: delta\\ndata: {"text":"你好"}\\n\\n');
+  reply.raw.write('event: bubble\\ndata: {"text":"你好"}\\n\\n');
   setTimeout(() => reply.raw.end('event: done\\ndata: {}\\n\\n'), 50);
 });
 // With BARE_SQLITE naming a file: POST /insert stores the posted message in it, one insert a request,
@@ -237,14 +237,17 @@ export interface Streams {
   /** The response header: the first byte of each answer. */
   p50: number;
   p99: number;
-  /** The first event of each answer that carries words (a bubble, or the bare route's one event). */
+  /** The first bubble of each answer (the bare route's one event is a bubble). */
   event50: number;
   event99: number;
   complete: number;
 }
 
-/** An event that shows words: a bubble (or its text as it is written), not a comment or the header. */
-const WORDS_EVENT = /(^|\n)event: ?(delta|bubble)\n/;
+/**
+ * The event that shows words: a bubble. A delta is not one: the app keeps its text aside and shows a
+ * bubble only once the bubble event brings it whole.
+ */
+const WORDS_EVENT = /(^|\n)event: ?bubble\n/;
 
 /**
  * Opens every stream at once; each `paths[i]` is posted with `bodies[i]`. The time to the first byte of
