@@ -312,6 +312,20 @@ describe("the message stream", () => {
     }
   });
 
+  it("sends the head of a stream whose reply is slow to start before its first event", async () => {
+    const stub = await startStub([{ tokens: ["HOLD", "终于想好了。"] }]);
+    service = await makeService({ llm: { baseUrl: stub.baseUrl, apiKey: "k", model: "m" } });
+    const me = await guest(service.app);
+    const id = await openConversation(service, me);
+    const base = await listen(service);
+    // The model says nothing until released: the head comes on its own after a short wait.
+    const response = await postStream(base, `/conversations/${id}/messages`, me, { content: "在吗" });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toMatch(/^text\/event-stream/);
+    stub.release();
+    expect(texts(await collect(response), "bubble")).toEqual(["终于想好了。"]);
+  });
+
   it("finishes and stores the answer when the client goes away mid-stream", async () => {
     const stub = await startStub([
       { tokens: ["先听我说完这一句吧。", "HOLD", "\n\n这是你离开后才写完的部分。"] },

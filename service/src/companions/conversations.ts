@@ -98,6 +98,11 @@ export const MAX_PAGE = 500;
 /** Earlier messages a companion reads before it answers. */
 export const HISTORY_LENGTH = 40;
 const HEARTBEAT_MS = 15_000;
+/**
+ * How long a stream's head waits to leave with its first event. One write instead of two under a
+ * burst; a reply slow to start (a model) still has its head sent soon.
+ */
+export const HEAD_WAIT_MS = 500;
 
 export interface ConversationRecord {
   id: number;
@@ -546,18 +551,27 @@ function streamTo(reply: FastifyReply, source: EventSource): Promise<void> {
     connection: "close",
     "x-accel-buffering": "no",
   });
-  raw.flushHeaders();
   return new Promise<void>((resolve) => {
     let unsubscribe: () => void = () => undefined;
     let ended = false;
+    /** Whether anything was written: the head leaves with the first write. */
+    let written = false;
+    const write = (text: string) => {
+      written = true;
+      raw.write(text);
+    };
+    const head = setTimeout(() => {
+      if (!written && !raw.writableEnded && !raw.destroyed) raw.flushHeaders();
+    }, HEAD_WAIT_MS);
     // A comment line now and then keeps proxies and the app's wait for the next piece from giving up
     // while a model is slow to start.
     const heartbeat = setInterval(() => {
-      if (!raw.writableEnded && !raw.destroyed) raw.write(": ping\n\n");
+      if (!raw.writableEnded && !raw.destroyed) write(": ping\n\n");
     }, HEARTBEAT_MS);
     const finish = () => {
       if (ended) return;
       ended = true;
+      clearTimeout(head);
       clearInterval(heartbeat);
       unsubscribe();
       if (!raw.writableEnded) raw.end();
@@ -567,7 +581,7 @@ function streamTo(reply: FastifyReply, source: EventSource): Promise<void> {
     unsubscribe = source({
       event(event) {
         if (!raw.writableEnded && !raw.destroyed) {
-          raw.write(`event: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`);
+          write(`event: ${event.name}\ndata: ${JSON.stringify(event.data)}\n\n`);
         }
       },
       end: finish,

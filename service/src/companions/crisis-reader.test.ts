@@ -9,6 +9,7 @@ import {
   rememberedReadings,
 } from "./crisis-reader";
 import { CRISIS_SET, type LabelledMessage, ORDINARY_SET } from "./crisis-set.testing";
+import { DISTRESS_WORDS, MEANS_WORDS, PLACE_WORDS } from "./lexicon";
 
 const crisisCases = Object.entries(CRISIS_SET).flatMap(([group, messages]) =>
   messages.map((message) => ({ group, ...message })),
@@ -126,5 +127,25 @@ describe("readings of texts read lately", () => {
     expect(isCrisis(long)).toBe(true);
     expect(isCrisis(long)).toBe(true);
     expect(rememberedReadings()).toBe(before);
+  });
+});
+
+describe("weak signs in messages the segmenter need not cut", () => {
+  it.each(DISTRESS_WORDS.map((word) => [word]))("finds the despair of %s before a means", (word) => {
+    expect(isCrisis("刀片就在抽屉里", [word])).toBe(true);
+    expect(isCrisis("刀片就在抽屉里", [`今天 ${word}`])).toBe(true);
+  });
+
+  it.each(
+    MEANS_WORDS
+      // A place counts only where the person is at it; rat poison names the pest, an everyday frame.
+      .filter((word) => !PLACE_WORDS.includes(word) && word !== "老鼠药")
+      .map((word) => [word]),
+  )("finds the means %s after despair", (word) => {
+    expect(isCrisis(word, ["好绝望"])).toBe(true);
+  });
+
+  it("reads an ordinary message without either as no crisis, after despair too", () => {
+    expect(isCrisis("今天天气不错，去公园走了走", ["好绝望"])).toBe(false);
   });
 });

@@ -424,15 +424,52 @@ function negatedWord(words: readonly string[], at: number): boolean {
   return words.slice(Math.max(0, at - 2), at).some((word) => NEGATIONS.includes(word));
 }
 
+/** The words of `sets` without their white space, by their first character. */
+function wordsByFirst(...sets: ReadonlySet<string>[]): Map<string, string[]> {
+  const byFirst = new Map<string, string[]>();
+  for (const set of sets) {
+    for (const word of set) {
+      const compact = word.replace(/\s+/g, "");
+      const first = compact[0];
+      if (first === undefined) continue;
+      const list = byFirst.get(first);
+      if (list) list.push(compact);
+      else byFirst.set(first, [compact]);
+    }
+  }
+  return byFirst;
+}
+
+const DISTRESS_BY_FIRST = wordsByFirst(DISTRESS);
+const ANY_BY_FIRST = wordsByFirst(DISTRESS, MEANS);
+
+/**
+ * Whether one of the words could be among the segmenter's phrases of `text`. A phrase is a run of the
+ * segmenter's words, which cut the text without overlap and lose only white space: a phrase can be a
+ * word of the sets only where that word, white space aside, stands in the text. Most messages hold
+ * none, and are then not cut at all.
+ */
+function mayHoldWord(text: string, byFirst: ReadonlyMap<string, string[]>): boolean {
+  const compact = text.replace(/\s+/g, "");
+  for (let at = 0; at < compact.length; at += 1) {
+    const candidates = byFirst.get(compact[at] as string);
+    if (candidates?.some((word) => compact.startsWith(word, at))) return true;
+  }
+  return false;
+}
+
 /** The weak signs of one message (in the reader's form), as the segmenter cuts it. */
 function weakSigns(text: string): WeakSigns {
+  const harmless = HARMLESS_MEANS.test(text) || STORY.test(text);
+  if (!mayHoldWord(text, harmless ? DISTRESS_BY_FIRST : ANY_BY_FIRST)) {
+    return { distress: WEAK_DISTRESS.exec(text)?.[0] ?? null, means: WEAK_PLAN.exec(text)?.[0] ?? null };
+  }
   const words = companionSegmenter()
     .cut(text, false)
     .map((word) => word.trim())
     .filter((word) => word.length > 0);
   let distress: string | null = WEAK_DISTRESS.exec(text)?.[0] ?? null;
   let means: string | null = WEAK_PLAN.exec(text)?.[0] ?? null;
-  const harmless = HARMLESS_MEANS.test(text) || STORY.test(text);
   for (let at = 0; at < words.length; at += 1) {
     for (let length = 1; length <= 3 && at + length <= words.length; length += 1) {
       const phrase = words.slice(at, at + length).join("");

@@ -575,3 +575,55 @@ describe("the hold on an answer", () => {
     expect(unused.calls).toEqual([]);
   });
 });
+
+describe("the turns a watched reply asks for", () => {
+  it.each([
+    [
+      "a delta first",
+      [
+        { kind: "delta", text: "先" },
+        { kind: "bubble", text: "先说。" },
+        { kind: "delta", text: "再" },
+        { kind: "bubble", text: "再说。" },
+      ],
+      ["first", "first", "later", "later", "later"],
+    ],
+    [
+      "a bubble first",
+      [
+        { kind: "bubble", text: "先说。" },
+        { kind: "bubble", text: "再说。" },
+      ],
+      ["first", "first", "later"],
+    ],
+  ] as const)(
+    "names its message until the asker has seen its first words: %s",
+    async (_case, pieces, expected) => {
+      const where = await conversation();
+      const steps: string[] = [];
+      const message = await storeMessage(where.db, where, "a");
+      const engine = new ReplyEngine({
+        db: where.db,
+        log: quiet,
+        instance: "a",
+        step: async (firstWordsOf) => {
+          steps.push(firstWordsOf === message.id ? "first" : firstWordsOf === undefined ? "later" : "other");
+        },
+      });
+      const heard = listenTo(
+        await engine.answer({
+          message,
+          held: true,
+          async *compose() {
+            yield* pieces;
+          },
+        }),
+      );
+      await until(() => heard.ended(), "the end of the answer");
+      expect(steps).toEqual(expected);
+      expect(await storedBubbles(where.db, message.id)).toEqual(
+        pieces.filter((piece) => piece.kind === "bubble").map((piece) => piece.text),
+      );
+    },
+  );
+});
