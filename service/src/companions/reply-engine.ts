@@ -51,9 +51,8 @@ export interface ReplyEngineOptions {
   db: Db;
   log: { warn(details: object, message: string): void };
   /**
-   * Awaited before each step of a reply: other work may go first. Until the asker has seen the reply's
-   * first words (its first delta, or its first bubble), a step names the user message answered
-   * (`firstWordsOf`): it may go ahead of later steps.
+   * Awaited before each step of a reply: other work may go first. Until the reply's first bubble,
+   * a step names the user message answered (`firstWordsOf`): it may go ahead of later steps.
    */
   step?: (firstWordsOf?: number) => Promise<void>;
   /** This instance as the writer of the answers it produces; a new one by default. */
@@ -269,30 +268,23 @@ export class ReplyEngine {
         waiting = [];
         return true;
       };
-      /** Whether the asker has seen words of this answer: until then its steps go before others' later ones. */
-      let wordsSent = bubbles.length > 0;
       try {
         for await (const piece of job.compose(spoken)) {
           // Each piece someone watches waits its turn; one nobody sees before the end need not.
-          if (generation.watched) await this.step(wordsSent ? undefined : message.id);
+          if (generation.watched) await this.step(bubbles.length === 0 ? message.id : undefined);
           if (lost) return "lost";
           if (generation.watched && waiting.length > 0 && !(await storeWaiting())) return "lost";
           if (piece.kind === "delta") {
             const send = () => emit({ name: "delta", data: { type: "delta", text: piece.text } });
-            if (generation.watched) {
-              send();
-              wordsSent = true;
-            } else waiting.push(send);
+            if (generation.watched) send();
+            else waiting.push(send);
             continue;
           }
           bubbles.push(piece.text);
           unstored += 1;
           waiting.push(() => shower.show(piece.text));
           // Stored before it is sent: whatever the app has shown is what a replay will show.
-          if (generation.watched) {
-            if (!(await storeWaiting())) return "lost";
-            wordsSent = true;
-          }
+          if (generation.watched && !(await storeWaiting())) return "lost";
         }
         if (bubbles.length === 0) throw new ReplyFailedError("the reply had no bubble");
       } catch (error) {
