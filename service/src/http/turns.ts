@@ -5,7 +5,7 @@
  * have been taken in (`settled`).
  *
  * Of that work, the steps on the way to a reply's first words go first, the oldest reply's first:
- * under a burst each reply's first words then leave as soon as its own steps are done, instead of
+ * under a burst each reply's first bubble then leaves as soon as its own steps are done, instead of
  * after every other reply's first steps and the later bubbles of those already under way. While
  * first words wait, later steps run only now and then (every `patienceMs`).
  *
