@@ -275,8 +275,8 @@ export async function buildApp({
   sweep.unref();
   app.addHook("onClose", async () => clearInterval(sweep));
 
-  installHttpBasics(app);
-  installSecurityHeaders(app, config, (origin) => isAllowedOrigin(origin));
+  const checks = installHttpBasics(app);
+  installSecurityHeaders(app, config, (origin) => isAllowedOrigin(origin), checks);
 
   await app.register(
     async (api) => {
