@@ -94,9 +94,12 @@ export function installHttpBasics(app: FastifyInstance): ArrivalChecks {
     else done(null, parsed);
   });
 
-  app.addHook("preSerialization", (_request, reply, payload, done) => {
-    done(null, reply.statusCode >= 400 ? payload : { data: payload });
-  });
+  // The wrapper is put on as the value is written, not by a hook: a hook cost every reply a pass of
+  // Fastify's hook runner. A route with a schema for its reply writes the whole reply with the
+  // serializer made for it instead (`sendWithSchemaSerializer`).
+  app.setReplySerializer((payload, statusCode) =>
+    JSON.stringify(statusCode >= 400 ? payload : { data: payload }),
+  );
 
   let lastOutageAt = Number.NEGATIVE_INFINITY;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -142,6 +145,17 @@ export function installHttpBasics(app: FastifyInstance): ArrivalChecks {
       return true;
     },
   };
+}
+
+/**
+ * Sends `{"data": value}` with the serializer Fastify made from the route's schema for a 200, which
+ * the service's own serializer would otherwise stand in front of.
+ */
+export function sendWithSchemaSerializer(reply: FastifyReply, value: unknown): FastifyReply {
+  const serialize = reply.getSerializationFunction("200");
+  // A reply with a serializer of its own is given no type by Fastify.
+  if (serialize) void reply.serializer(serialize).type("application/json; charset=utf-8");
+  return reply.send({ data: value });
 }
 
 function nulError(key: string): HttpError {
