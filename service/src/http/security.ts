@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { API_PREFIX } from "../../../common/contract";
 import type { Config } from "../shared/config";
 import type { ArrivalChecks } from "./http";
@@ -68,6 +68,8 @@ export function installSecurityHeaders(
   config: Config,
   allowOrigin: (origin: string) => boolean,
   checks: ArrivalChecks,
+  /** Told of every request as it arrives (the request log). */
+  watch?: (request: FastifyRequest, reply: FastifyReply) => void,
 ): void {
   // Every reply may differ by the asking origin, so caches keep them apart.
   const vary = { vary: "Origin" };
@@ -78,6 +80,7 @@ export function installSecurityHeaders(
   // A callback, not a promise: this runs on every request, and each promise costs turns of the
   // microtask queue.
   app.addHook("onRequest", (request, reply, done) => {
+    watch?.(request, reply);
     const { url, headers } = request;
     if (!isApiUrl(url)) void reply.headers(page);
     else void reply.headers(headers.authorization === undefined ? api : privateApi);
