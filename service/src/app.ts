@@ -7,6 +7,7 @@ import Fastify, {
   type FastifyServerOptions,
   LogController,
 } from "fastify";
+import pino from "pino";
 import { API_PREFIX } from "../../common/contract";
 import { migrateAccounts, registerAccountRoutes } from "./accounts/accounts";
 import { registerAnalysisRoutes } from "./companions/analysis";
@@ -53,10 +54,14 @@ export function loggedUrl(url: string): string {
     .replace(/^(\/invite\/)[^/]+/, "$1***");
 }
 
-function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServerOptions["logger"] {
-  return {
+/**
+ * The service's logger. Fastify is given none: with a logger of its own it puts listeners on every
+ * reply to write a line that is sampled away ninety-nine times in a hundred (`SampledRequestLog`
+ * writes the lines instead, with the same content).
+ */
+function serviceLogger(stream: NodeJS.WritableStream | undefined): FastifyBaseLogger {
+  const options: pino.LoggerOptions = {
     level: "info",
-    ...(stream ? { stream } : {}),
     // Only method, path and status are logged: never headers, bodies or query strings.
     serializers: {
       req: (request: { method: string; url: string }) => ({
@@ -64,9 +69,11 @@ function loggerOptions(stream: NodeJS.WritableStream | undefined): FastifyServer
         url: loggedUrl(request.url),
       }),
       res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+      err: pino.stdSerializers.err,
     },
     redact: ["req.headers.authorization", "headers.authorization"],
   };
+  return stream ? pino(options, stream) : pino(options);
 }
 
 /** How often budgets that are whole again are forgotten. */
@@ -80,24 +87,36 @@ export const LOGGED_SUCCESS_SHARE = 100;
  * every slow reply, but only one in `successEvery` of the rest. Writing two lines for every
  * request cost the service a quarter of its throughput.
  */
-class SampledRequestLog extends LogController {
+class SampledRequestLog {
   private answered = 0;
 
-  constructor(private readonly successEvery: number) {
-    super();
-  }
+  constructor(
+    private readonly log: FastifyBaseLogger,
+    private readonly successEvery: number,
+  ) {}
 
-  override incomingRequest(): void {}
+  /** Called as a request arrives: its line is written once its reply has gone. */
+  readonly watch = (request: FastifyRequest, reply: FastifyReply): void => {
+    const begun = performance.now();
+    const { raw } = reply;
+    const ended = (error?: Error) => {
+      raw.removeListener("finish", ended);
+      raw.removeListener("error", ended);
+      this.completed(error, request, reply, performance.now() - begun);
+    };
+    raw.on("finish", ended);
+    raw.on("error", ended);
+  };
 
-  override requestCompleted(
-    error: Error | null | undefined,
+  private completed(
+    error: Error | undefined,
     request: FastifyRequest,
     reply: FastifyReply,
+    elapsed: number,
   ): void {
     // Failures the error handler logged itself: one line each, and one for a whole outage.
     if (loggedReplies.has(reply)) return;
     const status = reply.statusCode;
-    const elapsed = reply.elapsedTime;
     const failed = Boolean(error) || status >= 400;
     if (!failed && elapsed < 1000) {
       this.answered = (this.answered + 1) % this.successEvery;
@@ -112,11 +131,17 @@ class SampledRequestLog extends LogController {
       responseTime: Math.round(elapsed),
       ...(error ? { err: error } : {}),
     };
-    const log = request.server.log;
-    if (error || status >= 500) log.error(line, "request completed");
-    else if (failed) log.warn(line, "request completed");
-    else log.info(line, "request completed");
+    if (error || status >= 500) this.log.error(line, "request completed");
+    else if (failed) this.log.warn(line, "request completed");
+    else this.log.info(line, "request completed");
   }
+}
+
+/** Fastify's own lines of a request: its arrival is not logged, and its end is `SampledRequestLog`'s. */
+class RequestLinesElsewhere extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(): void {}
 }
 
 type LogFn = FastifyBaseLogger["info"];
@@ -242,6 +267,8 @@ export async function buildApp({
   timeouts = SERVER_TIMEOUTS,
 }: BuildOptions): Promise<FastifyInstance> {
   if (secretKey) useSecretKey(secretKey);
+  const log = logger === false ? null : serviceLogger(logger === true ? undefined : logger.stream);
+  const requestLog = log ? new SampledRequestLog(log, logger === true ? LOGGED_SUCCESS_SHARE : 1) : null;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
     http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: timeouts.checkEveryMs },
@@ -254,10 +281,12 @@ export async function buildApp({
     return503OnClosing: false,
     ...trustProxyOption(config.trustProxy),
     frameworkErrors: withSecurityHeaders(frameworkErrorHandler(config), config),
-    logger: logger === false ? false : loggerOptions(logger === true ? undefined : logger.stream),
-    logController: new SampledRequestLog(logger === true ? LOGGED_SUCCESS_SHARE : 1),
-    childLoggerFactory: (parent, bindings, options) => new LazyRequestLogger(parent, bindings, options),
+    logController: new RequestLinesElsewhere(),
+    ...(log
+      ? { childLoggerFactory: (_none, bindings, options) => new LazyRequestLogger(log, bindings, options) }
+      : {}),
   });
+  if (log) app.log = log;
   app.decorate("orvessa", { db, config });
   // Behind a proxy every connection comes from the proxy, which must hold the line itself.
   if (config.trustProxy === false) capConnectionsPerAddress(app.server, config.connectionLimit);
@@ -275,8 +304,8 @@ export async function buildApp({
   sweep.unref();
   app.addHook("onClose", async () => clearInterval(sweep));
 
-  installHttpBasics(app);
-  installSecurityHeaders(app, config, (origin) => isAllowedOrigin(origin));
+  const checks = installHttpBasics(app);
+  installSecurityHeaders(app, config, (origin) => isAllowedOrigin(origin), checks, requestLog?.watch);
 
   await app.register(
     async (api) => {

@@ -759,6 +759,8 @@ describe("the request log", () => {
     const lines = logs.map((line) => JSON.parse(line) as Record<string, unknown>);
     const completed = lines.filter((line) => line.msg === "request completed");
     expect(completed.map((line) => (line.res as { statusCode: number }).statusCode)).toEqual([200, 200, 404]);
+    // One line a request: its arrival is not logged.
+    expect(lines.filter((line) => line.msg === "incoming request")).toEqual([]);
     const ids = completed.map((line) => line.reqId);
     expect(new Set(ids).size).toBe(3);
     expect(ids.every((id) => typeof id === "string" && id !== "")).toBe(true);

@@ -43,11 +43,26 @@ export function errorBody(message: string): { error: { message: string } } {
 }
 
 /**
+ * What every request is checked for as it arrives, before any route reads it. Each answers the
+ * request itself and says so; they run inside the one hook every request passes (the security
+ * headers'), because each hook of its own cost every request turns of Fastify's hook runner.
+ */
+export interface ArrivalChecks {
+  /** The service is closing: 503 in its own words. */
+  answerIfClosing(reply: FastifyReply): boolean;
+  /** A text with a NUL in the path or the query: 400, naming the field. */
+  answerIfNulInUrl(request: FastifyRequest, reply: FastifyReply): boolean;
+}
+
+/**
  * Shared reply behaviour: JSON bodies (an empty body counts as {} because the app sends
  * "Content-Type: application/json" on every request, DELETE without a body included),
  * {"data": value} around every successful JSON reply and {"error": {"message"}} for failures.
+ * Text with a NUL in it is refused before any route reads it: PostgreSQL cannot store it at all, and
+ * in SQLite it would cut the text short for every reader that stops at it. The body is checked as it
+ * is parsed, the path and the query by the checks this returns.
  */
-export function installHttpBasics(app: FastifyInstance): void {
+export function installHttpBasics(app: FastifyInstance): ArrivalChecks {
   app.removeContentTypeParser("text/plain");
   // Any other body type: a page request's body means nothing and is left unread; an API call must
   // send JSON.
@@ -59,12 +74,6 @@ export function installHttpBasics(app: FastifyInstance): void {
   app.addHook("preClose", async () => {
     closing = true;
   });
-  // The hooks of every request take a callback rather than return a promise: each promise costs
-  // turns of the microtask queue on every request.
-  app.addHook("onRequest", (_request, reply, done) => {
-    if (closing) sendJsonError(reply, 503, CLOSING_MESSAGE);
-    else done();
-  });
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (_request, body, done) => {
     const text = typeof body === "string" ? body : body.toString("utf8");
@@ -72,29 +81,25 @@ export function installHttpBasics(app: FastifyInstance): void {
       done(null, {});
       return;
     }
+    let parsed: Json;
     try {
-      done(null, JSON.parse(text) as Json);
+      parsed = JSON.parse(text) as Json;
     } catch {
       done(new HttpError(400, "请求内容不是有效的 JSON"), undefined);
+      return;
     }
+    // Only an escape can put a NUL in a parsed text: a raw one is not valid JSON.
+    const key = text.includes("\\u0000") ? keyWithNul(parsed) : null;
+    if (key !== null) done(nulError(key), undefined);
+    else done(null, parsed);
   });
 
-  // Text with a NUL in it is refused before any route reads it: PostgreSQL cannot store it at all,
-  // and in SQLite it would cut the text short for every reader that stops at it.
-  app.addHook("preHandler", (request, _reply, done) => {
-    for (const part of [request.params, request.query, request.body]) {
-      const key = keyWithNul(part);
-      if (key !== null) {
-        done(new HttpError(400, `${fieldLabel(key)}含有无法保存的字符，请删除后再试`));
-        return;
-      }
-    }
-    done();
-  });
-
-  app.addHook("preSerialization", (_request, reply, payload, done) => {
-    done(null, reply.statusCode >= 400 ? payload : { data: payload });
-  });
+  // The wrapper is put on as the value is written, not by a hook: a hook cost every reply a pass of
+  // Fastify's hook runner. A route with a schema for its reply writes the whole reply with the
+  // serializer made for it instead (`sendWithSchemaSerializer`).
+  app.setReplySerializer((payload, statusCode) =>
+    JSON.stringify(statusCode >= 400 ? payload : { data: payload }),
+  );
 
   let lastOutageAt = Number.NEGATIVE_INFINITY;
   app.setErrorHandler((error: FastifyError | HttpError, request, reply) => {
@@ -123,6 +128,38 @@ export function installHttpBasics(app: FastifyInstance): void {
       .type("application/json; charset=utf-8")
       .send(JSON.stringify(errorBody(message)));
   });
+
+  return {
+    answerIfClosing(reply) {
+      if (!closing) return false;
+      sendJsonError(reply, 503, CLOSING_MESSAGE);
+      return true;
+    },
+    answerIfNulInUrl(request, reply) {
+      // Only a percent escape can put a NUL in the path or the query: the HTTP parser refuses a raw one.
+      if (!request.url.includes("%00")) return false;
+      const key = keyWithNul(request.params) ?? keyWithNul(request.query);
+      if (key === null) return false;
+      const { message } = nulError(key);
+      sendJsonError(reply, 400, message);
+      return true;
+    },
+  };
+}
+
+/**
+ * Sends `{"data": value}` with the serializer Fastify made from the route's schema for a 200, which
+ * the service's own serializer would otherwise stand in front of.
+ */
+export function sendWithSchemaSerializer(reply: FastifyReply, value: unknown): FastifyReply {
+  const serialize = reply.getSerializationFunction("200");
+  // A reply with a serializer of its own is given no type by Fastify.
+  if (serialize) void reply.serializer(serialize).type("application/json; charset=utf-8");
+  return reply.send({ data: value });
+}
+
+function nulError(key: string): HttpError {
+  return new HttpError(400, `${fieldLabel(key)}含有无法保存的字符，请删除后再试`);
 }
 
 /** The top-level key under which `value` holds a text (or a key) with a NUL; null when none does. */

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { API_PREFIX } from "../../../common/contract";
 import type { Config } from "../shared/config";
+import type { ArrivalChecks } from "./http";
 
 /**
  * The policy of the web app and the service's own pages. Scripts come only from the build; styles
@@ -60,11 +61,15 @@ const PREFLIGHT_HEADERS = {
  * has no type, and the browser keeps the headers of a 304 for the cached page. A page of an origin
  * that `allowOrigin` names may call the API; a preflight from it is answered here, before any route
  * or account check (the browser sends no token with it), and one from any other origin is not found.
+ * The same hook runs the service's `checks` of every arriving request: one hook for all of them.
  */
 export function installSecurityHeaders(
   app: FastifyInstance,
   config: Config,
   allowOrigin: (origin: string) => boolean,
+  checks: ArrivalChecks,
+  /** Told of every request as it arrives (the request log). */
+  watch?: (request: FastifyRequest, reply: FastifyReply) => void,
 ): void {
   // Every reply may differ by the asking origin, so caches keep them apart.
   const vary = { vary: "Origin" };
@@ -75,24 +80,24 @@ export function installSecurityHeaders(
   // A callback, not a promise: this runs on every request, and each promise costs turns of the
   // microtask queue.
   app.addHook("onRequest", (request, reply, done) => {
+    watch?.(request, reply);
     const { url, headers } = request;
     if (!isApiUrl(url)) void reply.headers(page);
     else void reply.headers(headers.authorization === undefined ? api : privateApi);
     const { origin } = headers;
-    if (origin !== undefined && !allowOrigin(origin)) {
-      done();
+    const allowed = origin === undefined || allowOrigin(origin);
+    if (origin && allowed) void reply.header("access-control-allow-origin", origin);
+    if (checks.answerIfClosing(reply)) return;
+    if (allowed && request.method === "OPTIONS") {
+      if (!origin || headers["access-control-request-method"] === undefined) {
+        void reply.code(400).type("text/plain").send("Invalid Preflight Request");
+        return;
+      }
+      void reply.headers(PREFLIGHT_HEADERS).code(204).header("content-length", "0").send();
       return;
     }
-    if (origin) void reply.header("access-control-allow-origin", origin);
-    if (request.method !== "OPTIONS") {
-      done();
-      return;
-    }
-    if (!origin || headers["access-control-request-method"] === undefined) {
-      void reply.code(400).type("text/plain").send("Invalid Preflight Request");
-      return;
-    }
-    void reply.headers(PREFLIGHT_HEADERS).code(204).header("content-length", "0").send();
+    if (checks.answerIfNulInUrl(request, reply)) return;
+    done();
   });
   // Preflights that reach the routes come from origins that may not call the API.
   app.options("*", (_request, reply) => {

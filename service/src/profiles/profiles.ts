@@ -10,6 +10,7 @@ import {
   requireBody,
   requireEnum,
   requireString,
+  sendWithSchemaSerializer,
 } from "../http/http";
 import { constraintBroken, type Db, migrate, nowIso, type Sql } from "../storage/db";
 
@@ -214,8 +215,10 @@ function toRecord(row: ProfileRow, activeId: number | null): ProfileRecord {
 /** A profile with the account's choice of active profile, read in one statement. */
 type ProfileWithActive = ProfileRow & { active_id: number | null };
 
-function withActive({ active_id, ...row }: ProfileWithActive): ProfileRecord {
-  return toRecord(row, active_id);
+// The record is built from the row as it came: a copy of it without active_id would be made and
+// dropped for every profile of every list.
+function withActive(row: ProfileWithActive): ProfileRecord {
+  return toRecord(row, row.active_id);
 }
 
 export async function getProfile(db: Sql, userId: number, id: number): Promise<ProfileRecord | undefined> {
@@ -296,9 +299,9 @@ async function setActive(db: Sql, userId: number, profileId: number | null): Pro
 export async function registerProfileRoutes(app: FastifyInstance, deps: { db: Db }): Promise<void> {
   const { db } = deps;
 
-  app.get("/profiles", { schema: { response: { 200: PROFILE_LIST_REPLY } } }, async (request) => {
+  app.get("/profiles", { schema: { response: { 200: PROFILE_LIST_REPLY } } }, async (request, reply) => {
     const { userId } = await requireAccount(request);
-    return listProfiles(db, userId);
+    return sendWithSchemaSerializer(reply, await listProfiles(db, userId));
   });
 
   app.post("/profiles", async (request, reply) => {
