@@ -1,3 +1,4 @@
+import { RecentResults } from "../shared/recent-results";
 import { DISTRESS_WORDS, MEANS_WORDS, NEGATIONS, PLACE_WORDS } from "./lexicon";
 import { companionSegmenter } from "./segmenter";
 
@@ -488,29 +489,20 @@ interface MessageSigns {
   weak: WeakSigns;
 }
 
+export const REMEMBERED_READINGS = 1000;
 /**
  * Readings of the texts read lately. A reply reads the user's recent messages again with each new
  * one (and the memory hooks read the same texts), so most texts are read once and found here
  * afterwards. A reading depends on its text alone; the oldest reading goes first.
+ * Longer texts are read each time.
  */
-const recentSigns = new Map<string, MessageSigns>();
-export const REMEMBERED_READINGS = 1000;
-/** Longer texts are read each time: they are rare, and would make the remembered readings heavy. */
-const REMEMBERED_TEXT_LENGTH = 500;
+const recentSigns = new RecentResults<MessageSigns>(REMEMBERED_READINGS, 500);
 
 function signsOf(message: string): MessageSigns {
-  const known = recentSigns.get(message);
-  if (known) return known;
-  const text = withoutHyperbole(normalizeForCrisis(message));
-  const signs = { strong: strongSigns(text), weak: weakSigns(text) };
-  if (message.length <= REMEMBERED_TEXT_LENGTH) {
-    if (recentSigns.size >= REMEMBERED_READINGS) {
-      const oldest = recentSigns.keys().next();
-      if (!oldest.done) recentSigns.delete(oldest.value);
-    }
-    recentSigns.set(message, signs);
-  }
-  return signs;
+  return recentSigns.of(message, () => {
+    const text = withoutHyperbole(normalizeForCrisis(message));
+    return { strong: strongSigns(text), weak: weakSigns(text) };
+  });
 }
 
 /** How many readings are remembered now (tests check the bound). */

@@ -1,3 +1,4 @@
+import { RecentResults } from "../shared/recent-results";
 /**
  * Date words of a message ("周五", "下周三", "明天", "下个月", "3月8号") resolved to calendar days in
  * the user's time zone. Days are plain "YYYY-MM-DD" texts: what matters is the user's calendar, not
@@ -48,21 +49,13 @@ const formatters = new Map<string, Intl.DateTimeFormat>();
  * Days found lately, by zone and minute: a reply reads the day of now and of each note it may speak
  * of, and in the zones of today every day begins on a whole minute. The oldest goes first.
  */
-const recentDays = new Map<string, Day>();
-const REMEMBERED_DAYS = 2000;
+const recentDays = new RecentResults<Day>(2000);
 
 /** The calendar day it is at `now` in `zone`. */
 export function localDay(now: Date, zone: string): Day {
   const key = `${zone}\u0000${Math.floor(now.getTime() / 60_000)}`;
-  const known = recentDays.get(key);
-  if (known) return { ...known };
-  const day = dayIn(now, zone);
-  if (recentDays.size >= REMEMBERED_DAYS) {
-    const oldest = recentDays.keys().next();
-    if (!oldest.done) recentDays.delete(oldest.value);
-  }
-  recentDays.set(key, { ...day });
-  return day;
+  // A copy: the kept day is shared by every caller.
+  return { ...recentDays.of(key, () => dayIn(now, zone)) };
 }
 
 function dayIn(now: Date, zone: string): Day {

@@ -1,3 +1,4 @@
+import { RecentResults } from "../shared/recent-results";
 import { isCrisis } from "./crisis-reader";
 import {
   ADVICE_WORDS,
@@ -221,29 +222,19 @@ function topicOf(words: string[]): { topic: Topic | null; word: string | null } 
 
 const SOCIAL: MessageKind[] = ["greeting", "thanks", "farewell", "small_talk", "identity", "memory"];
 
+export const REMEMBERED_MESSAGE_READINGS = 1000;
 /**
  * Readings of the texts read lately: a reply reads the user's earlier messages again with each new
  * one, and memory reads the same message. A reading depends on its text alone; the oldest goes first.
+ * Longer texts are read each time.
  */
-const recentReadings = new Map<string, MessageReading>();
-export const REMEMBERED_MESSAGE_READINGS = 1000;
-/** Longer texts are read each time: they are rare, and would make the remembered readings heavy. */
-const REMEMBERED_MESSAGE_LENGTH = 500;
+const recentReadings = new RecentResults<MessageReading>(REMEMBERED_MESSAGE_READINGS, 500);
 
 /** Reads one message: its kind, its topic and the feeling under it. */
 export function readMessage(text: string): MessageReading {
-  const known = recentReadings.get(text);
+  const reading = recentReadings.of(text, () => readText(text));
   // A copy: the remembered reading is shared by every caller.
-  if (known) return { ...known, words: [...known.words] };
-  const reading = readText(text);
-  if (text.length <= REMEMBERED_MESSAGE_LENGTH) {
-    if (recentReadings.size >= REMEMBERED_MESSAGE_READINGS) {
-      const oldest = recentReadings.keys().next();
-      if (!oldest.done) recentReadings.delete(oldest.value);
-    }
-    recentReadings.set(text, { ...reading, words: [...reading.words] });
-  }
-  return reading;
+  return { ...reading, words: [...reading.words] };
 }
 
 /** How many readings are remembered now (tests check the bound). */

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { RecentResults } from "../shared/recent-results";
 import type { CompanionId } from "./companions";
 import { crisisStance } from "./crisis-follow-up";
 import { isCrisis } from "./crisis-reader";
@@ -76,25 +77,18 @@ export function seededRandom(seed: string): () => number {
  * The sentences of the texts split lately: each reply splits the companion's last hundred replies
  * again, to say none of their sentences twice. The oldest split goes first.
  */
-const recentSentences = new Map<string, readonly string[]>();
-const REMEMBERED_SPLITS = 4000;
+const recentSentences = new RecentResults<readonly string[]>(4000, 500);
 
 /** The sentences of a text, each with its closing punctuation. */
 export function sentencesOf(text: string): readonly string[] {
-  const known = recentSentences.get(text);
-  if (known) return known;
-  const sentences = text
-    .split(/(?<=[。！？!?…～])|\n+/)
-    .map((part) => part.trim())
-    .filter((part) => part.length > 0);
-  if (text.length <= 500) {
-    if (recentSentences.size >= REMEMBERED_SPLITS) {
-      const oldest = recentSentences.keys().next();
-      if (!oldest.done) recentSentences.delete(oldest.value);
-    }
-    recentSentences.set(text, Object.freeze(sentences));
-  }
-  return sentences;
+  return recentSentences.of(text, () =>
+    Object.freeze(
+      text
+        .split(/(?<=[。！？!?…～])|\n+/)
+        .map((part) => part.trim())
+        .filter((part) => part.length > 0),
+    ),
+  );
 }
 
 const FEELINGS: FeelingKind[] = ["sadness", "anxiety", "anger", "tiredness"];

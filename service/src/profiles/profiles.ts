@@ -89,15 +89,9 @@ export const PROFILE_LIST_REPLY = {
   },
 } as const;
 
-interface ProfileRow {
+interface ProfileRow extends ProfileFields {
   id: number;
   user_id: number;
-  nickname: string;
-  birthday: string | null;
-  birth_time: string | null;
-  birth_place: string | null;
-  gender: string;
-  timezone: string;
   created_at: string;
   updated_at: string;
 }
