@@ -4,7 +4,8 @@ import { createRoot, hydrateRoot } from "react-dom/client";
 import { opensOnTabs } from "../../common/contract";
 import { offerUpdate } from "./app/connection-status";
 import { OrvessaApp } from "./app/orvessa-app";
-import { addAppFontFaces, whenIdle } from "./core/app-font";
+import { addAppFontFaces } from "./core/app-font";
+import { whenIdle } from "./core/when-idle";
 import { AppStore } from "./data/app-store";
 import { registerServiceWorker } from "./platform/service-worker";
 import { setSystemBarStyle } from "./platform/system-bars";
@@ -36,9 +37,13 @@ let fontsAsked = false;
 const loadFonts = () => {
   if (fontsAsked) return;
   fontsAsked = true;
-  whenIdle(() => {
-    void import("virtual:noto-serif-sc-faces").then(({ FONT_FACES }) => addAppFontFaces(FONT_FACES));
-  });
+  whenIdle(
+    () => {
+      void import("virtual:noto-serif-sc-faces").then(({ FONT_FACES }) => addAppFontFaces(FONT_FACES));
+    },
+    1000,
+    0,
+  );
 };
 if (PerformanceObserver.supportedEntryTypes?.includes("paint")) {
   const painted = new PerformanceObserver((list) => {

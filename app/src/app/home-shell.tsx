@@ -15,6 +15,7 @@ import { CoverBoundary } from "../core/covered";
 import { prefersReducedMotion } from "../core/motion";
 import { startRipple } from "../core/ripple";
 import { useAppStore } from "../core/use-store";
+import { whenIdle } from "../core/when-idle";
 import type { AppStore } from "../data/app-store";
 import { useJoinedDeviceNotice } from "../features/profile/joined-device-notice";
 import { SpriteNavIcon } from "./sprite-nav-icon";
@@ -91,13 +92,7 @@ export function HomeShell({ store, views }: HomeShellProps) {
   useEffect(() => {
     const next = TAB_NAMES.findIndex((_, index) => !built.has(index));
     if (next < 0) return;
-    const build = () => startTransition(() => setBuilt((before) => new Set([...before, next])));
-    if (typeof window.requestIdleCallback === "function") {
-      const id = window.requestIdleCallback(build, { timeout: 1000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const timer = setTimeout(build, 200);
-    return () => clearTimeout(timer);
+    return whenIdle(() => startTransition(() => setBuilt((before) => new Set([...before, next]))), 1000, 200);
   }, [built]);
   // The one tab button that Tab reaches follows the chosen tab once the switch is on screen:
   // changing `tabindex` on the focused button makes the browser restyle the page at once, in the

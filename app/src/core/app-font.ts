@@ -1,3 +1,4 @@
+import { whenIdle } from "./when-idle";
 /** One face of the app's font: its weight, its file's address and the characters it draws. */
 export type AppFontFace = readonly [weight: number, url: string, unicodeRange: string];
 
@@ -24,9 +25,9 @@ function makeFace([weight, url, unicodeRange]: AppFontFace): FontFace {
   });
 }
 
-export function whenIdle(work: () => void): void {
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(work, { timeout: 1000 });
-  else setTimeout(work, 0);
+/** A slice in an idle moment, within a second; at once where the browser cannot tell idleness. */
+function whenIdleSoon(work: () => void): void {
+  whenIdle(work, 1000, 0);
 }
 
 /**
@@ -76,7 +77,7 @@ export function warmAppFont(): void {
 function addInSlices(faces: readonly AppFontFace[], options: AppFontOptions): Promise<void> {
   const target = options.target ?? document.fonts;
   const make = options.make ?? makeFace;
-  const schedule = options.schedule ?? whenIdle;
+  const schedule = options.schedule ?? whenIdleSoon;
   const made: FontFace[] = [];
   return new Promise((resolve) => {
     const slice = (from: number) => {

@@ -96,14 +96,3 @@ export function preloadPictures(paths: readonly string[]): void {
     image.decode?.().catch(() => warmed.delete(path));
   }
 }
-
-/** Runs `work` once the browser is idle after the current frame, or after `fallbackMs`. */
-export function whenIdle(work: () => void, fallbackMs = 1500): () => void {
-  if (typeof window === "undefined") return () => {};
-  if (typeof window.requestIdleCallback === "function") {
-    const id = window.requestIdleCallback(work, { timeout: fallbackMs });
-    return () => window.cancelIdleCallback(id);
-  }
-  const timer = setTimeout(work, fallbackMs);
-  return () => clearTimeout(timer);
-}

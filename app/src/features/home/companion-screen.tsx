@@ -6,6 +6,7 @@ import { AssetImageView } from "../../core/asset-image-view";
 import { useShownOnce } from "../../core/covered";
 import { StarField } from "../../core/star-field";
 import { GoldButton, IllustratedHeader } from "../../core/ui";
+import { whenIdle } from "../../core/when-idle";
 import type { AppStore } from "../../data/app-store";
 import { COMPANION_CARDS, type CompanionCard } from "../chat/companions";
 import { openChat, preloadChat } from "../chat/open-chat";
@@ -118,14 +119,7 @@ export function CompanionScreen({ store }: { store: AppStore }) {
   // A second tap during the page's entrance would open the chat twice.
   const chatOpen = useRef(false);
   // The chat is what this tab opens: it is readied while the app is idle, not on the tap.
-  useEffect(() => {
-    if (typeof window.requestIdleCallback === "function") {
-      const id = window.requestIdleCallback(preloadChat, { timeout: 5000 });
-      return () => window.cancelIdleCallback(id);
-    }
-    const timer = setTimeout(preloadChat, 1000);
-    return () => clearTimeout(timer);
-  }, []);
+  useEffect(() => whenIdle(preloadChat, 5000, 1000), []);
   const chat = (characterId: string) => {
     if (chatOpen.current) return;
     chatOpen.current = true;

@@ -1,8 +1,8 @@
 import { useEffect } from "react";
 import { AssetImageView } from "../../core/asset-image-view";
-import { whenIdle } from "../../core/lazy-page";
 import { GlassCard, IllustratedHeader, ImageActionCard, SectionTitle, SmallAction } from "../../core/ui";
 import { useAppStore } from "../../core/use-store";
+import { whenIdle } from "../../core/when-idle";
 import type { AppStore } from "../../data/app-store";
 import { openAstrology, openSynastry, openTarot, preloadTarot } from "../explore/open-explore";
 import "./home-tabs.css";
