@@ -394,6 +394,33 @@ async function ownedConversation(db: Sql, userId: number, id: number): Promise<C
   return row;
 }
 
+const EARLIER = {
+  /** Every message that says something. */
+  said: "content <> ''",
+  /** The companion's answers alone. */
+  replies: "role = 'assistant'",
+} as const;
+
+/**
+ * The last `limit` messages of a conversation before message `beforeId`, oldest first. Read
+ * backwards by the index: a long conversation costs what a short one does.
+ */
+async function earlierMessages(
+  db: Sql,
+  conversationId: number,
+  beforeId: number,
+  which: keyof typeof EARLIER,
+  limit: number,
+): Promise<EarlierMessage[]> {
+  const rows = await db.all<EarlierMessage>(
+    `SELECT id, role, content FROM messages WHERE conversation_id = ? AND id < ? AND ${EARLIER[which]} ORDER BY id DESC LIMIT ?`,
+    conversationId,
+    beforeId,
+    limit,
+  );
+  return rows.map((row) => ({ id: Number(row.id), role: row.role, content: row.content })).reverse();
+}
+
 /**
  * The companion's answer to a user message in its conversation: in the conversation's voice, for
  * the profile it was opened for (the account's current one when it has none), after what the
@@ -408,30 +435,11 @@ async function* compose(
   memoryOn: MemoryAtMessage | undefined,
 ): AsyncGenerator<ReplyPiece> {
   const voice: CompanionId = isCompanionId(conversation.character_id) ? conversation.character_id : "zhiwei";
-  // Read backwards by the index: a long conversation costs what a short one does.
-  const latest = (
-    await db.all<EarlierMessage>(
-      "SELECT id, role, content FROM messages WHERE conversation_id = ? AND id < ? AND content <> '' ORDER BY id DESC LIMIT ?",
-      conversation.id,
-      userMessage.id,
-      HISTORY_LENGTH,
-    )
-  )
-    .map((row) => ({ id: Number(row.id), role: row.role, content: row.content }))
-    .reverse();
+  const latest = await earlierMessages(db, conversation.id, userMessage.id, "said", HISTORY_LENGTH);
   const history = latest.map(({ role, content }) => ({ role, content }));
   let recent = replies.before(conversation.id, userMessage.id, latest, latest.length < HISTORY_LENGTH);
   if (!recent) {
-    const read = (
-      await db.all<EarlierMessage>(
-        "SELECT id, role, content FROM messages WHERE conversation_id = ? AND id < ? AND role = 'assistant' ORDER BY id DESC LIMIT ?",
-        conversation.id,
-        userMessage.id,
-        RECENT_REPLIES,
-      )
-    )
-      .map((row) => ({ id: Number(row.id), role: row.role, content: row.content }))
-      .reverse();
+    const read = await earlierMessages(db, conversation.id, userMessage.id, "replies", RECENT_REPLIES);
     replies.keep(conversation.id, read, userMessage.id - 1);
     recent = read.map((row) => row.content);
   }
