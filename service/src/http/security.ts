@@ -32,11 +32,12 @@ export const API_POLICY = "default-src 'none'; frame-ancestors 'none'; base-uri 
 export const PERMISSIONS_POLICY =
   "camera=(), microphone=(), geolocation=(), payment=(), usb=(), serial=(), hid=(), bluetooth=(), interest-cohort=()";
 
-/** The security headers of a reply to `url`. The policy goes by path, not by the reply's type. */
+/** Whether `url` is the service's API, by its path. */
 function isApiUrl(url: string): boolean {
   return url === API_PREFIX || url.startsWith(`${API_PREFIX}/`) || url.startsWith(`${API_PREFIX}?`);
 }
 
+/** The security headers of a reply to `url`. The policy goes by path, not by the reply's type. */
 export function securityHeaders(url: string, pagePolicyText: string): Record<string, string> {
   return {
     "content-security-policy": isApiUrl(url) ? API_POLICY : pagePolicyText,
