@@ -187,12 +187,14 @@ export function readNotes(text: string, today: Day): ProposedNote[] {
     });
   }
 
-  for (const pattern of LIKE) {
-    const match = pattern.exec(text);
-    const what = thing(match?.[1]);
-    if (match && what) {
+  /** A liking or a dislike the patterns find: the first pattern's only, or every pattern's. */
+  const preferences = (kind: "like" | "dislike", patterns: readonly RegExp[], firstOnly: boolean) => {
+    for (const pattern of patterns) {
+      const match = pattern.exec(text);
+      const what = thing(match?.[1]);
+      if (!match || !what) continue;
       add({
-        kind: "like",
+        kind,
         subject: what,
         text: shortText(clauseAround(text, match.index)),
         detail: null,
@@ -200,24 +202,11 @@ export function readNotes(text: string, today: Day): ProposedNote[] {
         when: null,
         outcome: null,
       });
-      break;
+      if (firstOnly) return;
     }
-  }
-  for (const pattern of DISLIKE) {
-    const match = pattern.exec(text);
-    const what = thing(match?.[1]);
-    if (match && what) {
-      add({
-        kind: "dislike",
-        subject: what,
-        text: shortText(clauseAround(text, match.index)),
-        detail: null,
-        date: null,
-        when: null,
-        outcome: null,
-      });
-    }
-  }
+  };
+  preferences("like", LIKE, true);
+  preferences("dislike", DISLIKE, false);
 
   const hasEvent = notes.some((note) => note.kind === "event");
   if (
